@@ -1,0 +1,41 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const uiLibraries = [
+  { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Keep React out of this layer.' },
+  { group: ['@mui/*', '@emotion/*'], message: 'Keep MUI out of this layer.' },
+  { group: ['**/screens/**', '**/widgets/**', '**/core/use_listenable*'], message: 'This layer does not import UI.' },
+];
+const sdks = [
+  { group: ['@supabase/*'], message: 'Screens and widgets reach the backend through services.' },
+  { group: ['@capacitor/*', 'capacitor-*', 'onesignal-*'], message: 'Screens and widgets reach the platform through services.' },
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'android/**', 'e2e/artifacts/**', '.data/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/models/**', 'app/src/services/**', 'app/src/providers/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
+  },
+  {
+    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
+  },
+);
