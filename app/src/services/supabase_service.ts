@@ -4,7 +4,7 @@ import { backendSettings } from '../config/backend_settings';
 type SessionListener = () => void;
 
 /** Error codes with which the backend refuses a member token that is no longer valid. */
-const INVALID_SESSION_CODES = new Set(['PGRST301', 'PGRST303', 'session_expired']);
+const INVALID_SESSION_CODES = new Set(['PGRST301', 'PGRST303', 'PT401']);
 
 /**
  * Holds the one backend client of the process. The member's session token is handed to it
