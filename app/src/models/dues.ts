@@ -1,0 +1,157 @@
+import type { Payment } from './payment';
+import { monthName, monthNames } from './texts';
+
+/** Dues begin in October 2025, whose fee is half the monthly fee; nothing earlier is ever due. */
+export const duesStartYear = 2025;
+export const duesStartMonth = 10;
+
+export interface PaymentSummary {
+  paidMonths: number;
+  totalPaid: number;
+  totalRemaining: number;
+  unpaidMonths: number[];
+  isUpToDate: boolean;
+  monthlyFee: number;
+}
+
+export interface MonthStatus {
+  month: number;
+  monthName: string;
+  isPaid: boolean;
+  isPartial: boolean;
+  amount: number;
+  cashAmount: number;
+  balanceUsed: number;
+  remaining: number;
+  requiredFee: number;
+  payment: Payment | null;
+}
+
+export const emptySummary: Readonly<PaymentSummary> = Object.freeze({
+  paidMonths: 0,
+  totalPaid: 0,
+  totalRemaining: 0,
+  unpaidMonths: [],
+  isUpToDate: false,
+  monthlyFee: 0,
+});
+
+/** The fee due for one month: half the fee for the first month of the dues calendar. */
+export function requiredFee(year: number, month: number, monthlyFee: number): number {
+  return year === duesStartYear && month === duesStartMonth ? monthlyFee / 2 : monthlyFee;
+}
+
+/** Summary of the current calendar year (the year of `now`). */
+export function computePaymentSummary(payments: readonly Payment[], monthlyFee: number, now: Date): PaymentSummary {
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  const half = monthlyFee / 2;
+  let paidMonths = 0;
+  let totalPaid = 0;
+  let owed = 0;
+  const seen = new Set<number>();
+  for (const p of payments) {
+    seen.add(p.month);
+    totalPaid += p.totalPaid;
+    if (year === duesStartYear && p.month === duesStartMonth) {
+      // The half-fee month is judged by what was paid, not by the stored remainder.
+      if (p.totalPaid >= half) paidMonths += 1;
+      else owed += half - p.totalPaid;
+    } else {
+      if (p.paymentType === 'full' || p.remainingAmount <= 0) paidMonths += 1;
+      owed += p.remainingAmount;
+    }
+  }
+  let first: number;
+  if (year < duesStartYear) first = month + 1;
+  else if (year === duesStartYear) first = month >= duesStartMonth ? duesStartMonth : month + 1;
+  else first = 1;
+  const unpaidMonths: number[] = [];
+  let dueUnpaid = 0;
+  // The current month is not yet due.
+  for (let m = first; m <= month - 1; m++) {
+    if (seen.has(m)) continue;
+    unpaidMonths.push(m);
+    dueUnpaid += requiredFee(year, m, monthlyFee);
+  }
+  return {
+    paidMonths,
+    totalPaid,
+    totalRemaining: dueUnpaid + owed,
+    unpaidMonths,
+    isUpToDate: unpaidMonths.length === 0 && owed <= 0,
+    monthlyFee,
+  };
+}
+
+/** Month-by-month status of the selected year; the current month is shown. */
+export function computeMonthlyStatus(
+  payments: readonly Payment[],
+  monthlyFee: number,
+  selectedYear: number,
+  now: Date,
+): MonthStatus[] {
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  if (selectedYear < duesStartYear) return [];
+  if (selectedYear === duesStartYear && year === duesStartYear && month < duesStartMonth) return [];
+  const first = selectedYear === duesStartYear ? duesStartMonth : 1;
+  const last = selectedYear === year ? month : 12;
+  const rows: MonthStatus[] = [];
+  for (let m = first; m <= last; m++) {
+    const payment = payments.find((p) => p.month === m) ?? null;
+    const fee = requiredFee(selectedYear, m, monthlyFee);
+    const paid = payment?.totalPaid ?? 0;
+    rows.push({
+      month: m,
+      monthName: monthName(m),
+      isPaid: paid >= fee,
+      isPartial: payment !== null && paid > 0 && paid < fee,
+      amount: paid,
+      cashAmount: payment?.amount ?? 0,
+      balanceUsed: payment?.balanceUsed ?? 0,
+      remaining: fee - paid > 0 ? fee - paid : 0,
+      requiredFee: fee,
+      payment,
+    });
+  }
+  return rows;
+}
+
+/** Years a member can pick, newest first, from the current year down to the first dues year. */
+export function availableYears(now: Date): number[] {
+  const years: number[] = [];
+  for (let y = now.getFullYear(); y >= duesStartYear; y--) years.push(y);
+  return years;
+}
+
+/** Subtitle of the paid-months card; counts the current month among the season's months. */
+export function monthsSubtitle(now: Date): string {
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  if (year < duesStartYear || (year === duesStartYear && month < duesStartMonth)) return 'تبدأ من أكتوبر';
+  if (year === duesStartYear) return `من ${month - (duesStartMonth - 1)} شهر`;
+  return `من ${month} شهر`;
+}
+
+export function unpaidMonthsText(months: readonly number[]): string {
+  return months.map((m) => monthNames[m - 1] ?? '').join('، ');
+}
+
+/** Counts of the status rows: paid, partial, and neither. */
+export function statusCounts(rows: readonly MonthStatus[]): { paid: number; partial: number; unpaid: number } {
+  let paid = 0;
+  let partial = 0;
+  for (const r of rows) {
+    if (r.isPaid) paid++;
+    else if (r.isPartial) partial++;
+  }
+  return { paid, partial, unpaid: rows.length - paid - partial };
+}
+
+/** What is still due on a month's payment: the required fee minus the total paid, within 0..fee. */
+export function amountStillDue(row: Pick<MonthStatus, 'requiredFee' | 'payment'>): number {
+  const fee = Number.isFinite(row.requiredFee) ? row.requiredFee : 40;
+  const paid = row.payment?.totalPaid ?? 0;
+  return Math.min(Math.max(fee - paid, 0), fee);
+}

@@ -1,0 +1,189 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clock } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
+import { Member } from '../models/member';
+import {
+  isJsonObject,
+  optionalNumber,
+  optionalText,
+  ParseError,
+  paymentFromJson,
+  requireText,
+  type Payment,
+} from '../models/payment';
+import type { ReportRow } from '../models/reports';
+import { defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
+import { formatReal, parseStoredDateTime } from '../models/texts';
+
+/**
+ * Read-only gateway to the association's data: every operation calls one stored function and
+ * never throws; a failure writes its console line and answers the neutral result.
+ */
+export class MemberDataService {
+  constructor(private readonly client: SupabaseClient) {}
+
+  private async rpc(fn: string, params?: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = params ? await this.client.rpc(fn, params) : await this.client.rpc(fn);
+    if (error) throw error;
+    return data ?? null;
+  }
+
+  async getMember(memberId: string): Promise<Member | null> {
+    try {
+      const reply = await this.rpc('get_member_data', { p_member_id: memberId });
+      if (reply === null || (Array.isArray(reply) && reply.length === 0)) return null;
+      const row = Array.isArray(reply) ? reply[0] : reply;
+      if (!isJsonObject(row)) throw new ParseError(`member row must be an object, got ${describe(row)}`);
+      const joinText = row.join_date === undefined || row.join_date === null ? '' : String(row.join_date);
+      const now = clock.now();
+      return new Member({
+        id: requireText(row, 'member_id'),
+        fullName: optionalText(row, 'full_name') ?? '',
+        phone: optionalText(row, 'phone'),
+        address: optionalText(row, 'address'),
+        joinDate: parseStoredDateTime(joinText) ?? now,
+        balance: optionalNumber(row, 'balance', 0),
+        createdAt: now,
+        profileImageUrl: null,
+      });
+    } catch (error) {
+      debugLog(`Get member error: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async getSettings(): Promise<AppSettings> {
+    try {
+      const reply = await this.rpc('get_app_settings');
+      debugLog(`Settings response: ${describe(reply)}`);
+      if (reply !== null && (!Array.isArray(reply) || reply.length > 0)) {
+        const row = Array.isArray(reply) ? reply[0] : reply;
+        if (!isJsonObject(row)) throw new ParseError(`settings row must be an object, got ${describe(row)}`);
+        const fee = optionalNumber(row, 'annual_fee', 100);
+        debugLog(`Annual fee from DB: ${formatReal(fee)}, Monthly: ${formatReal(fee / 12)}`);
+        return settingsFromJson(row);
+      }
+      debugLog('Settings: using defaults');
+      return defaultSettings;
+    } catch (error) {
+      debugLog(`Get settings error: ${describe(error)}`);
+      return defaultSettings;
+    }
+  }
+
+  async getMemberPaymentsByYear(memberId: string, year: number): Promise<Payment[]> {
+    try {
+      const reply = await this.rpc('get_member_payments', { p_member_id: memberId, p_year: year });
+      if (reply === null) return [];
+      if (!Array.isArray(reply)) throw new ParseError(`payments reply must be an array, got ${describe(reply)}`);
+      // One bad row fails the whole read: a partial list would misstate the dues.
+      return reply.map(paymentFromJson);
+    } catch (error) {
+      debugLog(`Get payments by year error: ${describe(error)}`);
+      return [];
+    }
+  }
+
+  /** Dues summary of the current calendar year, whatever year the screens have selected. */
+  async getMemberPaymentSummary(memberId: string): Promise<PaymentSummary> {
+    try {
+      const now = clock.now();
+      const settings = await this.getSettings();
+      const payments = await this.getMemberPaymentsByYear(memberId, now.getFullYear());
+      return computePaymentSummary(payments, settings.monthlyFee, now);
+    } catch {
+      return { ...emptySummary, unpaidMonths: [] };
+    }
+  }
+
+  // Reports.
+
+  async getYearlyFinancialReport(year: number): Promise<ReportRow | null> {
+    try {
+      const reply = await this.rpc('get_yearly_financial_report', { p_year: year });
+      if (reply === null || (Array.isArray(reply) && reply.length === 0)) return null;
+      const row = Array.isArray(reply) ? reply[0] : reply;
+      if (!isJsonObject(row)) throw new ParseError(`report must be an object, got ${describe(row)}`);
+      return row;
+    } catch (error) {
+      debugLog(`Get yearly report error: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  getMonthlySummaryReport(year: number): Promise<ReportRow[]> {
+    return this.listReport('get_monthly_summary_report', { p_year: year }, 'Get monthly summary error: ');
+  }
+
+  async getPreviousYearClosingBalance(year: number): Promise<number> {
+    try {
+      const reply = await this.rpc('get_previous_year_closing_balance', { p_current_year: year });
+      if (reply === null) return 0;
+      if (typeof reply !== 'number' || !Number.isFinite(reply)) {
+        throw new ParseError(`closing balance must be a number, got ${describe(reply)}`);
+      }
+      return reply;
+    } catch (error) {
+      debugLog(`Get previous year closing balance error: ${describe(error)}`);
+      return 0;
+    }
+  }
+
+  getUnpaidMembersReport(year: number, month: number): Promise<ReportRow[]> {
+    debugLog(`Loading unpaid members for ${year}/${month} via RPC`);
+    return this.listReport(
+      'get_unpaid_members_report',
+      { p_year: year, p_month: month },
+      'Get unpaid members error: ',
+      (reply) => debugLog(`Unpaid members response: ${describe(reply)}`),
+    );
+  }
+
+  /** The members' payments of one month (the payments report). */
+  getMonthlyContributionsReport(year: number, month: number): Promise<ReportRow[]> {
+    return this.listReport(
+      'get_monthly_contributions_report',
+      { p_year: year, p_month: month },
+      'Get monthly contributions error: ',
+    );
+  }
+
+  /** The contributions received in a year (the tab "المساهمات"). */
+  getDonationsReport(year: number): Promise<ReportRow[]> {
+    return this.listReport('get_donations_report', { p_year: year }, 'Get donations report error: ');
+  }
+
+  getSupportsReport(year: number): Promise<ReportRow[]> {
+    return this.listReport('get_supports_report', { p_year: year }, 'Get supports report error: ');
+  }
+
+  getExpensesReport(year: number): Promise<ReportRow[]> {
+    return this.listReport('get_expenses_report', { p_year: year }, 'Get expenses report error: ');
+  }
+
+  getMembersBalancesReport(): Promise<ReportRow[]> {
+    return this.listReport('get_members_balances_report', undefined, 'Get members balances report error: ');
+  }
+
+  private async listReport(
+    fn: string,
+    params: Record<string, unknown> | undefined,
+    errorLine: string,
+    onReply?: (reply: unknown) => void,
+  ): Promise<ReportRow[]> {
+    try {
+      const reply = await this.rpc(fn, params);
+      onReply?.(reply);
+      if (reply === null) return [];
+      if (!Array.isArray(reply)) throw new ParseError(`${fn} must answer an array, got ${describe(reply)}`);
+      return reply.map((row) => {
+        if (!isJsonObject(row)) throw new ParseError(`${fn} row must be an object, got ${describe(row)}`);
+        return { ...row };
+      });
+    } catch (error) {
+      debugLog(`${errorLine}${describe(error)}`);
+      return [];
+    }
+  }
+}
