@@ -1,0 +1,366 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { GroupMessage, type GroupMessageJson } from '../models/group_message';
+import { StreamController, type Stream } from '../core/change_notifier';
+import { clock, type TimerHandle } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import { SupabaseService } from './supabase_service';
+
+/** Answer of a single deletion; the screen reads `success` and `time_expired`. */
+export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: unknown } & Record<string, unknown>;
+
+export interface SendTextArgs {
+  content: string;
+  replyToId?: string | null;
+  senderAvatar?: string | null;
+  senderId: string;
+  senderName: string;
+}
+
+export interface SendVoiceArgs {
+  audioUrl: string;
+  duration: number;
+  replyToId?: string | null;
+  senderAvatar?: string | null;
+  senderId: string;
+  senderName: string;
+}
+
+/** Hosted projects answer at most this many rows per read, so whole-table reads go page by page. */
+const PAGE_SIZE = 1000;
+/** A failed read of the live list is tried again after this pause, while someone still listens. */
+const RETRY_MS = 3000;
+
+/** The members' room's only link to the backend. */
+export class GroupChatService {
+  private static _instance: GroupChatService | null = null;
+
+  static get instance(): GroupChatService {
+    GroupChatService._instance ??= new GroupChatService(SupabaseService.client);
+    return GroupChatService._instance;
+  }
+
+  private readonly hidden = new Set<string>();
+  /** The member whose hidden messages the set holds; another member on the same phone starts afresh. */
+  private hiddenOwner: string | null = null;
+  private channelSeq = 0;
+
+  constructor(private readonly client: SupabaseClient) {}
+
+  /** Messages the member deleted for themselves; the live list leaves them out. */
+  get locallyDeletedIds(): ReadonlySet<string> {
+    return this.hidden;
+  }
+
+  /** The complete ordered list of the room, again after every change; each listener has its own feed. */
+  subscribeToMessages(): Stream<GroupMessage[]> {
+    return {
+      listen: (onData, onError) => {
+        const feed = new LiveMessageFeed(this.client, `group_messages_live_${Date.now()}_${++this.channelSeq}`, (rows) =>
+          convertDelivery(rows, this.hidden),
+        );
+        return feed.start(onData, onError);
+      },
+    };
+  }
+
+  async loadLocallyDeletedMessages(memberId: string): Promise<void> {
+    try {
+      this.useMember(memberId);
+      const { data, error } = await this.client.from('deleted_messages').select('message_id').eq('member_id', memberId);
+      if (error) throw error;
+      for (const row of data ?? []) this.hidden.add(String((row as { message_id: unknown }).message_id));
+      debugLog(`Loaded ${this.hidden.size} locally deleted messages`);
+    } catch (error) {
+      debugLog(`Error loading locally deleted messages: ${describe(error)}`);
+    }
+  }
+
+  async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
+    try {
+      return await this.insertMessage({ ...messageBase(args), type: 'text', content: args.content }, args.replyToId);
+    } catch (error) {
+      debugLog(`Error sending message: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  /** Stores a recording and answers its public address. The bytes' real type goes with them. */
+  async uploadVoiceMessage(file: Blob, memberId: string): Promise<string | null> {
+    try {
+      const name = `voice_${memberId}_${clock.now().getTime()}.aac`;
+      const bucket = this.client.storage.from('voice_messages');
+      const bytes = await file.arrayBuffer();
+      const { error } = await bucket.upload(name, bytes, { contentType: file.type || 'audio/aac' });
+      if (error) throw error;
+      return bucket.getPublicUrl(name).data.publicUrl;
+    } catch (error) {
+      debugLog(`Error uploading voice: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async sendVoiceMessage(args: SendVoiceArgs): Promise<GroupMessage | null> {
+    try {
+      return await this.insertMessage(
+        { ...messageBase(args), type: 'voice', audio_url: args.audioUrl, duration: Math.trunc(args.duration) },
+        args.replyToId,
+      );
+    } catch (error) {
+      debugLog(`Error sending voice message: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async deleteMessage(args: { deleteForEveryone: boolean; memberId: string; messageId: string }): Promise<DeleteResult> {
+    this.useMember(args.memberId);
+    const params = {
+      p_message_id: args.messageId,
+      p_member_id: args.memberId,
+      p_delete_for_everyone: args.deleteForEveryone,
+    };
+    const settle = (answer: unknown): DeleteResult => {
+      if (!args.deleteForEveryone) this.hidden.add(args.messageId);
+      return isMap(answer) ? { ...answer } : { success: true };
+    };
+    try {
+      const answer = await this.rpc('delete_group_message_v2', params);
+      debugLog(`Delete message result: ${describe(answer)}`);
+      return settle(answer);
+    } catch (error) {
+      debugLog(`Error deleting message: ${describe(error)}`);
+      try {
+        return settle(await this.rpc('delete_group_message_whatsapp', params));
+      } catch (second) {
+        return { success: false, error: describe(second) };
+      }
+    }
+  }
+
+  async deleteMultipleMessages(args: {
+    deleteForEveryone: boolean;
+    memberId: string;
+    messageIds: readonly string[];
+  }): Promise<boolean> {
+    try {
+      this.useMember(args.memberId);
+      const answer = await this.rpc('delete_multiple_messages_whatsapp', {
+        p_message_ids: [...args.messageIds],
+        p_member_id: args.memberId,
+        p_delete_for_everyone: args.deleteForEveryone,
+      });
+      debugLog(`Delete multiple messages result: ${describe(answer)}`);
+      if (!args.deleteForEveryone) for (const id of args.messageIds) this.hidden.add(id);
+      return isMap(answer) ? answer.success === true : true;
+    } catch (error) {
+      debugLog(`Error deleting messages: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Hides every message of the room for this member, on this phone and in `deleted_messages`. */
+  async clearAllMessagesForMember(memberId: string): Promise<boolean> {
+    try {
+      this.useMember(memberId);
+      const ids = (await readAllRows(this.client, 'id')).map((row) => String(row.id));
+      if (ids.length === 0) return true;
+      const { error } = await this.client.from('deleted_messages').upsert(
+        ids.map((id) => ({ member_id: memberId, message_id: id })),
+        { onConflict: 'member_id,message_id', ignoreDuplicates: true },
+      );
+      if (error) throw error;
+      for (const id of ids) this.hidden.add(id);
+      return true;
+    } catch (error) {
+      debugLog(`Error clearing messages for member: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  async markAsRead(memberId: string): Promise<void> {
+    try {
+      await this.rpc('mark_all_group_messages_read', { p_member_id: memberId });
+    } catch (error) {
+      debugLog(`Error marking as read: ${describe(error)}`);
+      try {
+        await this.rpc('update_last_read', { p_member_id: memberId });
+      } catch {
+        // The first call already said why; the room is marked on the next delivery.
+      }
+    }
+  }
+
+  private useMember(memberId: string): void {
+    if (this.hiddenOwner !== null && this.hiddenOwner !== memberId) this.hidden.clear();
+    this.hiddenOwner = memberId;
+  }
+
+  private async insertMessage(row: GroupMessageJson, replyToId: string | null | undefined): Promise<GroupMessage> {
+    if (replyToId) row.reply_to_id = replyToId;
+    const { data, error } = await this.client.from('group_messages').insert(row).select().single();
+    if (error) throw error;
+    return GroupMessage.fromJson(data as GroupMessageJson);
+  }
+
+  private async rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = await this.client.rpc(name, params);
+    if (error) throw error;
+    return data;
+  }
+}
+
+function messageBase(args: { senderId: string; senderName: string; senderAvatar?: string | null }): GroupMessageJson {
+  return {
+    sender_id: args.senderId,
+    sender_name: args.senderName,
+    sender_avatar: args.senderAvatar ?? null,
+    status: 'sent',
+  };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the whole table in order, page by page. */
+export async function readAllRows(client: SupabaseClient, columns = '*'): Promise<GroupMessageJson[]> {
+  const rows: GroupMessageJson[] = [];
+  for (let from = 0; ; from += PAGE_SIZE) {
+    const { data, error } = await client
+      .from('group_messages')
+      .select(columns)
+      .order('created_at', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, from + PAGE_SIZE - 1);
+    if (error) throw error;
+    const page = (data ?? []) as unknown as GroupMessageJson[];
+    rows.push(...page);
+    if (page.length < PAGE_SIZE) return rows;
+  }
+}
+
+/**
+ * Turns one delivery of the whole table into the shown list. The answered messages are looked up
+ * afresh in the same delivery, which already holds every row of the table, so an answer costs no
+ * request of its own; an answered message that is gone leaves the answer's own quote fields.
+ */
+export function convertDelivery(rows: readonly GroupMessageJson[], hidden: ReadonlySet<string>): GroupMessage[] {
+  const byId = new Map<unknown, GroupMessageJson>();
+  for (const row of rows) byId.set(row.id, row);
+  return convertWithLookup(rows, hidden, (id) => byId.get(id) ?? null);
+}
+
+/** The conversion with any look-up of answered messages (the benchmark compares strategies with it). */
+export function convertWithLookup(
+  rows: readonly GroupMessageJson[],
+  hidden: ReadonlySet<string>,
+  lookup: (id: string) => GroupMessageJson | null,
+): GroupMessage[] {
+  const messages: GroupMessage[] = [];
+  for (const row of rows) {
+    if (hidden.has(row.id as string)) continue;
+    const replyToId = row.reply_to_id;
+    let json = row;
+    if (replyToId !== undefined && replyToId !== null) {
+      const answered = lookup(String(replyToId));
+      if (answered) {
+        json = {
+          ...row,
+          reply_to_content: answered.content ?? null,
+          reply_to_sender_name: answered.sender_name ?? null,
+          reply_to_type: answered.type ?? null,
+        };
+      }
+    }
+    messages.push(GroupMessage.fromJson(json));
+  }
+  return messages;
+}
+
+/**
+ * The live list: a realtime subscription to `group_messages` plus a full ordered read when
+ * subscribed (again after every reconnect) and after each change. A burst of changes costs one
+ * read: changes that arrive while a read runs mark it stale and one more read follows.
+ */
+class LiveMessageFeed {
+  private channel: RealtimeChannel | null = null;
+  private reading = false;
+  private stale = false;
+  private cancelled = false;
+  private retry: TimerHandle | undefined;
+  private readonly output = new StreamController<GroupMessage[]>();
+
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly name: string,
+    private readonly convert: (rows: GroupMessageJson[]) => GroupMessage[],
+  ) {}
+
+  start(onData: (list: GroupMessage[]) => void, onError?: (error: unknown) => void): () => void {
+    this.output.listen(onData, onError);
+    this.channel = this.client
+      .channel(this.name)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'group_messages' }, () => this.refresh())
+      .subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') this.refresh();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          debugLog(`Chat live list ${status}: ${describe(error)}`);
+        }
+      });
+    return () => this.cancel();
+  }
+
+  private refresh(): void {
+    if (this.cancelled) return;
+    if (this.reading) {
+      this.stale = true;
+      return;
+    }
+    void this.readLoop();
+  }
+
+  private async readLoop(): Promise<void> {
+    this.reading = true;
+    try {
+      do {
+        this.stale = false;
+        let rows: GroupMessageJson[];
+        try {
+          rows = await readAllRows(this.client);
+        } catch (error) {
+          if (this.cancelled) return;
+          debugLog(`Error loading messages: ${describe(error)}`);
+          this.output.addError(error);
+          this.scheduleRetry();
+          return;
+        }
+        if (this.cancelled) return;
+        let list: GroupMessage[];
+        try {
+          list = this.convert(rows);
+        } catch (error) {
+          // A row that cannot be read fails this delivery only; the screen keeps what it shows.
+          this.output.addError(error);
+          continue;
+        }
+        this.output.add(list);
+      } while (this.stale && !this.cancelled);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  private scheduleRetry(): void {
+    clock.clearTimeout(this.retry);
+    this.retry = clock.setTimeout(() => this.refresh(), RETRY_MS);
+  }
+
+  private cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    clock.clearTimeout(this.retry);
+    this.output.close();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel) void this.client.removeChannel(channel).catch(() => {});
+  }
+}
