@@ -1,0 +1,115 @@
+/** A row of the `notifications` table as the backend returns it. */
+export interface NotificationRow {
+  id: string;
+  title?: string | null;
+  message?: string | null;
+  body?: string | null;
+  target_group?: string | null;
+  member_id?: string | null;
+  is_sent?: boolean | null;
+  created_at?: string | null;
+  [column: string]: unknown;
+}
+
+/** An absent target group counts as addressed to everybody. */
+export function isGeneralNotification(row: NotificationRow): boolean {
+  return (row.target_group ?? 'all') === 'all';
+}
+
+export function notificationTitle(row: NotificationRow): string {
+  return row.title ?? 'إشعار';
+}
+
+export function notificationText(row: NotificationRow): string {
+  return row.message ?? row.body ?? '';
+}
+
+const MINUTE = 60_000;
+
+/**
+ * The date line of a notification card; null when there is no usable date. Whole units drop the
+ * fraction; a time in the future reads as "now".
+ */
+export function notificationDateText(createdAt: string | null | undefined, now: Date): string | null {
+  if (typeof createdAt !== 'string' || createdAt === '') return null;
+  const time = Date.parse(createdAt);
+  if (Number.isNaN(time)) return null;
+  const minutes = Math.trunc((now.getTime() - time) / MINUTE);
+  if (minutes < 1) return 'الآن';
+  if (minutes < 60) return `منذ ${minutes} دقيقة`;
+  const hours = Math.trunc(minutes / 60);
+  if (hours < 24) return `منذ ${hours} ساعة`;
+  const days = Math.trunc(hours / 24);
+  if (days < 7) return `منذ ${days} يوم`;
+  const [year, month, day] = calendarFields(createdAt, time);
+  return `${day}/${month}/${year}`;
+}
+
+/**
+ * Day, month and year as written: a zoned time stays in UTC, a zone-less one is local and
+ * keeps the fields it was written with.
+ */
+function calendarFields(text: string, time: number): [number, number, number] {
+  const written = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  const zoned = /(Z|[+-]\d{2}(:?\d{2})?)$/i.test(text.trim());
+  if (written && !zoned) return [Number(written[1]), Number(written[2]), Number(written[3])];
+  const date = new Date(time);
+  return [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+}
+
+/** The room's banner preview of a new chat row. */
+export function chatAlertText(type: string, content: string | null | undefined): string {
+  if (type === 'voice') return '🎤 رسالة صوتية';
+  if (type === 'image') return '📷 صورة';
+  if (content === null || content === undefined) return 'رسالة جديدة';
+  return cutPreview(content, 50);
+}
+
+/** Cuts to `limit` UTF-16 code units plus "..."; never leaves half of a surrogate pair. */
+export function cutPreview(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}...`;
+}
+
+/** The list's selection: the mode and the selected ids. */
+export interface NotificationSelection {
+  readonly active: boolean;
+  readonly ids: ReadonlySet<string>;
+}
+
+export const emptySelection: NotificationSelection = { active: false, ids: new Set() };
+
+/** Unselecting the last selected id leaves the selection mode by itself. */
+export function toggleSelected(selection: NotificationSelection, id: string): NotificationSelection {
+  const ids = new Set(selection.ids);
+  if (ids.has(id)) {
+    ids.delete(id);
+    return { active: ids.size === 0 ? false : selection.active, ids };
+  }
+  ids.add(id);
+  return { active: selection.active, ids };
+}
+
+/** A long press turns the mode on, then toggles the row. */
+export function longPressSelected(selection: NotificationSelection, id: string): NotificationSelection {
+  return toggleSelected({ active: true, ids: selection.ids }, id);
+}
+
+/** A tap selects only in the selection mode. */
+export function tapSelected(selection: NotificationSelection, id: string): NotificationSelection {
+  return selection.active ? toggleSelected(selection, id) : selection;
+}
+
+/** The app bar's flip; turning the mode off empties the selection. */
+export function flipSelectionMode(selection: NotificationSelection): NotificationSelection {
+  return selection.active ? emptySelection : { active: true, ids: selection.ids };
+}
+
+export function selectAll(selection: NotificationSelection, rows: readonly NotificationRow[]): NotificationSelection {
+  const ids = new Set(selection.ids);
+  for (const row of rows) ids.add(row.id);
+  return { active: selection.active, ids };
+}
