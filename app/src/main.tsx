@@ -1,28 +1,89 @@
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider, createTheme, Typography } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
 import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
+import { AppStateProvider } from './app_state';
+import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
+import { AppTheme } from './config/app_theme';
+import { appNavigator } from './core/navigator';
+import { NavigatorHost } from './core/navigator_host';
+import { connectBackNavigation } from './platform/back_button';
+import { lockPortrait } from './platform/orientation';
+import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './providers/auth_provider';
+import { MemberProvider } from './providers/member_provider';
+import { NotificationService } from './services/notification_service';
+import { SupabaseService } from './services/supabase_service';
+import { LoginScreen } from './screens/login_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { BannerHost } from './widgets/banner_host';
+import { MessageDialog } from './widgets/message_dialog';
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
-const theme = createTheme({ direction: 'rtl', typography: { fontFamily: 'Cairo, sans-serif' } });
 
-document.documentElement.dir = 'rtl';
-document.documentElement.lang = 'ar-MA';
+/** Starts the in-app chat alerts of the member and their banners. */
+export function initializeMessageNotifications(memberId: string): void {
+  startMessageBanners(memberId);
+}
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
+function _setupNotificationHandlers(): void {
+  NotificationService.instance.setNotificationHandler((title, body) => {
+    showPushBanner(title, body);
+  });
+}
+
+function createHolders(): { auth: AuthProvider; member: MemberProvider } {
+  const auth = new AuthProvider();
+  const member = new MemberProvider();
+  // A member who signs in next on this phone must not see the previous member's figures or alerts.
+  auth.addSignOutListener((reason) => {
+    member.clear();
+    stopMessageBanners();
+    if (reason === 'sessionExpired') {
+      appNavigator.resetTo(() => <LoginScreen />);
+      MessageDialog.showError(SESSION_EXPIRED_MESSAGE);
+    }
+  });
+  _setupNotificationHandlers();
+  appNavigator.replace(() => <SplashScreen />);
+  return { auth, member };
+}
+
+/** The application root: theme, right to left, the banner host, the two shared holders, the pages. */
+function MyApp() {
+  const [holders] = useState(createHolders);
+  return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
-        <Typography variant="h4" sx={{ p: 4, textAlign: 'center' }}>
-          جمعية الرياحين
-        </Typography>
+        <BannerHost>
+          <AppStateProvider auth={holders.auth} member={holders.member} initializeMessageNotifications={initializeMessageNotifications}>
+            <NavigatorHost />
+          </AppStateProvider>
+        </BannerHost>
       </ThemeProvider>
     </CacheProvider>
-  </StrictMode>,
-);
+  );
+}
+
+async function main(): Promise<void> {
+  document.documentElement.dir = 'rtl';
+  document.documentElement.lang = 'ar-MA';
+  document.title = 'جمعية الرياحين';
+  lockPortrait();
+  await SupabaseService.initialize();
+  await NotificationService.instance.initialize();
+  connectBackNavigation(appNavigator);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

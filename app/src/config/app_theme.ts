@@ -1,0 +1,108 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+
+const primaryColor = '#1565C0';
+const secondaryColor = '#1976D2';
+const accentColor = '#FFC107';
+const successColor = '#4CAF50';
+const warningColor = '#FF9800';
+const errorColor = '#E53935';
+const backgroundColor = '#F5F5F5';
+const cardColor = '#FFFFFF';
+const fontFamily = 'Cairo, sans-serif';
+
+/** Colour at an opacity, for the tinted circles and squares behind icons. */
+function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
+}
+
+let theme: Theme | null = null;
+
+function buildLightTheme(): Theme {
+  return createTheme({
+    direction: 'rtl',
+    palette: {
+      mode: 'light',
+      primary: { main: primaryColor, contrastText: '#FFFFFF' },
+      secondary: { main: secondaryColor, contrastText: '#000000' },
+      error: { main: errorColor, contrastText: '#FFFFFF' },
+      warning: { main: warningColor },
+      success: { main: successColor },
+      info: { main: primaryColor },
+      tertiary: { main: accentColor },
+      background: { default: backgroundColor, paper: cardColor },
+      text: { primary: '#000000DE' },
+    },
+    typography: {
+      fontFamily,
+      button: { fontFamily, textTransform: 'none', fontWeight: 700 },
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor, fontFamily } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'primary' },
+        styleOverrides: { root: { backgroundColor: primaryColor, color: '#FFFFFF' } },
+      },
+      MuiToolbar: {
+        styleOverrides: { root: { justifyContent: 'center' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: { root: { backgroundColor: cardColor, borderRadius: 12 } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 8 },
+          contained: { boxShadow: 'none' },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            borderRadius: 8,
+            backgroundColor: '#F5F5F5',
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E0E0E0' },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { borderRadius: 16 } },
+      },
+    },
+  });
+}
+
+declare module '@mui/material/styles' {
+  interface Palette {
+    tertiary: Palette['primary'];
+  }
+  interface PaletteOptions {
+    tertiary?: PaletteOptions['primary'];
+  }
+}
+
+/** The app's colours (CSS colour strings) and its one theme. */
+export const AppTheme = {
+  primaryColor,
+  secondaryColor,
+  accentColor,
+  successColor,
+  warningColor,
+  errorColor,
+  backgroundColor,
+  cardColor,
+  fontFamily,
+  withOpacity,
+  /** Gradient from the primary colour (top right) to the secondary colour (bottom left). */
+  blueGradient: `linear-gradient(to bottom left, ${primaryColor}, ${secondaryColor})`,
+  get lightTheme(): Theme {
+    theme ??= buildLightTheme();
+    return theme;
+  },
+};

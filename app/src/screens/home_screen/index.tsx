@@ -1,0 +1,71 @@
+import { BottomNavigation, BottomNavigationAction, Box, CircularProgress, Paper } from '@mui/material';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import BarChartOutlinedIcon from '@mui/icons-material/BarChartOutlined';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAppState } from '../../app_state';
+import { AppTheme } from '../../config/app_theme';
+import { NotificationService } from '../../services/notification_service';
+import { ProfileScreen } from '../profile_screen';
+import { _HomeTab } from './home_tab';
+
+/** A tab whose page is not part of this build yet. */
+function EmptyTab() {
+  return <Box sx={{ height: '100%' }} />;
+}
+
+const tabs: Array<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: () => ReactNode }> = [
+  { label: 'الرئيسية', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, page: () => <_HomeTab /> },
+  { label: 'المدفوعات', icon: <PaymentsOutlinedIcon />, selectedIcon: <PaymentsIcon />, page: () => <EmptyTab /> },
+  { label: 'التقارير', icon: <BarChartOutlinedIcon />, selectedIcon: <BarChartIcon />, page: () => <EmptyTab /> },
+  { label: 'حسابي', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon />, page: () => <ProfileScreen /> },
+];
+
+function TabLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress sx={{ color: AppTheme.primaryColor }} />
+    </Box>
+  );
+}
+
+/** The signed-in member's main page: four tabs, only the selected one built. */
+export function HomeScreen() {
+  const { auth, member: members, initializeMessageNotifications } = useAppState();
+  const [selected, setSelected] = useState(0);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    // Once per page, after the first frame; StrictMode's second effect must not load again.
+    if (loaded.current) return;
+    loaded.current = true;
+    void _loadData();
+    async function _loadData() {
+      const member = auth.currentMember;
+      if (!member) return;
+      await members.loadMemberData(member.id);
+      await NotificationService.instance.getUnreadCount(member.id);
+      initializeMessageNotifications(member.id);
+    }
+  }, [auth, members, initializeMessageNotifications]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+      <Box key={selected} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} data-testid={`tab-page-${selected}`}>
+        <Suspense fallback={<TabLoading />}>{tabs[selected].page()}</Suspense>
+      </Box>
+      <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation showLabels value={selected} onChange={(_, index: number) => setSelected(index)}>
+          {tabs.map((tab, index) => (
+            <BottomNavigationAction key={tab.label} label={tab.label} icon={selected === index ? tab.selectedIcon : tab.icon} />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

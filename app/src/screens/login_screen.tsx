@@ -1,0 +1,160 @@
+import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import EmailIcon from '@mui/icons-material/Email';
+import LockIcon from '@mui/icons-material/Lock';
+import PersonIcon from '@mui/icons-material/Person';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { useState, type FormEvent } from 'react';
+import { useAuthProvider } from '../app_state';
+import { AppTheme } from '../config/app_theme';
+import { appNavigator } from '../core/navigator';
+import { useListenable, useMounted } from '../core/use_listenable';
+import { Entrance } from '../widgets/entrance';
+import { LoadingOverlay } from '../widgets/loading_overlay';
+import { MessageDialog } from '../widgets/message_dialog';
+import { HomeScreen } from './home_screen';
+
+export interface LoginFieldErrors {
+  email?: string;
+  password?: string;
+}
+
+/** The checks run when the button is pressed; the address is checked as typed. */
+export function validateLoginFields(email: string, password: string): LoginFieldErrors {
+  const errors: LoginFieldErrors = {};
+  if (email.length === 0) errors.email = 'الرجاء إدخال البريد الإلكتروني';
+  else if (!email.includes('@')) errors.email = 'الرجاء إدخال بريد إلكتروني صحيح';
+  if (password.length === 0) errors.password = 'الرجاء إدخال كلمة المرور';
+  return errors;
+}
+
+/** Sign-in with the address and password given by the administration. */
+export function LoginScreen() {
+  const auth = useListenable(useAuthProvider());
+  const isMounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [errors, setErrors] = useState<LoginFieldErrors>({});
+
+  const _handleLogin = async (event?: FormEvent) => {
+    event?.preventDefault();
+    const found = validateLoginFields(email, password);
+    setErrors(found);
+    if (found.email || found.password) return;
+    const ok = await auth.login(email.trim(), password);
+    if (!isMounted()) return;
+    if (ok) appNavigator.replace(() => <HomeScreen />);
+    else if (auth.errorMessage) MessageDialog.showError(auth.errorMessage);
+  };
+
+  return (
+    <LoadingOverlay busy={auth.isLoading} message="جاري تسجيل الدخول...">
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          px: 3,
+          py: 'max(24px, env(safe-area-inset-top))',
+        }}
+      >
+        <Box component="form" noValidate onSubmit={(e) => void _handleLogin(e)} sx={{ width: '100%', maxWidth: 440, mx: 'auto' }}>
+          <Entrance from="zoom" sx={{ '--entrance-from': 'scale(0)', display: 'flex', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                width: 120,
+                height: 120,
+                borderRadius: '50%',
+                backgroundColor: AppTheme.withOpacity(AppTheme.primaryColor, 0.1),
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <PersonIcon sx={{ fontSize: 60, color: AppTheme.primaryColor }} />
+            </Box>
+          </Entrance>
+          <Entrance sx={{ '--entrance-from': 'translateY(-20%)', textAlign: 'center', mt: 4 }}>
+            <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: AppTheme.primaryColor }}>
+              مرحباً بك
+            </Typography>
+          </Entrance>
+          <Entrance delayMs={200} sx={{ textAlign: 'center', mt: 1 }}>
+            <Typography sx={{ fontSize: 16, color: '#757575' }}>سجل دخولك لمتابعة مدفوعاتك</Typography>
+          </Entrance>
+          <Entrance delayMs={300} sx={{ '--entrance-from': 'translateX(10%)', mt: 6 }}>
+            <TextField
+              fullWidth
+              label="البريد الإلكتروني"
+              type="email"
+              autoComplete="username"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              error={Boolean(errors.email)}
+              helperText={errors.email}
+              slotProps={{
+                htmlInput: { dir: 'ltr', inputMode: 'email' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <EmailIcon sx={{ color: AppTheme.primaryColor }} />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Entrance>
+          <Entrance delayMs={400} sx={{ '--entrance-from': 'translateX(-10%)', mt: 2 }}>
+            <TextField
+              fullWidth
+              label="كلمة المرور"
+              type={hidden ? 'password' : 'text'}
+              autoComplete="current-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={Boolean(errors.password)}
+              helperText={errors.password}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <LockIcon sx={{ color: AppTheme.primaryColor }} />
+                    </InputAdornment>
+                  ),
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+                        onClick={() => setHidden((h) => !h)}
+                        edge="end"
+                        sx={{ color: '#9E9E9E' }}
+                      >
+                        {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Entrance>
+          <Entrance delayMs={500} sx={{ '--entrance-from': 'translateY(20%)', mt: 4 }}>
+            <Button
+              type="submit"
+              fullWidth
+              variant="contained"
+              sx={{ height: 56, borderRadius: 3, fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
+            >
+              تسجيل الدخول
+            </Button>
+          </Entrance>
+          <Entrance delayMs={600} sx={{ mt: 3, textAlign: 'center' }}>
+            <Typography sx={{ fontSize: 14, color: '#757575' }}>إذا لم يكن لديك حساب، تواصل مع الإدارة</Typography>
+          </Entrance>
+        </Box>
+      </Box>
+    </LoadingOverlay>
+  );
+}

@@ -1,0 +1,188 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clock } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import { Member, type JsonMap } from '../models/member';
+import { MemberAccount } from '../models/member_account';
+import { preferences } from '../platform/preferences';
+import { SupabaseService } from './supabase_service';
+
+export const MEMBER_ID_KEY = 'logged_in_member_id';
+export const MEMBER_EMAIL_KEY = 'logged_in_member_email';
+export const MEMBER_DATA_KEY = 'logged_in_member_data';
+/** The session token from member_login; kept apart from the row so it is never logged with it. */
+export const MEMBER_TOKEN_KEY = 'logged_in_member_token';
+
+export const PROFILE_BUCKET = 'members';
+
+/** What a picked photo is on this platform: a Blob in the browser and the WebView. */
+export type ImageFile = Blob;
+
+/** Signs members in through member_login and keeps the signed-in member on the device. */
+export class MemberAuthService {
+  constructor(private readonly client: SupabaseClient = SupabaseService.client) {}
+
+  /** The sign-in row, or null when no account matches; throws "خطأ في تسجيل الدخول: …" on failure. */
+  async login(email: string, password: string): Promise<JsonMap | null> {
+    try {
+      const address = email.trim().toLowerCase();
+      const digest = await hashPassword(password);
+      const { data, error } = await this.client.rpc('member_login', { p_email: address, p_password_hash: digest });
+      if (error) throw error;
+      if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
+        debugLog('Login failed: No matching account found');
+        return null;
+      }
+      const answer = (Array.isArray(data) ? data[0] : data) as JsonMap | null;
+      if (!answer || answer.member_id === undefined || answer.member_id === null) return null;
+      const { session_token: token, ...row } = answer;
+      if (typeof row.member_id !== 'string') throw new TypeError(`member_id is not a text: ${JSON.stringify(row.member_id)}`);
+      await preferences.set(MEMBER_ID_KEY, row.member_id);
+      await preferences.set(MEMBER_EMAIL_KEY, address);
+      await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
+      if (typeof token === 'string' && token) {
+        await preferences.set(MEMBER_TOKEN_KEY, token);
+        SupabaseService.setAccessToken(token);
+      }
+      return row;
+    } catch (error) {
+      debugLog(`Login error: ${describe(error)}`);
+      throw new LoginError(`خطأ في تسجيل الدخول: ${describe(error)}`);
+    }
+  }
+
+  /** Hands the stored session token to the backend client; true when there was one. */
+  async restoreSession(): Promise<boolean> {
+    try {
+      const token = await preferences.get(MEMBER_TOKEN_KEY);
+      SupabaseService.setAccessToken(token || null);
+      return Boolean(token);
+    } catch {
+      return false;
+    }
+  }
+
+  async getLoggedInMemberId(): Promise<string | null> {
+    try {
+      return await preferences.get(MEMBER_ID_KEY);
+    } catch (error) {
+      debugLog(`getLoggedInMemberId error: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async getCurrentMember(): Promise<Member | null> {
+    let id: string | null = null;
+    try {
+      const data = await preferences.get(MEMBER_DATA_KEY);
+      id = await preferences.get(MEMBER_ID_KEY);
+      debugLog(`getCurrentMember: dataStr = ${describe(data)}`);
+      debugLog(`getCurrentMember: memberId = ${describe(id)}`);
+      if (!data) return id ? Member.basic(id) : null;
+      let decoded: unknown = JSON.parse(data);
+      if (Array.isArray(decoded)) decoded = decoded[0];
+      if (decoded === null || typeof decoded !== 'object') throw new TypeError(`stored member data is not a row: ${data}`);
+      return Member.fromRow(decoded as JsonMap, id);
+    } catch (error) {
+      debugLog(`getCurrentMember error: ${describe(error)}`);
+      return id ? Member.basic(id) : null;
+    }
+  }
+
+  async getCurrentAccount(): Promise<MemberAccount | null> {
+    try {
+      const id = await preferences.get(MEMBER_ID_KEY);
+      if (id === null) return null;
+      return new MemberAccount(id, (await preferences.get(MEMBER_EMAIL_KEY)) ?? '', clock.now());
+    } catch (error) {
+      debugLog(`getCurrentAccount error: ${describe(error)}`);
+      return null;
+    }
+  }
+
+  async refreshMemberData(): Promise<void> {
+    try {
+      const id = await preferences.get(MEMBER_ID_KEY);
+      if (!id) return;
+      const { data, error } = await this.client.rpc('get_member_data', { p_member_id: id });
+      if (error) throw error;
+      debugLog(`refreshMemberData response: ${describe(data)}`);
+      if (data === null || data === undefined) return;
+      const row = (Array.isArray(data) ? firstOf(data) : data) as JsonMap;
+      await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
+      debugLog(`Member data refreshed with profile_image_url: ${describe(row.profile_image_url)}`);
+    } catch (error) {
+      debugLog(`Refresh member data error: ${describe(error)}`);
+    }
+  }
+
+  async logout(): Promise<void> {
+    await preferences.remove(MEMBER_ID_KEY);
+    await preferences.remove(MEMBER_EMAIL_KEY);
+    await preferences.remove(MEMBER_DATA_KEY);
+    SupabaseService.setAccessToken(null);
+    await preferences.remove(MEMBER_TOKEN_KEY);
+  }
+
+  async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {
+    try {
+      const id = await preferences.get(MEMBER_ID_KEY);
+      if (!id) return false;
+      const { data, error } = await this.client.rpc('member_change_password', {
+        p_member_id: id,
+        p_old_password_hash: await hashPassword(oldPassword),
+        p_new_password_hash: await hashPassword(newPassword),
+      });
+      if (error) throw error;
+      return data === true;
+    } catch (error) {
+      debugLog(`Change password error: ${describe(error)}`);
+      return false;
+    }
+  }
+
+  /** Uploads a picked photo (a Blob here, where the phone build hands a file path) and returns its address. */
+  async uploadProfileImage(memberId: string, image: ImageFile): Promise<string | null> {
+    try {
+      const path = `member_profiles/profile_${memberId}_${clock.now().getTime()}.jpg`;
+      debugLog(`Uploading profile image: ${path}`);
+      const bucket = this.client.storage.from(PROFILE_BUCKET);
+      const { error: uploadError } = await bucket.upload(path, image);
+      if (uploadError) throw uploadError;
+      const url = bucket.getPublicUrl(path).data.publicUrl;
+      debugLog(`Image URL: ${url}`);
+      const { data, error } = await this.client.rpc('update_member_profile_image', { p_member_id: memberId, p_image_url: url });
+      if (error) throw error;
+      debugLog(`Update result: ${describe(data)}`);
+      const stored = await preferences.get(MEMBER_DATA_KEY);
+      if (stored !== null) {
+        const row = JSON.parse(stored) as JsonMap;
+        row.profile_image_url = url;
+        await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
+        debugLog('Stored member data updated with the new profile image');
+      }
+      return url;
+    } catch (error) {
+      debugLog(`Upload profile image error: ${describe(error)}`);
+      return null;
+    }
+  }
+}
+
+/** The raised error's text form is "Exception: " and the message, as members see it in the dialog. */
+export class LoginError extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+function firstOf(list: unknown[]): unknown {
+  if (list.length === 0) throw new RangeError('get_member_data answered an empty list');
+  return list[0];
+}
+
+/** SHA-256 of the UTF-8 bytes, as 64 lower-case hex digits; no salt, no trimming. */
+export async function hashPassword(password: string): Promise<string> {
+  const bytes = new TextEncoder().encode(password);
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}

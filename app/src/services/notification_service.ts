@@ -1,0 +1,260 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ValueNotifier } from '../core/change_notifier';
+import { clock, delay } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import { backendSettings } from '../config/backend_settings';
+import { preferences } from '../platform/preferences';
+import { choosePushClient } from '../platform/push_client';
+import type { PushClient, PushNotification } from '../platform/push';
+import { SupabaseService } from './supabase_service';
+
+export type NotificationHandler = (title: string, body: string) => void;
+
+const VERBOSE = 6;
+const SUBSCRIPTION_RETRY_MS = 2000;
+
+export const lastReadKey = (memberId: string) => `last_notification_read_${memberId}`;
+
+/** The filter of a member's notifications: general ones and the member's own. */
+export const memberNotificationFilter = (memberId: string) => `target_group.eq.all,member_id.eq.${memberId}`;
+
+/** The push client and the member's notification bookkeeping; one per process. */
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+  private static pushFactory: () => PushClient = choosePushClient;
+
+  readonly unreadCount = new ValueNotifier(0);
+  readonly deletedNotificationIds = new Set<string>();
+
+  private readonly client: SupabaseClient;
+  private readonly push: PushClient;
+  private handlerRemovers: Array<() => void> = [];
+  // One subscription observer at most, always saving for the member signed in now.
+  private observedMemberId: string | null = null;
+  private removeSubscriptionObserver: (() => void) | null = null;
+
+  private constructor(client: SupabaseClient, push: PushClient) {
+    this.client = client;
+    this.push = push;
+  }
+
+  private static _internal(): NotificationService {
+    return new NotificationService(SupabaseService.client, NotificationService.pushFactory());
+  }
+
+  static get instance(): NotificationService {
+    NotificationService._instance ??= NotificationService._internal();
+    return NotificationService._instance;
+  }
+
+  /** Drops the instance; the next use builds one with `push` (tests: a fake push client). */
+  static resetForTests(push?: () => PushClient): void {
+    NotificationService._instance?.dispose();
+    NotificationService._instance = null;
+    NotificationService.pushFactory = push ?? choosePushClient;
+  }
+
+  get pushClient(): PushClient {
+    return this.push;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      this.push.setLogLevel(VERBOSE);
+      await this.push.initialize(backendSettings.oneSignalAppId);
+      const granted = await this.push.requestPermission(true);
+      debugLog(`Notification permission granted: ${describe(granted)}`);
+      debugLog(`Has notification permission: ${describe(await this.push.hasPermission())}`);
+      this.push.addPermissionObserver((state) => debugLog(`Notification permission changed: ${describe(state)}`));
+    } catch (error) {
+      debugLog(`OneSignal initialization error (may not be supported on this platform): ${describe(error)}`);
+    }
+  }
+
+  setNotificationHandler(handler: NotificationHandler): void {
+    for (const remove of this.handlerRemovers) remove();
+    this.handlerRemovers = [
+      this.push.addForegroundListener((event) => {
+        const { notification } = event;
+        if (pushType(notification) === 'group_message') {
+          event.preventDefault();
+          debugLog('Group message notification hidden (app is open)');
+          return;
+        }
+        debugLog(`Foreground notification: ${describe(notification.title)}`);
+        this.unreadCount.value = this.unreadCount.value + 1;
+        handler(notification.title ?? '', notification.body ?? '');
+      }),
+      this.push.addClickListener((notification) => {
+        debugLog(`Notification clicked: ${describe(notification.title)}`);
+        handler(notification.title ?? '', notification.body ?? '');
+      }),
+    ];
+  }
+
+  async registerMemberPlayerId(memberId: string): Promise<void> {
+    try {
+      let playerId = await this.push.getSubscriptionId();
+      if (!playerId) {
+        await delay(SUBSCRIPTION_RETRY_MS);
+        playerId = await this.push.getSubscriptionId();
+      }
+      if (!playerId) {
+        this.observeSubscriptionFor(memberId);
+        debugLog('Waiting for OneSignal subscription...');
+        return;
+      }
+      if (this.removeSubscriptionObserver) this.observedMemberId = memberId;
+      debugLog(`OneSignal Player ID: ${playerId}`);
+      debugLog(`Member ID: ${memberId}`);
+      await this._savePlayerId(playerId, memberId);
+    } catch (error) {
+      debugLog(`Error registering player ID: ${describe(error)}`);
+    }
+  }
+
+  private observeSubscriptionFor(memberId: string): void {
+    this.observedMemberId = memberId;
+    if (this.removeSubscriptionObserver) return;
+    this.removeSubscriptionObserver = this.push.addSubscriptionObserver((id) => {
+      const member = this.observedMemberId;
+      if (id && member) void this._savePlayerId(id, member);
+    });
+  }
+
+  /** Stops saving this device's push id for anybody (sign-out, ended session). */
+  forgetSubscriptionObserver(): void {
+    this.removeSubscriptionObserver?.();
+    this.removeSubscriptionObserver = null;
+    this.observedMemberId = null;
+  }
+
+  async _savePlayerId(playerId: string, memberId: string): Promise<void> {
+    if (!memberId) return;
+    debugLog(`Trying to save player ID: ${playerId} for member: ${memberId}`);
+    const { error } = await this.safe(() => this.client.rpc('update_player_id', { p_member_id: memberId, p_player_id: playerId }));
+    if (!error) {
+      debugLog(`Successfully registered player ID: ${playerId} for member: ${memberId}`);
+      return;
+    }
+    debugLog(`RPC failed, trying direct update: ${describe(error)}`);
+    const direct = await this.safe(() =>
+      this.client.from('member_accounts').update({ onesignal_player_id: playerId }).eq('member_id', memberId),
+    );
+    if (direct.error) debugLog(`Direct update also failed: ${describe(direct.error)}`);
+    else debugLog('Direct update successful');
+  }
+
+  async unregisterPlayerId(memberId: string): Promise<void> {
+    this.forgetSubscriptionObserver();
+    const { error } = await this.safe(() =>
+      this.client.from('member_accounts').update({ onesignal_player_id: null }).eq('member_id', memberId),
+    );
+    if (error) debugLog(`Error unregistering player ID: ${describe(error)}`);
+  }
+
+  async getUnreadCount(memberId: string): Promise<number> {
+    try {
+      const marker = await preferences.get(lastReadKey(memberId));
+      let query = this.client
+        .from('notifications')
+        .select('id', { count: 'exact', head: true })
+        .eq('is_sent', true)
+        .or(memberNotificationFilter(memberId));
+      if (marker) query = query.gt('created_at', marker);
+      const { count, error } = await query;
+      if (error) throw error;
+      const value = count ?? 0;
+      this.unreadCount.value = value;
+      return value;
+    } catch (error) {
+      debugLog(`Error getting unread notifications count: ${describe(error)}`);
+      return 0;
+    }
+  }
+
+  async markAsRead(memberId: string): Promise<void> {
+    try {
+      await preferences.set(lastReadKey(memberId), localIsoTimestamp(clock.now()));
+      this.unreadCount.value = 0;
+    } catch (error) {
+      debugLog(`Error marking notifications as read: ${describe(error)}`);
+    }
+  }
+
+  async loadDeletedNotifications(memberId: string): Promise<void> {
+    try {
+      const { data, error } = await this.client.from('deleted_notifications').select('notification_id').eq('member_id', memberId);
+      if (error) throw error;
+      this.deletedNotificationIds.clear();
+      for (const row of (data ?? []) as Array<{ notification_id: unknown }>) {
+        this.deletedNotificationIds.add(String(row.notification_id));
+      }
+      debugLog(`Loaded ${this.deletedNotificationIds.size} deleted notifications`);
+    } catch (error) {
+      debugLog(`Error loading deleted notifications: ${describe(error)}`);
+    }
+  }
+
+  isNotificationDeleted(notificationId: string): boolean {
+    return this.deletedNotificationIds.has(notificationId);
+  }
+
+  async deleteNotification(notificationId: string, memberId: string): Promise<boolean> {
+    const { error } = await this.safe(() =>
+      this.client.rpc('delete_notification_for_member', { p_notification_id: notificationId, p_member_id: memberId }),
+    );
+    if (!error) {
+      this.deletedNotificationIds.add(notificationId);
+      debugLog(`Notification ${notificationId} deleted for member ${memberId}`);
+      return true;
+    }
+    debugLog(`Error deleting notification: ${describe(error)}`);
+    const direct = await this.safe(() =>
+      this.client.from('deleted_notifications').insert({ notification_id: String(notificationId), member_id: String(memberId) }),
+    );
+    if (direct.error) {
+      debugLog(`Direct insert also failed: ${describe(direct.error)}`);
+      return false;
+    }
+    this.deletedNotificationIds.add(notificationId);
+    return true;
+  }
+
+  async deleteMultipleNotifications(notificationIds: readonly string[], memberId: string): Promise<number> {
+    let count = 0;
+    for (const id of notificationIds) {
+      if (await this.deleteNotification(id, memberId)) count++;
+    }
+    debugLog(`Deleted ${count} notifications for member ${memberId}`);
+    return count;
+  }
+
+  dispose(): void {
+    for (const remove of this.handlerRemovers) remove();
+    this.handlerRemovers = [];
+    this.forgetSubscriptionObserver();
+  }
+
+  /** Runs a backend call and hands back its error, whether it was answered or thrown. */
+  private async safe(call: () => PromiseLike<{ error: unknown }>): Promise<{ error: unknown }> {
+    try {
+      return { error: (await call()).error ?? null };
+    } catch (error) {
+      return { error };
+    }
+  }
+}
+
+function pushType(notification: PushNotification): unknown {
+  return notification.additionalData?.type;
+}
+
+/** Local date and time without a zone designator: 2025-10-03T14:05:09.120. */
+export function localIsoTimestamp(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
+  );
+}
