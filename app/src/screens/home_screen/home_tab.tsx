@@ -1,0 +1,229 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import AttachMoneyIcon from '@mui/icons-material/AttachMoney';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PaidIcon from '@mui/icons-material/Paid';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { useAuthProvider, useMemberProvider } from '../../app_state';
+import { AppTheme } from '../../config/app_theme';
+import { clock } from '../../core/clock';
+import { appNavigator } from '../../core/navigator';
+import { useListenable, useMounted } from '../../core/use_listenable';
+import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
+import { formatAmount, formatDate } from '../../models/texts';
+import { Entrance } from '../../widgets/entrance';
+import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { StatCard } from '../../widgets/stat_card';
+import { LoginScreen } from '../login_screen';
+
+function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
+      <Box sx={{ color: AppTheme.primaryColor, display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ color: '#757575', fontSize: 14 }}>{label}</Typography>
+      <Box sx={{ flex: 1 }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function confirmSignOut(): Promise<boolean | undefined> {
+  return appNavigator.showOverlay<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} dir="rtl">
+      <DialogTitle sx={{ fontWeight: 700 }}>تسجيل الخروج</DialogTitle>
+      <DialogContent>
+        <Typography>هل تريد تسجيل الخروج؟</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>إلغاء</Button>
+        <Button onClick={() => close(true)} sx={{ color: AppTheme.errorColor }}>
+          خروج
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** The dashboard: the signed-in member's dues standing for the current year. */
+function HomeTab() {
+  const auth = useListenable(useAuthProvider());
+  const members = useListenable(useMemberProvider());
+  const isMounted = useMounted();
+  const signedIn = auth.currentMember;
+  const summary = members.paymentSummary;
+  const unpaid = summary?.unpaidMonths ?? [];
+  const paidMonths = String(summary?.paidMonths ?? 0);
+  const upToDate = summary?.isUpToDate === true;
+
+  const refresh = async () => {
+    if (signedIn) await members.refreshData(signedIn.id);
+  };
+
+  const signOut = async () => {
+    const yes = await confirmSignOut();
+    if (yes !== true || !isMounted()) return;
+    await auth.logout();
+    if (isMounted()) appNavigator.replace(() => <LoginScreen />);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }} noWrap>
+            {members.settings.associationName}
+          </Typography>
+          <GroupChatIconButton memberId={signedIn?.id ?? ''} />
+          <NotificationIconButton memberId={signedIn?.id ?? ''} />
+          <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
+            <RefreshIcon />
+          </IconButton>
+          <IconButton color="inherit" aria-label="تسجيل الخروج" onClick={() => void signOut()}>
+            <LogoutIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <LoadingOverlay busy={members.isLoading}>
+          <PullToRefresh onRefresh={refresh}>
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Entrance from="top" durationMs={500}>
+                <Box
+                  data-testid="welcome-card"
+                  sx={{ background: AppTheme.blueGradient, color: '#fff', borderRadius: 4, p: 2.5, boxShadow: 3 }}
+                >
+                  <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
+                  <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{signedIn?.fullName || 'المنخرط'}</Typography>
+                  <Box
+                    data-testid="status-badge"
+                    sx={{
+                      mt: 1.5,
+                      display: 'inline-flex',
+                      alignItems: 'center',
+                      gap: 0.75,
+                      px: 1.5,
+                      py: 0.5,
+                      borderRadius: 5,
+                      backgroundColor: upToDate ? AppTheme.successColor : AppTheme.errorColor,
+                    }}
+                  >
+                    {upToDate ? <CheckCircleIcon sx={{ fontSize: 18 }} /> : <WarningAmberIcon sx={{ fontSize: 18 }} />}
+                    <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{upToDate ? 'وضعيتك محينة' : 'لديك مستحقات'}</Typography>
+                  </Box>
+                </Box>
+              </Entrance>
+
+              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+                ملخص الحساب
+              </Typography>
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+                {[
+                  {
+                    title: 'الرصيد المتبقي',
+                    value: formatAmount(members.member?.balance ?? 0),
+                    icon: <AccountBalanceWalletIcon />,
+                    color: AppTheme.successColor,
+                  },
+                  {
+                    title: 'الأشهر المدفوعة',
+                    value: paidMonths,
+                    icon: <CalendarMonthIcon />,
+                    color: AppTheme.primaryColor,
+                    subtitle: monthsSubtitle(clock.now()),
+                  },
+                  {
+                    title: 'إجمالي المدفوع',
+                    value: formatAmount(summary?.totalPaid ?? 0),
+                    icon: <PaidIcon />,
+                    color: AppTheme.successColor,
+                  },
+                  {
+                    title: 'المتبقي عليك',
+                    value: formatAmount(summary?.totalRemaining ?? 0),
+                    icon: <MoneyOffIcon />,
+                    color: AppTheme.errorColor,
+                  },
+                ].map((card, i) => (
+                  <Entrance key={card.title} delayMs={(i + 1) * 100} from={i % 2 === 0 ? 'start' : 'end'}>
+                    <Box sx={{ aspectRatio: '1 / 1', display: 'grid', '& > *': { height: '100%', boxSizing: 'border-box' } }}>
+                      <StatCard {...card} />
+                    </Box>
+                  </Entrance>
+                ))}
+              </Box>
+
+              <Entrance delayMs={500}>
+                {unpaid.length > 0 ? (
+                  <Card
+                    data-testid="dues-status"
+                    sx={{ p: 2, backgroundColor: AppTheme.withOpacity(AppTheme.warningColor, 0.1), display: 'flex', gap: 1.5 }}
+                  >
+                    <InfoOutlinedIcon sx={{ color: AppTheme.warningColor }} />
+                    <Box>
+                      <Typography sx={{ fontWeight: 700, color: AppTheme.warningColor }}>أشهر غير مدفوعة</Typography>
+                      <Typography sx={{ fontSize: 14 }}>{unpaidMonthsText(unpaid)}</Typography>
+                    </Box>
+                  </Card>
+                ) : (
+                  <Card
+                    data-testid="dues-status"
+                    sx={{ p: 2, backgroundColor: AppTheme.withOpacity(AppTheme.successColor, 0.1), display: 'flex', gap: 1.5 }}
+                  >
+                    <CheckCircleIcon sx={{ color: AppTheme.successColor }} />
+                    <Box>
+                      <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>جميع الأشهر مدفوعة</Typography>
+                      <Typography sx={{ fontSize: 14 }}>{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
+                    </Box>
+                  </Card>
+                )}
+              </Entrance>
+
+              <Entrance delayMs={600}>
+                <Card sx={{ p: 2 }}>
+                  <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
+                    معلومات الاشتراك
+                  </Typography>
+                  <_InfoRow
+                    icon={<CalendarTodayIcon />}
+                    label="تاريخ الانخراط"
+                    value={signedIn ? formatDate(signedIn.joinDate) : '-'}
+                  />
+                  <Divider />
+                  <_InfoRow
+                    icon={<AttachMoneyIcon />}
+                    label="قيمة الاشتراك الشهري"
+                    value={formatAmount(members.settings.monthlyFee)}
+                  />
+                </Card>
+              </Entrance>
+            </Box>
+          </PullToRefresh>
+        </LoadingOverlay>
+      </Box>
+    </Box>
+  );
+}
+
+export const _HomeTab = HomeTab;

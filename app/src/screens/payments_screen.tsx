@@ -1,0 +1,140 @@
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { AppBar, Box, Divider, Drawer, MenuItem, Select, Toolbar, Typography } from '@mui/material';
+import { useAuthProvider, useMemberProvider } from '../app_state';
+import { AppTheme } from '../config/app_theme';
+import { appNavigator } from '../core/navigator';
+import { useListenable } from '../core/use_listenable';
+import { amountStillDue, statusCounts, type MonthStatus } from '../models/dues';
+import { formatAmount, formatDate } from '../models/texts';
+import { Entrance } from '../widgets/entrance';
+import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_tile';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+
+function _SummaryItem({ label, count, color }: { label: string; count: string; color: string }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: 'center' }} data-testid={`summary-${label}`}>
+      <Typography sx={{ fontSize: 26, fontWeight: 700, color }}>{count}</Typography>
+      <Typography sx={{ fontSize: 13, color, opacity: 0.85 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function _DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}>
+      <Typography sx={{ color: '#616161' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, color }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function _showPaymentDetails(row: MonthStatus) {
+  const look = paymentStatusLook(row.isPaid, row.isPartial, 56);
+  const statusText = row.isPaid ? 'مدفوع بالكامل' : row.isPartial ? 'دفع جزئي' : 'غير مدفوع';
+  const p = row.payment;
+  const stillDue = amountStillDue(row);
+  void appNavigator.showOverlay((close) => (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      slotProps={{ paper: { dir: 'rtl', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 3, pt: 1.5 } } }}
+    >
+      <Box role="dialog" aria-label={row.monthName} data-testid="payment-details">
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }} />
+        <Box sx={{ textAlign: 'center', color: look.color }}>{look.icon}</Box>
+        <Typography sx={{ textAlign: 'center', fontSize: 22, fontWeight: 700 }}>{row.monthName}</Typography>
+        <Typography sx={{ textAlign: 'center', color: look.color, mb: 2 }}>{statusText}</Typography>
+        <Divider />
+        {p === null ? (
+          <_DetailRow label="المبلغ المطلوب" value={formatAmount(row.remaining)} color={AppTheme.errorColor} />
+        ) : (
+          <>
+            <_DetailRow label="إجمالي المدفوع" value={formatAmount(p.totalPaid)} color={AppTheme.successColor} />
+            {p.amount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(p.amount)} />}
+            {p.balanceUsed > 0 && (
+              <_DetailRow label="من الرصيد" value={formatAmount(p.balanceUsed)} color={AppTheme.primaryColor} />
+            )}
+            {stillDue > 0 && <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />}
+            <_DetailRow label="تاريخ الدفع" value={formatDate(p.createdAt)} />
+          </>
+        )}
+      </Box>
+    </Drawer>
+  ));
+}
+
+/** The member's months of one year: paid, partly paid or unpaid, with a details sheet each. */
+export function PaymentsScreen() {
+  const auth = useListenable(useAuthProvider());
+  const members = useListenable(useMemberProvider());
+  const rows = members.getMonthlyStatus();
+  const years = members.getAvailableYears();
+  const counts = statusCounts(rows);
+  const memberId = auth.currentMember?.id;
+
+  const refresh = async () => {
+    if (memberId) await members.loadPayments(memberId);
+  };
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+            المدفوعات
+          </Typography>
+          <Select
+            variant="standard"
+            disableUnderline
+            value={years.includes(members.selectedYear) ? members.selectedYear : ''}
+            onChange={(e) => {
+              const year = Number(e.target.value);
+              if (memberId && Number.isInteger(year)) members.setSelectedYear(year, memberId);
+            }}
+            inputProps={{ 'aria-label': 'السنة' }}
+            sx={{ color: '#fff', fontWeight: 700, '& .MuiSvgIcon-root': { color: '#fff' }, position: 'absolute', insetInlineEnd: 16 }}
+          >
+            {years.map((y) => (
+              <MenuItem key={y} value={y}>
+                {String(y)}
+              </MenuItem>
+            ))}
+          </Select>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={refresh}>
+          <Box sx={{ background: AppTheme.blueGradient, display: 'flex', alignItems: 'center', py: 2, px: 1 }}>
+            <_SummaryItem label="مدفوع" count={String(counts.paid)} color="#FFFFFF" />
+            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+            <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
+            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+            <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
+          </Box>
+          {rows.length === 0 ? (
+            <Box sx={{ textAlign: 'center', color: '#9E9E9E', mt: 8 }}>
+              <CalendarMonthIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
+              <Typography sx={{ color: '#757575' }}>لا توجد مدفوعات لهذه السنة</Typography>
+            </Box>
+          ) : (
+            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+              {rows.map((row, i) => (
+                <Entrance key={`${members.selectedYear}-${row.month}`} delayMs={i * 50} durationMs={300} from="start">
+                  <MonthPaymentTile
+                    monthName={row.monthName}
+                    isPaid={row.isPaid}
+                    isPartial={row.isPartial}
+                    amount={row.amount}
+                    remaining={row.remaining}
+                    onTap={() => _showPaymentDetails(row)}
+                  />
+                </Entrance>
+              ))}
+            </Box>
+          )}
+        </PullToRefresh>
+      </Box>
+    </Box>
+  );
+}

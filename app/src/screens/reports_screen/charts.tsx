@@ -1,0 +1,124 @@
+import { Box, Typography } from '@mui/material';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
+import { PieChart } from '@mui/x-charts/PieChart';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { AppTheme } from '../../config/app_theme';
+import { monthShortNames, type ShownMonth } from '../../models/reports';
+import { formatAmount, monthName } from '../../models/texts';
+
+const BAR_WIDTH = 16;
+
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
+  const item = useItemTooltip<'bar'>();
+  const index = item?.identifier.dataIndex;
+  const month = index === undefined ? undefined : months[index];
+  return (
+    <ChartsTooltipContainer trigger="item">
+      {month && (
+        <Box
+          data-testid="chart-tooltip"
+          sx={{ backgroundColor: AppTheme.primaryColor, color: '#fff', borderRadius: 1.5, px: 1.5, py: 1, textAlign: 'center' }}
+        >
+          <Typography sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'pre-line' }}>
+            {`${monthName(month.monthIndex)}\n${formatAmount(month.totalAmount)}`}
+          </Typography>
+        </Box>
+      )}
+    </ChartsTooltipContainer>
+  );
+}
+
+/** One bar per shown month, January at the right as the page reads. */
+export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
+  const [ref, width] = useWidth();
+  const largest = Math.max(0, ...months.map((m) => m.totalAmount));
+  // With every month at 0 the axis would collapse; a top of 1 keeps flat bars on the baseline.
+  const top = largest > 0 ? largest * 1.2 : 1;
+  const band = width > 0 ? (width - 16) / Math.max(months.length, 1) : 0;
+  const gapRatio = band > BAR_WIDTH ? Math.min(0.95, 1 - BAR_WIDTH / band) : 0.4;
+  return (
+    <Box ref={ref} data-testid="monthly-chart" data-top={top} sx={{ height: 200, width: '100%' }}>
+      {width > 0 && (
+        <BarChart
+          height={200}
+          width={width}
+          margin={{ top: 10, bottom: 0, left: 8, right: 8 }}
+          hideLegend
+          axisHighlight={{ x: 'none', y: 'none' }}
+          borderRadius={6}
+          series={[{ data: months.map((m) => m.totalAmount), color: AppTheme.primaryColor, id: 'months' }]}
+          xAxis={[
+            {
+              scaleType: 'band',
+              data: months.map((_, k) => k),
+              reverse: true,
+              categoryGapRatio: gapRatio,
+              valueFormatter: (k: number) => monthShortNames[(months[k]?.monthIndex ?? 0) - 1] ?? '',
+              disableLine: true,
+              disableTicks: true,
+              height: 22,
+              tickLabelStyle: { fontSize: 10, fontFamily: AppTheme.fontFamily },
+            },
+          ]}
+          yAxis={[{ min: 0, max: top, position: 'none' }]}
+          slots={{ tooltip: () => <MonthTooltip months={months} /> }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export interface RingCounts {
+  paid: number;
+  partial: number;
+  unpaid: number;
+}
+
+/** Paid, partial and unpaid months as a ring; with nothing to count, a plain grey ring. */
+export function StatusRingChart({ counts }: { counts: RingCounts }) {
+  const empty = counts.paid + counts.partial + counts.unpaid === 0;
+  const data = empty
+    ? [{ id: 'none', value: 1, color: '#E0E0E0', label: '' }]
+    : [
+        { id: 'paid', value: counts.paid, color: AppTheme.successColor, label: 'مدفوع' },
+        { id: 'partial', value: counts.partial, color: AppTheme.warningColor, label: 'جزئي' },
+        { id: 'unpaid', value: counts.unpaid, color: AppTheme.errorColor, label: 'غير مدفوع' },
+      ];
+  return (
+    <Box data-testid="ring-chart" data-empty={empty || undefined} sx={{ width: 180, height: 180 }}>
+      <PieChart
+        width={180}
+        height={180}
+        margin={{ top: 0, bottom: 0, left: 0, right: 0 }}
+        hideLegend
+        series={[
+          {
+            data,
+            innerRadius: 40,
+            outerRadius: 90,
+            paddingAngle: empty ? 0 : 2,
+            arcLabel: (item) => (empty || item.value === 0 ? '' : String(item.value)),
+          },
+        ]}
+        sx={{ '& .MuiPieArcLabel-root': { fill: '#fff', fontWeight: 700 } }}
+        slots={empty ? { tooltip: () => null } : undefined}
+      />
+    </Box>
+  );
+}

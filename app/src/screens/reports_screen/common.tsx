@@ -1,0 +1,106 @@
+import { Avatar, Box, Card, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState, type DependencyList, type ReactNode } from 'react';
+import { formatAmount } from '../../models/texts';
+
+/**
+ * Runs a load whenever deps change. A reply that arrives after a newer load started, or after
+ * the tab went away, is dropped: the figures shown are always those of the last selection.
+ */
+export function useReportLoad<T>(load: () => Promise<T>, initial: T, deps: DependencyList): { data: T; isLoading: boolean } {
+  const [data, setData] = useState<T>(initial);
+  const [isLoading, setIsLoading] = useState(true);
+  useEffect(() => {
+    let live = true;
+    setIsLoading(true);
+    void load().then((value) => {
+      if (!live) return;
+      setData(value);
+      setIsLoading(false);
+    });
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return { data, isLoading };
+}
+
+export function CenteredSpinner() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8 }}>
+      <CircularProgress role="progressbar" aria-label="loading" />
+    </Box>
+  );
+}
+
+export function CenteredText({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8, px: 2 }}>
+      <Typography sx={{ color: '#757575', textAlign: 'center' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+export function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 17, fontWeight: 700, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The gradient card with a title at one end and a total at the other. */
+export function TotalHeader({
+  title,
+  total,
+  gradient,
+  line,
+}: {
+  title: string;
+  total: number;
+  gradient: string;
+  line?: string;
+}) {
+  return (
+    <Box
+      data-testid="total-header"
+      sx={{ m: 2, p: 2, borderRadius: 3, background: gradient, color: '#fff', display: 'flex', alignItems: 'center' }}
+    >
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ color: '#fff' }}>{title}</Typography>
+        {line !== undefined && <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>}
+      </Box>
+      <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: '#fff' }}>
+        {formatAmount(total)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One listed row: avatar, title, subtitle lines and a trailing figure. */
+export function RowCard({
+  color,
+  icon,
+  title,
+  lines,
+  trailing,
+}: {
+  color: string;
+  icon: ReactNode;
+  title: string;
+  lines: ReactNode[];
+  trailing: ReactNode;
+}) {
+  return (
+    <Card data-testid="report-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}>
+      <Avatar sx={{ backgroundColor: color, color: '#fff' }}>{icon}</Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }} noWrap>
+          {title}
+        </Typography>
+        {lines}
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>{trailing}</Box>
+    </Card>
+  );
+}

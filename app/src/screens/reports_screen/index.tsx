@@ -1,0 +1,98 @@
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import { AppBar, Box, Button, Menu, MenuItem, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { useState } from 'react';
+import { AppTheme } from '../../config/app_theme';
+import { clock } from '../../core/clock';
+import { useDisposable } from '../../core/use_listenable';
+import { reportYears } from '../../models/reports';
+import { MemberDataService } from '../../services/member_data_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { _FinancialReportTab } from './financial_report_tab';
+import { _BalancesReportTab, _ContributionsReportTab, _ExpensesReportTab, _SupportsReportTab } from './list_report_tabs';
+import { _MyReportTab } from './my_report_tab';
+import { _PaymentsReportTab } from './payments_report_tab';
+
+const tabLabels = ['ملخصي', 'التقرير المالي', 'المدفوعات', 'المساهمات', 'الدعم', 'المصاريف', 'الأرصدة'];
+
+function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const years = reportYears(clock.now());
+  return (
+    <>
+      <Button
+        color="inherit"
+        aria-label="السنة"
+        aria-haspopup="menu"
+        endIcon={<ArrowDropDownIcon />}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ fontWeight: 700, fontSize: 16, position: 'absolute', insetInlineEnd: 8 }}
+      >
+        {String(year)}
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {years.map((y) => (
+          <MenuItem
+            key={y}
+            selected={y === year}
+            onClick={() => {
+              setAnchor(null);
+              onSelect(y);
+            }}
+          >
+            {String(y)}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** Seven report tabs under one year menu; owns its own data service while shown. */
+export function ReportsScreen() {
+  const [selectedYear, setSelectedYear] = useState(() => clock.now().getFullYear());
+  const [tab, setTab] = useState(0);
+  const dataService = useDisposable(
+    () => new MemberDataService(SupabaseService.client),
+    () => {},
+  );
+  const year = selectedYear;
+  const pages = [
+    () => <_MyReportTab />,
+    () => <_FinancialReportTab year={year} dataService={dataService} />,
+    () => <_PaymentsReportTab year={year} dataService={dataService} />,
+    () => <_ContributionsReportTab year={year} dataService={dataService} />,
+    () => <_SupportsReportTab year={year} dataService={dataService} />,
+    () => <_ExpensesReportTab year={year} dataService={dataService} />,
+    () => <_BalancesReportTab dataService={dataService} />,
+  ];
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+            التقارير
+          </Typography>
+          <YearMenu year={selectedYear} onSelect={setSelectedYear} />
+        </Toolbar>
+        <Tabs
+          value={tab}
+          onChange={(_, v: number) => setTab(v)}
+          variant="scrollable"
+          scrollButtons={false}
+          textColor="inherit"
+          slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 3 } } }}
+          sx={{ '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 }, '& .Mui-selected': { color: '#fff' } }}
+        >
+          {tabLabels.map((label) => (
+            <Tab key={label} label={label} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {pages[tab]()}
+      </Box>
+    </Box>
+  );
+}
+
+export default ReportsScreen;

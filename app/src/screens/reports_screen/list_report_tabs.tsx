@@ -1,0 +1,188 @@
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
+import { Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppTheme } from '../../config/app_theme';
+import { balancesView, sumOf, text, type ReportRow } from '../../models/reports';
+import { formatAmount, formatDate } from '../../models/texts';
+import type { MemberDataService } from '../../services/member_data_service';
+import { CenteredSpinner, CenteredText, RowCard, TotalHeader, useReportLoad } from './common';
+
+const purple = '#9C27B0';
+const teal = '#009688';
+const red = '#F44336';
+
+interface ListTabLook {
+  color: string;
+  gradient: string;
+  icon: ReactNode;
+  headerTitle: string;
+  emptyText: string;
+}
+
+function Subtitle({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 12, color: '#9E9E9E', minHeight: '1.5em' }}>{children}</Typography>;
+}
+
+function ListFrame({
+  look,
+  rows,
+  isLoading,
+  total,
+  listed,
+  line,
+  render,
+}: {
+  look: ListTabLook;
+  rows: ReportRow[];
+  isLoading: boolean;
+  total: number;
+  listed: ReportRow[];
+  line?: string;
+  render: (row: ReportRow) => { title: string; lines: ReactNode[]; trailing: ReactNode };
+}) {
+  if (isLoading) return <CenteredSpinner />;
+  if (rows.length === 0) return <CenteredText>{look.emptyText}</CenteredText>;
+  return (
+    <Box>
+      <TotalHeader title={look.headerTitle} total={total} gradient={look.gradient} line={line} />
+      <Box sx={{ px: 2, pb: 2 }}>
+        {listed.map((row, i) => {
+          const r = render(row);
+          return <RowCard key={i} color={look.color} icon={look.icon} title={r.title} lines={r.lines} trailing={r.trailing} />;
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Bold({ value, color }: { value: number; color?: string }) {
+  return <Typography sx={{ fontWeight: 700, color }}>{formatAmount(value)}</Typography>;
+}
+
+const contributionsLook: ListTabLook = {
+  color: purple,
+  gradient: `linear-gradient(to left, ${purple}, #6A1B9A)`,
+  icon: <VolunteerActivismIcon />,
+  headerTitle: 'إجمالي المساهمات',
+  emptyText: 'لا توجد مساهمات في هذه السنة',
+};
+
+function ContributionsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
+  const { data: rows, isLoading } = useReportLoad(() => dataService.getDonationsReport(year), [], [year, dataService]);
+  return (
+    <ListFrame
+      look={contributionsLook}
+      rows={rows}
+      isLoading={isLoading}
+      total={sumOf(rows, 'amount')}
+      listed={rows}
+      render={(row) => ({
+        title: text(row, 'donor_name'),
+        lines: [<Subtitle key="note">{text(row, 'note')}</Subtitle>],
+        trailing: <Bold value={sumOf([row], 'amount')} />,
+      })}
+    />
+  );
+}
+
+const supportsLook: ListTabLook = {
+  color: teal,
+  gradient: `linear-gradient(to left, ${teal}, #00695C)`,
+  icon: <HandshakeIcon />,
+  headerTitle: 'إجمالي الدعم',
+  emptyText: 'لا يوجد دعم في هذه السنة',
+};
+
+function SupportsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
+  const { data: rows, isLoading } = useReportLoad(() => dataService.getSupportsReport(year), [], [year, dataService]);
+  return (
+    <ListFrame
+      look={supportsLook}
+      rows={rows}
+      isLoading={isLoading}
+      total={sumOf(rows, 'amount')}
+      listed={rows}
+      render={(row) => ({
+        title: text(row, 'source'),
+        lines: [<Subtitle key="note">{text(row, 'note')}</Subtitle>],
+        trailing: <Bold value={sumOf([row], 'amount')} />,
+      })}
+    />
+  );
+}
+
+const expensesLook: ListTabLook = {
+  color: red,
+  gradient: `linear-gradient(to left, ${red}, #C62828)`,
+  icon: <ReceiptLongIcon />,
+  headerTitle: 'إجمالي المصاريف',
+  emptyText: 'لا توجد مصاريف في هذه السنة',
+};
+
+function ExpensesReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
+  const { data: rows, isLoading } = useReportLoad(() => dataService.getExpensesReport(year), [], [year, dataService]);
+  return (
+    <ListFrame
+      look={expensesLook}
+      rows={rows}
+      isLoading={isLoading}
+      total={sumOf(rows, 'amount')}
+      listed={rows}
+      render={(row) => {
+        const note = text(row, 'note');
+        return {
+          title: text(row, 'title'),
+          lines: [
+            ...(note !== '' ? [<Typography key="note" sx={{ fontSize: 13, color: '#616161' }}>{note}</Typography>] : []),
+            <Subtitle key="date">{formatDate(text(row, 'date'))}</Subtitle>,
+          ],
+          trailing: <Bold value={sumOf([row], 'amount')} color={red} />,
+        };
+      }}
+    />
+  );
+}
+
+const balancesLook: ListTabLook = {
+  color: AppTheme.primaryColor,
+  gradient: `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.withOpacity(AppTheme.primaryColor, 0.8)})`,
+  icon: <AccountBalanceWalletIcon />,
+  headerTitle: 'إجمالي الأرصدة المتبقية',
+  emptyText: 'لا توجد أرصدة',
+};
+
+/** Balances have no year: loaded once when the tab starts. */
+function BalancesReportTab({ dataService }: { dataService: MemberDataService }) {
+  const { data: rows, isLoading } = useReportLoad(() => dataService.getMembersBalancesReport(), [], [dataService]);
+  const view = balancesView(rows);
+  return (
+    <ListFrame
+      look={balancesLook}
+      rows={rows}
+      isLoading={isLoading}
+      total={view.total}
+      listed={view.listed}
+      line={view.countLine}
+      render={(row) => ({
+        title: text(row, 'full_name'),
+        lines: [<Subtitle key="phone">{text(row, 'phone')}</Subtitle>],
+        trailing: (
+          <Typography sx={{ fontWeight: 700, fontSize: 16, color: AppTheme.primaryColor }}>
+            {formatAmount(sumOf([row], 'balance'))}
+          </Typography>
+        ),
+      })}
+    />
+  );
+}
+
+export const _ContributionsReportTab = ContributionsReportTab;
+
+export const _SupportsReportTab = SupportsReportTab;
+
+export const _ExpensesReportTab = ExpensesReportTab;
+
+export const _BalancesReportTab = BalancesReportTab;

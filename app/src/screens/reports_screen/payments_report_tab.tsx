@@ -1,0 +1,191 @@
+import PersonIcon from '@mui/icons-material/Person';
+import PersonOffIcon from '@mui/icons-material/PersonOff';
+import { Box, Chip, Tab, Tabs, Typography } from '@mui/material';
+import { useRef, useState } from 'react';
+import { useMemberProvider } from '../../app_state';
+import { AppTheme } from '../../config/app_theme';
+import { clock } from '../../core/clock';
+import { useListenable } from '../../core/use_listenable';
+import {
+  defaultReportMonth,
+  judgePaidRow,
+  num,
+  paidTotal,
+  reportHasNoPeriod,
+  reportMonthRange,
+  sumOf,
+  text,
+  type ReportRow,
+} from '../../models/reports';
+import { formatAmount, formatWhole, monthName } from '../../models/texts';
+import type { MemberDataService } from '../../services/member_data_service';
+import { CenteredSpinner, CenteredText, RowCard, TotalHeader, useReportLoad } from './common';
+
+const green = `linear-gradient(to left, ${AppTheme.successColor}, #2E7D32)`;
+const redGradient = `linear-gradient(to left, ${AppTheme.errorColor}, #B71C1C)`;
+
+interface MonthLists {
+  paidMembers: ReportRow[];
+  unpaidMembers: ReportRow[];
+}
+
+const emptyLists: MonthLists = { paidMembers: [], unpaidMembers: [] };
+
+async function _loadData(dataService: MemberDataService, year: number, month: number): Promise<MonthLists> {
+  const [paidMembers, unpaidMembers] = await Promise.all([
+    dataService.getMonthlyContributionsReport(year, month),
+    dataService.getUnpaidMembersReport(year, month),
+  ]);
+  return { paidMembers, unpaidMembers };
+}
+
+function _buildPaidList({ rows, year, month, fee }: { rows: ReportRow[]; year: number; month: number; fee: number }) {
+  if (rows.length === 0) return <CenteredText>لا توجد مدفوعات في هذا الشهر</CenteredText>;
+  return (
+    <Box>
+      <TotalHeader title="إجمالي المدفوعات" total={paidTotal(rows)} gradient={green} />
+      <Box sx={{ px: 2, pb: 2 }}>
+        {rows.map((row, i) => {
+          const j = judgePaidRow(row, year, month, fee);
+          const balanceUsed = num(row, 'balance_used');
+          return (
+            <RowCard
+              key={i}
+              color={j.full ? AppTheme.successColor : AppTheme.warningColor}
+              icon={<PersonIcon />}
+              title={text(row, 'member_name')}
+              lines={[
+                <Typography key="type" sx={{ fontSize: 13, color: '#616161' }}>
+                  {j.full ? 'دفعة كاملة' : 'دفعة جزئية'}
+                </Typography>,
+                ...(balanceUsed > 0
+                  ? [
+                      <Typography key="balance" sx={{ fontSize: 12, color: AppTheme.primaryColor }}>
+                        {`من الرصيد: ${formatWhole(balanceUsed)} د.م`}
+                      </Typography>,
+                    ]
+                  : []),
+              ]}
+              trailing={
+                <>
+                  <Typography sx={{ fontWeight: 700 }}>{formatAmount(j.paid)}</Typography>
+                  {j.remainder > 0 && (
+                    <Typography sx={{ fontSize: 12, color: AppTheme.errorColor }}>{`متبقي: ${formatWhole(j.remainder)}`}</Typography>
+                  )}
+                </>
+              }
+            />
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildUnpaidList({ rows }: { rows: ReportRow[] }) {
+  if (rows.length === 0) return <CenteredText>جميع الأعضاء دفعوا هذا الشهر 🎉</CenteredText>;
+  return (
+    <Box>
+      <TotalHeader title="إجمالي المتبقي" total={sumOf(rows, 'remaining_amount')} gradient={redGradient} />
+      <Box sx={{ px: 2, pb: 2 }}>
+        {rows.map((row, i) => (
+          <RowCard
+            key={i}
+            color={AppTheme.errorColor}
+            icon={<PersonOffIcon />}
+            title={text(row, 'member_name')}
+            lines={[
+              <Typography key="s" sx={{ fontSize: 13, color: '#616161' }}>
+                لم يدفع بعد
+              </Typography>,
+            ]}
+            trailing={
+              <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor }}>
+                {formatAmount(num(row, 'remaining_amount'))}
+              </Typography>
+            }
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PaymentsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
+  const members = useListenable(useMemberProvider());
+  const now = clock.now();
+  // The month keeps its value on a year change, as a member expects when comparing years.
+  const [selectedMonth, setSelectedMonth] = useState(() => defaultReportMonth(year, now));
+  const [inner, setInner] = useState(0);
+  const noPeriod = reportHasNoPeriod(year, now);
+  const { data, isLoading } = useReportLoad(
+    () => (noPeriod ? Promise.resolve(emptyLists) : _loadData(dataService, year, selectedMonth)),
+    emptyLists,
+    [year, selectedMonth, dataService, noPeriod],
+  );
+  const swipeStart = useRef<number | null>(null);
+  if (noPeriod) return <CenteredText>لا توجد بيانات متاحة لهذه الفترة</CenteredText>;
+  const [first, last] = reportMonthRange(year, now);
+  const months = Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box
+        data-testid="month-strip"
+        sx={{ height: 50, display: 'flex', alignItems: 'center', gap: 1, px: 2, overflowX: 'auto', flexShrink: 0 }}
+      >
+        {months.map((m) => (
+          <Chip
+            key={m}
+            label={monthName(m)}
+            color={m === selectedMonth ? 'primary' : 'default'}
+            variant={m === selectedMonth ? 'filled' : 'outlined'}
+            aria-pressed={m === selectedMonth}
+            onClick={() => {
+              if (m !== selectedMonth) setSelectedMonth(m);
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ mx: 2, p: 0.5, borderRadius: 2, backgroundColor: '#EEEEEE' }}>
+        <Tabs
+          value={inner}
+          onChange={(_, v: number) => setInner(v)}
+          variant="fullWidth"
+          slotProps={{ indicator: { sx: { display: 'none' } } }}
+          sx={{
+            minHeight: 40,
+            '& .MuiTab-root': { minHeight: 40, borderRadius: 1.5, color: '#424242', fontWeight: 700 },
+            '& .Mui-selected': { backgroundColor: AppTheme.primaryColor, color: '#fff !important' },
+          }}
+        >
+          <Tab label={`الدافعين (${data.paidMembers.length})`} />
+          <Tab label={`غير الدافعين (${data.unpaidMembers.length})`} />
+        </Tabs>
+      </Box>
+      <Box
+        sx={{ flex: 1 }}
+        onTouchStart={(e) => (swipeStart.current = e.touches[0].clientX)}
+        onTouchEnd={(e) => {
+          const start = swipeStart.current;
+          swipeStart.current = null;
+          if (start === null) return;
+          const dx = e.changedTouches[0].clientX - start;
+          // Right to left: the second list lies to the left, so a drag to the right brings it.
+          if (dx > 60) setInner(1);
+          if (dx < -60) setInner(0);
+        }}
+      >
+        {isLoading ? (
+          <CenteredSpinner />
+        ) : inner === 0 ? (
+          <_buildPaidList rows={data.paidMembers} year={year} month={selectedMonth} fee={members.settings.monthlyFee} />
+        ) : (
+          <_buildUnpaidList rows={data.unpaidMembers} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export const _PaymentsReportTab = PaymentsReportTab;
