@@ -1,0 +1,197 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { debugLog, describe } from '../core/debug_log';
+import { SupabaseService } from '../services/supabase_service';
+import { preferences, type PreferencesStore } from './preferences';
+import type { ForegroundPushEvent, PushClient, PushNotification } from './push';
+import { setFallbackPushClient } from './push_client';
+
+/** Where the local backend's push relay sends; the topic of one device ends with its id. */
+export const LOCAL_PUSH_TOPIC_ALL = 'push:all';
+export const localPushTopic = (subscriptionId: string) => `push:${subscriptionId}`;
+export const LOCAL_PUSH_EVENT = 'push';
+export const LOCAL_PUSH_ID_KEY = 'local_push_subscription_id';
+
+/** The system's notification tray, as far as this stand-in uses it. */
+export interface SystemNotifications {
+  permission(): NotificationPermission | 'unsupported';
+  request(): Promise<NotificationPermission | 'unsupported'>;
+  /** Shows one notification; `onClick` runs when the user taps it. */
+  show(title: string, body: string, onClick: () => void): void;
+  observePermission(observer: (granted: boolean) => void): () => void;
+}
+
+export interface LocalPushOptions {
+  client?: () => SupabaseClient;
+  store?: PreferencesStore;
+  system?: SystemNotifications;
+  /** True while the app is on screen. */
+  isForeground?: () => boolean;
+  newId?: () => string;
+}
+
+/**
+ * The push client of builds without OneSignal: it receives the local backend's pushes over a
+ * broadcast channel and behaves like the push service's client towards the app.
+ */
+export class LocalPushClient implements PushClient {
+  private readonly client: () => SupabaseClient;
+  private readonly store: PreferencesStore;
+  private readonly system: SystemNotifications;
+  private readonly isForeground: () => boolean;
+  private readonly newId: () => string;
+  private subscriptionId: string | null = null;
+  private channels: RealtimeChannel[] = [];
+  private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
+  private readonly clicks = new Set<(notification: PushNotification) => void>();
+  private readonly subscriptionObservers = new Set<(id: string | null) => void>();
+
+  constructor(options: LocalPushOptions = {}) {
+    this.client = options.client ?? (() => SupabaseService.client);
+    this.store = options.store ?? preferences;
+    this.system = options.system ?? browserNotifications;
+    this.isForeground =
+      options.isForeground ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
+    this.newId = options.newId ?? (() => crypto.randomUUID());
+  }
+
+  setLogLevel(_level: number): void {}
+
+  async initialize(_appId: string | null): Promise<void> {
+    let id = await this.store.get(LOCAL_PUSH_ID_KEY);
+    if (!id) {
+      id = this.newId();
+      await this.store.set(LOCAL_PUSH_ID_KEY, id);
+    }
+    this.listenOn(LOCAL_PUSH_TOPIC_ALL);
+    this.listenOn(localPushTopic(id));
+    this.subscriptionId = id;
+    for (const observer of [...this.subscriptionObservers]) observer(id);
+  }
+
+  /** Leaves the channels (tests, and a fresh start). */
+  async close(): Promise<void> {
+    const channels = this.channels;
+    this.channels = [];
+    await Promise.all(channels.map((c) => this.client().removeChannel(c).catch(() => {})));
+  }
+
+  async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
+    const current = this.system.permission();
+    if (current === 'granted') return true;
+    if (current !== 'default') return false;
+    return (await this.system.request()) === 'granted';
+  }
+
+  async hasPermission(): Promise<boolean> {
+    return this.system.permission() === 'granted';
+  }
+
+  addPermissionObserver(observer: (granted: boolean) => void): () => void {
+    return this.system.observePermission(observer);
+  }
+
+  addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  addClickListener(listener: (notification: PushNotification) => void): () => void {
+    this.clicks.add(listener);
+    return () => this.clicks.delete(listener);
+  }
+
+  async getSubscriptionId(): Promise<string | null> {
+    return this.subscriptionId;
+  }
+
+  addSubscriptionObserver(observer: (id: string | null) => void): () => void {
+    this.subscriptionObservers.add(observer);
+    return () => this.subscriptionObservers.delete(observer);
+  }
+
+  /** One push as the relay sent it: foreground listeners first, then the tray unless prevented. */
+  deliver(payload: unknown): void {
+    const notification = toNotification(payload);
+    let prevented = false;
+    if (this.isForeground()) {
+      const event: ForegroundPushEvent = {
+        notification,
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      for (const listener of [...this.foreground]) listener(event);
+    }
+    if (prevented || this.system.permission() !== 'granted') return;
+    this.system.show(notification.title ?? '', notification.body ?? '', () => {
+      for (const listener of [...this.clicks]) listener(notification);
+    });
+  }
+
+  private listenOn(topic: string): void {
+    const channel = this.client()
+      .channel(topic)
+      .on('broadcast', { event: LOCAL_PUSH_EVENT }, (message) => this.deliver(message.payload));
+    channel.subscribe((status, error) => {
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        debugLog(`Local push channel ${topic}: ${status} ${describe(error)}`);
+      }
+    });
+    this.channels.push(channel);
+  }
+}
+
+function toNotification(payload: unknown): PushNotification {
+  const p = (payload ?? {}) as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const data = p.additionalData;
+  return {
+    title: text(p.title),
+    body: text(p.body),
+    additionalData: data && typeof data === 'object' ? (data as Record<string, unknown>) : null,
+  };
+}
+
+/** The browser's Notifications API. */
+export const browserNotifications: SystemNotifications = {
+  permission() {
+    return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission;
+  },
+  async request() {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.requestPermission();
+  },
+  show(title, body, onClick) {
+    try {
+      const shown = new Notification(title, { body, icon: 'assets/images/logo.png' });
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onClick();
+      };
+    } catch (error) {
+      // Some mobile browsers only show notifications from a service worker.
+      debugLog(`Local push could not be shown: ${describe(error)}`);
+    }
+  },
+  observePermission(observer) {
+    let status: PermissionStatus | null = null;
+    let removed = false;
+    const onChange = () => observer(status?.state === 'granted');
+    if (typeof navigator === 'undefined' || !navigator.permissions) return () => {};
+    void navigator.permissions
+      .query({ name: 'notifications' })
+      .then((s) => {
+        if (removed) return;
+        status = s;
+        s.addEventListener('change', onChange);
+      })
+      .catch(() => {});
+    return () => {
+      removed = true;
+      status?.removeEventListener('change', onChange);
+    };
+  },
+};
+
+setFallbackPushClient(() => new LocalPushClient());
