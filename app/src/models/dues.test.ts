@@ -1,0 +1,205 @@
+import {
+  amountStillDue,
+  availableYears,
+  computeMonthlyStatus,
+  computePaymentSummary,
+  monthsSubtitle,
+  unpaidMonthsText,
+} from './dues';
+import type { Payment } from './payment';
+
+const FEE = 40;
+
+function pay(month: number, amount: number, extra: Partial<Payment> = {}): Payment {
+  const balanceUsed = extra.balanceUsed ?? 0;
+  return {
+    id: `p${month}-${amount}`,
+    memberId: 'M1',
+    amount,
+    remainingAmount: 0,
+    year: 2025,
+    month,
+    paymentType: 'full',
+    balanceUsed,
+    createdAt: new Date(2025, month - 1, 3),
+    totalPaid: amount + balanceUsed,
+    ...extra,
+  };
+}
+
+const on = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12);
+
+describe('payment summary of the current year', () => {
+  it.each([
+    {
+      name: '15 September 2025, no rows',
+      now: on(2025, 9, 15),
+      rows: [],
+      want: { paidMonths: 0, totalPaid: 0, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: '20 October 2025, no rows',
+      now: on(2025, 10, 20),
+      rows: [],
+      want: { paidMonths: 0, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: '5 November 2025, no rows',
+      now: on(2025, 11, 5),
+      rows: [],
+      want: { paidMonths: 0, totalRemaining: 20, unpaidMonths: [10], isUpToDate: false },
+    },
+    {
+      name: '5 November 2025, October paid with half the fee (cash + balance)',
+      now: on(2025, 11, 5),
+      rows: [pay(10, 15, { balanceUsed: 5, paymentType: 'partial', remainingAmount: 25 })],
+      want: { paidMonths: 1, totalPaid: 20, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: '5 November 2025, October short by 8 (its stored remainder ignored)',
+      now: on(2025, 11, 5),
+      rows: [pay(10, 12, { remainingAmount: 0 })],
+      want: { paidMonths: 0, totalPaid: 12, totalRemaining: 8, unpaidMonths: [], isUpToDate: false },
+    },
+    {
+      name: 'March 2026, one full January row',
+      now: on(2026, 3, 10),
+      rows: [pay(1, 40, { year: 2026 })],
+      want: { paidMonths: 1, totalPaid: 40, totalRemaining: 40, unpaidMonths: [2], isUpToDate: false },
+    },
+    {
+      name: 'two rows for one month both count',
+      now: on(2026, 2, 10),
+      rows: [pay(1, 40, { year: 2026 }), pay(1, 40, { year: 2026, id: 'second' })],
+      want: { paidMonths: 2, totalPaid: 80, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: 'a "full" row below the fee counts as paid',
+      now: on(2026, 2, 10),
+      rows: [pay(1, 25, { year: 2026 })],
+      want: { paidMonths: 1, totalPaid: 25, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: 'a partial row with a remainder of 25',
+      now: on(2026, 2, 10),
+      rows: [pay(1, 15, { year: 2026, paymentType: 'partial', remainingAmount: 25 })],
+      want: { paidMonths: 0, totalPaid: 15, totalRemaining: 25, unpaidMonths: [], isUpToDate: false },
+    },
+    {
+      name: 'a row for the current month counts, but the month is not yet due',
+      now: on(2026, 1, 20),
+      rows: [pay(1, 40, { year: 2026 })],
+      want: { paidMonths: 1, totalPaid: 40, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+  ])('$name', ({ now, rows, want }) => {
+    const summary = computePaymentSummary(rows, FEE, now);
+    expect(summary).toMatchObject({ ...want, monthlyFee: FEE });
+  });
+});
+
+describe('month status of the selected year', () => {
+  const pick = (rows: ReturnType<typeof computeMonthlyStatus>) =>
+    rows.map((r) => [r.monthName, r.isPaid, r.isPartial, r.amount, r.remaining, r.requiredFee]);
+
+  it.each([
+    { name: '2025 on 15 September 2025', year: 2025, now: on(2025, 9, 15), rows: [], want: [] },
+    {
+      name: '2025 on 20 October 2025, no rows',
+      year: 2025,
+      now: on(2025, 10, 20),
+      rows: [],
+      want: [['أكتوبر', false, false, 0, 20, 20]],
+    },
+    {
+      name: '2025 on 5 November 2025, October paid with half the fee',
+      year: 2025,
+      now: on(2025, 11, 5),
+      rows: [pay(10, 15, { balanceUsed: 5 })],
+      want: [
+        ['أكتوبر', true, false, 20, 0, 20],
+        ['نونبر', false, false, 0, 40, 40],
+      ],
+    },
+    {
+      name: '2026 in March 2026, January full',
+      year: 2026,
+      now: on(2026, 3, 10),
+      rows: [pay(1, 40, { year: 2026 })],
+      want: [
+        ['يناير', true, false, 40, 0, 40],
+        ['فبراير', false, false, 0, 40, 40],
+        ['مارس', false, false, 0, 40, 40],
+      ],
+    },
+    {
+      name: '2025 seen from 2026',
+      year: 2025,
+      now: on(2026, 4, 1),
+      rows: [pay(12, 50)],
+      want: [
+        ['أكتوبر', false, false, 0, 20, 20],
+        ['نونبر', false, false, 0, 40, 40],
+        ['دجنبر', true, false, 50, 0, 40],
+      ],
+    },
+    {
+      name: 'two rows for one month: the first is used',
+      year: 2026,
+      now: on(2026, 1, 9),
+      rows: [pay(1, 10, { year: 2026 }), pay(1, 40, { year: 2026, id: 'later' })],
+      want: [['يناير', false, true, 10, 30, 40]],
+    },
+    {
+      name: 'a "full" row below the fee shows as partial',
+      year: 2026,
+      now: on(2026, 1, 9),
+      rows: [pay(1, 25, { year: 2026, paymentType: 'full' })],
+      want: [['يناير', false, true, 25, 15, 40]],
+    },
+    { name: '2024 is never shown', year: 2024, now: on(2026, 1, 9), rows: [], want: [] },
+  ])('$name', ({ year, now, rows, want }) => {
+    expect(pick(computeMonthlyStatus(rows, FEE, year, now))).toEqual(want);
+  });
+
+  it('a future year shows its twelve months', () => {
+    expect(computeMonthlyStatus([], FEE, 2027, on(2026, 5, 1))).toHaveLength(12);
+  });
+
+  it('carries cash, balance and the row', () => {
+    const p = pay(1, 30, { year: 2026, balanceUsed: 10 });
+    const [row] = computeMonthlyStatus([p], FEE, 2026, on(2026, 1, 9));
+    expect(row).toMatchObject({ cashAmount: 30, balanceUsed: 10, amount: 40, payment: p });
+  });
+});
+
+describe('amount still due on a paid month', () => {
+  it.each([
+    ['partial', 40, 30, 10],
+    ['overpaid', 40, 55, 0],
+    ['no fee carried falls back to 40', Number.NaN, 30, 10],
+  ])('%s', (_name, fee, paid, due) => {
+    expect(amountStillDue({ requiredFee: fee, payment: pay(2, paid) })).toBe(due);
+  });
+});
+
+it.each([
+  [on(2025, 12, 20), 'من 3 شهر'],
+  [on(2025, 10, 1), 'من 1 شهر'],
+  [on(2025, 9, 1), 'تبدأ من أكتوبر'],
+  [on(2024, 12, 1), 'تبدأ من أكتوبر'],
+  [on(2026, 4, 4), 'من 4 شهر'],
+])('months subtitle on %s', (now, text) => {
+  expect(monthsSubtitle(now)).toBe(text);
+});
+
+it.each([
+  [on(2025, 6, 1), [2025]],
+  [on(2027, 1, 1), [2027, 2026, 2025]],
+  [on(2024, 6, 1), []],
+])('available years on %s', (now, years) => {
+  expect(availableYears(now)).toEqual(years);
+});
+
+it('unpaid months text joins the names with an Arabic comma', () => {
+  expect(unpaidMonthsText([10, 11])).toBe('أكتوبر، نونبر');
+});
