@@ -1,0 +1,97 @@
+import { Box, IconButton, Tooltip } from '@mui/material';
+import GroupsIcon from '@mui/icons-material/Groups';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import type { ReactNode } from 'react';
+import type { ValueNotifier } from '../core/change_notifier';
+import { appNavigator } from '../core/navigator';
+import { useListenable } from '../core/use_listenable';
+import { GroupChatScreen } from '../screens/chat/group_chat_screen';
+import { NotificationsScreen } from '../screens/notifications_screen';
+import { InAppMessageNotificationService } from '../services/in_app_message_notification_service';
+import { NotificationService } from '../services/notification_service';
+
+/** The badge text: the count, or "99+" from 100 on. */
+export function badgeText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** An app-bar icon button with a red count over its top right corner while the count is above 0. */
+function CountBadgeButton({
+  count,
+  tooltip,
+  testId,
+  onClick,
+  children,
+}: {
+  count: ValueNotifier<number>;
+  tooltip: string;
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  const value = useListenable(count).value;
+  return (
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      <Tooltip title={tooltip}>
+        <IconButton color="inherit" aria-label={tooltip} onClick={onClick}>
+          {children}
+        </IconButton>
+      </Tooltip>
+      {value > 0 && (
+        <Box
+          data-testid={testId}
+          // Inline, so the right-to-left style pass keeps the corner physical (top right).
+          style={{ position: 'absolute', top: 6, right: 6 }}
+          sx={{
+            minWidth: 18,
+            minHeight: 18,
+            p: '4px',
+            boxSizing: 'border-box',
+            borderRadius: '9px',
+            bgcolor: '#F44336',
+            color: '#FFFFFF',
+            fontSize: 10,
+            fontWeight: 700,
+            lineHeight: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          {badgeText(value)}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The bell of the home tab; the badge is the member's unread notification count. */
+export function NotificationIconButton({ memberId }: { memberId: string }) {
+  const service = NotificationService.instance;
+  const open = async () => {
+    await appNavigator.push(() => <NotificationsScreen memberId={memberId} />);
+    if (memberId !== '') void service.getUnreadCount(memberId);
+  };
+  return (
+    <CountBadgeButton count={service.unreadCount} tooltip="الإشعارات" testId="notifications-badge" onClick={open}>
+      <NotificationsNoneIcon />
+    </CountBadgeButton>
+  );
+}
+
+/** The room button; opening the room switches its alerts off until it closes. */
+export function GroupChatIconButton({ memberId: _memberId }: { memberId: string }) {
+  const service = InAppMessageNotificationService.instance;
+  const open = async () => {
+    service.setInChatScreen(true);
+    await appNavigator.push(() => <GroupChatScreen />);
+    service.setInChatScreen(false);
+    void service.refreshUnreadCount();
+  };
+  return (
+    <CountBadgeButton count={service.unreadCount} tooltip="غرفة الأعضاء" testId="room-badge" onClick={open}>
+      <GroupsIcon />
+    </CountBadgeButton>
+  );
+}
