@@ -15,6 +15,8 @@ import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
 import { connectBackNavigation } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
+// Registers the local push stand-in for builds without OneSignal.
+import './platform/local_push';
 import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './providers/auth_provider';
 import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';

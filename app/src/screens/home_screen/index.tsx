@@ -7,22 +7,21 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { NotificationService } from '../../services/notification_service';
+import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
 
-/** A tab whose page is not part of this build yet. */
-function EmptyTab() {
-  return <Box sx={{ height: '100%' }} />;
-}
+// The reports carry the charts library: load them only when their tab is first opened.
+const ReportsScreen = lazy(() => import('../reports_screen'));
 
 const tabs: Array<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: () => ReactNode }> = [
   { label: 'الرئيسية', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, page: () => <_HomeTab /> },
-  { label: 'المدفوعات', icon: <PaymentsOutlinedIcon />, selectedIcon: <PaymentsIcon />, page: () => <EmptyTab /> },
-  { label: 'التقارير', icon: <BarChartOutlinedIcon />, selectedIcon: <BarChartIcon />, page: () => <EmptyTab /> },
+  { label: 'المدفوعات', icon: <PaymentsOutlinedIcon />, selectedIcon: <PaymentsIcon />, page: () => <PaymentsScreen /> },
+  { label: 'التقارير', icon: <BarChartOutlinedIcon />, selectedIcon: <BarChartIcon />, page: () => <ReportsScreen /> },
   { label: 'حسابي', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon />, page: () => <ProfileScreen /> },
 ];
 
