@@ -79,7 +79,7 @@ export function logoSvg(): string {
 
 /** A light beige wallpaper with faint outlined motifs, like a messaging app's background. */
 export function wallpaperSvg(width: number, height: number): string {
-  const tile = 216;
+  const tile = 420;
   const stroke = 'stroke="#D9CCB4" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"';
   const motifs = [
     // small leaf
@@ -104,12 +104,29 @@ export function wallpaperSvg(width: number, height: number): string {
     (x: number, y: number) =>
       `<g transform="translate(${x} ${y})" fill="#DDD2BD"><circle cx="-8" cy="0" r="2.5"/><circle cx="0" cy="0" r="2.5"/><circle cx="8" cy="0" r="2.5"/></g>`,
   ];
-  // Fixed places and turns inside one tile, so the file is the same on every run.
-  const places: Array<[number, number, number]> = [
-    [30, 34, -20], [112, 26, 15], [186, 58, 40], [62, 100, 10], [150, 118, -30],
-    [24, 168, 25], [100, 182, -10], [182, 176, 60], [120, 74, 0],
-  ];
-  const body = places.map(([x, y, a], i) => motifs[i % motifs.length](x, y, a)).join('');
+  // Places scattered by a seeded generator (the same file on every run), kept apart from each
+  // other across the tile's edges so the repeat does not show as a grid.
+  const random = seededRandom(20251001);
+  const places: Array<[number, number, number]> = [];
+  while (places.length < 18) {
+    const x = random() * tile;
+    const y = random() * tile;
+    const apart = places.every(([px, py]) => {
+      const dx = Math.min(Math.abs(px - x), tile - Math.abs(px - x));
+      const dy = Math.min(Math.abs(py - y), tile - Math.abs(py - y));
+      return Math.hypot(dx, dy) > 72;
+    });
+    if (apart) places.push([Math.round(x), Math.round(y), Math.round(random() * 90 - 45)]);
+  }
+  // A motif near an edge is drawn again on the far side so it continues into the next tile.
+  const shifts = [-tile, 0, tile];
+  const body = places
+    .flatMap(([x, y, a], i) =>
+      shifts.flatMap((dx) => shifts.map((dy) => ({ x: x + dx, y: y + dy, a, motif: motifs[i % motifs.length] }))),
+    )
+    .filter(({ x, y }) => x > -30 && x < tile + 30 && y > -30 && y < tile + 30)
+    .map(({ x, y, a, motif }) => motif(x, y, a))
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
     <defs><pattern id="p" width="${tile}" height="${tile}" patternUnits="userSpaceOnUse">${body}</pattern></defs>
     <rect width="100%" height="100%" fill="#F4EEE3"/>
@@ -125,9 +142,11 @@ async function render(
   options: { background?: string; scale?: number; type?: 'png' | 'jpeg' } = {},
 ): Promise<void> {
   const page = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
-  // The drawing is square: it takes `scale` of the shorter side, centred.
+  // Without a scale the drawing fills the picture; with one it is a centred square of that
+  // part of the shorter side.
   const side = Math.min(size.width, size.height) * (options.scale ?? 1);
-  const inner = `<div style="width:${side}px;height:${side}px">${svg.replace('<svg ', '<svg style="width:100%;height:100%" ')}</div>`;
+  const box = options.scale === undefined ? size : { width: side, height: side };
+  const inner = `<div style="width:${box.width}px;height:${box.height}px">${svg.replace('<svg ', '<svg style="width:100%;height:100%" ')}</div>`;
   await page.setContent(
     `<html><body style="margin:0;width:${size.width}px;height:${size.height}px;display:flex;align-items:center;justify-content:center;background:${options.background ?? 'transparent'}">${inner}</body></html>`,
   );
@@ -141,6 +160,18 @@ async function render(
   await writeFile(file, bytes);
   await page.close();
   console.log(`wrote ${path.relative(root, file)}`);
+}
+
+/** A small deterministic generator (mulberry32). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 /** Width and height from a PNG's header chunk. */
