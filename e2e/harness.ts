@@ -1,0 +1,158 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
+import type { BackendHandle } from '../backend/testing/fixtures';
+import { bridgedQuery } from './sql_bridge';
+
+export type { Browser, BrowserContext, Page };
+
+export const ARTIFACTS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+/** The seed's demo sign-ins: amina (M001) and youssef (M002). */
+export const DEMO_MEMBERS = { amina: DEMO_ACCOUNTS[0], youssef: DEMO_ACCOUNTS[1] };
+
+/** A recent Chrome on a mid-range Android phone. */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
+export interface E2eEnv {
+  appUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** The addresses and keys the global setup started for this run. */
+export function env(): E2eEnv {
+  return {
+    appUrl: inject('appUrl'),
+    backendUrl: inject('backendUrl'),
+    anonKey: inject('anonKey'),
+    serviceKey: inject('serviceKey'),
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: CHROMIUM_ARGS });
+}
+
+/** A fresh phone: its own storage, portrait 412×915 at 2.625, Arabic (Morocco), Casablanca time. */
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { appUrl } = env();
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    screen: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-MA',
+    timezoneId: 'Africa/Casablanca',
+    userAgent: ANDROID_USER_AGENT,
+    baseURL: appUrl,
+    ...options,
+  });
+  await context.grantPermissions(['microphone', 'notifications'], { origin: new URL(appUrl).origin });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Saves what the phone shows to e2e/artifacts/<name>.png and returns the file. */
+export async function shot(page: Page, name: string): Promise<string> {
+  await mkdir(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/**
+ * The running backend as the fixtures of backend/testing/fixtures.ts take it, e.g.
+ * `await createTestMember(testBackend(), { fullName: 'سارة' })`; its query() runs SQL as the owner.
+ */
+export function testBackend(): BackendHandle {
+  const { backendUrl, anonKey, serviceKey } = env();
+  return { url: backendUrl, anonKey, serviceKey, query: bridgedQuery(inject('sqlBridgeUrl'), inject('sqlBridgeToken')) };
+}
+
+/** A supabase-js client with the service key, for seeding and inspecting the backend. */
+export function adminClient(): SupabaseClient {
+  const { backendUrl, serviceKey } = env();
+  return createClient(backendUrl, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+type LineMatcher = string | RegExp | ((line: string) => boolean);
+
+export interface ConsoleCollector {
+  /** Every console line of the page so far (debug lines included), in order. */
+  readonly lines: string[];
+  /** Uncaught errors of the page. */
+  readonly errors: string[];
+  /** Resolves with the first line (already seen or still to come) that matches. */
+  waitForLine(match: LineMatcher, timeoutMs?: number): Promise<string>;
+  clear(): void;
+}
+
+/** Starts collecting the page's console; attach it before page.goto to see start-up lines. */
+export function collectConsole(page: Page): ConsoleCollector {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const waiters = new Set<(line: string) => void>();
+  page.on('console', (message) => {
+    const line = message.text();
+    lines.push(line);
+    for (const waiter of [...waiters]) waiter(line);
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+
+  return {
+    lines,
+    errors,
+    clear() {
+      lines.length = 0;
+      errors.length = 0;
+    },
+    waitForLine(match, timeoutMs = 10_000) {
+      const test = matcher(match);
+      const seen = lines.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.delete(waiter);
+          reject(new Error(`no console line matching ${String(match)} within ${timeoutMs} ms; lines:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        const waiter = (line: string) => {
+          if (!test(line)) return;
+          clearTimeout(timer);
+          waiters.delete(waiter);
+          resolve(line);
+        };
+        waiters.add(waiter);
+      });
+    },
+  };
+}
+
+function matcher(match: LineMatcher): (line: string) => boolean {
+  if (typeof match === 'string') return (line) => line.includes(match);
+  if (match instanceof RegExp) return (line) => match.test(line);
+  return match;
+}
