@@ -260,3 +260,19 @@ function optionalBoolean(json: GroupMessageJson, key: string): boolean | null {
   if (typeof value !== 'boolean') throw new TypeError(`group message ${key} is not a boolean: ${String(value)}`);
   return value;
 }
+
+/** Whether the list draws the sender's picture and name above the message at `index`. */
+export function showsSender(messages: readonly GroupMessage[], index: number, memberId: string): boolean {
+  const message = messages[index];
+  if (message.senderId === memberId) return false;
+  if (index === 0) return true;
+  const previous = messages[index - 1];
+  if (previous.senderId !== message.senderId) return true;
+  const minutes = Math.trunc((message.createdAt.getTime() - previous.createdAt.getTime()) / 60_000);
+  return minutes > 2;
+}
+
+/** Whether a day label goes above the message at `index`: the first one, and each change of calendar day. */
+export function showsDateSeparator(messages: readonly GroupMessage[], index: number): boolean {
+  return index === 0 || !messages[index].isSameDayAs(messages[index - 1]);
+}

@@ -1,0 +1,249 @@
+import { AppBar, Box, CircularProgress, IconButton, Menu, MenuItem, ListItemIcon, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import GroupsIcon from '@mui/icons-material/Groups';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import CloseIcon from '@mui/icons-material/Close';
+import SelectAllIcon from '@mui/icons-material/SelectAll';
+import DeleteIcon from '@mui/icons-material/Delete';
+import ReplyIcon from '@mui/icons-material/Reply';
+import MicIcon from '@mui/icons-material/Mic';
+import ImageIcon from '@mui/icons-material/Image';
+import SendIcon from '@mui/icons-material/Send';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { useState } from 'react';
+import { AppTheme } from '../../config/app_theme';
+import type { GroupMessage } from '../../models/group_message';
+import { answerBarText, recordingClock } from './chat_room_state';
+
+const RED = '#E53935';
+
+export function RoomTitleBar({
+  onBack,
+  onSelect,
+  onClear,
+}: {
+  onBack: () => void;
+  onSelect: () => void;
+  onClear: () => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <AppBar position="static" sx={{ bgcolor: AppTheme.primaryColor }}>
+      <Toolbar sx={{ justifyContent: 'flex-start', gap: 1, px: 1 }}>
+        <IconButton color="inherit" onClick={onBack} aria-label="رجوع">
+          <ArrowForwardIcon />
+        </IconButton>
+        <Box sx={{ width: 40, height: 40, borderRadius: '10px', bgcolor: 'rgba(255,255,255,0.2)', display: 'grid', placeItems: 'center' }}>
+          <GroupsIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>غرفة الأعضاء</Typography>
+          <Typography sx={{ fontSize: 12, opacity: 0.8 }}>جميع أعضاء الجمعية</Typography>
+        </Box>
+        <IconButton color="inherit" aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose(onSelect)} data-value="select">
+            <ListItemIcon>
+              <CheckBoxOutlineBlankIcon fontSize="small" />
+            </ListItemIcon>
+            تحديد رسائل
+          </MenuItem>
+          <MenuItem onClick={() => choose(onClear)} data-value="clear" sx={{ color: RED }}>
+            <ListItemIcon>
+              <CleaningServicesIcon fontSize="small" sx={{ color: RED }} />
+            </ListItemIcon>
+            تنظيف المحادثة
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function SelectionTitleBar({
+  count,
+  onClose,
+  onSelectAll,
+  onDelete,
+}: {
+  count: number;
+  onClose: () => void;
+  onSelectAll: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <AppBar position="static" sx={{ bgcolor: '#616161' }}>
+      <Toolbar sx={{ justifyContent: 'flex-start', gap: 1, px: 1 }}>
+        <IconButton color="inherit" onClick={onClose} aria-label="إلغاء التحديد">
+          <CloseIcon />
+        </IconButton>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>{`${count} محددة`}</Typography>
+        <Tooltip title="تحديد الكل">
+          <IconButton color="inherit" onClick={onSelectAll} aria-label="تحديد الكل">
+            <SelectAllIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="حذف المحددة">
+          <span>
+            <IconButton
+              color="inherit"
+              onClick={onDelete}
+              disabled={count === 0}
+              aria-label="حذف المحددة"
+              sx={{ '&.Mui-disabled': { color: 'rgba(255,255,255,0.4)' } }}
+            >
+              <DeleteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export function UploadingBar() {
+  return (
+    <Box sx={{ bgcolor: '#FFECB3', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">
+      <CircularProgress size={16} sx={{ color: '#FF8F00' }} />
+      <Typography sx={{ fontSize: 13, color: '#6D4C41' }}>جاري رفع الرسالة الصوتية...</Typography>
+    </Box>
+  );
+}
+
+export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose: () => void }) {
+  return (
+    <Box
+      data-testid="answer-bar"
+      sx={{
+        bgcolor: '#F5F5F5',
+        borderTop: '1px solid #E0E0E0',
+        borderRight: `4px solid ${AppTheme.primaryColor}`,
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <ReplyIcon sx={{ color: AppTheme.primaryColor }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppTheme.primaryColor }}>{message.senderName}</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          {message.isVoice ? (
+            <>
+              <MicIcon sx={{ fontSize: 16, color: 'grey.600' }} />
+              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>رسالة صوتية</Typography>
+            </>
+          ) : message.isImage ? (
+            <>
+              <ImageIcon sx={{ fontSize: 16, color: 'grey.600' }} />
+              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>صورة</Typography>
+            </>
+          ) : (
+            <Typography noWrap sx={{ fontSize: 13, color: 'grey.700' }}>
+              {answerBarText(message)}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <IconButton size="small" onClick={onClose} aria-label="إلغاء الرد">
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+export function InputArea({
+  text,
+  sending,
+  onText,
+  onSend,
+  onRecord,
+}: {
+  text: string;
+  sending: boolean;
+  onText: (text: string) => void;
+  onSend: () => void;
+  onRecord: () => void;
+}) {
+  return (
+    <Box sx={{ bgcolor: '#fff', boxShadow: '0 -1px 4px rgba(0,0,0,0.06)', px: 1, py: 1, display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+      <IconButton
+        onClick={onRecord}
+        aria-label="تسجيل رسالة صوتية"
+        sx={{ bgcolor: AppTheme.withOpacity(AppTheme.primaryColor, 0.1), color: AppTheme.primaryColor, width: 44, height: 44 }}
+      >
+        <MicIcon />
+      </IconButton>
+      <TextField
+        value={text}
+        onChange={(e) => onText(e.target.value)}
+        placeholder="اكتب رسالة..."
+        multiline
+        minRows={1}
+        maxRows={4}
+        fullWidth
+        size="small"
+        slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': 'اكتب رسالة...' } }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            onSend();
+          }
+        }}
+        sx={{
+          '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: '#F5F5F5', py: '10px' },
+          '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+        }}
+      />
+      <IconButton
+        onClick={sending ? undefined : onSend}
+        aria-label="إرسال"
+        aria-disabled={sending}
+        sx={{
+          bgcolor: sending ? '#E0E0E0' : AppTheme.primaryColor,
+          color: '#fff',
+          width: 44,
+          height: 44,
+          '&:hover': { bgcolor: sending ? '#E0E0E0' : AppTheme.primaryColor },
+        }}
+      >
+        {sending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon sx={{ transform: 'scaleX(-1)' }} />}
+      </IconButton>
+    </Box>
+  );
+}
+
+export function RecordingArea({ seconds, onCancel, onSend }: { seconds: number; onCancel: () => void; onSend: () => void }) {
+  return (
+    <Box
+      data-testid="recording-area"
+      sx={{ bgcolor: '#FFEBEE', borderTop: '1px solid #FFCDD2', px: 1, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <IconButton onClick={onCancel} aria-label="إلغاء التسجيل" sx={{ bgcolor: '#EEEEEE', color: RED, width: 44, height: 44 }}>
+        <DeleteIcon />
+      </IconButton>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: RED }} />
+        <Typography dir="ltr" sx={{ fontSize: 20, fontWeight: 700 }} data-testid="recording-clock">
+          {recordingClock(seconds)}
+        </Typography>
+        <Typography sx={{ color: RED, fontSize: 14 }}>جاري التسجيل...</Typography>
+      </Box>
+      <IconButton
+        onClick={onSend}
+        aria-label="إرسال التسجيل"
+        sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: AppTheme.primaryColor } }}
+      >
+        <SendIcon sx={{ transform: 'scaleX(-1)' }} />
+      </IconButton>
+    </Box>
+  );
+}

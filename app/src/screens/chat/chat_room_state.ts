@@ -1,0 +1,354 @@
+import { ChangeNotifier, type Subscription } from '../../core/change_notifier';
+import { clock, type TimerHandle } from '../../core/clock';
+import { cutText, type GroupMessage } from '../../models/group_message';
+import type { Member } from '../../models/member';
+import { AudioService } from '../../services/audio_service';
+import { GroupChatService } from '../../services/group_chat_service';
+
+export type SelectionDeleteChoice = 'delete_for_me' | 'delete_for_everyone';
+
+export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذف الرسالة للجميع (ساعة واحدة)';
+export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
+export const TEXT_SEND_FAILED = 'تعذر إرسال الرسالة. تحقق من الاتصال ثم حاول مرة أخرى.';
+export const VOICE_SEND_FAILED = 'تعذر إرسال الرسالة الصوتية. تحقق من الاتصال ثم سجّلها من جديد.';
+
+/** What the room asks of its page: dialogs, sheets and scrolling. */
+export interface ChatRoomUi {
+  showWarning(message: string): void;
+  showError(message: string): void;
+  confirmClear(): Promise<boolean>;
+  chooseSelectionDelete(count: number, allOwn: boolean): Promise<SelectionDeleteChoice | undefined>;
+  scrollToEnd(): void;
+  scrollToMessage(index: number): void;
+}
+
+/** How long a message the list jumped to stays highlighted. */
+const HIGHLIGHT_MS = 1600;
+
+/**
+ * The state of one open room. `start` and `stop` may run more than once (React's StrictMode);
+ * every update after a wait first checks that the room is still open.
+ */
+export class ChatRoomState extends ChangeNotifier {
+  messages: GroupMessage[] = [];
+  loading = true;
+  sending = false;
+  recording = false;
+  uploading = false;
+  recordingSeconds = 0;
+  selectionMode = false;
+  selected = new Set<string>();
+  answering: GroupMessage | null = null;
+  inputText = '';
+  highlightedId: string | null = null;
+
+  private _audio: AudioService | null = null;
+  private subscription: Subscription | null = null;
+  private timer: TimerHandle | undefined;
+  private highlightTimer: TimerHandle | undefined;
+  private open = false;
+  /** Bumped at every stop, so work begun by an earlier opening cannot touch this one. */
+  private generation = 0;
+
+  constructor(
+    private readonly currentMember: () => Member | null,
+    readonly ui: ChatRoomUi,
+    private readonly chat: GroupChatService = GroupChatService.instance,
+    private readonly createAudio: () => AudioService = () => new AudioService(),
+  ) {
+    super();
+  }
+
+  get audio(): AudioService {
+    this._audio ??= this.createAudio();
+    return this._audio;
+  }
+
+  get memberId(): string {
+    return this.currentMember()?.id ?? '';
+  }
+
+  start(): void {
+    if (this.open) return;
+    this.open = true;
+    const generation = this.generation;
+    this.audio.initRecorder().catch(() => {
+      // Nobody is told; the first recording prepares the recorder again.
+    });
+    void this.subscribe(generation);
+  }
+
+  stop(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.generation++;
+    this.subscription?.();
+    this.subscription = null;
+    clock.clearInterval(this.timer);
+    clock.clearTimeout(this.highlightTimer);
+    this.timer = undefined;
+    this.recording = false;
+    this._audio?.dispose();
+    this._audio = null;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.open && generation === this.generation;
+  }
+
+  private async subscribe(generation: number): Promise<void> {
+    const memberId = this.memberId;
+    if (memberId !== '') await this.chat.loadLocallyDeletedMessages(memberId);
+    if (!this.isCurrent(generation)) return;
+    this.subscription = this.chat.subscribeToMessages().listen(
+      (list) => {
+        if (!this.isCurrent(generation)) return;
+        this.messages = list;
+        this.loading = false;
+        this.notifyListeners();
+        this.ui.scrollToEnd();
+        const id = this.memberId;
+        if (id !== '') void this.chat.markAsRead(id);
+      },
+      () => {
+        // The last list (or the loading circle) stays; the feed reads again on its own.
+      },
+    );
+  }
+
+  setInputText(text: string): void {
+    this.inputText = text;
+    this.notifyListeners();
+  }
+
+  isOwn(message: GroupMessage): boolean {
+    return message.senderId === this.memberId;
+  }
+
+  async sendText(): Promise<void> {
+    const text = this.inputText.trim();
+    const member = this.currentMember();
+    if (text === '' || this.sending || !member) return;
+    const generation = this.generation;
+    const answering = this.answering;
+    this.sending = true;
+    this.inputText = '';
+    this.notifyListeners();
+    const sent = await this.chat.sendTextMessage({
+      content: text,
+      replyToId: answering?.id ?? null,
+      senderAvatar: member.profileImageUrl,
+      senderId: member.id,
+      senderName: member.fullName,
+    });
+    if (!this.isCurrent(generation)) return;
+    this.sending = false;
+    if (sent) {
+      this.answering = null;
+    } else {
+      // The member's words are not lost: they go back into the field, with the answer they belonged to.
+      this.inputText = this.inputText === '' ? text : `${text}\n${this.inputText}`;
+      this.ui.showError(TEXT_SEND_FAILED);
+    }
+    this.notifyListeners();
+  }
+
+  async startRecording(): Promise<void> {
+    const generation = this.generation;
+    const path = await this.audio.startRecording();
+    if (!this.isCurrent(generation)) return;
+    if (!path) {
+      this.ui.showWarning(MICROPHONE_WARNING);
+      return;
+    }
+    this.recording = true;
+    this.recordingSeconds = 0;
+    clock.clearInterval(this.timer);
+    this.timer = clock.setInterval(() => {
+      if (!this.isCurrent(generation)) return;
+      this.recordingSeconds++;
+      this.notifyListeners();
+    }, 1000);
+    this.notifyListeners();
+  }
+
+  async stopAndSendRecording(): Promise<void> {
+    const generation = this.generation;
+    clock.clearInterval(this.timer);
+    this.timer = undefined;
+    const result = await this.audio.stopRecording();
+    if (!this.isCurrent(generation)) return;
+    this.recording = false;
+    this.notifyListeners();
+    if (result && result.duration > 0) await this.sendVoice(result.path, result.duration);
+    else if (result) this.audio.deleteRecording(result.path);
+  }
+
+  async cancelRecording(): Promise<void> {
+    const generation = this.generation;
+    clock.clearInterval(this.timer);
+    this.timer = undefined;
+    await this.audio.cancelRecording();
+    if (!this.isCurrent(generation)) return;
+    this.recording = false;
+    this.recordingSeconds = 0;
+    this.notifyListeners();
+  }
+
+  async sendVoice(path: string, seconds: number): Promise<void> {
+    const member = this.currentMember();
+    if (!member) return;
+    const generation = this.generation;
+    const audio = this.audio;
+    const answering = this.answering;
+    this.uploading = true;
+    this.notifyListeners();
+    const file = audio.readRecording(path);
+    const url = file ? await this.chat.uploadVoiceMessage(file, member.id) : null;
+    const sent = url
+      ? await this.chat.sendVoiceMessage({
+          audioUrl: url,
+          duration: seconds,
+          replyToId: answering?.id ?? null,
+          senderAvatar: member.profileImageUrl,
+          senderId: member.id,
+          senderName: member.fullName,
+        })
+      : null;
+    if (this.isCurrent(generation)) {
+      this.uploading = false;
+      this.answering = null;
+      if (!sent) this.ui.showError(VOICE_SEND_FAILED);
+      this.notifyListeners();
+    }
+    audio.deleteRecording(path);
+  }
+
+  answer(message: GroupMessage): void {
+    this.answering = message;
+    this.notifyListeners();
+  }
+
+  clearAnswer(): void {
+    this.answering = null;
+    this.notifyListeners();
+  }
+
+  /** Brings the answered message into view and marks it for a moment. */
+  openQuote(messageId: string): void {
+    const index = this.messages.findIndex((m) => m.id === messageId);
+    if (index < 0) return;
+    this.ui.scrollToMessage(index);
+    this.highlightedId = messageId;
+    clock.clearTimeout(this.highlightTimer);
+    this.highlightTimer = clock.setTimeout(() => {
+      this.highlightedId = null;
+      this.notifyListeners();
+    }, HIGHLIGHT_MS);
+    this.notifyListeners();
+  }
+
+  toggle(messageId: string): void {
+    const selected = new Set(this.selected);
+    if (selected.has(messageId)) {
+      selected.delete(messageId);
+      if (selected.size === 0) this.selectionMode = false;
+    } else {
+      selected.add(messageId);
+    }
+    this.selected = selected;
+    this.notifyListeners();
+  }
+
+  /** A long press on a row: selection mode on, then the row toggles. */
+  longPress(messageId: string): void {
+    if (!this.selectionMode) this.selectionMode = true;
+    this.toggle(messageId);
+  }
+
+  /** A tap on a row selects or unselects it, in selection mode only. */
+  tap(messageId: string): void {
+    if (this.selectionMode) this.toggle(messageId);
+  }
+
+  switchSelectionMode(): void {
+    this.selectionMode = !this.selectionMode;
+    if (!this.selectionMode) this.selected = new Set();
+    this.notifyListeners();
+  }
+
+  closeSelection(): void {
+    this.selectionMode = false;
+    this.selected = new Set();
+    this.notifyListeners();
+  }
+
+  /** Adds the member's own listed messages; others' are never added and the selection stays. */
+  selectAllOwn(): void {
+    const selected = new Set(this.selected);
+    for (const m of this.messages) if (this.isOwn(m)) selected.add(m.id);
+    this.selected = selected;
+    this.notifyListeners();
+  }
+
+  async deleteSelection(): Promise<void> {
+    if (this.selected.size === 0) return;
+    const generation = this.generation;
+    const allOwn = this.messages.filter((m) => this.selected.has(m.id)).every((m) => this.isOwn(m));
+    const choice = await this.ui.chooseSelectionDelete(this.selected.size, allOwn);
+    if (!choice || !this.isCurrent(generation)) return;
+    const ids = [...this.selected];
+    const forEveryone = choice === 'delete_for_everyone';
+    await this.chat.deleteMultipleMessages({ deleteForEveryone: forEveryone, memberId: this.memberId, messageIds: ids });
+    if (!this.isCurrent(generation)) return;
+    if (!forEveryone) {
+      const gone = new Set(ids);
+      this.messages = this.messages.filter((m) => !gone.has(m.id));
+    }
+    this.selectionMode = false;
+    this.selected = new Set();
+    this.notifyListeners();
+  }
+
+  async deleteOne(message: GroupMessage, forEveryone: boolean): Promise<void> {
+    const generation = this.generation;
+    const result = await this.chat.deleteMessage({
+      deleteForEveryone: forEveryone,
+      memberId: this.memberId,
+      messageId: message.id,
+    });
+    if (!this.isCurrent(generation)) return;
+    if (result.time_expired === true) {
+      this.ui.showWarning(TIME_EXPIRED_WARNING);
+      return;
+    }
+    if (result.success === true && !forEveryone) {
+      this.messages = this.messages.filter((m) => m.id !== message.id);
+      this.notifyListeners();
+    }
+  }
+
+  async clearRoom(): Promise<void> {
+    const memberId = this.memberId;
+    if (memberId === '') return;
+    const generation = this.generation;
+    if (!(await this.ui.confirmClear()) || !this.isCurrent(generation)) return;
+    const cleared = await this.chat.clearAllMessagesForMember(memberId);
+    if (cleared && this.isCurrent(generation)) {
+      this.messages = [];
+      this.notifyListeners();
+    }
+  }
+}
+
+/** The answer bar's line for a text message: cut at 50 code units. */
+export function answerBarText(message: GroupMessage): string {
+  return cutText(message.content ?? '', 50);
+}
+
+/** The recording clock: MM:SS with leading zeros. */
+export function recordingClock(seconds: number): string {
+  const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
+  const ss = String(seconds % 60).padStart(2, '0');
+  return `${mm}:${ss}`;
+}

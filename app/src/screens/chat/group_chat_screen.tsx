@@ -1,0 +1,81 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { useAuthProvider } from '../../app_state';
+import { appNavigator } from '../../core/navigator';
+import { useListenable } from '../../core/use_listenable';
+import { MessageDialog } from '../../widgets/message_dialog';
+import { AnswerBar, InputArea, RecordingArea, RoomTitleBar, SelectionTitleBar, UploadingBar } from './chat_bars';
+import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
+import { ChatMessageList, type ChatListHandle } from './chat_message_list';
+import { ChatRoomState, type ChatRoomUi } from './chat_room_state';
+
+/** The members' room. Opened only by the room button, which switches the in-app alerts off meanwhile. */
+export function GroupChatScreen() {
+  const auth = useAuthProvider();
+  const list = useRef<ChatListHandle>(null);
+  const [room] = useState(() => {
+    const ui: ChatRoomUi = {
+      showWarning: (message) => MessageDialog.showWarning(message),
+      showError: (message) => MessageDialog.showError(message),
+      confirmClear: confirmClearRoom,
+      chooseSelectionDelete: askSelectionDelete,
+      scrollToEnd: () => list.current?.scrollToEnd(),
+      scrollToMessage: (index) => list.current?.scrollToIndex(index),
+    };
+    return new ChatRoomState(() => auth.currentMember, ui);
+  });
+  useListenable(room);
+  useEffect(() => {
+    room.start();
+    return () => room.stop();
+  }, [room]);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }} data-testid="group-chat-screen">
+      {room.selectionMode ? (
+        <SelectionTitleBar
+          count={room.selected.size}
+          onClose={() => room.closeSelection()}
+          onSelectAll={() => room.selectAllOwn()}
+          onDelete={() => void room.deleteSelection()}
+        />
+      ) : (
+        <RoomTitleBar
+          onBack={() => appNavigator.pop()}
+          onSelect={() => room.switchSelectionMode()}
+          onClear={() => void room.clearRoom()}
+        />
+      )}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundImage: 'url(assets/images/12345.jpg)',
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+        }}
+      >
+        <ChatMessageList ref={list} room={room} />
+        {room.uploading && <UploadingBar />}
+        {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
+        {room.recording ? (
+          <RecordingArea
+            seconds={room.recordingSeconds}
+            onCancel={() => void room.cancelRecording()}
+            onSend={() => void room.stopAndSendRecording()}
+          />
+        ) : (
+          <InputArea
+            text={room.inputText}
+            sending={room.sending}
+            onText={(text) => room.setInputText(text)}
+            onSend={() => void room.sendText()}
+            onRecord={() => void room.startRecording()}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

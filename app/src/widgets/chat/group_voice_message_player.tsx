@@ -1,0 +1,114 @@
+import { Box, IconButton, Slider, Typography } from '@mui/material';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import PauseIcon from '@mui/icons-material/Pause';
+import MicIcon from '@mui/icons-material/Mic';
+import { useEffect, useState } from 'react';
+import type { AudioService } from '../../services/audio_service';
+
+const GREEN = '#25D366';
+
+interface PlayerView {
+  playing: boolean;
+  progress: number;
+  positionMs: number;
+}
+
+const IDLE: PlayerView = { playing: false, progress: 0, positionMs: 0 };
+
+/** The small player inside a voice message; every player of a screen plays through its one service. */
+export function GroupVoiceMessagePlayer({
+  audioUrl,
+  duration,
+  audioService,
+}: {
+  audioUrl: string;
+  duration: number;
+  audioService: AudioService;
+}) {
+  const [view, setView] = useState<PlayerView>(IDLE);
+
+  useEffect(() => {
+    let shown = true;
+    const offPosition = audioService.positionStream.listen((positionMs) => {
+      if (!shown || audioService.currentUrl !== audioUrl) return;
+      setView((v) => ({ ...v, positionMs, progress: progressOf(positionMs, duration) }));
+    });
+    const offState = audioService.playerStateStream.listen(() => {
+      if (!shown) return;
+      const mine = audioService.isPlaying && audioService.currentUrl === audioUrl;
+      setView((v) => {
+        // Another message took the player over (or playback ended): start from the beginning again.
+        const takenOver = !mine && audioService.currentUrl !== audioUrl;
+        if (takenOver && (v.playing || v.progress > 0 || v.positionMs > 0)) return IDLE;
+        return v.playing === mine ? v : { ...v, playing: mine };
+      });
+    });
+    return () => {
+      shown = false;
+      offPosition();
+      offState();
+    };
+  }, [audioService, audioUrl, duration]);
+
+  const toggle = () => {
+    if (view.playing) void audioService.pauseAudio();
+    else void audioService.playAudio(audioUrl);
+  };
+
+  const drag = (value: number) => {
+    if (duration <= 0) return;
+    const positionMs = Math.trunc(value * duration * 1000);
+    setView((v) => ({ ...v, progress: value, positionMs }));
+    void audioService.seekTo(positionMs);
+  };
+
+  const shownSeconds = view.playing || view.progress > 0 ? Math.floor(view.positionMs / 1000) : duration;
+
+  return (
+    <Box dir="ltr" sx={{ width: 200, display: 'flex', alignItems: 'center' }} data-testid="voice-player">
+      <IconButton
+        onClick={toggle}
+        aria-label={view.playing ? 'إيقاف مؤقت' : 'تشغيل'}
+        sx={{ width: 40, height: 40, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN }, flexShrink: 0 }}
+      >
+        {view.playing ? <PauseIcon /> : <PlayArrowIcon />}
+      </IconButton>
+      <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
+        <Slider
+          size="small"
+          aria-label="تقدم التشغيل"
+          min={0}
+          max={1}
+          step={0.001}
+          value={Math.min(1, Math.max(0, view.progress))}
+          disabled={duration <= 0}
+          onChange={(_, value) => drag(value as number)}
+          sx={{
+            height: 3,
+            py: '8px',
+            color: GREEN,
+            '& .MuiSlider-rail': { bgcolor: '#E0E0E0', opacity: 1 },
+            '& .MuiSlider-thumb': { width: 10, height: 10, boxShadow: 'none', '&:hover, &.Mui-focusVisible': { boxShadow: 'none' } },
+            '&.Mui-disabled': { color: GREEN },
+          }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '-4px' }}>
+          <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.54)' }} data-testid="voice-time">
+            {voiceClock(shownSeconds)}
+          </Typography>
+          <MicIcon sx={{ fontSize: 14, color: 'rgba(0,0,0,0.45)' }} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function progressOf(positionMs: number, duration: number): number {
+  return duration < 1 ? 0 : positionMs / (duration * 1000);
+}
+
+/** M:SS, minutes without a leading zero. */
+export function voiceClock(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(totalSeconds));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
