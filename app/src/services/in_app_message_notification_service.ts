@@ -118,7 +118,8 @@ export class InAppMessageNotificationService {
     });
   }
 
-  private _handleNewMessage(row: ChatRow): void {
+  /** Public for tests, which feed it rows directly. */
+  _handleNewMessage(row: ChatRow): void {
     const senderId = textOrNull(row.sender_id);
     const senderName = textOrNull(row.sender_name) ?? 'مستخدم';
     const senderAvatar = textOrNull(row.sender_avatar);
