@@ -1,0 +1,142 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestBackend } from '../../../backend/local/testing';
+import { createTestMember, insertPayment, type TestMember } from '../../../backend/testing/fixtures';
+import { captureDebugLog } from '../core/debug_log';
+import { MemberDataService } from '../services/member_data_service';
+import { MemberProvider } from './member_provider';
+
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+
+let backend: Backend;
+let member: TestMember;
+let log: ReturnType<typeof captureDebugLog>;
+
+interface Call {
+  fn: string;
+  body: Record<string, unknown>;
+}
+
+/** A real client on the local backend that records each stored-function call and can hold some back. */
+function recordingService(holdMs: (call: Call) => number = () => 0) {
+  const calls: Call[] = [];
+  const client = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => member.token,
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: {
+      fetch: async (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        const fn = /\/rpc\/([^?]+)/.exec(url)?.[1] ?? url;
+        const call = { fn, body: init?.body ? JSON.parse(String(init.body)) : {} };
+        calls.push(call);
+        const response = await fetch(input, init);
+        const wait = holdMs(call);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        return response;
+      },
+    },
+  });
+  return { service: new MemberDataService(client), calls };
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
+  member = await createTestMember(backend, { balance: 30 });
+  const thisYear = new Date().getFullYear();
+  await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
+  await insertPayment(backend, { memberId: member.id, year: 2025, month: 11, amount: 40 });
+  if (thisYear !== 2025) await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+it('a full load makes five calls in order and notifies four times', async () => {
+  const { service, calls } = recordingService();
+  const provider = new MemberProvider(service);
+  provider.selectedYear = 2025;
+  const seen: boolean[] = [];
+  provider.addListener(() => seen.push(provider.isLoading));
+  await provider.loadMemberData(member.id);
+  const thisYear = new Date().getFullYear();
+  expect(calls.map((c) => [c.fn, c.body.p_year ?? null])).toEqual([
+    ['get_member_data', null],
+    ['get_app_settings', null],
+    ['get_member_payments', 2025],
+    ['get_app_settings', null],
+    ['get_member_payments', thisYear],
+  ]);
+  expect(seen).toEqual([true, true, true, false]);
+  expect(provider.member?.balance).toBe(30);
+  expect(provider.settings.monthlyFee).toBe(40);
+  expect(provider.payments.map((p) => p.month)).toEqual([10, 11]);
+  expect(provider.paymentSummary?.monthlyFee).toBe(40);
+});
+
+it('a failed load still ends with isLoading false and a notification (backend gone)', async () => {
+  const client = createClient('http://127.0.0.1:9', 'anon', {
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const provider = new MemberProvider(new MemberDataService(client));
+  let notes = 0;
+  provider.addListener(() => notes++);
+  await provider.loadMemberData('M1');
+  expect([provider.isLoading, provider.member, provider.payments, notes]).toEqual([false, null, [], 4]);
+  expect(provider.settings.monthlyFee).toBe(100);
+});
+
+it('overlapping year changes end on the year chosen last, whatever order the replies come in', async () => {
+  // The first year's reply is held back so it arrives after the second one.
+  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
+  const provider = new MemberProvider(service);
+  const thisYear = new Date().getFullYear();
+  const years = [2025, thisYear === 2025 ? 2026 : thisYear];
+  const done = new Promise<void>((resolve) => {
+    let n = 0;
+    provider.addListener(() => ++n === 2 && resolve());
+  });
+  provider.setSelectedYear(years[0], member.id);
+  provider.setSelectedYear(years[1], member.id);
+  await done;
+  expect(provider.selectedYear).toBe(years[1]);
+  expect(provider.payments.every((p) => p.year === years[1])).toBe(true);
+  expect(provider.payments.some((p) => p.year === 2025)).toBe(false);
+});
+
+it('setSelectedYear does not notify before the payments arrive', async () => {
+  const { service } = recordingService();
+  const provider = new MemberProvider(service);
+  let notes = 0;
+  provider.addListener(() => notes++);
+  provider.setSelectedYear(2025, member.id);
+  expect(notes).toBe(0);
+  await vi.waitFor(() => expect(notes).toBe(1));
+  expect(provider.payments.map((p) => p.month)).toEqual([10, 11]);
+});
+
+it('clear() forgets the member, and a load still running cannot bring it back', async () => {
+  const { service } = recordingService((c) => (c.fn === 'get_member_data' ? 200 : 0));
+  const provider = new MemberProvider(service);
+  const load = provider.loadMemberData(member.id);
+  provider.clear();
+  await load;
+  expect([provider.member, provider.payments, provider.paymentSummary, provider.isLoading]).toEqual([null, [], null, false]);
+});
+
+it.each([
+  [new Date(2027, 4, 1), [2027, 2026, 2025]],
+  [new Date(2025, 4, 1), [2025]],
+])('available years on %s', (now, years) => {
+  vi.useFakeTimers({ now, toFake: ['Date'] });
+  try {
+    const { service } = recordingService();
+    expect(new MemberProvider(service).getAvailableYears()).toEqual(years);
+  } finally {
+    vi.useRealTimers();
+  }
+});
