@@ -1,0 +1,167 @@
+import type { Db } from './db';
+
+// Creates what a hosted project already has before its migrations run. Every step checks for
+// its object first, so it is a no-op on a database that has it (a restart, or a real server).
+const ifMissingFunction = (signature: string, body: string) => `
+do $bootstrap$ begin
+  if to_regprocedure('${signature}') is null then
+    execute $fn$ ${body} $fn$;
+  end if;
+end $bootstrap$;`;
+
+const ROLES_SQL = `
+do $bootstrap$ begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant anon, authenticated, service_role to %I', current_user);
+  end if;
+end $bootstrap$;
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+create schema if not exists auth;
+create schema if not exists storage;
+create schema if not exists vault;
+create schema if not exists supabase_migrations;
+create schema if not exists realtime_capture;
+grant usage on schema public, extensions, auth, storage to anon, authenticated, service_role;
+`;
+
+const AUTH_SQL = [
+  ifMissingFunction(
+    'auth.jwt()',
+    `create function auth.jwt() returns jsonb language sql stable set search_path = '' as $$
+      select coalesce(nullif(current_setting('request.jwt.claim', true), ''),
+                      nullif(current_setting('request.jwt.claims', true), ''))::jsonb $$`,
+  ),
+  ifMissingFunction(
+    'auth.uid()',
+    `create function auth.uid() returns uuid language sql stable set search_path = '' as $$
+      select case when (auth.jwt() ->> 'sub') ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
+                  then (auth.jwt() ->> 'sub')::uuid end $$`,
+  ),
+  ifMissingFunction(
+    'auth.role()',
+    `create function auth.role() returns text language sql stable set search_path = '' as $$
+      select coalesce(nullif(current_setting('request.jwt.claim.role', true), ''), auth.jwt() ->> 'role') $$`,
+  ),
+].join('\n');
+
+const STORAGE_SQL = `
+create table if not exists storage.buckets (
+  id text primary key,
+  name text not null unique,
+  owner uuid,
+  public boolean not null default false,
+  file_size_limit bigint,
+  allowed_mime_types text[],
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create table if not exists storage.objects (
+  id uuid primary key default gen_random_uuid(),
+  bucket_id text not null references storage.buckets (id),
+  name text not null,
+  owner uuid,
+  metadata jsonb,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_accessed_at timestamptz not null default now(),
+  unique (bucket_id, name)
+);
+alter table storage.buckets enable row level security;
+alter table storage.objects enable row level security;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+${ifMissingFunction(
+  'storage.foldername(text)',
+  `create function storage.foldername(name text) returns text[] language sql immutable set search_path = '' as $$
+    select (string_to_array(name, '/'))[1 : cardinality(string_to_array(name, '/')) - 1] $$`,
+)}
+${ifMissingFunction(
+  'storage.filename(text)',
+  `create function storage.filename(name text) returns text language sql immutable set search_path = '' as $$
+    select (string_to_array(name, '/'))[cardinality(string_to_array(name, '/'))] $$`,
+)}
+${ifMissingFunction(
+  'storage.extension(text)',
+  `create function storage.extension(name text) returns text language sql immutable set search_path = '' as $$
+    select case when storage.filename(name) like '%.%'
+                then reverse(split_part(reverse(storage.filename(name)), '.', 1)) else '' end $$`,
+)}
+`;
+
+const VAULT_SQL = `
+create table if not exists vault.decrypted_secrets (
+  id uuid not null default gen_random_uuid(),
+  name text primary key,
+  decrypted_secret text not null,
+  created_at timestamptz not null default now()
+);
+revoke all on schema vault from public, anon, authenticated;
+revoke all on vault.decrypted_secrets from public, anon, authenticated;
+`;
+
+const REALTIME_SQL = `
+do $bootstrap$ begin
+  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
+    create publication supabase_realtime;
+  end if;
+end $bootstrap$;
+create table if not exists realtime_capture.changes (
+  id bigserial primary key,
+  schema_name text not null,
+  table_name text not null,
+  type text not null,
+  record jsonb,
+  old_record jsonb,
+  committed_at timestamptz not null default clock_timestamp()
+);
+revoke all on schema realtime_capture from public, anon, authenticated, service_role;
+create or replace function realtime_capture.capture() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into realtime_capture.changes (schema_name, table_name, type, record, old_record)
+  values (tg_table_schema, tg_table_name, tg_op,
+          case when tg_op <> 'DELETE' then to_jsonb(new) end,
+          case when tg_op <> 'INSERT' then to_jsonb(old) end);
+  perform pg_notify('realtime_capture', '');
+  return null;
+end $$;
+`;
+
+const MIGRATIONS_SQL = `
+create table if not exists supabase_migrations.schema_migrations (
+  version text primary key,
+  applied_at timestamptz not null default now()
+);
+revoke all on schema supabase_migrations from public, anon, authenticated, service_role;
+`;
+
+/** Runs the platform bootstrap; answers whether the database was new (no migration table). */
+export async function bootstrap(db: Db): Promise<{ isNew: boolean }> {
+  const found = await db.query(`select to_regclass('supabase_migrations.schema_migrations') is not null as found`);
+  const isNew = found.rows[0].found !== true;
+  for (const sql of [ROLES_SQL, AUTH_SQL, STORAGE_SQL, VAULT_SQL, REALTIME_SQL, MIGRATIONS_SQL]) await db.exec(sql);
+  return { isNew };
+}
+
+/** The schema's sign-in reads its signing secret here, as it would from Vault on a hosted project. */
+export async function storeJwtSecret(db: Db, secret: string): Promise<void> {
+  await db.query(
+    `insert into vault.decrypted_secrets (name, decrypted_secret) values ('app_jwt_secret', $1)
+     on conflict (name) do update set decrypted_secret = excluded.decrypted_secret`,
+    [secret],
+  );
+}
+
+/** Installs the change-capture trigger on every table of the realtime publication. */
+export async function installCaptureTriggers(db: Db): Promise<void> {
+  await db.exec(`
+do $bootstrap$ declare t record; begin
+  for t in select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' loop
+    execute format('create or replace trigger zz_realtime_capture after insert or update or delete on %I.%I
+                    for each row execute function realtime_capture.capture()', t.schemaname, t.tablename);
+  end loop;
+end $bootstrap$;`);
+}

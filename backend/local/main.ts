@@ -1,0 +1,33 @@
+import { startLocalBackend } from './server';
+
+// `npm run backend [-- --fresh]`: settings come from the environment, with local development defaults.
+const env = process.env;
+const backend = await startLocalBackend({
+  port: env.PORT ? Number(env.PORT) : 54321,
+  host: env.HOST ?? '0.0.0.0',
+  fresh: process.argv.includes('--fresh'),
+  databaseUrl: env.DATABASE_URL || undefined,
+  dataDir: env.DATA_DIR || undefined,
+  jwtSecret: env.JWT_SECRET || undefined,
+  anonKey: env.ANON_KEY || undefined,
+  serviceKey: env.SERVICE_ROLE_KEY || undefined,
+});
+
+console.log(`Local backend: ${backend.url}`);
+console.log(`anon key: ${backend.anonKey}`);
+console.log(`service key: ${backend.serviceKey}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    backend.stop().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

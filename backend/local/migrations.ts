@@ -1,0 +1,31 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Db } from './db';
+
+/** Applies each `.sql` file of `dir` once, in name order, each in its own transaction. */
+export async function applyMigrations(db: Db, dir: string, log: (line: string) => void): Promise<string[]> {
+  const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.sql')).sort();
+  const done = await db.query('select version from supabase_migrations.schema_migrations');
+  const applied = new Set(done.rows.map((r) => String(r.version)));
+  const ran: string[] = [];
+  for (const file of files) {
+    if (applied.has(file)) continue;
+    const sql = await readFile(join(dir, file), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(sql);
+        await tx.query('insert into supabase_migrations.schema_migrations (version) values ($1)', [file]);
+      });
+    } catch (error) {
+      throw new Error(`migration ${file} failed: ${(error as Error).message}`);
+    }
+    log(`applied migration ${file}`);
+    ran.push(file);
+  }
+  return ran;
+}
+
+export async function applySqlFile(db: Db, file: string): Promise<void> {
+  const sql = await readFile(file, 'utf8');
+  await db.transaction((tx) => tx.exec(sql));
+}

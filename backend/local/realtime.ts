@@ -1,0 +1,297 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Catalog, Relation } from './catalog';
+import type { DatabaseChange } from './changes';
+import type { Db } from './db';
+import { ApiError } from './errors';
+import { authenticate, verifyToken, type Keys } from './gateway';
+import { decode, encode, type Message, type Vsn } from './realtime_protocol';
+import { ident, Params } from './rest_query';
+import { runAs, type RequestAuth } from './session';
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string;
+  filter?: string;
+  match?: { column: string; value: string };
+  /** What the client sent, echoed back unchanged with the id. */
+  echo: Record<string, unknown>;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  auth: RequestAuth;
+  bindings: Binding[];
+  self: boolean;
+  ack: boolean;
+  conn: Connection;
+}
+
+interface Connection {
+  ws: WebSocket;
+  vsn: Vsn;
+  channels: Map<string, Channel>;
+}
+
+const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+const MAX_CHANNELS = 100;
+let nextBindingId = 1000;
+
+export class Realtime {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly connections = new Set<Connection>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly catalog: Catalog,
+    private readonly keys: Keys,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const vsn = url.searchParams.get('vsn') ?? '1.0.0';
+    try {
+      authenticate(url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined), undefined, this.keys);
+      if (vsn !== '1.0.0' && vsn !== '2.0.0') throw new ApiError(400, 'bad_vsn', `unsupported vsn ${vsn}`);
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : 400;
+      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn));
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn): void {
+    const conn: Connection = { ws, vsn, channels: new Map() };
+    this.connections.add(conn);
+    ws.on('message', (data, isBinary) => {
+      const message = decode(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary, vsn);
+      if (!message) {
+        this.send(conn, { join_ref: null, ref: null, topic: 'phoenix', event: 'phx_error', payload: { reason: 'malformed message' } });
+        return;
+      }
+      this.onMessage(conn, message).catch((error) => this.log(`realtime: ${(error as Error).message}`));
+    });
+    ws.on('close', () => this.connections.delete(conn));
+    ws.on('error', () => ws.terminate());
+  }
+
+  private send(conn: Connection, message: Message): void {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(message, conn.vsn));
+  }
+
+  private reply(conn: Connection, m: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(conn, { join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private async onMessage(conn: Connection, m: Message): Promise<void> {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') {
+        this.reply(conn, m, 'ok', {});
+        this.checkExpiry(conn);
+      }
+      return;
+    }
+    if (m.event === 'phx_join') return this.join(conn, m);
+    const channel = conn.channels.get(m.topic);
+    if (!channel) return this.reply(conn, m, 'error', { reason: 'unmatched topic' });
+    switch (m.event) {
+      case 'phx_leave':
+        conn.channels.delete(m.topic);
+        return this.reply(conn, m, 'ok', {});
+      case 'access_token':
+        return this.updateToken(channel, m.payload.access_token);
+      case 'broadcast':
+        this.relay(channel, m.payload);
+        if (channel.ack) this.reply(conn, m, 'ok', {});
+        return;
+      default:
+        // Presence and other extensions are not served; say so instead of ignoring.
+        return this.reply(conn, m, 'error', { reason: `event ${m.event} is not supported` });
+    }
+  }
+
+  private async join(conn: Connection, m: Message): Promise<void> {
+    const config = (m.payload.config ?? {}) as Record<string, unknown>;
+    const refuse = (reason: string) => this.reply(conn, m, 'error', { reason });
+    if (!m.topic.startsWith('realtime:') || m.topic.length > 255) return refuse('topics begin with realtime:');
+    if (config.private === true) return refuse('private channels are not supported by the local backend');
+    if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS) return refuse('too many channels');
+    let auth: RequestAuth;
+    try {
+      const token = m.payload.access_token;
+      auth = typeof token === 'string' && token ? this.verify(token) : { role: 'anon', claims: { role: 'anon' } };
+    } catch (error) {
+      return refuse((error as Error).message);
+    }
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const raw of requested) {
+      const binding = await this.binding(raw);
+      if (typeof binding === 'string') return refuse(binding);
+      bindings.push(binding);
+    }
+    const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
+    conn.channels.set(m.topic, { topic: m.topic, joinRef: m.join_ref, auth, bindings, self: broadcast.self === true, ack: broadcast.ack === true, conn });
+    this.reply(conn, m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
+    if (bindings.length) {
+      this.send(conn, {
+        join_ref: m.join_ref,
+        ref: null,
+        topic: m.topic,
+        event: 'system',
+        payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: m.topic.slice('realtime:'.length) },
+      });
+    }
+  }
+
+  private verify(token: string): RequestAuth {
+    if (token === this.keys.anonKey || token === this.keys.serviceKey) return authenticate(token, undefined, this.keys);
+    return verifyToken(token, this.keys.jwtSecret);
+  }
+
+  /** Validates one requested binding, or answers why it is refused. */
+  private async binding(raw: unknown): Promise<Binding | string> {
+    if (raw === null || typeof raw !== 'object') return 'a postgres_changes binding must be an object';
+    const echo = raw as Record<string, unknown>;
+    const event = String(echo.event ?? '');
+    const schema = String(echo.schema ?? '');
+    const table = echo.table === undefined ? '*' : String(echo.table);
+    if (!EVENTS.has(event)) return `event ${event} is not one of INSERT, UPDATE, DELETE, *`;
+    if (!schema || schema === '*') return 'a schema must be named';
+    let rel: Relation | null = null;
+    if (table !== '*') {
+      rel = await this.catalog.relationIn(schema, table);
+      if (!rel) return `table ${schema}.${table} does not exist`;
+    }
+    const binding: Binding = { id: nextBindingId++, event, schema, table, echo };
+    if (echo.filter !== undefined && echo.filter !== null && echo.filter !== '') {
+      const m = /^([^=]+)=eq\.(.*)$/s.exec(String(echo.filter));
+      if (!m) return `filter ${String(echo.filter)} is not supported (column=eq.value)`;
+      if (rel && !rel.columns.has(m[1])) return `column ${m[1]} does not exist on ${schema}.${table}`;
+      binding.filter = String(echo.filter);
+      binding.match = { column: m[1], value: m[2] };
+    }
+    return binding;
+  }
+
+  private updateToken(channel: Channel, token: unknown): void {
+    if (typeof token !== 'string' || !token) return;
+    try {
+      channel.auth = this.verify(token);
+    } catch (error) {
+      this.endChannel(channel, (error as Error).message);
+    }
+  }
+
+  private checkExpiry(conn: Connection): void {
+    const now = Date.now() / 1000;
+    for (const channel of conn.channels.values()) {
+      const exp = channel.auth.claims.exp;
+      if (typeof exp === 'number' && exp <= now) this.endChannel(channel, 'Token has expired');
+    }
+  }
+
+  private endChannel(channel: Channel, message: string): void {
+    const { conn, topic, joinRef } = channel;
+    conn.channels.delete(topic);
+    this.send(conn, { join_ref: joinRef, ref: null, topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: topic.slice(9) } });
+    this.send(conn, { join_ref: joinRef, ref: null, topic, event: 'phx_close', payload: {} });
+  }
+
+  private relay(from: Channel, payload: Record<string, unknown>): void {
+    for (const conn of this.connections) {
+      const channel = conn.channels.get(from.topic);
+      if (!channel || (channel === from && !from.self)) continue;
+      this.send(conn, { join_ref: null, ref: null, topic: from.topic, event: 'broadcast', payload });
+    }
+  }
+
+  /** A broadcast sent by the server itself to every subscriber of `topic`. */
+  broadcast(topic: string, event: string, payload: unknown): void {
+    const full = topic.startsWith('realtime:') ? topic : `realtime:${topic}`;
+    for (const conn of this.connections) {
+      if (conn.channels.has(full)) this.send(conn, { join_ref: null, ref: null, topic: full, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
+    }
+  }
+
+  /** Sends one committed change to each subscriber allowed to see it, re-reading the row as that subscriber. */
+  async deliver(change: DatabaseChange): Promise<void> {
+    const targets: { channel: Channel; ids: number[] }[] = [];
+    for (const conn of this.connections) {
+      for (const channel of conn.channels.values()) {
+        const ids = channel.bindings.filter((b) => matches(b, change)).map((b) => b.id);
+        if (ids.length) targets.push({ channel, ids });
+      }
+    }
+    if (!targets.length) return;
+    const rel = await this.catalog.relationIn(change.schema, change.table);
+    if (!rel) return;
+    const columns = [...rel.columns.values()].map((c) => ({ name: c.name, type: c.typname }));
+    const key = (row: Record<string, unknown> | null) =>
+      row && rel.primaryKey.length ? Object.fromEntries(rel.primaryKey.map((k) => [k, row[k]])) : row;
+    const visible = new Map<string, Promise<Record<string, unknown> | null>>();
+    for (const { channel, ids } of targets) {
+      const cacheKey = JSON.stringify(channel.auth.claims);
+      if (!visible.has(cacheKey)) visible.set(cacheKey, this.reselect(rel, change, channel.auth));
+      const record = await visible.get(cacheKey)!;
+      if (!record) continue;
+      const data: Record<string, unknown> = { schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type, columns, errors: null };
+      if (change.type !== 'DELETE') data.record = record;
+      if (change.type !== 'INSERT') data.old_record = key(change.old_record);
+      this.send(channel.conn, { join_ref: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+    }
+  }
+
+  /** The row as the subscriber may read it (null when row level security hides it). */
+  private async reselect(rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<Record<string, unknown> | null> {
+    const table = `${ident(rel.schema)}.${ident(rel.name)}`;
+    try {
+      return await runAs(this.db, auth, null, async (tx) => {
+        if (change.type === 'DELETE') {
+          const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [auth.role, table]);
+          return rows[0].ok === true ? (change.old_record ?? {}) : null;
+        }
+        const record = change.record ?? {};
+        const params = new Params();
+        const keyColumns = rel.primaryKey.length ? rel.primaryKey : [...rel.columns.keys()];
+        const where = keyColumns
+          .map((k) => (record[k] === null ? `_t.${ident(k)} is null` : `_t.${ident(k)} = ${params.typed(textOf(record[k]), rel.columns.get(k)!.type)}`))
+          .join(' and ');
+        const { rows } = await tx.query(`select to_jsonb(_t)::text as row from ${table} _t where ${where} limit 1`, params.values);
+        return rows.length ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
+      });
+    } catch (error) {
+      // No privilege (42501) means this subscriber may not see the row.
+      if ((error as { code?: string }).code !== '42501') this.log(`realtime delivery: ${(error as Error).message}`);
+      return null;
+    }
+  }
+
+  async idle(): Promise<void> {}
+
+  /** Drops every socket (clients reconnect and rejoin); used to exercise reconnection. */
+  dropConnections(): void {
+    for (const conn of this.connections) conn.ws.terminate();
+  }
+
+  close(): void {
+    for (const conn of this.connections) conn.ws.close(1001, 'server stopping');
+    this.wss.close();
+  }
+}
+
+function matches(b: Binding, change: DatabaseChange): boolean {
+  if (b.schema !== change.schema || (b.table !== '*' && b.table !== change.table)) return false;
+  if (b.event !== '*' && b.event !== change.type) return false;
+  if (!b.match) return true;
+  const row = change.type === 'DELETE' ? change.old_record : change.record;
+  return row !== null && row[b.match.column] !== undefined && textOf(row[b.match.column]) === b.match.value;
+}
+
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));

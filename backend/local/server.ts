@@ -1,0 +1,188 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { existsSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bootstrap, installCaptureTriggers, storeJwtSecret } from './bootstrap';
+import { Catalog } from './catalog';
+import { ChangeFeed, type DatabaseChange } from './changes';
+import { openPglite, openPostgres, type Db, type QueryResult } from './db';
+import { ApiError, fromDbError } from './errors';
+import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
+import { applyMigrations, applySqlFile } from './migrations';
+import { Realtime } from './realtime';
+import { handleTable, type RestRequest } from './rest';
+import { handleRpc } from './rpc';
+import type { RequestAuth } from './session';
+import { Storage } from './storage';
+
+export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+export const DEFAULT_ANON_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+export const DEFAULT_SERVICE_KEY =
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+export const REPO_ROOT = resolve(here, '../..');
+const REST_BODY_LIMIT = 2 * 1024 * 1024;
+
+export interface LocalBackendOptions {
+  /** 0 = a free port; default PORT or 54321. */
+  port?: number;
+  host?: string;
+  /** Folder of the PGlite data; null = in memory. Default `.data/`. */
+  dataDir?: string | null;
+  fresh?: boolean;
+  databaseUrl?: string;
+  migrationsDir?: string | null;
+  seedFile?: string | null;
+  extraSql?: string[];
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceKey?: string;
+  quiet?: boolean;
+}
+
+export type DatabaseChangeListener = (change: Pick<DatabaseChange, 'schema' | 'table' | 'type' | 'record' | 'old_record'>) => void;
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Runs SQL as the superuser (fixtures, checks). */
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
+  broadcast(topic: string, event: string, payload: unknown): void;
+  onDatabaseChange(cb: DatabaseChangeListener): () => void;
+  /** Resolves once every change committed so far has been delivered to subscribers. */
+  settled(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const keys: Keys = {
+    jwtSecret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
+    anonKey: options.anonKey ?? DEFAULT_ANON_KEY,
+    serviceKey: options.serviceKey ?? DEFAULT_SERVICE_KEY,
+  };
+  if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
+  const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
+  const db = await openDatabase(options, dataDir);
+  const { isNew } = await bootstrap(db);
+  const migrationsDir = options.migrationsDir === undefined ? join(REPO_ROOT, 'backend/supabase/migrations') : options.migrationsDir;
+  if (migrationsDir) await applyMigrations(db, migrationsDir, log);
+  const seedFile = options.seedFile === undefined ? join(REPO_ROOT, 'backend/supabase/seed.sql') : options.seedFile;
+  if (isNew && seedFile && existsSync(seedFile)) {
+    await applySqlFile(db, seedFile);
+    log('applied seed');
+  }
+  for (const sql of options.extraSql ?? []) await db.transaction((tx) => tx.exec(sql));
+  await storeJwtSecret(db, keys.jwtSecret);
+  await installCaptureTriggers(db);
+
+  const catalog = new Catalog(db);
+  const feed = new ChangeFeed(db, log);
+  const realtime = new Realtime(db, catalog, keys, log);
+  feed.listen((change) => realtime.deliver(change));
+  await feed.start();
+  const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error) => {
+      const apiError = error instanceof ApiError ? error : new ApiError(500, 'XX000', 'internal error');
+      if (!(error instanceof ApiError)) log(`request failed: ${(error as Error)?.stack ?? error}`);
+      sendApiError(res, apiError);
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'OPTIONS') return send(res, { status: 204 });
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      return send(res, await storage.download(decodeURIComponent(path.slice('/storage/v1/object/public/'.length)), req.headers.range, req.method));
+    }
+    const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+    url.searchParams.delete('apikey');
+    const auth = authenticate(apikey, req.headers.authorization, keys);
+    const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
+    const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
+    if (rest) {
+      const body = req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, REST_BODY_LIMIT);
+      const request: RestRequest = { method: req.method ?? 'GET', query: url.searchParams, headers: flatHeaders(req), body };
+      const name = decodeURIComponent(rest[2]);
+      try {
+        const reply = rest[1] ? await handleRpc(db, catalog, auth, meta, name, request) : await handleTable(db, catalog, auth, meta, name, request);
+        return send(res, reply);
+      } catch (error) {
+        return sendApiError(res, fromDbError(error, auth.role));
+      }
+    }
+    if (path.startsWith('/storage/v1/')) return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
+    throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
+  }
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(options.port ?? Number(process.env.PORT ?? 54321), options.host ?? '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}`;
+  let stopping: Promise<void> | null = null;
+
+  return {
+    url,
+    anonKey: keys.anonKey,
+    serviceKey: keys.serviceKey,
+    jwtSecret: keys.jwtSecret,
+    query: async (sql, params) => {
+      const result = await db.query(sql, params);
+      // DDL may have added tables to the publication or changed what REST can name.
+      if (/\b(create|alter|drop)\b/i.test(sql)) {
+        catalog.invalidate();
+        if (/publication/i.test(sql)) await installCaptureTriggers(db);
+      }
+      return result;
+    },
+    broadcast: (topic, event, payload) => realtime.broadcast(topic, event, payload),
+    onDatabaseChange: (cb) =>
+      feed.listen(({ schema, table, type, record, old_record }) => cb({ schema, table, type, record, old_record })),
+    settled: async () => {
+      await feed.idle();
+      await realtime.idle();
+    },
+    stop: () =>
+      (stopping ??= (async () => {
+        feed.stop();
+        realtime.close();
+        await new Promise<void>((ok) => {
+          server.close(() => ok());
+          server.closeAllConnections();
+        });
+        await feed.idle();
+        await db.close();
+      })()),
+  };
+}
+
+async function openDatabase(options: LocalBackendOptions, dataDir: string | null): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+  const dir = dataDir ? join(dataDir, 'pglite') : null;
+  if (dir && options.fresh) rmSync(dir, { recursive: true, force: true });
+  if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });
+  return openPglite(dir);
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  return out;
+}
+
+export type { RequestAuth };
