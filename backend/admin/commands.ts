@@ -1,0 +1,236 @@
+import { createHash } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** A refusal with a message meant for the operator; nothing was written. */
+export class AdminError extends Error {}
+
+export type Options = Record<string, string | true>;
+
+export interface Command {
+  summary: string;
+  usage: string;
+  run(client: SupabaseClient, options: Options): Promise<string>;
+}
+
+const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MEMBER_ID = /^[A-Za-z0-9_-]{1,32}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function text(options: Options, name: string, required: true): string;
+function text(options: Options, name: string, required?: false): string | undefined;
+function text(options: Options, name: string, required = false): string | undefined {
+  const value = options[name];
+  if (value === undefined || value === true || value.trim() === '') {
+    if (required) throw new AdminError(`--${name} is required`);
+    return undefined;
+  }
+  return value.trim();
+}
+
+function amount(options: Options, name: string, required: boolean): number | undefined {
+  const raw = text(options, name, required as false);
+  if (raw === undefined) return undefined;
+  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw new AdminError(`--${name} must be a number of at least 0 (up to 2 decimals): ${raw}`);
+  return Number(raw);
+}
+
+function integer(options: Options, name: string, min: number, max: number): number {
+  const raw = text(options, name, true);
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new AdminError(`--${name} must be a whole number from ${min} to ${max}: ${raw}`);
+  }
+  return Number(raw);
+}
+
+function date(options: Options, name: string): string | undefined {
+  const raw = text(options, name);
+  if (raw === undefined) return undefined;
+  const parsed = new Date(`${raw}T00:00:00Z`);
+  if (!DATE.test(raw) || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== raw) {
+    throw new AdminError(`--${name} must be a date written YYYY-MM-DD: ${raw}`);
+  }
+  return raw;
+}
+
+function memberId(options: Options, name = 'member'): string {
+  const id = text(options, name, true);
+  if (!MEMBER_ID.test(id)) throw new AdminError(`--${name} is not a member id (letters, digits, - or _): ${id}`);
+  return id;
+}
+
+function email(options: Options): string {
+  const value = text(options, 'email', true).toLowerCase();
+  if (!EMAIL.test(value)) throw new AdminError(`--email is not an e-mail address: ${value}`);
+  return value;
+}
+
+function password(options: Options): string {
+  const value = options.password;
+  if (typeof value !== 'string' || value.length < 8) throw new AdminError('--password must have at least 8 characters');
+  return value;
+}
+
+async function requireMember(client: SupabaseClient, id: string): Promise<{ full_name: string }> {
+  const { data, error } = await client.from('members').select('member_id, full_name').eq('member_id', id).maybeSingle();
+  if (error) throw new Error(error.message);
+  if (!data) throw new AdminError(`unknown member: ${id}`);
+  return data as { full_name: string };
+}
+
+async function rpc(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.rpc(name, args);
+  if (error) {
+    // Input checks inside the database answer with codes of invalid input or of a missing row.
+    if (['22023', 'P0002', '23505', '23514', '22P02', '22003'].includes(error.code)) throw new AdminError(error.message);
+    throw new Error(error.message);
+  }
+  return data;
+}
+
+async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { data, error } = await client.from(table).insert(row).select().single();
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown>;
+}
+
+export const COMMANDS: Record<string, Command> = {
+  'add-member': {
+    summary: 'add a member with an account',
+    usage: '--id M031 --name "الاسم الكامل" --email a@b.ma --password … [--phone …] [--address …] [--join-date YYYY-MM-DD] [--balance 0]',
+    async run(client, o) {
+      const id = memberId(o, 'id');
+      const name = text(o, 'name', true);
+      const address = email(o);
+      const digest = sha256Hex(password(o));
+      const joinDate = date(o, 'join-date');
+      const balance = amount(o, 'balance', false);
+      await rpc(client, 'admin_add_member', {
+        p_member_id: id,
+        p_full_name: name,
+        p_email: address,
+        p_password_hash: digest,
+        p_phone: text(o, 'phone') ?? null,
+        p_address: text(o, 'address') ?? null,
+        p_join_date: joinDate ?? null,
+        p_balance: balance ?? 0,
+      });
+      return `member ${id} added with the account ${address}`;
+    },
+  },
+  'reset-password': {
+    summary: "set a member's password (their sessions end)",
+    usage: '--member M001 --password …',
+    async run(client, o) {
+      const id = memberId(o);
+      const digest = sha256Hex(password(o));
+      await requireMember(client, id);
+      const { data: account, error } = await client.from('member_accounts').select('email').eq('member_id', id).maybeSingle();
+      if (error) throw new Error(error.message);
+      if (!account) throw new AdminError(`member ${id} has no account; add one with add-member`);
+      await rpc(client, 'admin_set_member_password', { p_member_id: id, p_email: null, p_password_hash: digest });
+      return `password of ${id} changed; their sessions were ended`;
+    },
+  },
+  'record-payment': {
+    summary: 'record what a member paid for one month',
+    usage: '--member M001 --year 2026 --month 3 --amount 40 [--balance-used 0] [--note …]',
+    async run(client, o) {
+      const id = memberId(o);
+      const year = integer(o, 'year', 2025, 2200);
+      const month = integer(o, 'month', 1, 12);
+      const cash = amount(o, 'amount', true) ?? 0;
+      const fromBalance = amount(o, 'balance-used', false) ?? 0;
+      await requireMember(client, id);
+      const row = (await rpc(client, 'admin_record_payment', {
+        p_member_id: id,
+        p_year: year,
+        p_month: month,
+        p_amount: cash,
+        p_balance_used: fromBalance,
+        p_note: text(o, 'note') ?? null,
+      })) as { payment_type: string; remaining_amount: number; member_balance: number };
+      return `payment of ${id} for ${month}/${year} recorded (${row.payment_type}, still owed ${row.remaining_amount}, balance now ${row.member_balance})`;
+    },
+  },
+  'add-donation': {
+    summary: 'record a contribution received',
+    usage: '--amount 500 [--donor "…"] [--note …] [--date YYYY-MM-DD]',
+    async run(client, o) {
+      const row = await insert(client, 'donations', {
+        donor_name: text(o, 'donor') ?? null,
+        amount: amount(o, 'amount', true),
+        note: text(o, 'note') ?? null,
+        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+      });
+      return `donation ${row.id} recorded`;
+    },
+  },
+  'add-support': {
+    summary: 'record a support received',
+    usage: '--amount 3000 [--source "…"] [--note …] [--date YYYY-MM-DD]',
+    async run(client, o) {
+      const row = await insert(client, 'supports', {
+        source: text(o, 'source') ?? null,
+        amount: amount(o, 'amount', true),
+        note: text(o, 'note') ?? null,
+        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+      });
+      return `support ${row.id} recorded`;
+    },
+  },
+  'add-expense': {
+    summary: 'record an expense',
+    usage: '--title "…" --amount 800 [--note …] [--date YYYY-MM-DD]',
+    async run(client, o) {
+      const row = await insert(client, 'expenses', {
+        title: text(o, 'title', true),
+        amount: amount(o, 'amount', true),
+        note: text(o, 'note') ?? null,
+        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+      });
+      return `expense ${row.id} recorded`;
+    },
+  },
+  notify: {
+    summary: 'send a notification to all members or to one',
+    usage: '(--all | --member M001) --title "…" [--message "…"] [--body "…"]',
+    async run(client, o) {
+      const toAll = o.all === true;
+      const member = o.member !== undefined ? memberId(o) : undefined;
+      if (toAll === (member !== undefined)) throw new AdminError('give either --all or --member');
+      const title = text(o, 'title', true);
+      if (member) await requireMember(client, member);
+      const row = await insert(client, 'notifications', {
+        title,
+        message: text(o, 'message') ?? null,
+        body: text(o, 'body') ?? null,
+        target_group: toAll ? 'all' : 'member',
+        member_id: member ?? null,
+        type: toAll ? 'general' : 'personal',
+        is_sent: true,
+        sent_at: new Date().toISOString(),
+      });
+      return `notification ${row.id} sent to ${toAll ? 'all members' : member}`;
+    },
+  },
+};
+
+/** `--name value` and bare `--flag` pairs; anything else is refused. */
+export function parseOptions(args: string[]): Options {
+  const options: Options = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (!arg.startsWith('--') || arg.length < 3) throw new AdminError(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      options[arg.slice(2, eq)] = arg.slice(eq + 1);
+    } else if (i + 1 < args.length && !args[i + 1].startsWith('--')) {
+      options[arg.slice(2)] = args[i + 1];
+      i += 1;
+    } else {
+      options[arg.slice(2)] = true;
+    }
+  }
+  return options;
+}
