@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap, installCaptureTriggers, storeJwtSecret } from './bootstrap';
 import { Catalog } from './catalog';
 import { ChangeFeed, type DatabaseChange } from './changes';
+import { startPushRelay } from './push_relay';
 import { openPglite, openPostgres, type Db, type QueryResult } from './db';
 import { ApiError, fromDbError } from './errors';
 import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
@@ -85,6 +86,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const feed = new ChangeFeed(db, log);
   const realtime = new Realtime(db, catalog, keys, log);
   feed.listen((change) => realtime.deliver(change));
+  startPushRelay({ query: (sql, params) => db.query(sql, params), broadcast: (t, e, p) => realtime.broadcast(t, e, p), onDatabaseChange: (cb) => feed.listen(cb) }, log);
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
 

@@ -114,6 +114,8 @@ export class LocalPushClient implements PushClient {
     const notification = toNotification(payload);
     let prevented = false;
     if (this.isForeground()) {
+      // The room shows its own banners while the app is open; its pushes wait for the background.
+      if (notification.additionalData?.type === 'group_message') prevented = true;
       const event: ForegroundPushEvent = {
         notification,
         preventDefault: () => {

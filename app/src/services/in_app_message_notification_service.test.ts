@@ -1,4 +1,4 @@
-import { startLocalBackend, type LocalBackend } from '../../../backend/local/server';
+import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import { InAppMessageNotificationService, type NewMessageCallback } from './in_app_message_notification_service';
@@ -17,7 +17,7 @@ let other: TestMember;
 const log = captureDebugLog();
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0, dataDir: null, quiet: true, seedFile: null });
+  backend = await startTestBackend();
   me = await createTestMember(backend, { fullName: 'أمينة العلوي' });
   other = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
 });

@@ -1,4 +1,4 @@
-import { startLocalBackend, type LocalBackend } from '../../../backend/local/server';
+import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, insertNotification, tokenClient, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import { loadMemberNotifications, NOTIFICATION_LIST_LIMIT } from './notifications_query';
@@ -10,7 +10,7 @@ const ids: Record<string, string> = {};
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 
 beforeAll(async () => {
-  backend = await startLocalBackend({ port: 0, dataDir: null, quiet: true, seedFile: null });
+  backend = await startTestBackend();
   me = await createTestMember(backend);
   other = await createTestMember(backend);
   // 103 general ones, one a minute, the newest 1 minute old.
