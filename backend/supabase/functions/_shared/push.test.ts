@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startTestBackend, type LocalBackend } from '../../../local/testing';
+import { createTestMember } from '../../../testing/fixtures';
 import {
   handlePushWebhook,
+  restAccounts,
   MAX_IDS_PER_CALL,
   planPush,
   selectPlayers,
@@ -178,5 +181,40 @@ describe('handlePushWebhook (fake OneSignal on loopback)', () => {
     expect(response.status).toBe(502);
     expect(lines.join('\n')).toContain('Invalid app_id');
     expect(lines.join('\n')).not.toContain('rest-key');
+  });
+});
+
+describe('restAccounts over the local backend with the service key', () => {
+  let backend: LocalBackend;
+  let sender: string;
+  let others: string[];
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    const members = await Promise.all([1, 2, 3].map(() => createTestMember(backend)));
+    [sender, ...others] = members.map((m) => m.id);
+    for (const [i, m] of members.entries()) {
+      await backend.query('update public.member_accounts set onesignal_player_id = $1 where member_id = $2', [
+        i === 2 ? null : `player-${i}`,
+        m.id,
+      ]);
+    }
+  });
+  afterAll(() => backend?.stop());
+
+  it.each([
+    ['the room audience', { kind: 'allExcept' as const, memberId: 'sender' }, ['player-1']],
+    ['one member', { kind: 'member' as const, memberId: 'sender' }, ['player-0']],
+  ])('reads the devices of %s', async (_name, audience, expected) => {
+    const memberId = audience.memberId === 'sender' ? sender : audience.memberId;
+    const rows = await restAccounts(backend.url, backend.serviceKey, fetch)({ ...audience, memberId });
+    // Other test members of this backend may have devices too: keep ours.
+    const ours = rows.filter((r) => [sender, ...others].includes(r.member_id));
+    expect(selectPlayers({ ...audience, memberId }, ours)).toEqual(expected);
+  });
+
+  it('fails loudly with a wrong key', async () => {
+    await expect(restAccounts(backend.url, 'wrong', fetch)({ kind: 'allExcept', memberId: sender })).rejects.toThrow(
+      /member_accounts answered 401/,
+    );
   });
 });
