@@ -35,7 +35,8 @@ export function mirrorIntoHistory(navigator: PageNavigator, win: Window): () => 
   let ownPops = 0;
 
   const sync = () => {
-    const wanted = navigator.routes.length - 1;
+    // Before the first page is shown there are no routes: nothing of ours to go back over.
+    const wanted = Math.max(0, navigator.routes.length - 1);
     while (depth < wanted) {
       depth++;
       win.history.pushState({ appDepth: depth }, '');
