@@ -90,7 +90,9 @@ export class GroupChatService {
       const name = `voice_${memberId}_${clock.now().getTime()}.aac`;
       const bucket = this.client.storage.from('voice_messages');
       const bytes = await file.arrayBuffer();
-      const { error } = await bucket.upload(name, bytes, { contentType: file.type || 'audio/aac' });
+      // The container type without codec parameters, which buckets' type lists do not carry.
+      const contentType = file.type.split(';')[0].trim() || 'audio/aac';
+      const { error } = await bucket.upload(name, bytes, { contentType });
       if (error) throw error;
       return bucket.getPublicUrl(name).data.publicUrl;
     } catch (error) {
