@@ -28,6 +28,7 @@ export class AuthProvider extends ChangeNotifier {
   // Bumped whenever the sign-in ends, so an operation still running cannot bring the member back.
   private session = 0;
   private loggingOut = false;
+  private endingSession = false;
   private removeSessionWatch: () => void;
 
   constructor(
@@ -165,7 +166,8 @@ export class AuthProvider extends ChangeNotifier {
    */
   async endExpiredSession(): Promise<void> {
     // Several refused calls may report the same token; the first one ends the session.
-    if (!SupabaseService.accessToken || this.loggingOut) return;
+    if (this.endingSession || this.loggingOut) return;
+    this.endingSession = true;
     SupabaseService.setAccessToken(null);
     this.notifications.forgetSubscriptionObserver();
     try {
@@ -175,6 +177,7 @@ export class AuthProvider extends ChangeNotifier {
     }
     this.signedOut('sessionExpired');
     this.errorMessage = SESSION_EXPIRED_MESSAGE;
+    this.endingSession = false;
     this.notifyListeners();
   }
 

@@ -1,0 +1,218 @@
+import { createHash } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import { createTestMember, type BackendHandle } from '../../../backend/testing/fixtures';
+import { captureDebugLog } from '../core/debug_log';
+import { setClock, systemClock } from '../core/clock';
+import type { MemoryPreferences } from '../platform/preferences';
+import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../testing/backend';
+import {
+  hashPassword,
+  MEMBER_DATA_KEY,
+  MEMBER_EMAIL_KEY,
+  MEMBER_ID_KEY,
+  MEMBER_TOKEN_KEY,
+  MemberAuthService,
+} from './member_auth_service';
+import { SupabaseService } from './supabase_service';
+
+let backend: BackendHandle & { stop(): Promise<void> };
+let prefs: MemoryPreferences;
+let log: ReturnType<typeof captureDebugLog>;
+const offline = () => new MemberAuthService(createClient(UNREACHABLE_URL, 'anon-key'));
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(async () => {
+  await SupabaseService.reset();
+  await backend.stop();
+});
+beforeEach(() => {
+  prefs = freshPreferences();
+  SupabaseService.setAccessToken(null);
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  setClock(systemClock);
+});
+
+/** No console line may carry a secret. */
+function expectNoSecretsLogged(...secrets: string[]) {
+  for (const secret of secrets) expect(log.lines.join('\n')).not.toContain(secret);
+}
+
+describe('password digest', () => {
+  it.each(['', 'Riyahin@2025', '  spaced  ', 'كلمة السر'])('%j is the SHA-256 hex of its UTF-8 bytes, untrimmed', async (password) => {
+    const want = createHash('sha256').update(password, 'utf8').digest('hex');
+    await expect(hashPassword(password)).resolves.toBe(want);
+  });
+});
+
+describe('login', () => {
+  it('sends the address trimmed and lower case, stores the row and the token apart', async () => {
+    const m = await createTestMember(backend, { fullName: 'سلمى', phone: '0611' });
+    const service = new MemberAuthService();
+    const row = await service.login(`  ${m.email.toUpperCase()} `, m.password);
+    expect(row).toMatchObject({ member_id: m.id, full_name: 'سلمى', phone: '0611' });
+    expect(row).not.toHaveProperty('session_token');
+    expect(prefs.values.get(MEMBER_ID_KEY)).toBe(m.id);
+    expect(prefs.values.get(MEMBER_EMAIL_KEY)).toBe(m.email);
+    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toEqual(row);
+    const token = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    expect(token.split('.')).toHaveLength(3);
+    expect(SupabaseService.accessToken).toBe(token);
+    expectNoSecretsLogged(token, m.password, m.passwordHash);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => [email, 'wrong-password']],
+    ['an unknown address', () => ['nobody@riyahin.ma', 'x']],
+  ])('%s answers null with the failure line and stores nothing', async (_name, args) => {
+    const m = await createTestMember(backend);
+    const [email, password] = args(m.email);
+    await expect(new MemberAuthService().login(email, password)).resolves.toBeNull();
+    expect(log.lines).toContain('Login failed: No matching account found');
+    expect(prefs.values.size).toBe(0);
+  });
+
+  it('an unreachable backend raises "خطأ في تسجيل الدخول: " with the cause', async () => {
+    const error = await offline()
+      .login('a@b.ma', 'secret-pass')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^خطأ في تسجيل الدخول: .+/);
+    expect(String(error)).toBe(`Exception: ${(error as Error).message}`);
+    expect(log.lines.some((l) => l.startsWith('Login error: '))).toBe(true);
+    expectNoSecretsLogged('secret-pass');
+  });
+});
+
+describe('getCurrentMember and getCurrentAccount', () => {
+  it.each([
+    { name: 'a stored row', data: { member_id: 'M1', full_name: 'أمينة', balance: 10 }, id: 'M1', want: { id: 'M1', fullName: 'أمينة', balance: 10 } },
+    { name: 'a list holding the row', data: [{ member_id: 'M1', full_name: 'أمينة' }], id: 'M1', want: { id: 'M1', fullName: 'أمينة', balance: 0 } },
+    { name: 'a row without member_id', data: { full_name: 'سعيد' }, id: 'M7', want: { id: 'M7', fullName: 'سعيد', balance: 0 } },
+    { name: 'a text balance', data: { member_id: 'M1', full_name: 'أمينة', balance: '10' }, id: 'M1', want: { id: 'M1', fullName: '', balance: 0 } },
+    { name: 'data that is not JSON', data: '{not json', id: 'M3', want: { id: 'M3', fullName: '', balance: 0 } },
+    { name: 'no data but an id', data: undefined, id: 'M4', want: { id: 'M4', fullName: '', balance: 0 } },
+    { name: 'nothing stored', data: undefined, id: undefined, want: null },
+  ])('from $name', async ({ data, id, want }) => {
+    if (data !== undefined) prefs.values.set(MEMBER_DATA_KEY, typeof data === 'string' ? data : JSON.stringify(data));
+    if (id !== undefined) prefs.values.set(MEMBER_ID_KEY, id);
+    const member = await new MemberAuthService().getCurrentMember();
+    if (want === null) expect(member).toBeNull();
+    else expect(member).toMatchObject(want);
+    expect(log.lines[0]).toBe(`getCurrentMember: dataStr = ${data === undefined ? 'null' : typeof data === 'string' ? data : JSON.stringify(data)}`);
+    expect(log.lines[1]).toBe(`getCurrentMember: memberId = ${id ?? 'null'}`);
+    const failed = log.lines.some((l) => l.startsWith('getCurrentMember error: '));
+    expect(failed).toBe(want !== null && want.fullName === '' && data !== undefined);
+  });
+
+  it('the account carries the stored id and address', async () => {
+    const service = new MemberAuthService();
+    await expect(service.getCurrentAccount()).resolves.toBeNull();
+    prefs.values.set(MEMBER_ID_KEY, 'M1');
+    prefs.values.set(MEMBER_EMAIL_KEY, 'a@b.ma');
+    await expect(service.getCurrentAccount()).resolves.toMatchObject({ memberId: 'M1', email: 'a@b.ma' });
+  });
+});
+
+describe('refreshMemberData', () => {
+  it('stores the row of get_member_data', async () => {
+    const m = await createTestMember(backend, { fullName: 'قديم' });
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    await backend.query('update public.members set full_name = $1 where member_id = $2', ['جديد', m.id]);
+    await service.refreshMemberData();
+    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toMatchObject({ member_id: m.id, full_name: 'جديد' });
+    expect(log.lines.some((l) => l.startsWith('refreshMemberData response: '))).toBe(true);
+    expect(log.lines).toContain('Member data refreshed with profile_image_url: null');
+    expectNoSecretsLogged(prefs.values.get(MEMBER_TOKEN_KEY)!);
+  });
+
+  it('keeps the stored data when the backend is unreachable', async () => {
+    prefs.values.set(MEMBER_ID_KEY, 'M1');
+    prefs.values.set(MEMBER_DATA_KEY, '{"member_id":"M1"}');
+    await offline().refreshMemberData();
+    expect(prefs.values.get(MEMBER_DATA_KEY)).toBe('{"member_id":"M1"}');
+    expect(log.lines.some((l) => l.startsWith('Refresh member data error: '))).toBe(true);
+  });
+
+  it('does nothing without a stored id', async () => {
+    await new MemberAuthService().refreshMemberData();
+    expect(log.lines).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('removes the sign-in keys and the token, and nothing else', async () => {
+    const m = await createTestMember(backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    prefs.values.set('notification_prompt_shown', 'true');
+    prefs.values.set(`last_notification_read_${m.id}`, '2025-10-01T10:00:00.000');
+    await service.logout();
+    expect([...prefs.values.keys()].sort()).toEqual([`last_notification_read_${m.id}`, 'notification_prompt_shown']);
+    expect(SupabaseService.accessToken).toBeNull();
+  });
+});
+
+describe('changePassword', () => {
+  it('answers true for the right current password; the new one then signs in', async () => {
+    const m = await createTestMember(backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    await expect(service.changePassword('wrong', 'Nouveau@1')).resolves.toBe(false);
+    await expect(service.changePassword(m.password, 'Nouveau@1')).resolves.toBe(true);
+    await expect(new MemberAuthService().login(m.email, 'Nouveau@1')).resolves.toMatchObject({ member_id: m.id });
+    expectNoSecretsLogged('Nouveau@1', m.password);
+  });
+
+  it.each([
+    ['without a stored id', () => new MemberAuthService(), false],
+    ['with the backend unreachable', () => offline(), true],
+  ])('answers false %s', async (_name, make, logged) => {
+    if (logged) prefs.values.set(MEMBER_ID_KEY, 'M1');
+    await expect(make().changePassword('a', 'b')).resolves.toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Change password error: '))).toBe(logged);
+  });
+});
+
+describe('uploadProfileImage', () => {
+  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
+
+  it('uploads under a new name each time, updates the row and the stored data', async () => {
+    const m = await createTestMember(backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    let now = 1_760_000_000_000;
+    setClock({ ...systemClock, now: () => new Date(now) });
+    const first = await service.uploadProfileImage(m.id, jpeg());
+    now += 1;
+    const second = await service.uploadProfileImage(m.id, jpeg());
+    expect(first).toBe(`${backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1760000000000.jpg`);
+    expect(second).toBe(first!.replace('1760000000000', '1760000000001'));
+    const download = await fetch(second!);
+    expect(download.status).toBe(200);
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array(await jpeg().arrayBuffer()));
+    const { rows } = await backend.query('select profile_image_url from public.members where member_id = $1', [m.id]);
+    expect(rows[0].profile_image_url).toBe(second);
+    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!).profile_image_url).toBe(second);
+    expect(log.lines).toContain(`Uploading profile image: member_profiles/profile_${m.id}_1760000000000.jpg`);
+    expect(log.lines).toContain(`Image URL: ${first}`);
+    expect(log.lines.filter((l) => l.startsWith('Update result: '))).toEqual(['Update result: true', 'Update result: true']);
+  });
+
+  it.each([
+    ['with the backend unreachable', true],
+    ["under another member's id", false],
+  ])('answers null %s', async (_name, unreachable) => {
+    const m = await createTestMember(backend);
+    const other = await createTestMember(backend);
+    const service = unreachable ? offline() : new MemberAuthService();
+    if (!unreachable) await service.login(m.email, m.password);
+    await expect(service.uploadProfileImage(other.id, jpeg())).resolves.toBeNull();
+    expect(log.lines.some((l) => l.startsWith('Upload profile image error: '))).toBe(true);
+  });
+});

@@ -1,0 +1,25 @@
+import WebSocket from 'ws';
+import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
+import { SupabaseService } from '../services/supabase_service';
+
+// Node 20 has no WebSocket of its own; realtime-js needs one when a client is created.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+/** A fresh local backend in memory (migrations, no seed), the app's client pointed at it. */
+export async function startAppBackend(): Promise<LocalBackend> {
+  const backend = await startTestBackend();
+  await SupabaseService.reset();
+  await SupabaseService.initialize(backend.url, backend.anonKey);
+  return backend;
+}
+
+/** A new empty preferences store for this test. */
+export function freshPreferences(): MemoryPreferences {
+  const store = new MemoryPreferences();
+  setPreferencesForTests(store);
+  return store;
+}
+
+/** A port nothing listens on: the backend "unreachable". */
+export const UNREACHABLE_URL = 'http://127.0.0.1:9';
