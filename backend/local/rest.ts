@@ -136,10 +136,20 @@ async function writeRows(db: Db, rel: Relation, auth: RequestAuth, meta: Request
   let mutation: string | null;
   if (req.method === 'POST') mutation = insertSql(rel, req, prefer, params);
   else if (req.method === 'PATCH') mutation = updateSql(rel, req, params);
-  else mutation = `delete from ${tableRef(rel)} as _t${whereClause(req.query, rel.columns, params)} returning _t.*`;
+  else mutation = `delete from ${tableRef(rel)} as _t${whereClause(req.query, rel.columns, params)}`;
   const list = representation ? selectList(req.query.get('select'), rel.columns) : '1';
+  // As PostgREST: no RETURNING unless the rows were asked for, so a write needs no read access.
+  if (mutation && !representation) {
+    const write = mutation;
+    return runAs(db, auth, meta, async (tx) => {
+      const n = (await tx.query(write, params.values)).affectedRows ?? 0;
+      if (object) singleOrThrow(n);
+      const headers: Record<string, string> = prefer.count ? { 'content-range': contentRange(0, n, n) } : {};
+      return { status: req.method === 'POST' ? 201 : 204, headers };
+    });
+  }
   const sql = mutation
-    ? `with _w as (${mutation})
+    ? `with _w as (${mutation} returning _t.*)
        select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n,
               case when count(*) = 1 then (json_agg(_s) -> 0)::text end as one
          from (select ${list} from _w _t) _s`
@@ -188,7 +198,7 @@ function insertSql(rel: Relation, req: RestRequest, prefer: Prefer, params: Para
   } else if (prefer.resolution) {
     throw badRequest(`resolution=${prefer.resolution} is not supported`);
   }
-  return `${sql} returning _t.*`;
+  return sql;
 }
 
 function updateSql(rel: Relation, req: RestRequest, params: Params): string | null {
@@ -202,5 +212,5 @@ function updateSql(rel: Relation, req: RestRequest, params: Params): string | nu
   if (keys.length === 0) return null;
   const sets = keys.map((k) => `${ident(k)} = _r.${ident(k)}`).join(', ');
   return `update ${tableRef(rel)} as _t set ${sets}
-    from (select * from json_populate_record(null::${tableRef(rel)}, ${record}::json)) _r${where} returning _t.*`;
+    from (select * from json_populate_record(null::${tableRef(rel)}, ${record}::json)) _r${where}`;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -84,13 +85,15 @@ export class Storage {
     const metadata = JSON.stringify({ mimetype: file.contentType, size: file.data.length, cacheControl: file.cacheControl, eTag: `"${etag(file.data)}"` });
     const conflict = upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : '';
     try {
+      // No RETURNING: as on the hosted platform, an upload needs an insert policy only.
       const id = await runAs(this.db, auth, meta, async (tx) => {
-        const { rows } = await tx.query(
-          `insert into storage.objects (bucket_id, name, owner, metadata) values ($1::text, $2::text, $3::text::uuid, $4::text::jsonb) ${conflict} returning id::text`,
-          [bucket.id, name, owner, metadata],
+        const newId = randomUUID();
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, metadata) values ($5::uuid, $1::text, $2::text, $3::text::uuid, $4::text::jsonb) ${conflict}`,
+          [bucket.id, name, owner, metadata, newId],
         );
         await this.files.write(bucket.id, name, file.data);
-        return String(rows[0].id);
+        return newId;
       });
       return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ Id: id, Key: `${bucket.id}/${name}` }) };
     } catch (error) {
