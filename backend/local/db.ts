@@ -17,6 +17,8 @@ export interface DbSession {
 /** The one database the server talks to: an embedded PGlite or a PostgreSQL server. */
 export interface Db extends DbSession {
   readonly kind: 'pglite' | 'postgres';
+  /** Several statements without parameters; answers the last one's rows. */
+  queryScript(sql: string): Promise<QueryResult>;
   /** Runs `fn` in one transaction; any throw rolls it back. */
   transaction<T>(fn: (tx: DbSession) => Promise<T>): Promise<T>;
   listen(channel: string, onNotify: () => void): Promise<void>;
@@ -36,6 +38,10 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
   return {
     kind: 'pglite',
     query: async (sql, params) => asResult(await db.query(sql, params)),
+    queryScript: async (sql) => {
+      const results = await db.exec(sql);
+      return asResult(results[results.length - 1] ?? { rows: [], fields: [] });
+    },
     exec: async (sql) => {
       await db.exec(sql);
     },
@@ -62,6 +68,10 @@ export async function openPostgres(connectionString: string): Promise<Db> {
   return {
     kind: 'postgres',
     query: async (sql, params) => asResult(await pool.query(sql, params as unknown[])),
+    queryScript: async (sql) => {
+      const result = (await pool.query(sql)) as pg.QueryResult | pg.QueryResult[];
+      return asResult(Array.isArray(result) ? result[result.length - 1] : result);
+    },
     exec: async (sql) => {
       await pool.query(sql);
     },

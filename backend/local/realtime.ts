@@ -235,27 +235,30 @@ export class Realtime {
     const columns = [...rel.columns.values()].map((c) => ({ name: c.name, type: c.typname }));
     const key = (row: Record<string, unknown> | null) =>
       row && rel.primaryKey.length ? Object.fromEntries(rel.primaryKey.map((k) => [k, row[k]])) : row;
-    const visible = new Map<string, Promise<Record<string, unknown> | null>>();
+    const visible = new Map<string, Promise<boolean>>();
     for (const { channel, ids } of targets) {
       const cacheKey = JSON.stringify(channel.auth.claims);
-      if (!visible.has(cacheKey)) visible.set(cacheKey, this.reselect(rel, change, channel.auth));
-      const record = await visible.get(cacheKey)!;
-      if (!record) continue;
+      if (!visible.has(cacheKey)) visible.set(cacheKey, this.mayRead(rel, change, channel.auth));
+      if (!(await visible.get(cacheKey))) continue;
       const data: Record<string, unknown> = { schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type, columns, errors: null };
-      if (change.type !== 'DELETE') data.record = record;
+      if (change.type !== 'DELETE') data.record = change.record;
       if (change.type !== 'INSERT') data.old_record = key(change.old_record);
       this.send(channel.conn, { join_ref: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
     }
   }
 
-  /** The row as the subscriber may read it (null when row level security hides it). */
-  private async reselect(rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<Record<string, unknown> | null> {
+  /**
+   * Whether the subscriber may read the changed row: it is looked up by key as that role with
+   * its claims, so row level security decides (as hosted realtime does). A row deleted again
+   * before its change is delivered is no longer readable and is not sent.
+   */
+  private async mayRead(rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<boolean> {
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
     try {
       return await runAs(this.db, auth, null, async (tx) => {
         if (change.type === 'DELETE') {
           const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [auth.role, table]);
-          return rows[0].ok === true ? (change.old_record ?? {}) : null;
+          return rows[0].ok === true;
         }
         const record = change.record ?? {};
         const params = new Params();
@@ -263,13 +266,13 @@ export class Realtime {
         const where = keyColumns
           .map((k) => (record[k] === null ? `_t.${ident(k)} is null` : `_t.${ident(k)} = ${params.typed(textOf(record[k]), rel.columns.get(k)!.type)}`))
           .join(' and ');
-        const { rows } = await tx.query(`select to_jsonb(_t)::text as row from ${table} _t where ${where} limit 1`, params.values);
-        return rows.length ? (JSON.parse(String(rows[0].row)) as Record<string, unknown>) : null;
+        const { rows } = await tx.query(`select 1 from ${table} _t where ${where} limit 1`, params.values);
+        return rows.length > 0;
       });
     } catch (error) {
       // No privilege (42501) means this subscriber may not see the row.
       if ((error as { code?: string }).code !== '42501') this.log(`realtime delivery: ${(error as Error).message}`);
-      return null;
+      return false;
     }
   }
 

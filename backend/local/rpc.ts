@@ -89,7 +89,6 @@ async function answer(
     await run(`select ${call}`);
     return { status: 204 };
   }
-  const shaping = ['select', 'order', 'limit', 'offset'].some((k) => req.query.has(k));
   if (fn.returnKind === 'scalar') {
     const filters = [...req.query.keys()].filter((k) => !fn.args.some((a) => a.name === k) && k !== 'select');
     if (filters.length || req.query.has('order') || req.query.has('limit')) {
@@ -114,7 +113,7 @@ async function answer(
       from (select ${list} from ${call} _t${where}${order}${window}) _s`)
   ).rows[0];
   const n = Number(row.n);
-  if (!fn.returnsSet && !shaping && !where) {
+  if (!fn.returnsSet) {
     // One composite: PostgREST answers the object itself (null when the function gave none).
     return { status: 200, headers: JSON_HEADERS, body: body(n === 1 ? String(row.one) : 'null') };
   }

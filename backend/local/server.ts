@@ -57,6 +57,8 @@ export interface LocalBackend {
   onDatabaseChange(cb: DatabaseChangeListener): () => void;
   /** Resolves once every change committed so far has been delivered to subscribers. */
   settled(): Promise<void>;
+  /** Drops every realtime socket, as a network cut would; clients reconnect by themselves. */
+  dropRealtimeConnections(): void;
   stop(): Promise<void>;
 }
 
@@ -144,7 +146,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     serviceKey: keys.serviceKey,
     jwtSecret: keys.jwtSecret,
     query: async (sql, params) => {
-      const result = await db.query(sql, params);
+      const result = params?.length ? await db.query(sql, params) : await db.queryScript(sql);
       // DDL may have added tables to the publication or changed what REST can name.
       if (/\b(create|alter|drop)\b/i.test(sql)) {
         catalog.invalidate();
@@ -155,6 +157,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     broadcast: (topic, event, payload) => realtime.broadcast(topic, event, payload),
     onDatabaseChange: (cb) =>
       feed.listen(({ schema, table, type, record, old_record }) => cb({ schema, table, type, record, old_record })),
+    dropRealtimeConnections: () => realtime.dropConnections(),
     settled: async () => {
       await feed.idle();
       await realtime.idle();

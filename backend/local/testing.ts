@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { signJwt } from './jwt';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from './server';
@@ -31,4 +31,19 @@ export function clientFor(backend: Pick<LocalBackend, 'url' | 'anonKey'>, token:
     // Node 20 has no WebSocket of its own.
     realtime: { params: { eventsPerSecond: 100 }, transport: WebSocket as never },
   });
+}
+
+/**
+ * Subscribes and waits until the server confirmed the join. The token is fetched first so the
+ * join carries it (otherwise realtime-js may join with the anon key and never resend it).
+ */
+export async function subscribed(client: SupabaseClient, channel: RealtimeChannel): Promise<RealtimeChannel> {
+  await client.realtime.setAuth();
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+    });
+  });
+  return channel;
 }
