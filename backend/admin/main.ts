@@ -5,6 +5,7 @@
  *   SUPABASE_SERVICE_ROLE_KEY  its service key (default: the local backend's development key)
  */
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { AdminError, COMMANDS, parseOptions } from './commands';
 import { DEFAULT_SERVICE_KEY } from '../local/server';
 
@@ -23,7 +24,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const url = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
   const key = process.env.SUPABASE_SERVICE_ROLE_KEY || DEFAULT_SERVICE_KEY;
-  const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+  // Node 20 has no WebSocket of its own, and the client builds its realtime part at creation.
+  const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
   try {
     console.log(await command.run(client, parseOptions(rest)));
     return 0;
