@@ -1,0 +1,433 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signToken, startTestBackend, type LocalBackend } from '../local/testing';
+import {
+  anonClient,
+  createTestMember,
+  insertGroupMessage,
+  insertNotification,
+  insertPayment,
+  signIn,
+  tokenClient,
+  uniqueId,
+  type TestMember,
+} from '../testing/fixtures';
+
+// Who may do what, over every table, bucket and function, for five callers: the anonymous key,
+// member A (the owner of every row aimed at), member B, A's token after its expiry, and A's token
+// after its session was ended elsewhere.
+type Caller = 'anon' | 'A' | 'B' | 'expired' | 'ended';
+const CALLERS: Caller[] = ['anon', 'A', 'B', 'expired', 'ended'];
+
+let backend: LocalBackend;
+let a: TestMember;
+let b: TestMember;
+const clients = {} as Record<Caller, SupabaseClient>;
+let cells = 0;
+
+const sql = async (text: string, params?: unknown[]) => (await backend.query(text, params)).rows;
+const exists = async (text: string, params: unknown[]) => (await sql(text, params)).length > 0;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  a = await createTestMember(backend);
+  b = await createTestMember(backend);
+  const ended = await signIn(backend, a.email, a.password);
+  const endedSid = JSON.parse(Buffer.from(ended.token.split('.')[1], 'base64url').toString()).sid;
+  await sql('update private.sessions set revoked_at = now() where id = $1', [endedSid]);
+  const { iat: _iat, exp: _exp, ...aClaims } = JSON.parse(Buffer.from(a.token.split('.')[1], 'base64url').toString());
+  clients.anon = anonClient(backend);
+  clients.A = a.client;
+  clients.B = b.client;
+  clients.expired = tokenClient(backend, signToken(backend, aClaims, -60));
+  clients.ended = tokenClient(backend, ended.token);
+});
+
+afterAll(async () => {
+  console.log(`access matrix: ${cells} cells checked`);
+  await backend?.stop();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Tables: each operation aims at rows of member A; "allowed" means the effect really happened.
+
+type Op = 'select' | 'insert' | 'update' | 'delete';
+
+interface TableCase {
+  table: string;
+  key: string;
+  /** A fresh row of A's; answers its key. */
+  make(): Promise<string>;
+  /** A row of A's to insert, and how to find it afterwards. */
+  insertRow(): Promise<{ row: Record<string, unknown>; inserted(): Promise<boolean> }>;
+  /** A change to a row, and whether the row now carries it. */
+  patch(key: string): Promise<{ values: Record<string, unknown>; applied(): Promise<boolean> }>;
+  allowed: Record<Op, Caller[]>;
+}
+
+const none: Record<Op, Caller[]> = { select: [], insert: [], update: [], delete: [] };
+
+const namePatch = (table: string, key: string, column: string) => async (id: string) => {
+  const value = uniqueId('X');
+  return {
+    values: { [column]: value },
+    applied: () => exists(`select 1 from public.${table} where ${key} = $1 and ${column} = $2`, [id, value]),
+  };
+};
+
+const moneyCase = (table: string, column: string): TableCase => ({
+  table,
+  key: 'id',
+  make: async () => String((await sql(`insert into public.${table} (${column}, amount) values ('x', 10) returning id`))[0].id),
+  insertRow: async () => {
+    const marker = uniqueId('I');
+    return {
+      row: { [column]: marker, amount: 5 },
+      inserted: () => exists(`select 1 from public.${table} where ${column} = $1`, [marker]),
+    };
+  },
+  patch: namePatch(table, 'id', column),
+  allowed: none,
+});
+
+const TABLES: TableCase[] = [
+  {
+    table: 'members',
+    key: 'member_id',
+    make: async () => (await createTestMember(backend, { withoutAccount: true })).id,
+    insertRow: async () => {
+      const id = uniqueId('N');
+      return {
+        row: { member_id: id, full_name: 'دخيل' },
+        inserted: () => exists('select 1 from public.members where member_id = $1', [id]),
+      };
+    },
+    patch: namePatch('members', 'member_id', 'full_name'),
+    allowed: none,
+  },
+  {
+    table: 'member_accounts',
+    key: 'member_id',
+    make: async () => a.id,
+    insertRow: async () => {
+      const id = (await createTestMember(backend, { withoutAccount: true })).id;
+      return {
+        row: { member_id: id, email: `${id.toLowerCase()}@x.ma`, password_hash: 'x' },
+        inserted: () => exists('select 1 from public.member_accounts where member_id = $1', [id]),
+      };
+    },
+    patch: namePatch('member_accounts', 'member_id', 'onesignal_player_id'),
+    allowed: { select: ['A'], insert: [], update: ['A'], delete: [] },
+  },
+  {
+    table: 'app_settings',
+    key: 'id',
+    make: async () => '1',
+    insertRow: async () => ({
+      row: { id: 2, association_name: 'x' },
+      inserted: () => exists('select 1 from public.app_settings where id = 2', []),
+    }),
+    patch: namePatch('app_settings', 'id', 'association_name'),
+    allowed: none,
+  },
+  {
+    table: 'payments',
+    key: 'id',
+    make: async () => String((await insertPayment(backend, { memberId: a.id, year: 2026, month: 1, amount: 40 })).id),
+    insertRow: async () => {
+      const note = uniqueId('I');
+      return {
+        row: { member_id: a.id, year: 2026, month: 2, amount: 40, note },
+        inserted: () => exists('select 1 from public.payments where note = $1', [note]),
+      };
+    },
+    patch: namePatch('payments', 'id', 'note'),
+    allowed: none,
+  },
+  moneyCase('donations', 'donor_name'),
+  moneyCase('supports', 'source'),
+  moneyCase('expenses', 'title'),
+  {
+    table: 'notifications',
+    key: 'id',
+    make: async () => String((await insertNotification(backend, { memberId: a.id })).id),
+    insertRow: async () => {
+      const title = uniqueId('I');
+      return {
+        row: { title, target_group: 'all' },
+        inserted: () => exists('select 1 from public.notifications where title = $1', [title]),
+      };
+    },
+    patch: namePatch('notifications', 'id', 'title'),
+    allowed: { select: ['A'], insert: [], update: [], delete: [] },
+  },
+  {
+    table: 'deleted_notifications',
+    key: 'notification_id',
+    make: async () => {
+      const id = String((await insertNotification(backend)).id);
+      await sql('insert into public.deleted_notifications (member_id, notification_id) values ($1, $2)', [a.id, id]);
+      return id;
+    },
+    insertRow: async () => {
+      const id = String((await insertNotification(backend)).id);
+      return {
+        row: { member_id: a.id, notification_id: id },
+        inserted: () => exists('select 1 from public.deleted_notifications where notification_id = $1', [id]),
+      };
+    },
+    patch: async (id) => {
+      const other = String((await insertNotification(backend)).id);
+      return {
+        values: { notification_id: other },
+        applied: () => exists('select 1 from public.deleted_notifications where notification_id = $1', [other]).then(
+          async (moved) => moved && !(await exists('select 1 from public.deleted_notifications where notification_id = $1', [id])),
+        ),
+      };
+    },
+    allowed: { select: ['A'], insert: ['A'], update: [], delete: [] },
+  },
+  {
+    table: 'group_messages',
+    key: 'id',
+    make: async () => String((await insertGroupMessage(backend, { senderId: a.id })).id),
+    insertRow: async () => {
+      const content = uniqueId('I');
+      return {
+        row: { sender_id: a.id, sender_name: 'x', type: 'text', content, status: 'sent' },
+        inserted: () => exists('select 1 from public.group_messages where content = $1', [content]),
+      };
+    },
+    patch: namePatch('group_messages', 'id', 'content'),
+    allowed: { select: ['A', 'B'], insert: ['A'], update: [], delete: [] },
+  },
+  {
+    table: 'deleted_messages',
+    key: 'message_id',
+    make: async () => {
+      const id = String((await insertGroupMessage(backend, { senderId: b.id })).id);
+      await sql('insert into public.deleted_messages (member_id, message_id) values ($1, $2)', [a.id, id]);
+      return id;
+    },
+    insertRow: async () => {
+      const id = String((await insertGroupMessage(backend, { senderId: b.id })).id);
+      return {
+        row: { member_id: a.id, message_id: id },
+        inserted: () => exists('select 1 from public.deleted_messages where message_id = $1', [id]),
+      };
+    },
+    patch: async (id) => {
+      const other = String((await insertGroupMessage(backend, { senderId: b.id })).id);
+      return {
+        values: { message_id: other },
+        applied: async () =>
+          (await exists('select 1 from public.deleted_messages where message_id = $1', [other])) &&
+          !(await exists('select 1 from public.deleted_messages where message_id = $1', [id])),
+      };
+    },
+    allowed: { select: ['A'], insert: ['A'], update: ['A'], delete: [] },
+  },
+  {
+    table: 'group_message_reads',
+    key: 'member_id',
+    make: async () => {
+      const id = (await createTestMember(backend, { withoutAccount: true })).id;
+      await sql('insert into public.group_message_reads (member_id) values ($1)', [id]);
+      return id;
+    },
+    insertRow: async () => {
+      const id = (await createTestMember(backend, { withoutAccount: true })).id;
+      return {
+        row: { member_id: id },
+        inserted: () => exists('select 1 from public.group_message_reads where member_id = $1', [id]),
+      };
+    },
+    patch: async (id) => ({
+      values: { last_read_at: '2000-01-01T00:00:00Z' },
+      applied: () => exists(`select 1 from public.group_message_reads where member_id = $1 and last_read_at < '2001-01-01'`, [id]),
+    }),
+    allowed: none,
+  },
+];
+
+async function attempt(c: TableCase, op: Op, client: SupabaseClient): Promise<boolean> {
+  switch (op) {
+    case 'select': {
+      const key = await c.make();
+      const { data, error } = await client.from(c.table).select(c.key).eq(c.key, key);
+      return !error && (data?.length ?? 0) > 0;
+    }
+    case 'insert': {
+      const { row, inserted } = await c.insertRow();
+      const { error } = await client.from(c.table).insert(row);
+      const done = await inserted();
+      expect(done).toBe(!error);
+      return done;
+    }
+    case 'update': {
+      const key = await c.make();
+      const { values, applied } = await c.patch(key);
+      await client.from(c.table).update(values).eq(c.key, key);
+      return applied();
+    }
+    case 'delete': {
+      const key = await c.make();
+      await client.from(c.table).delete().eq(c.key, key);
+      return !(await exists(`select 1 from public.${c.table} where ${c.key} = $1`, [key]));
+    }
+  }
+}
+
+const tableCells = TABLES.flatMap((c) =>
+  (['select', 'insert', 'update', 'delete'] as Op[]).flatMap((op) =>
+    CALLERS.map((caller) => ({ table: c.table, op, caller, allowed: c.allowed[op].includes(caller), c })),
+  ),
+);
+
+describe('tables', () => {
+  it.each(tableCells)('$table $op by $caller: allowed $allowed', async ({ c, op, caller, allowed }) => {
+    expect(await attempt(c, op, clients[caller])).toBe(allowed);
+    cells += 1;
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Buckets: uploads under A's own object names.
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BUCKETS = [
+  { bucket: 'members', name: () => `member_profiles/profile_${a.id}_${Date.now()}${cells}.jpg`, type: 'image/jpeg' },
+  { bucket: 'voice_messages', name: () => `voice_${a.id}_${Date.now()}${cells}.aac`, type: 'audio/mp4' },
+];
+const bucketCells = BUCKETS.flatMap((k) => CALLERS.map((caller) => ({ ...k, caller, allowed: caller === 'A' })));
+
+describe('buckets', () => {
+  it.each(bucketCells)('upload to $bucket by $caller: allowed $allowed', async ({ bucket, name, type, caller, allowed }) => {
+    const objectName = name();
+    const { error } = await clients[caller].storage.from(bucket).upload(objectName, png, { contentType: type });
+    const stored = await exists('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, objectName]);
+    expect(stored).toBe(allowed);
+    expect(error === null).toBe(allowed);
+    cells += 1;
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Functions: called with A's id. Member functions only by A, reports by any live member,
+// sign-in by anybody with a usable key, administration by the service key alone.
+
+type Access = 'own' | 'any member' | 'sign-in' | 'service';
+
+interface FunctionCase {
+  name: string;
+  access: Access;
+  args(): Promise<Record<string, unknown>>;
+}
+
+const msg = async (sender: string) => String((await insertGroupMessage(backend, { senderId: sender })).id);
+
+const FUNCTIONS: FunctionCase[] = [
+  { name: 'member_login', access: 'sign-in', args: async () => ({ p_email: a.email, p_password_hash: a.passwordHash }) },
+  { name: 'get_member_data', access: 'own', args: async () => ({ p_member_id: a.id }) },
+  {
+    name: 'member_change_password',
+    access: 'own',
+    // a wrong old digest: the call is allowed and answers false, A's password stays
+    args: async () => ({ p_member_id: a.id, p_old_password_hash: '0'.repeat(64), p_new_password_hash: '1'.repeat(64) }),
+  },
+  {
+    name: 'update_member_profile_image',
+    access: 'own',
+    args: async () => ({
+      p_member_id: a.id,
+      p_image_url: `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${a.id}_1.jpg`,
+    }),
+  },
+  { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
+  { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
+  { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
+  ...['get_yearly_financial_report', 'get_monthly_summary_report', 'get_donations_report', 'get_supports_report',
+    'get_expenses_report'].map((name) => ({ name, access: 'any member' as Access, args: async () => ({ p_year: 2026 }) })),
+  { name: 'get_previous_year_closing_balance', access: 'any member', args: async () => ({ p_current_year: 2026 }) },
+  ...['get_unpaid_members_report', 'get_monthly_contributions_report'].map((name) => ({
+    name,
+    access: 'any member' as Access,
+    args: async () => ({ p_year: 2026, p_month: 1 }),
+  })),
+  ...['delete_group_message_v2', 'delete_group_message_whatsapp'].map((name) => ({
+    name,
+    access: 'own' as Access,
+    args: async () => ({ p_message_id: await msg(a.id), p_member_id: a.id, p_delete_for_everyone: true }),
+  })),
+  {
+    name: 'delete_multiple_messages_whatsapp',
+    access: 'own',
+    args: async () => ({ p_message_ids: [await msg(a.id), await msg(b.id)], p_member_id: a.id, p_delete_for_everyone: false }),
+  },
+  ...['mark_all_group_messages_read', 'update_last_read', 'get_unread_messages_count'].map((name) => ({
+    name,
+    access: 'own' as Access,
+    args: async () => ({ p_member_id: a.id }),
+  })),
+  { name: 'update_player_id', access: 'own', args: async () => ({ p_member_id: a.id, p_player_id: uniqueId('P') }) },
+  {
+    name: 'delete_notification_for_member',
+    access: 'own',
+    args: async () => ({ p_notification_id: String((await insertNotification(backend)).id), p_member_id: a.id }),
+  },
+  {
+    name: 'admin_set_member_password',
+    access: 'service',
+    args: async () => ({ p_member_id: a.id, p_email: null, p_password_hash: a.passwordHash }),
+  },
+  {
+    name: 'admin_add_member',
+    access: 'service',
+    args: async () => {
+      const id = uniqueId('N');
+      return { p_member_id: id, p_full_name: 'دخيل', p_email: `${id.toLowerCase()}@x.ma`, p_password_hash: '2'.repeat(64) };
+    },
+  },
+  {
+    name: 'admin_record_payment',
+    access: 'service',
+    args: async () => ({ p_member_id: a.id, p_year: 2026, p_month: 5, p_amount: 40 }),
+  },
+];
+
+const ALLOWED: Record<Access, Caller[]> = {
+  own: ['A'],
+  'any member': ['A', 'B'],
+  'sign-in': ['anon', 'A', 'B', 'ended'],
+  service: [],
+};
+
+/** The code a refused call answers with. */
+function refusalCode(access: Access, caller: Caller): string {
+  if (caller === 'expired') return 'PGRST303';
+  if (caller === 'ended' && access !== 'service') return 'PT401';
+  return '42501';
+}
+
+const functionCells = FUNCTIONS.flatMap((f) =>
+  CALLERS.map((caller) => ({ name: f.name, f, caller, allowed: ALLOWED[f.access].includes(caller) })),
+);
+
+describe('functions', () => {
+  it.each(functionCells)('$name by $caller: allowed $allowed', async ({ f, caller, allowed }) => {
+    const { error } = await clients[caller].rpc(f.name, await f.args());
+    if (allowed) expect(error).toBeNull();
+    else expect(error?.code).toBe(refusalCode(f.access, caller));
+    cells += 1;
+  });
+
+  it('left every function of the public schema in the matrix', async () => {
+    const rows = await sql(`select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+                            where n.nspname = 'public' order by 1`);
+    expect(rows.map((r) => r.proname)).toEqual(FUNCTIONS.map((f) => f.name).sort());
+  });
+
+  it('left every table of the public schema in the matrix', async () => {
+    const rows = await sql(`select tablename from pg_tables where schemaname = 'public' order by 1`);
+    expect(rows.map((r) => r.tablename)).toEqual(TABLES.map((t) => t.table).sort());
+  });
+});
