@@ -1,0 +1,114 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { setClock, systemClock } from '../../core/clock';
+import { captureDebugLog } from '../../core/debug_log';
+import { Member } from '../../models/member';
+import { AuthProvider } from '../../providers/auth_provider';
+import { MemberProvider } from '../../providers/member_provider';
+import { MemberDataService } from '../../services/member_data_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { renderApp, resetNavigator } from '../../testing/app_harness';
+import { _HomeTab } from './home_tab';
+
+// The local backend cannot start inside jsdom (its module paths need Node's URL); the stored
+// functions answer from fixed rows here, the browser tests read the seeded backend.
+function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<typeof MemberDataService>[0] {
+  const answer = (fn: string) => {
+    calls.push(fn);
+    if (fn === 'get_member_data') return { member_id: 'M9', full_name: 'سعاد', join_date: '2024-03-05', balance: 12.5 };
+    if (fn === 'get_app_settings') return { annual_fee: 40, association_name: 'جمعية الرياحين' };
+    if (fn === 'get_member_payments') return rows;
+    return null;
+  };
+  return { rpc: async (fn: string) => ({ data: answer(fn), error: null }) } as never;
+}
+
+let log: ReturnType<typeof captureDebugLog>;
+
+async function show({ signedIn = true, load = true, rows = [] as object[] } = {}) {
+  const calls: string[] = [];
+  const auth = new AuthProvider();
+  if (signedIn) auth.currentMember = new Member({ id: 'M9', fullName: 'سعاد', joinDate: new Date(2024, 2, 5), balance: 0 });
+  const members = new MemberProvider(new MemberDataService(fixedReplies(rows, calls)));
+  if (load) await members.loadMemberData('M9');
+  renderApp({ auth, member: members, initializeMessageNotifications: () => {} }, () => <_HomeTab />);
+  return { auth, members, calls };
+}
+
+const card = (title: string) => screen.getByText(title).parentElement!;
+
+beforeAll(async () => {
+  await SupabaseService.initialize('http://127.0.0.1:9', 'anon');
+});
+afterAll(() => SupabaseService.reset());
+beforeEach(() => {
+  log = captureDebugLog();
+  setClock({ ...systemClock, now: () => new Date(2025, 11, 20, 10) });
+});
+afterEach(() => {
+  resetNavigator();
+  log.stop();
+  setClock(systemClock);
+});
+
+it('shows the loaded figures, the unpaid months and the subscription card (fixed replies)', async () => {
+  await show({ rows: [{ id: 'a', member_id: 'M9', year: 2025, month: 11, amount: 40 }] });
+  expect(card('الرصيد المتبقي')).toHaveTextContent('13 د.م');
+  expect(card('الأشهر المدفوعة')).toHaveTextContent('1');
+  expect(card('الأشهر المدفوعة')).toHaveTextContent('من 3 شهر');
+  expect(card('إجمالي المدفوع')).toHaveTextContent('40 د.م');
+  expect(card('المتبقي عليك')).toHaveTextContent('20 د.م');
+  expect(screen.getByTestId('dues-status')).toHaveTextContent('أشهر غير مدفوعة');
+  expect(screen.getByTestId('dues-status')).toHaveTextContent('أكتوبر');
+  expect(screen.getByTestId('status-badge')).toHaveTextContent('لديك مستحقات');
+  expect(screen.getByText('قيمة الاشتراك الشهري').parentElement).toHaveTextContent('40 د.م');
+  expect(screen.getByText('تاريخ الانخراط').parentElement).toHaveTextContent('5/3/2024');
+});
+
+it('without a summary: red badge, zero counts and the all-paid line with 0', async () => {
+  await show({ load: false });
+  expect(screen.getByTestId('status-badge')).toHaveTextContent('لديك مستحقات');
+  expect(card('الأشهر المدفوعة')).toHaveTextContent('0');
+  expect(screen.getByTestId('dues-status')).toHaveTextContent('تم دفع جميع الاشتراكات المستحقة (0 شهر)');
+  expect(card('الرصيد المتبقي')).toHaveTextContent('0 د.م');
+});
+
+it('up to date: green badge (fixed replies)', async () => {
+  await show({
+    rows: [
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
+    ],
+  });
+  expect(screen.getByTestId('status-badge')).toHaveTextContent('وضعيتك محينة');
+  expect(screen.getByTestId('dues-status')).toHaveTextContent('تم دفع جميع الاشتراكات المستحقة (2 شهر)');
+});
+
+it('with nobody signed in the refresh button loads nothing and the join date reads "-"', async () => {
+  const { calls } = await show({ signedIn: false, load: false });
+  fireEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+  await act(async () => {});
+  expect(calls).toEqual([]);
+  expect(screen.getByText('تاريخ الانخراط').parentElement).toHaveTextContent('-');
+  expect(screen.getByText('المنخرط')).toBeInTheDocument();
+});
+
+it('refresh reloads the member data (fixed replies)', async () => {
+  const { calls } = await show();
+  calls.length = 0;
+  fireEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+  await act(async () => {});
+  expect(calls[0]).toBe('get_member_data');
+});
+
+it.each([['إلغاء'], ['dismissed']])('closing the sign-out dialog with %s changes nothing', async (how) => {
+  const { auth } = await show();
+  fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+  const dialog = await screen.findByRole('dialog');
+  expect(within(dialog).getByText('هل تريد تسجيل الخروج؟')).toBeInTheDocument();
+  if (how === 'إلغاء') fireEvent.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+  else fireEvent.keyDown(dialog, { key: 'Escape' });
+  await act(async () => {});
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(auth.currentMember?.id).toBe('M9');
+  expect(screen.getByTestId('welcome-card')).toBeInTheDocument();
+});
