@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global_setup.ts'],
+    setupFiles: ['e2e/locator_matchers.ts'],
     fileParallelism: false,
     passWithNoTests: false,
     testTimeout: 60_000,

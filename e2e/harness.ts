@@ -1,11 +1,11 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
-import type { BackendHandle } from '../backend/testing/fixtures';
+import { adminClient as serviceClient, type BackendHandle } from '../backend/testing/fixtures';
 import { bridgedQuery } from './sql_bridge';
 
 export type { Browser, BrowserContext, Page };
@@ -74,8 +74,26 @@ export async function newPhone(
   return { context, page };
 }
 
-/** Saves what the phone shows to e2e/artifacts/<name>.png and returns the file. */
+/**
+ * Waits (up to timeoutMs) until no entrance animation or transition is running; endless ones,
+ * like a progress spinner, are not waited for.
+ */
+export async function settle(page: Page, timeoutMs = 3_000): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+      undefined,
+      { timeout: timeoutMs, polling: 100 },
+    )
+    .catch(() => {});
+}
+
+/** Saves what the phone shows, once its animations have ended, to e2e/artifacts/<name>.png. */
 export async function shot(page: Page, name: string): Promise<string> {
+  await settle(page);
   await mkdir(ARTIFACTS_DIR, { recursive: true });
   const file = path.join(ARTIFACTS_DIR, `${name}.png`);
   await page.screenshot({ path: file });
@@ -93,10 +111,7 @@ export function testBackend(): BackendHandle {
 
 /** A supabase-js client with the service key, for seeding and inspecting the backend. */
 export function adminClient(): SupabaseClient {
-  const { backendUrl, serviceKey } = env();
-  return createClient(backendUrl, serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
+  return serviceClient(testBackend());
 }
 
 type LineMatcher = string | RegExp | ((line: string) => boolean);

@@ -15,8 +15,8 @@ describe('root page', () => {
     const console = collectConsole(page);
     await page.goto('/');
 
-    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('dir'))).toBe('rtl');
-    expect(await page.evaluate(() => document.documentElement.getAttribute('lang'))).toBe('ar-MA');
+    await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ar-MA');
     expect(await page.title()).toBe('جمعية الرياحين');
 
     // The first text on screen that is Arabic, wherever the current first page puts it.

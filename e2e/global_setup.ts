@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { startLocalBackend } from '../backend/local/server';
+import { CHROMIUM_MISSING, findChromium } from './chromium_path';
+import { startSqlBridge } from './sql_bridge';
+import { serveStatic } from './static_server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    backendUrl: string;
+    anonKey: string;
+    serviceKey: string;
+    chromiumPath: string;
+    sqlBridgeUrl: string;
+    sqlBridgeToken: string;
+  }
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Once per run: a fresh seeded backend on a free port, the app built against it and served
+ * on another free port. The specs receive the addresses and keys through inject().
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error(CHROMIUM_MISSING);
+
+  const workDir = await mkdtemp(path.join(tmpdir(), 'riyahin-e2e-'));
+  const cleanups: Array<() => Promise<unknown>> = [() => rm(workDir, { recursive: true, force: true })];
+  const teardown = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    let started = Date.now();
+    const dataDir = path.join(workDir, 'data');
+    await mkdir(dataDir, { recursive: true });
+    const backend = await startLocalBackend({
+      port: 0,
+      dataDir,
+      fresh: true,
+      migrationsDir: path.join(repoRoot, 'backend/supabase/migrations'),
+      seedFile: seedFile(),
+      quiet: true,
+    });
+    cleanups.push(() => backend.stop());
+    log(`backend ${backend.url} (${Date.now() - started} ms)`);
+    const bridge = await startSqlBridge((sql, params) => backend.query(sql, params));
+    cleanups.push(() => bridge.stop());
+
+    started = Date.now();
+    const outDir = path.join(workDir, 'app');
+    await buildApp(outDir, backend.url, backend.anonKey);
+    log(`app built (${Date.now() - started} ms)`);
+
+    const site = await serveStatic(outDir);
+    cleanups.push(() => site.stop());
+    log(`app ${site.url}`);
+
+    project.provide('appUrl', site.url);
+    project.provide('backendUrl', backend.url);
+    project.provide('anonKey', backend.anonKey);
+    project.provide('serviceKey', backend.serviceKey);
+    project.provide('chromiumPath', chromiumPath);
+    project.provide('sqlBridgeUrl', bridge.url);
+    project.provide('sqlBridgeToken', bridge.token);
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
+}
+
+function seedFile(): string | undefined {
+  const file = path.join(repoRoot, 'backend/supabase/seed.sql');
+  return existsSync(file) ? file : undefined;
+}
+
+/** Builds in a child process so the build's settings never leak into the test process. */
+function buildApp(outDir: string, backendUrl: string, anonKey: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    // The test runner's NODE_ENV=test would give React's development build.
+    NODE_ENV: 'production',
+    VITE_SUPABASE_URL: backendUrl,
+    VITE_SUPABASE_ANON_KEY: anonKey,
+  };
+  // Without an app id the app uses the local push stand-in fed by the backend.
+  delete env.VITE_ONESIGNAL_APP_ID;
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      { cwd: repoRoot, env, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the app's build failed (vite exit ${code}); its output is above`)),
+    );
+  });
+}
+
+function log(line: string): void {
+  process.stderr.write(`[e2e] ${line}\n`);
+}

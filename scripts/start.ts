@@ -1,0 +1,84 @@
+/**
+ * npm start: the local backend on its data folder (demo data on first run) and the app's
+ * development server, stopped together with Ctrl-C.
+ *   PORT      backend port (54321)          DATA_DIR  backend data folder (.data)
+ *   APP_PORT  app port (5173)               APP_HOST  app interface (localhost; 0.0.0.0 for a phone on the network)
+ *   --fresh   start from an empty database
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../backend/local/server';
+import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_BACKEND_PORT = 54321;
+
+let backend: LocalBackend | null = null;
+let app: ViteDevServer | null = null;
+let stopping = false;
+
+async function stop(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await app?.close().catch(() => {});
+    // Closes the sockets and flushes the database to its folder.
+    await backend?.stop().catch((error: unknown) => console.error(error));
+  }
+  process.exit(code);
+}
+
+async function main(): Promise<void> {
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const port = portSetting('PORT', DEFAULT_BACKEND_PORT);
+  const seedFile = path.join(root, 'backend/supabase/seed.sql');
+  const dataDir = path.resolve(root, process.env.DATA_DIR || '.data');
+  mkdirSync(dataDir, { recursive: true });
+  backend = await startLocalBackend({
+    port,
+    dataDir,
+    fresh: process.argv.includes('--fresh'),
+    migrationsDir: path.join(root, 'backend/supabase/migrations'),
+    seedFile: existsSync(seedFile) ? seedFile : null,
+    quiet: false,
+  });
+
+  // Without settings the app looks for the backend on its own host at the default port; any
+  // other port or key has to be handed to the build.
+  if (port !== DEFAULT_BACKEND_PORT && !process.env.VITE_SUPABASE_URL) process.env.VITE_SUPABASE_URL = backend.url;
+  if (!process.env.VITE_SUPABASE_ANON_KEY) process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
+
+  app = await createServer({
+    configFile: path.join(root, 'vite.config.ts'),
+    server: { port: portSetting('APP_PORT', 5173), host: process.env.APP_HOST || 'localhost' },
+    clearScreen: false,
+  });
+  await app.listen();
+
+  const urls = app.resolvedUrls ?? { local: [], network: [] };
+  console.log('');
+  console.log(`App:      ${urls.local[0] ?? '(no address)'}`);
+  for (const url of urls.network) console.log(`          ${url}`);
+  console.log(`Backend:  ${backend.url}`);
+  console.log(`          anon key:    ${backend.anonKey}`);
+  console.log(`          service key: ${backend.serviceKey}`);
+  console.log('Demo sign-in (e-mail / password):');
+  for (const { fullName, email, password } of DEMO_ACCOUNTS) console.log(`          ${email} / ${password}   (${fullName})`);
+  console.log('Ctrl-C stops both.');
+}
+
+function portSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (!text) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port number: ${text}`);
+  return port;
+}
+
+main().catch(async (error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  await stop(1);
+});
