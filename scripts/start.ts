@@ -1,9 +1,10 @@
 /**
  * npm start: the local backend on its data folder (demo data on first run) and the app's
  * development server, stopped together with Ctrl-C.
- *   PORT      backend port (54321)          DATA_DIR  backend data folder (.data)
- *   APP_PORT  app port (5173)               APP_HOST  app interface (localhost; 0.0.0.0 for a phone on the network)
- *   --fresh   start from an empty database
+ *   PORT, HOST      backend port (54321) and interface (127.0.0.1)
+ *   APP_PORT, APP_HOST  the app's (5173, localhost); 0.0.0.0 for both lets a phone on the network in
+ *   DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY  as for npm run backend
+ *   --fresh         start from an empty database
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -37,9 +38,15 @@ async function main(): Promise<void> {
   const seedFile = path.join(root, 'backend/supabase/seed.sql');
   const dataDir = path.resolve(root, process.env.DATA_DIR || '.data');
   mkdirSync(dataDir, { recursive: true });
+  const env = process.env;
   backend = await startLocalBackend({
     port,
+    host: env.HOST || undefined,
     dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || undefined,
+    anonKey: env.ANON_KEY || undefined,
+    serviceKey: env.SERVICE_ROLE_KEY || undefined,
     fresh: process.argv.includes('--fresh'),
     migrationsDir: path.join(root, 'backend/supabase/migrations'),
     seedFile: existsSync(seedFile) ? seedFile : null,
