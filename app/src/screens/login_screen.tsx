@@ -89,14 +89,15 @@ export function LoginScreen() {
             <TextField
               fullWidth
               label="البريد الإلكتروني"
-              type="email"
+              // Text, not email: the browser would trim an email field, and the checks look at the text as typed.
+              type="text"
               autoComplete="username"
               value={email}
               onChange={(e) => setEmail(e.target.value)}
               error={Boolean(errors.email)}
               helperText={errors.email}
               slotProps={{
-                htmlInput: { dir: 'ltr', inputMode: 'email' },
+                htmlInput: { dir: 'ltr', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
                 input: {
                   startAdornment: (
                     <InputAdornment position="start">

@@ -21,5 +21,4 @@ export function freshPreferences(): MemoryPreferences {
   return store;
 }
 
-/** A port nothing listens on: the backend "unreachable". */
-export const UNREACHABLE_URL = 'http://127.0.0.1:9';
+export { UNREACHABLE_URL } from './offline';
