@@ -315,7 +315,7 @@ describe('room', () => {
     expect((await fetch(audioUrl)).status).toBe(200);
     const text = await insertGroupMessage(backend, { senderId: a.id, content: 'سر' });
     const voice = await insertGroupMessage(backend, { senderId: a.id, type: 'voice', audioUrl, duration: 2 });
-    const answer = await insertGroupMessage(backend, { senderId: b.id, content: 'رد', replyToId: text.id });
+    const answer = await insertGroupMessage(backend, { senderId: b.id, content: 'رد', replyToId: String(text.id) });
     expect(answer.reply_to_content).toBe('سر');
     const result = await call(a, 'delete_multiple_messages_whatsapp', { p_message_ids: [text.id, voice.id], p_member_id: a.id, p_delete_for_everyone: true });
     expect(result).toEqual({ success: true, deleted_count: 2, time_expired: false, error: null });
