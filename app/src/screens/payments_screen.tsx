@@ -41,7 +41,7 @@ function _showPaymentDetails(row: MonthStatus) {
       slotProps={{ paper: { dir: 'rtl', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 3, pt: 1.5 } } }}
     >
       <Box role="dialog" aria-label={row.monthName} data-testid="payment-details">
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: '8px', backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }} />
         <Box sx={{ textAlign: 'center', color: look.color }}>{look.icon}</Box>
         <Typography sx={{ textAlign: 'center', fontSize: 22, fontWeight: 700 }}>{row.monthName}</Typography>
         <Typography sx={{ textAlign: 'center', color: look.color, mb: 2 }}>{statusText}</Typography>

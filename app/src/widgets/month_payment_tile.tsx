@@ -44,13 +44,13 @@ export function MonthPaymentTile({ monthName, isPaid, isPartial, amount, remaini
         textAlign: 'start',
         backgroundColor: AppTheme.cardColor,
         border: `1.5px solid ${look.color}`,
-        borderRadius: 3,
+        borderRadius: '12px',
       }}
     >
       <Box
         sx={{
           p: 1,
-          borderRadius: 2,
+          borderRadius: '8px',
           display: 'flex',
           color: look.color,
           backgroundColor: AppTheme.withOpacity(look.color, 0.1),

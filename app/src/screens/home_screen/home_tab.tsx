@@ -112,7 +112,7 @@ function HomeTab() {
               <Entrance from="top" durationMs={500}>
                 <Box
                   data-testid="welcome-card"
-                  sx={{ background: AppTheme.blueGradient, color: '#fff', borderRadius: 4, p: 2.5, boxShadow: 3 }}
+                  sx={{ background: AppTheme.blueGradient, color: '#fff', borderRadius: '16px', p: 2.5, boxShadow: 3 }}
                 >
                   <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
                   <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{signedIn?.fullName || 'المنخرط'}</Typography>
@@ -125,7 +125,7 @@ function HomeTab() {
                       gap: 0.75,
                       px: 1.5,
                       py: 0.5,
-                      borderRadius: 5,
+                      borderRadius: '20px',
                       backgroundColor: upToDate ? AppTheme.successColor : AppTheme.errorColor,
                     }}
                   >

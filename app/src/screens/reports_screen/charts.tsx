@@ -33,7 +33,7 @@ function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
       {month && (
         <Box
           data-testid="chart-tooltip"
-          sx={{ backgroundColor: AppTheme.primaryColor, color: '#fff', borderRadius: 1.5, px: 1.5, py: 1, textAlign: 'center' }}
+          sx={{ backgroundColor: AppTheme.primaryColor, color: '#fff', borderRadius: '6px', px: 1.5, py: 1, textAlign: 'center' }}
         >
           <Typography sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'pre-line' }}>
             {`${monthName(month.monthIndex)}\n${formatAmount(month.totalAmount)}`}

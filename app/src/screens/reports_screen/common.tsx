@@ -64,7 +64,7 @@ export function TotalHeader({
   return (
     <Box
       data-testid="total-header"
-      sx={{ m: 2, p: 2, borderRadius: 3, background: gradient, color: '#fff', display: 'flex', alignItems: 'center' }}
+      sx={{ m: 2, p: 2, borderRadius: '12px', background: gradient, color: '#fff', display: 'flex', alignItems: 'center' }}
     >
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ color: '#fff' }}>{title}</Typography>

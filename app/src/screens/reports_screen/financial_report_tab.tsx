@@ -75,7 +75,7 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
       <Box
         data-testid="previous-year-card"
         data-trend={rising ? 'up' : 'down'}
-        sx={{ background: gradient, color: '#fff', borderRadius: 3, p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{ background: gradient, color: '#fff', borderRadius: '12px', p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
       >
         <HistoryIcon />
         <Box sx={{ flex: 1 }}>

@@ -18,7 +18,7 @@ import { Heading } from './common';
 function _LegendItem({ color, label, count }: { color: string; label: string; count: number }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box sx={{ width: 14, height: 14, borderRadius: 0.75, backgroundColor: color, flexShrink: 0 }} />
+      <Box sx={{ width: 14, height: 14, borderRadius: '3px', backgroundColor: color, flexShrink: 0 }} />
       <Typography sx={{ fontSize: 14 }}>{`${label} (${count})`}</Typography>
     </Box>
   );
@@ -27,7 +27,7 @@ function _LegendItem({ color, label, count }: { color: string; label: string; co
 function _StatRow({ icon, color, label, value }: { icon: ReactNode; color: string; label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
-      <Box sx={{ p: 0.75, borderRadius: 1.5, display: 'flex', color, backgroundColor: AppTheme.withOpacity(color, 0.1) }}>
+      <Box sx={{ p: 0.75, borderRadius: '6px', display: 'flex', color, backgroundColor: AppTheme.withOpacity(color, 0.1) }}>
         {icon}
       </Box>
       <Typography sx={{ flex: 1, color: '#757575', fontSize: 14 }}>{label}</Typography>

@@ -147,7 +147,7 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           />
         ))}
       </Box>
-      <Box sx={{ mx: 2, p: 0.5, borderRadius: 2, backgroundColor: '#EEEEEE' }}>
+      <Box sx={{ mx: 2, p: 0.5, borderRadius: '8px', backgroundColor: '#EEEEEE' }}>
         <Tabs
           value={inner}
           onChange={(_, v: number) => setInner(v)}
@@ -155,7 +155,7 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           slotProps={{ indicator: { sx: { display: 'none' } } }}
           sx={{
             minHeight: 40,
-            '& .MuiTab-root': { minHeight: 40, borderRadius: 1.5, color: '#424242', fontWeight: 700 },
+            '& .MuiTab-root': { minHeight: 40, borderRadius: '6px', color: '#424242', fontWeight: 700 },
             '& .Mui-selected': { backgroundColor: AppTheme.primaryColor, color: '#fff !important' },
           }}
         >
