@@ -36,6 +36,7 @@ export interface DbFunction {
 export class Catalog {
   private relations = new Map<string, Relation>();
   private functions = new Map<string, DbFunction[]>();
+  private readonly others = new Map<string, Map<string, Relation>>();
   private loaded: Promise<void> | null = null;
 
   constructor(
@@ -43,17 +44,22 @@ export class Catalog {
     readonly schema = 'public',
   ) {}
 
+  /** Changes whenever the cached catalog is dropped. */
+  version = 0;
+
   invalidate(): void {
+    this.version++;
     this.loaded = null;
+    this.others.clear();
   }
 
   /** Looks a relation up, reloading the catalog once when it is unknown (created since). */
-  async relation(name: string, requireColumns: string[] = []): Promise<Relation | null> {
-    await this.ensure();
+  async relation(name: string, requireColumns: string[] = [], db = this.db): Promise<Relation | null> {
+    await this.ensure(db);
     let found = this.relations.get(name);
     if (!found || requireColumns.some((c) => !found!.columns.has(c))) {
       this.invalidate();
-      await this.ensure();
+      await this.ensure(db);
       found = this.relations.get(name);
     }
     return found ?? null;
@@ -69,15 +75,16 @@ export class Catalog {
   }
 
   /** Any relation of any schema, for realtime's `columns` and key lookups. */
-  async relationIn(schema: string, name: string): Promise<Relation | null> {
-    if (schema === this.schema) return this.relation(name);
-    const rels = await loadRelations(this.db, schema);
+  async relationIn(schema: string, name: string, db = this.db): Promise<Relation | null> {
+    if (schema === this.schema) return this.relation(name, [], db);
+    let rels = this.others.get(schema);
+    if (!rels || !rels.has(name)) this.others.set(schema, (rels = await loadRelations(db, schema)));
     return rels.get(name) ?? null;
   }
 
-  private ensure(): Promise<void> {
+  private ensure(db = this.db): Promise<void> {
     if (!this.loaded) {
-      this.loaded = this.load().catch((error) => {
+      this.loaded = this.load(db).catch((error) => {
         this.loaded = null;
         throw error;
       });
@@ -85,13 +92,13 @@ export class Catalog {
     return this.loaded;
   }
 
-  private async load(): Promise<void> {
-    this.relations = await loadRelations(this.db, this.schema);
-    this.functions = await loadFunctions(this.db, this.schema);
+  private async load(db: Db): Promise<void> {
+    this.relations = await loadRelations(db, this.schema);
+    this.functions = await loadFunctions(db, this.schema);
   }
 }
 
-async function loadRelations(db: Db, schema: string): Promise<Map<string, Relation>> {
+export async function loadRelations(db: Db, schema: string): Promise<Map<string, Relation>> {
   const { rows } = await db.query(
     `select c.relname as rel, a.attname as col, format_type(a.atttypid, a.atttypmod) as type, t.typname as typname,
             coalesce(a.attnum = any(i.indkey), false) as pk

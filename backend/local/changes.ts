@@ -1,5 +1,8 @@
 import type { Db } from './db';
 
+/** Delivers a change while the database is held (see Db.urgent); must not wait on queued work. */
+export type UrgentListener = (change: DatabaseChange, db: Db) => Promise<void>;
+
 export interface DatabaseChange {
   id: number;
   schema: string;
@@ -17,7 +20,8 @@ const BATCH = 500;
  * hands them to the listeners and removes them.
  */
 export class ChangeFeed {
-  private readonly listeners = new Set<(change: DatabaseChange) => void | Promise<void>>();
+  private readonly listeners = new Set<(change: DatabaseChange) => void>();
+  private readonly urgentListeners = new Set<UrgentListener>();
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = false;
@@ -32,9 +36,15 @@ export class ChangeFeed {
     this.kick();
   }
 
-  listen(cb: (change: DatabaseChange) => void | Promise<void>): () => void {
+  /** Called after delivery; may use the database freely. */
+  listen(cb: (change: DatabaseChange) => void): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
+  }
+
+  listenUrgent(cb: UrgentListener): () => void {
+    this.urgentListeners.add(cb);
+    return () => this.urgentListeners.delete(cb);
   }
 
   /** Resolves when every change queued so far has been delivered. */
@@ -63,42 +73,51 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     for (;;) {
-      let rows: Record<string, unknown>[];
+      let changes: DatabaseChange[];
       try {
-        rows = (
-          await this.db.query(
+        changes = await this.db.urgent(async (db) => {
+          const { rows } = await db.query(
             `delete from realtime_capture.changes
               where id in (select id from realtime_capture.changes order by id limit ${BATCH})
           returning id, schema_name, table_name, type, record, old_record,
                     (extract(epoch from committed_at) * 1000)::float8 as ms`,
-          )
-        ).rows;
+          );
+          const list = rows.map(toChange).sort((a, b) => a.id - b.id);
+          for (const change of list) {
+            for (const cb of [...this.urgentListeners]) {
+              await cb(change, db).catch((error) => this.log(`change delivery failed: ${(error as Error).message}`));
+            }
+          }
+          return list;
+        });
       } catch (error) {
         if (!this.stopped) this.log(`change feed: ${(error as Error).message}`);
         return;
       }
-      rows.sort((a, b) => Number(a.id) - Number(b.id));
-      for (const r of rows) {
-        const change: DatabaseChange = {
-          id: Number(r.id),
-          schema: String(r.schema_name),
-          table: String(r.table_name),
-          type: r.type as DatabaseChange['type'],
-          record: asObject(r.record),
-          old_record: asObject(r.old_record),
-          commit_timestamp: new Date(Number(r.ms)).toISOString(),
-        };
+      for (const change of changes) {
         for (const cb of [...this.listeners]) {
           try {
-            await cb(change);
+            cb(change);
           } catch (error) {
             this.log(`change listener failed: ${(error as Error).message}`);
           }
         }
       }
-      if (rows.length < BATCH) return;
+      if (changes.length < BATCH) return;
     }
   }
+}
+
+function toChange(r: Record<string, unknown>): DatabaseChange {
+  return {
+    id: Number(r.id),
+    schema: String(r.schema_name),
+    table: String(r.table_name),
+    type: r.type as DatabaseChange['type'],
+    record: asObject(r.record),
+    old_record: asObject(r.old_record),
+    commit_timestamp: new Date(Number(r.ms)).toISOString(),
+  };
 }
 
 const asObject = (value: unknown) =>

@@ -22,11 +22,17 @@ export interface Db extends DbSession {
   /** Runs `fn` in one transaction; any throw rolls it back. */
   transaction<T>(fn: (tx: DbSession) => Promise<T>): Promise<T>;
   listen(channel: string, onNotify: () => void): Promise<void>;
+  /**
+   * Runs `fn` as soon as the running operation ends, ahead of every queued one, with a handle
+   * whose operations bypass the queue. On PGlite this delivers a commit's changes before any
+   * later transaction can alter the rows; on a server it simply runs.
+   */
+  urgent<T>(fn: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
 export async function openPglite(dataDir: string | null): Promise<Db> {
-  const db = await PGlite.create(dataDir ?? undefined, { extensions: { pgcrypto } });
+  const pglite = await PGlite.create(dataDir ?? undefined, { extensions: { pgcrypto } });
   const asResult = (r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }) =>
     ({ rows: r.rows as Record<string, unknown>[], fields: r.fields, affectedRows: r.affectedRows });
   const session = (tx: Transaction): DbSession => ({
@@ -35,22 +41,59 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
       await tx.exec(sql);
     },
   });
-  return {
+  const queue = new SerialQueue();
+  const direct: Db = {
     kind: 'pglite',
-    query: async (sql, params) => asResult(await db.query(sql, params)),
+    query: async (sql, params) => asResult(await pglite.query(sql, params)),
     queryScript: async (sql) => {
-      const results = await db.exec(sql);
+      const results = await pglite.exec(sql);
       return asResult(results[results.length - 1] ?? { rows: [], fields: [] });
     },
     exec: async (sql) => {
-      await db.exec(sql);
+      await pglite.exec(sql);
     },
-    transaction: (fn) => db.transaction((tx) => fn(session(tx))),
+    transaction: (fn) => pglite.transaction((tx) => fn(session(tx))),
     listen: async (channel, onNotify) => {
-      await db.listen(channel, () => onNotify());
+      await pglite.listen(channel, () => onNotify());
     },
-    close: () => db.close(),
+    urgent: (fn) => fn(direct),
+    close: () => pglite.close(),
   };
+  return {
+    kind: 'pglite',
+    query: (sql, params) => queue.run(() => direct.query(sql, params)),
+    queryScript: (sql) => queue.run(() => direct.queryScript(sql)),
+    exec: (sql) => queue.run(() => direct.exec(sql)),
+    transaction: (fn) => queue.run(() => direct.transaction(fn)),
+    listen: direct.listen,
+    urgent: (fn) => queue.run(() => fn(direct), true),
+    close: () => queue.run(() => direct.close()),
+  };
+}
+
+/** One operation at a time, in arrival order, except urgent ones which go first. */
+class SerialQueue {
+  private readonly tasks: (() => Promise<void>)[] = [];
+  private busy = false;
+
+  run<T>(fn: () => Promise<T>, urgent = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const task = () => fn().then(resolve, reject);
+      if (urgent) this.tasks.unshift(task);
+      else this.tasks.push(task);
+      if (!this.busy) void this.pump();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    this.busy = true;
+    while (this.tasks.length) {
+      await this.tasks.shift()!();
+      // Let NOTIFY callbacks of that commit queue their urgent work before the next task.
+      await new Promise((r) => setImmediate(r));
+    }
+    this.busy = false;
+  }
 }
 
 export async function openPostgres(connectionString: string): Promise<Db> {
@@ -65,7 +108,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? undefined,
   });
-  return {
+  const db: Db = {
     kind: 'postgres',
     query: async (sql, params) => asResult(await pool.query(sql, params as unknown[])),
     queryScript: async (sql) => {
@@ -94,6 +137,7 @@ export async function openPostgres(connectionString: string): Promise<Db> {
         client.release();
       }
     },
+    urgent: (fn) => fn(db),
     listen: async (channel, onNotify) => {
       listener.on('notification', (msg) => {
         if (msg.channel === channel) onNotify();
@@ -105,4 +149,5 @@ export async function openPostgres(connectionString: string): Promise<Db> {
       await pool.end();
     },
   };
+  return db;
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Catalog, Relation } from './catalog';
+import { loadRelations, type Catalog, type Relation } from './catalog';
 import type { DatabaseChange } from './changes';
 import type { Db } from './db';
 import { ApiError } from './errors';
@@ -44,9 +44,10 @@ let nextBindingId = 1000;
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
+  private readonly relations = new Map<string, Map<string, Relation>>();
+  private relationsVersion = -1;
 
   constructor(
-    private readonly db: Db,
     private readonly catalog: Catalog,
     private readonly keys: Keys,
     private readonly log: (line: string) => void,
@@ -221,7 +222,7 @@ export class Realtime {
   }
 
   /** Sends one committed change to each subscriber allowed to see it, re-reading the row as that subscriber. */
-  async deliver(change: DatabaseChange): Promise<void> {
+  async deliver(change: DatabaseChange, db: Db): Promise<void> {
     const targets: { channel: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
@@ -230,7 +231,7 @@ export class Realtime {
       }
     }
     if (!targets.length) return;
-    const rel = await this.catalog.relationIn(change.schema, change.table);
+    const rel = await this.relationFor(db, change.schema, change.table);
     if (!rel) return;
     const columns = [...rel.columns.values()].map((c) => ({ name: c.name, type: c.typname }));
     const key = (row: Record<string, unknown> | null) =>
@@ -238,7 +239,7 @@ export class Realtime {
     const visible = new Map<string, Promise<boolean>>();
     for (const { channel, ids } of targets) {
       const cacheKey = JSON.stringify(channel.auth.claims);
-      if (!visible.has(cacheKey)) visible.set(cacheKey, this.mayRead(rel, change, channel.auth));
+      if (!visible.has(cacheKey)) visible.set(cacheKey, this.mayRead(db, rel, change, channel.auth));
       if (!(await visible.get(cacheKey))) continue;
       const data: Record<string, unknown> = { schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type, columns, errors: null };
       if (change.type !== 'DELETE') data.record = change.record;
@@ -252,10 +253,10 @@ export class Realtime {
    * its claims, so row level security decides (as hosted realtime does). A row deleted again
    * before its change is delivered is no longer readable and is not sent.
    */
-  private async mayRead(rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<boolean> {
+  private async mayRead(db: Db, rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<boolean> {
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
     try {
-      return await runAs(this.db, auth, null, async (tx) => {
+      return await runAs(db, auth, null, async (tx) => {
         if (change.type === 'DELETE') {
           const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [auth.role, table]);
           return rows[0].ok === true;
@@ -274,6 +275,17 @@ export class Realtime {
       if ((error as { code?: string }).code !== '42501') this.log(`realtime delivery: ${(error as Error).message}`);
       return false;
     }
+  }
+
+  // Read with the held handle: waiting on the shared catalog here could wait on queued work.
+  private async relationFor(db: Db, schema: string, table: string): Promise<Relation | null> {
+    if (this.relationsVersion !== this.catalog.version) {
+      this.relations.clear();
+      this.relationsVersion = this.catalog.version;
+    }
+    let rels = this.relations.get(schema);
+    if (!rels || !rels.has(table)) this.relations.set(schema, (rels = await loadRelations(db, schema)));
+    return rels.get(table) ?? null;
   }
 
   async idle(): Promise<void> {}

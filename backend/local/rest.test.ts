@@ -5,13 +5,11 @@ import { clientFor, signToken, type LocalBackend } from './testing';
 let backend: LocalBackend;
 let anon: SupabaseClient;
 let m1: SupabaseClient;
-let m2: SupabaseClient;
 
 beforeAll(async () => {
   backend = await startSuiteBackend();
   anon = clientFor(backend, null);
   m1 = clientFor(backend, signToken(backend, { role: 'authenticated', member_id: 'M1' }));
-  m2 = clientFor(backend, signToken(backend, { role: 'authenticated', member_id: 'M2' }));
   await backend.query(`insert into public.notes (id, title, n, owner, tags) values
     (1, 'alpha', 10, null, '{a}'), (2, 'Beta', 20, null, '{a,b}'), (3, 'gamma, delta', null, null, '{}'),
     (4, 'mine', 40, 'M1', '{}'), (5, 'theirs', 50, 'M2', '{}');

@@ -86,8 +86,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, log);
-  const realtime = new Realtime(db, catalog, keys, log);
-  feed.listen((change) => realtime.deliver(change));
+  const realtime = new Realtime(catalog, keys, log);
+  feed.listenUrgent((change, held) => realtime.deliver(change, held));
   startPushRelay({ query: (sql, params) => db.query(sql, params), broadcast: (t, e, p) => realtime.broadcast(t, e, p), onDatabaseChange: (cb) => feed.listen(cb) }, log);
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
