@@ -12,7 +12,7 @@ import { useListenable, useMounted } from '../core/use_listenable';
 import { Entrance } from '../widgets/entrance';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { MessageDialog } from '../widgets/message_dialog';
-import { HomeScreen } from './home_screen';
+import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 
 export interface LoginFieldErrors {
   email?: string;
@@ -42,9 +42,10 @@ export function LoginScreen() {
     const found = validateLoginFields(email, password);
     setErrors(found);
     if (found.email || found.password) return;
+    void preloadHomeScreen().catch(() => {});
     const ok = await auth.login(email.trim(), password);
     if (!isMounted()) return;
-    if (ok) appNavigator.replace(() => <HomeScreen />);
+    if (ok) appNavigator.replace(() => <HomeScreenPage />);
     else if (auth.errorMessage) MessageDialog.showError(auth.errorMessage);
   };
 

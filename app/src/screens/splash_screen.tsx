@@ -12,7 +12,7 @@ import { NotificationService } from '../services/notification_service';
 import { openNotificationSettings } from '../platform/notification_settings';
 import { getBool, preferences } from '../platform/preferences';
 import { Entrance } from '../widgets/entrance';
-import { HomeScreen } from './home_screen';
+import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginScreen } from './login_screen';
 
 export const SPLASH_WAIT_MS = 2000;
@@ -96,12 +96,13 @@ async function _initializeApp(auth: AuthProvider, members: MemberProvider, isMou
     appNavigator.replace(() => <LoginScreen />);
     return;
   }
+  void preloadHomeScreen().catch(() => {});
   await members.loadMemberData(member.id);
   await NotificationService.instance.registerMemberPlayerId(member.id);
   if (!isMounted()) return;
   await _checkNotificationPrompt(isMounted);
   if (!isMounted()) return;
-  appNavigator.replace(() => <HomeScreen />);
+  appNavigator.replace(() => <HomeScreenPage />);
 }
 
 /** Asks once per device (not per member) to allow pop-up notifications. */

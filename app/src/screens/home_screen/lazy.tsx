@@ -1,0 +1,30 @@
+import { Box, CircularProgress } from '@mui/material';
+import { lazy, Suspense } from 'react';
+import { AppTheme } from '../../config/app_theme';
+
+// The signed-in pages (home, payments, profile, the room, notifications) are fetched only on the way
+// to the home screen, so a launch that ends on the login screen loads none of them.
+let loading: Promise<typeof import('./index')> | null = null;
+
+/** Starts fetching the home screen's code; call it as soon as the home screen is likely. */
+export function preloadHomeScreen(): Promise<typeof import('./index')> {
+  loading ??= import('./index');
+  return loading;
+}
+
+const LazyHome = lazy(() => preloadHomeScreen().then((m) => ({ default: m.HomeScreen })));
+
+/** The home screen, with a progress indicator while its code arrives. */
+export function HomeScreenPage() {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: AppTheme.primaryColor }} />
+        </Box>
+      }
+    >
+      <LazyHome />
+    </Suspense>
+  );
+}
