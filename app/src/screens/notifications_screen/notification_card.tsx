@@ -170,6 +170,7 @@ function SwipeableCard({
       )}
       <Box
         ref={frame}
+        data-testid="swipe-frame"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
