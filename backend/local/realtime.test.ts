@@ -172,7 +172,7 @@ describe('bad input', () => {
     const { ws, frames } = await raw(socketUrl());
     ws.send(frame);
     ws.send('[null,"9","phoenix","heartbeat",{}]');
-    await until(() => frames.some((f) => f.includes('"9"')), 'the heartbeat reply');
+    await until(() => answer.test(frames.join('\n')) && frames.some((f) => f.includes('"9"')), 'the error and the heartbeat reply');
     expect(frames.join('\n')).toMatch(answer);
     ws.close();
   });
