@@ -74,6 +74,22 @@ describe('NotificationsScreen', () => {
     expect(load).toHaveBeenCalledWith('M001', expect.any(Function));
   });
 
+  it.each([
+    ['a long pull', 120, 2],
+    ['a short pull', 30, 1],
+  ])('%s at the top reloads only past the threshold', async (_name, distance, loads) => {
+    await open();
+    const list = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 100 + distance }] });
+    fireEvent.touchEnd(list);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(load).toHaveBeenCalledTimes(loads);
+    await screen.findByText('الأول');
+  });
+
   it('a failed first load shows the empty text and leaves the marker alone', async () => {
     load.mockResolvedValue(null);
     renderApp({} as AppState, () => <NotificationsScreen memberId="M001" />);
