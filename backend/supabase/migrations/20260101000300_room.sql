@@ -193,18 +193,26 @@ begin
   values (p_member_id, now())
   on conflict (member_id) do update set last_read_at = excluded.last_read_at;
 
+  -- Only rows whose status really changes: a no-op update would still reach every open room as a change.
   update public.group_messages g
-  set status = case
-    when not exists (
-      select 1 from public.group_message_reads r
-      where r.member_id is distinct from g.sender_id and r.last_read_at < g.created_at
-    ) then 'read'
-    else 'delivered'
-  end
-  where g.status <> 'read'
-    and not g.is_deleted
-    and g.sender_id is distinct from p_member_id
-    and g.created_at <= now();
+  set status = s.next
+  from (
+    select g2.id,
+           case
+             when not exists (
+               select 1 from public.group_message_reads r
+               where r.member_id is distinct from g2.sender_id and r.last_read_at < g2.created_at
+             ) then 'read'
+             else 'delivered'
+           end as next
+    from public.group_messages g2
+    where g2.status <> 'read'
+      and not g2.is_deleted
+      and g2.sender_id is distinct from p_member_id
+      and g2.created_at <= now()
+  ) s
+  where g.id = s.id
+    and g.status is distinct from s.next;
 end;
 $$;
 
