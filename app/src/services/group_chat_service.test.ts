@@ -119,7 +119,7 @@ describe('hidden messages', () => {
 describe('live list', () => {
   it('delivers the ordered list and looks every answered message up afresh, without a request each', async () => {
     const original = await insertGroupMessage(backend, { senderId: youssef.id, content: 'السؤال الأول' });
-    const answers = [];
+    const answers: Record<string, unknown>[] = [];
     for (let i = 0; i < 5; i++) {
       answers.push(await insertGroupMessage(backend, { senderId: amina.id, content: `جواب ${i}`, replyToId: original.id as string }));
     }
@@ -386,6 +386,24 @@ describe('clearing and read marking', () => {
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0].startsWith('Error marking as read: ')).toBe(true);
       expect(new Date((await mark()) as string).getTime()).toBeGreaterThan(new Date(first as string).getTime());
+      // A mark that changes no status sends no change to the open rooms (each change is a full read there).
+      // Youssef's old mark keeps Amina's messages "delivered" however often the room is marked.
+      await backend.query(
+        `insert into public.group_message_reads (member_id, last_read_at) values ($1, now() - interval '1 day')
+         on conflict (member_id) do update set last_read_at = excluded.last_read_at`,
+        [youssef.id],
+      );
+      await insertGroupMessage(backend, { senderId: amina.id, content: 'تبقى مستلمة' });
+      await service.markAsRead(member.id);
+      await backend.settled();
+      let changes = 0;
+      const off = backend.onDatabaseChange((c) => {
+        if (c.table === 'group_messages') changes++;
+      });
+      await service.markAsRead(member.id);
+      await backend.settled();
+      off();
+      expect(changes).toBe(0);
     } finally {
       await backend.query('grant execute on function public.mark_all_group_messages_read(text) to authenticated');
     }

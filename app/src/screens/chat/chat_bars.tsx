@@ -124,13 +124,13 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
       sx={{
         bgcolor: '#F5F5F5',
         borderTop: '1px solid #E0E0E0',
-        borderRight: `4px solid ${AppTheme.primaryColor}`,
         px: 1.5,
         py: 1,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
       }}
+      style={{ borderRight: `4px solid ${AppTheme.primaryColor}` }}
     >
       <ReplyIcon sx={{ color: AppTheme.primaryColor }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>

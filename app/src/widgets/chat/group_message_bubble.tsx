@@ -40,14 +40,13 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
     <SwipeToAnswer enabled={!isOwn} onSwipe={answer} testId={`dismiss_${message.id}`}>
       <Box
         dir="ltr"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: isOwn ? 'flex-end' : 'flex-start',
-          pl: isOwn ? '60px' : '8px',
-          pr: isOwn ? '8px' : '60px',
-          pt: withSender ? '8px' : '2px',
-          pb: '2px',
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: isOwn ? 'flex-end' : 'flex-start' }}
+        // Physical sides on purpose: the page's right-to-left style pass would swap them in sx.
+        style={{
+          paddingLeft: isOwn ? 60 : 8,
+          paddingRight: isOwn ? 8 : 60,
+          paddingTop: withSender ? 8 : 2,
+          paddingBottom: 2,
         }}
       >
         {withSender && (
@@ -66,7 +65,6 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
           sx={{
             maxWidth: '70%',
             bgcolor: isOwn ? OWN_BACKGROUND : '#FFFFFF',
-            borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
             boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
             px: '12px',
             py: '8px',
@@ -76,6 +74,7 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
             userSelect: 'none',
             WebkitTouchCallout: 'none',
           }}
+          style={{ borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px' }}
         >
           {message.isDeleted ? <DeletedBody message={message} isOwn={isOwn} /> : <Body {...props} withSender={withSender} color={color} />}
         </Box>
@@ -146,13 +145,13 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
         alignSelf: 'stretch',
         bgcolor: isOwn ? 'rgba(0,0,0,0.05)' : 'rgba(158,158,158,0.1)',
         borderRadius: '8px',
-        borderRight: `3px solid ${color}`,
         px: 1,
         py: 0.5,
         mb: 0.5,
         cursor: onOpen ? 'pointer' : 'default',
         minWidth: 0,
       }}
+      style={{ borderRight: `3px solid ${color}` }}
     >
       <Typography dir="auto" sx={{ fontSize: 12, fontWeight: 700, color, minHeight: 18 }}>
         {message.replyToSenderName ?? ''}
@@ -204,8 +203,9 @@ function ChatImage({ url }: { url: string }) {
 }
 
 function StatusIcon({ status }: { status: string }) {
-  const sx = { fontSize: 16, ml: '4px' };
-  if (status === 'read') return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} />;
-  if (status === 'delivered') return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} />;
-  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: 'grey.500' }} />;
+  const sx = { fontSize: 16 };
+  const style = { marginLeft: 4 };
+  if (status === 'read') return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
+  if (status === 'delivered') return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} style={style} />;
+  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: 'grey.500' }} style={style} />;
 }

@@ -1,8 +1,9 @@
-import { Box, IconButton, Slider, Typography } from '@mui/material';
+import { Box, IconButton, Slider, ThemeProvider, Typography } from '@mui/material';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
 import MicIcon from '@mui/icons-material/Mic';
 import { useEffect, useState } from 'react';
+import type { Theme } from '@mui/material/styles';
 import type { AudioService } from '../../services/audio_service';
 
 const GREEN = '#25D366';
@@ -12,6 +13,9 @@ interface PlayerView {
   progress: number;
   positionMs: number;
 }
+
+/** The bar fills from the left, as everything inside a bubble reads. */
+const leftToRight = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
 
 const IDLE: PlayerView = { playing: false, progress: 0, positionMs: 0 };
 
@@ -69,29 +73,43 @@ export function GroupVoiceMessagePlayer({
       <IconButton
         onClick={toggle}
         aria-label={view.playing ? 'إيقاف مؤقت' : 'تشغيل'}
-        sx={{ width: 40, height: 40, bgcolor: GREEN, color: '#fff', '&:hover': { bgcolor: GREEN }, flexShrink: 0 }}
+        sx={{
+          width: 40,
+          height: 40,
+          bgcolor: GREEN,
+          color: '#fff',
+          '&:hover': { bgcolor: GREEN },
+          flexShrink: 0,
+        }}
       >
         {view.playing ? <PauseIcon /> : <PlayArrowIcon />}
       </IconButton>
-      <Box sx={{ ml: '10px', flex: 1, minWidth: 0 }}>
-        <Slider
-          size="small"
-          aria-label="تقدم التشغيل"
-          min={0}
-          max={1}
-          step={0.001}
-          value={Math.min(1, Math.max(0, view.progress))}
-          disabled={duration <= 0}
-          onChange={(_, value) => drag(value as number)}
-          sx={{
-            height: 3,
-            py: '8px',
-            color: GREEN,
-            '& .MuiSlider-rail': { bgcolor: '#E0E0E0', opacity: 1 },
-            '& .MuiSlider-thumb': { width: 10, height: 10, boxShadow: 'none', '&:hover, &.Mui-focusVisible': { boxShadow: 'none' } },
-            '&.Mui-disabled': { color: GREEN },
-          }}
-        />
+      <Box sx={{ flex: 1, minWidth: 0 }} style={{ marginLeft: 10 }}>
+        <ThemeProvider theme={leftToRight}>
+          <Slider
+            size="small"
+            aria-label="تقدم التشغيل"
+            min={0}
+            max={1}
+            step={0.001}
+            value={Math.min(1, Math.max(0, view.progress))}
+            disabled={duration <= 0}
+            onChange={(_, value) => drag(value as number)}
+            sx={{
+              height: 3,
+              py: '8px',
+              color: GREEN,
+              '& .MuiSlider-rail': { bgcolor: '#E0E0E0', opacity: 1 },
+              '& .MuiSlider-thumb': {
+                width: 10,
+                height: 10,
+                boxShadow: 'none',
+                '&:hover, &.Mui-focusVisible': { boxShadow: 'none' },
+              },
+              '&.Mui-disabled': { color: GREEN },
+            }}
+          />
+        </ThemeProvider>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '-4px' }}>
           <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.54)' }} data-testid="voice-time">
             {voiceClock(shownSeconds)}
