@@ -140,9 +140,12 @@ revoke all on schema supabase_migrations from public, anon, authenticated, servi
 
 /** Runs the platform bootstrap; answers whether the database was new (no migration table). */
 export async function bootstrap(db: Db): Promise<{ isNew: boolean }> {
-  const found = await db.query(`select to_regclass('supabase_migrations.schema_migrations') is not null as found`);
+  const found = await db.query(
+    `select to_regclass('supabase_migrations.schema_migrations') is not null as found`,
+  );
   const isNew = found.rows[0].found !== true;
-  for (const sql of [ROLES_SQL, AUTH_SQL, STORAGE_SQL, VAULT_SQL, REALTIME_SQL, MIGRATIONS_SQL]) await db.exec(sql);
+  for (const sql of [ROLES_SQL, AUTH_SQL, STORAGE_SQL, VAULT_SQL, REALTIME_SQL, MIGRATIONS_SQL])
+    await db.exec(sql);
   return { isNew };
 }
 

@@ -156,7 +156,8 @@ async function loadFunctions(db: Db, schema: string): Promise<Map<string, DbFunc
         args.push({ name: names[i] ?? '', type, hasDefault: inputIndex >= firstDefault });
         inputIndex++;
       }
-      if (mode === 'o' || mode === 'b' || mode === 't') columns.set(names[i], { name: names[i], type, typname: typnames[i] });
+      if (mode === 'o' || mode === 'b' || mode === 't')
+        columns.set(names[i], { name: names[i], type, typname: typnames[i] });
     });
     if (r.rowcols) for (const c of JSON.parse(String(r.rowcols)) as Column[]) columns.set(c.name, c);
     const fn: DbFunction = {
@@ -164,7 +165,8 @@ async function loadFunctions(db: Db, schema: string): Promise<Map<string, DbFunc
       name: String(r.name),
       args,
       returnsSet: r.retset === true,
-      returnKind: r.is_void === true ? 'void' : r.is_composite === true || columns.size > 0 ? 'composite' : 'scalar',
+      returnKind:
+        r.is_void === true ? 'void' : r.is_composite === true || columns.size > 0 ? 'composite' : 'scalar',
       columns,
     };
     const list = out.get(fn.name) ?? [];

@@ -85,7 +85,9 @@ export class ChangeFeed {
           const list = rows.map(toChange).sort((a, b) => a.id - b.id);
           for (const change of list) {
             for (const cb of [...this.urgentListeners]) {
-              await cb(change, db).catch((error) => this.log(`change delivery failed: ${(error as Error).message}`));
+              await cb(change, db).catch((error) =>
+                this.log(`change delivery failed: ${(error as Error).message}`),
+              );
             }
           }
           return list;
@@ -121,4 +123,6 @@ function toChange(r: Record<string, unknown>): DatabaseChange {
 }
 
 const asObject = (value: unknown) =>
-  value === null || value === undefined ? null : ((typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>);
+  value === null || value === undefined
+    ? null
+    : ((typeof value === 'string' ? JSON.parse(value) : value) as Record<string, unknown>);

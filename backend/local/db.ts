@@ -33,8 +33,11 @@ export interface Db extends DbSession {
 
 export async function openPglite(dataDir: string | null): Promise<Db> {
   const pglite = await PGlite.create(dataDir ?? undefined, { extensions: { pgcrypto } });
-  const asResult = (r: { rows: unknown[]; fields: { name: string; dataTypeID: number }[]; affectedRows?: number }) =>
-    ({ rows: r.rows as Record<string, unknown>[], fields: r.fields, affectedRows: r.affectedRows });
+  const asResult = (r: {
+    rows: unknown[];
+    fields: { name: string; dataTypeID: number }[];
+    affectedRows?: number;
+  }) => ({ rows: r.rows as Record<string, unknown>[], fields: r.fields, affectedRows: r.affectedRows });
   const session = (tx: Transaction): DbSession => ({
     query: async (sql, params) => asResult(await tx.query(sql, params)),
     exec: async (sql) => {

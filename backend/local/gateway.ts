@@ -11,10 +11,28 @@ export interface Keys {
 }
 
 /** The request's role and claims: a valid `apikey` is required, a bearer token is verified. */
-export function authenticate(apikey: string | null | undefined, authorization: string | undefined, keys: Keys): RequestAuth {
-  if (!apikey) throw new ApiError(401, 'no_api_key', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+export function authenticate(
+  apikey: string | null | undefined,
+  authorization: string | undefined,
+  keys: Keys,
+): RequestAuth {
+  if (!apikey)
+    throw new ApiError(
+      401,
+      'no_api_key',
+      'No API key found in request',
+      null,
+      'No `apikey` request header or url param was found.',
+    );
   const keyRole = apikey === keys.anonKey ? 'anon' : apikey === keys.serviceKey ? 'service_role' : null;
-  if (!keyRole) throw new ApiError(401, 'invalid_api_key', 'Invalid API key', null, 'Double check your `anon` or `service_role` API key.');
+  if (!keyRole)
+    throw new ApiError(
+      401,
+      'invalid_api_key',
+      'Invalid API key',
+      null,
+      'Double check your `anon` or `service_role` API key.',
+    );
   const bearer = /^Bearer\s+(.+)$/i.exec(authorization ?? '')?.[1]?.trim();
   if (!bearer) return keyAuth(apikey, keyRole, keys);
   if (bearer === keys.anonKey) return keyAuth(bearer, 'anon', keys);
@@ -48,13 +66,19 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version',
-  'access-control-expose-headers': 'content-range, content-length, content-type, accept-ranges, etag, x-total-count',
+  'access-control-expose-headers':
+    'content-range, content-length, content-type, accept-ranges, etag, x-total-count',
   'access-control-max-age': '86400',
 };
 
 export function send(res: ServerResponse, reply: Reply): void {
   if (res.headersSent) return;
-  const body = reply.body === undefined ? undefined : typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
+  const body =
+    reply.body === undefined
+      ? undefined
+      : typeof reply.body === 'string'
+        ? Buffer.from(reply.body)
+        : reply.body;
   const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers };
   if (body !== undefined) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
@@ -62,7 +86,11 @@ export function send(res: ServerResponse, reply: Reply): void {
 }
 
 export function sendApiError(res: ServerResponse, error: ApiError): void {
-  send(res, { status: error.status, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify(error.body) });
+  send(res, {
+    status: error.status,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(error.body),
+  });
 }
 
 /** Reads the whole body, refusing (413) past `limit` bytes without buffering the rest. */
@@ -91,7 +119,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-const tooLarge = (limit: number) => new ApiError(413, 'PGRST413', `Request body is larger than ${limit} bytes`);
+const tooLarge = (limit: number) =>
+  new ApiError(413, 'PGRST413', `Request body is larger than ${limit} bytes`);
 
 /** Header map given to SQL as `request.headers`; credentials are left out, the peer address is ours. */
 export function requestHeaders(req: IncomingMessage): Record<string, string> {

@@ -34,7 +34,10 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
     header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
   } catch {
-    throw new JwtError('PGRST301', 'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)');
+    throw new JwtError(
+      'PGRST301',
+      'JWSError (CompactDecodeError Invalid number of parts: Expected 3 parts; got 1)',
+    );
   }
   if (header?.alg !== 'HS256') throw new JwtError('PGRST301', 'JWSError JWSInvalidSignature');
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();

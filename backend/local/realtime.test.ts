@@ -20,19 +20,29 @@ afterAll(() => backend.stop());
 function member(id: string | null, vsn?: '1.0.0' | '2.0.0'): SupabaseClient {
   const token = id ? signToken(backend, { role: 'authenticated', member_id: id }) : null;
   const client = vsn
-    ? createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { vsn, transport: WebSocket as never } })
+    ? createClient(backend.url, backend.anonKey, {
+        accessToken: async () => token,
+        realtime: { vsn, transport: WebSocket as never },
+      })
     : clientFor(backend, token);
   clients.push(client);
   return client;
 }
 
 /** Subscribes to changes of public.notes and collects them. */
-async function watch(client: SupabaseClient, filter: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string } = {}) {
+async function watch(
+  client: SupabaseClient,
+  filter: { event?: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; filter?: string } = {},
+) {
   const got: Change[] = [];
   const topic = `notes-${Math.random().toString(36).slice(2)}`;
   const channel = client
     .channel(topic)
-    .on('postgres_changes', { event: filter.event ?? '*', schema: 'public', table: 'notes', filter: filter.filter } as never, (p: Change) => got.push(p));
+    .on(
+      'postgres_changes',
+      { event: filter.event ?? '*', schema: 'public', table: 'notes', filter: filter.filter } as never,
+      (p: Change) => got.push(p),
+    );
   await subscribed(client, channel);
   return got;
 }
@@ -45,12 +55,18 @@ async function until(check: () => boolean, what: string): Promise<void> {
 describe.each(['2.0.0', '1.0.0'] as const)('postgres_changes over vsn %s', (vsn) => {
   it('delivers INSERT, UPDATE and DELETE with columns and commit time, in commit order', async () => {
     const got = await watch(member('M1', vsn));
-    const id = Number((await backend.query(`insert into public.notes (title, n) values ('rt', 1) returning id`)).rows[0].id);
+    const id = Number(
+      (await backend.query(`insert into public.notes (title, n) values ('rt', 1) returning id`)).rows[0].id,
+    );
     await backend.query(`update public.notes set n = 2 where id = ${id}`);
     await backend.query(`delete from public.notes where id = ${id}`);
     await until(() => got.length === 3, 'three changes');
     expect(got.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    expect(got[0]).toMatchObject({ schema: 'public', table: 'notes', new: { id, title: 'rt', n: 1, owner: null, tags: [] } });
+    expect(got[0]).toMatchObject({
+      schema: 'public',
+      table: 'notes',
+      new: { id, title: 'rt', n: 1, owner: null, tags: [] },
+    });
     expect(got[1]).toMatchObject({ new: { id, n: 2 }, old: { id } });
     expect(got[2]).toMatchObject({ new: {}, old: { id } });
     expect(Date.parse(got[0].commit_timestamp)).toBeGreaterThan(Date.now() - 60_000);
@@ -74,7 +90,11 @@ it('applies an eq filter and the event kind', async () => {
   await backend.query(`update public.notes set n = 5 where title = 'unwanted'`);
   await until(() => inserts.length === 1 && updates.length === 1, 'filtered changes');
   await backend.settled();
-  expect([inserts.length, (inserts[0].new as { title: string }).title, updates.length]).toEqual([1, 'wanted', 1]);
+  expect([inserts.length, (inserts[0].new as { title: string }).title, updates.length]).toEqual([
+    1,
+    'wanted',
+    1,
+  ]);
 });
 
 it('sees writes made inside a stored function', async () => {
@@ -87,7 +107,10 @@ it('sees writes made inside a stored function', async () => {
 
 it('follows an access_token update and ends the channel when the token has expired', async () => {
   let token: string | null = null;
-  const client = createClient(backend.url, backend.anonKey, { accessToken: async () => token, realtime: { transport: WebSocket as never } });
+  const client = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
   clients.push(client);
   const got = await watch(client, { event: 'INSERT' });
   await backend.query(`insert into public.notes (title, owner) values ('hidden from anon', 'M3')`);
@@ -98,7 +121,9 @@ it('follows an access_token update and ends the channel when the token has expir
   expect((got[0].new as { title: string }).title).toBe('seen by M3');
 
   const system: { status?: string; message?: string }[] = [];
-  const channel = client.channel('expiring').on('system', {}, (p: { status?: string; message?: string }) => system.push(p));
+  const channel = client
+    .channel('expiring')
+    .on('system', {}, (p: { status?: string; message?: string }) => system.push(p));
   await subscribed(client, channel);
   token = signToken(backend, { role: 'authenticated', member_id: 'M3' }, -10);
   await client.realtime.setAuth();
@@ -128,8 +153,16 @@ describe('broadcast', () => {
     const receiver = member('M2');
     const heardBySender: unknown[] = [];
     const heardByReceiver: unknown[] = [];
-    const a = await subscribed(sender, sender.channel(topic, { config: { broadcast: { self } } }).on('broadcast', { event: 'ping' }, (m) => heardBySender.push(m.payload)));
-    await subscribed(receiver, receiver.channel(topic).on('broadcast', { event: 'ping' }, (m) => heardByReceiver.push(m.payload)));
+    const a = await subscribed(
+      sender,
+      sender
+        .channel(topic, { config: { broadcast: { self } } })
+        .on('broadcast', { event: 'ping' }, (m) => heardBySender.push(m.payload)),
+    );
+    await subscribed(
+      receiver,
+      receiver.channel(topic).on('broadcast', { event: 'ping' }, (m) => heardByReceiver.push(m.payload)),
+    );
     await a.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } });
     backend.broadcast(topic, 'ping', { n: 2 });
     await until(() => heardByReceiver.length === 2 && heardBySender.length === senderGets, 'broadcasts');
@@ -150,11 +183,14 @@ describe('bad input', () => {
     });
     return { ws, frames };
   }
-  const socketUrl = () => `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+  const socketUrl = () =>
+    `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
 
   it('refuses a socket without a valid apikey', async () => {
     const status = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
+      const ws = new WebSocket(
+        `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`,
+      );
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       ws.on('open', () => resolve(101));
     });
@@ -164,15 +200,30 @@ describe('bad input', () => {
   it.each<[string, string, RegExp]>([
     ['garbage', 'not json at all', /phx_error.*malformed/],
     ['a wrong frame shape', '{"topic":1}', /phx_error.*malformed/],
-    ['an unknown table', '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"nope"}]}}]', /"error".*does not exist/],
-    ['an unsupported filter', '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"notes","filter":"id=gt.1"}]}}]', /"error".*not supported/],
+    [
+      'an unknown table',
+      '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"nope"}]}}]',
+      /"error".*does not exist/,
+    ],
+    [
+      'an unsupported filter',
+      '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"notes","filter":"id=gt.1"}]}}]',
+      /"error".*not supported/,
+    ],
     ['a bad token', '["1","1","realtime:x","phx_join",{"config":{},"access_token":"a.b.c"}]', /"error"/],
-    ['a message to a topic never joined', '["1","2","realtime:never","broadcast",{"type":"broadcast","event":"e","payload":{}}]', /unmatched topic/],
+    [
+      'a message to a topic never joined',
+      '["1","2","realtime:never","broadcast",{"type":"broadcast","event":"e","payload":{}}]',
+      /unmatched topic/,
+    ],
   ])('answers %s with an error and keeps serving', async (_name, frame, answer) => {
     const { ws, frames } = await raw(socketUrl());
     ws.send(frame);
     ws.send('[null,"9","phoenix","heartbeat",{}]');
-    await until(() => answer.test(frames.join('\n')) && frames.some((f) => f.includes('"9"')), 'the error and the heartbeat reply');
+    await until(
+      () => answer.test(frames.join('\n')) && frames.some((f) => f.includes('"9"')),
+      'the error and the heartbeat reply',
+    );
     expect(frames.join('\n')).toMatch(answer);
     ws.close();
   });

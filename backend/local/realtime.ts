@@ -57,11 +57,17 @@ export class Realtime {
     const url = new URL(req.url ?? '/', 'http://local');
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     try {
-      authenticate(url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined), undefined, this.keys);
+      authenticate(
+        url.searchParams.get('apikey') ?? (req.headers.apikey as string | undefined),
+        undefined,
+        this.keys,
+      );
       if (vsn !== '1.0.0' && vsn !== '2.0.0') throw new ApiError(400, 'bad_vsn', `unsupported vsn ${vsn}`);
     } catch (error) {
       const status = error instanceof ApiError ? error.status : 400;
-      socket.end(`HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : 'Bad Request'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn));
@@ -73,7 +79,13 @@ export class Realtime {
     ws.on('message', (data, isBinary) => {
       const message = decode(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary, vsn);
       if (!message) {
-        this.send(conn, { join_ref: null, ref: null, topic: 'phoenix', event: 'phx_error', payload: { reason: 'malformed message' } });
+        this.send(conn, {
+          join_ref: null,
+          ref: null,
+          topic: 'phoenix',
+          event: 'phx_error',
+          payload: { reason: 'malformed message' },
+        });
         return;
       }
       this.onMessage(conn, message).catch((error) => this.log(`realtime: ${(error as Error).message}`));
@@ -86,8 +98,19 @@ export class Realtime {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encode(message, conn.vsn));
   }
 
-  private reply(conn: Connection, m: Message, status: 'ok' | 'error', response: Record<string, unknown>): void {
-    this.send(conn, { join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  private reply(
+    conn: Connection,
+    m: Message,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
+    this.send(conn, {
+      join_ref: m.join_ref,
+      ref: m.ref,
+      topic: m.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
   }
 
   private async onMessage(conn: Connection, m: Message): Promise<void> {
@@ -120,13 +143,15 @@ export class Realtime {
   private async join(conn: Connection, m: Message): Promise<void> {
     const config = (m.payload.config ?? {}) as Record<string, unknown>;
     const refuse = (reason: string) => this.reply(conn, m, 'error', { reason });
-    if (!m.topic.startsWith('realtime:') || m.topic.length > 255) return refuse('topics begin with realtime:');
+    if (!m.topic.startsWith('realtime:') || m.topic.length > 255)
+      return refuse('topics begin with realtime:');
     if (config.private === true) return refuse('private channels are not supported by the local backend');
     if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS) return refuse('too many channels');
     let auth: RequestAuth;
     try {
       const token = m.payload.access_token;
-      auth = typeof token === 'string' && token ? this.verify(token) : { role: 'anon', claims: { role: 'anon' } };
+      auth =
+        typeof token === 'string' && token ? this.verify(token) : { role: 'anon', claims: { role: 'anon' } };
     } catch (error) {
       return refuse((error as Error).message);
     }
@@ -138,7 +163,15 @@ export class Realtime {
       bindings.push(binding);
     }
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
-    conn.channels.set(m.topic, { topic: m.topic, joinRef: m.join_ref, auth, bindings, self: broadcast.self === true, ack: broadcast.ack === true, conn });
+    conn.channels.set(m.topic, {
+      topic: m.topic,
+      joinRef: m.join_ref,
+      auth,
+      bindings,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
+      conn,
+    });
     this.reply(conn, m, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.echo, id: b.id })) });
     if (bindings.length) {
       this.send(conn, {
@@ -146,13 +179,19 @@ export class Realtime {
         ref: null,
         topic: m.topic,
         event: 'system',
-        payload: { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: m.topic.slice('realtime:'.length) },
+        payload: {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: m.topic.slice('realtime:'.length),
+        },
       });
     }
   }
 
   private verify(token: string): RequestAuth {
-    if (token === this.keys.anonKey || token === this.keys.serviceKey) return authenticate(token, undefined, this.keys);
+    if (token === this.keys.anonKey || token === this.keys.serviceKey)
+      return authenticate(token, undefined, this.keys);
     return verifyToken(token, this.keys.jwtSecret);
   }
 
@@ -201,7 +240,13 @@ export class Realtime {
   private endChannel(channel: Channel, message: string): void {
     const { conn, topic, joinRef } = channel;
     conn.channels.delete(topic);
-    this.send(conn, { join_ref: joinRef, ref: null, topic, event: 'system', payload: { extension: 'system', status: 'error', message, channel: topic.slice(9) } });
+    this.send(conn, {
+      join_ref: joinRef,
+      ref: null,
+      topic,
+      event: 'system',
+      payload: { extension: 'system', status: 'error', message, channel: topic.slice(9) },
+    });
     this.send(conn, { join_ref: joinRef, ref: null, topic, event: 'phx_close', payload: {} });
   }
 
@@ -217,7 +262,14 @@ export class Realtime {
   broadcast(topic: string, event: string, payload: unknown): void {
     const full = topic.startsWith('realtime:') ? topic : `realtime:${topic}`;
     for (const conn of this.connections) {
-      if (conn.channels.has(full)) this.send(conn, { join_ref: null, ref: null, topic: full, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
+      if (conn.channels.has(full))
+        this.send(conn, {
+          join_ref: null,
+          ref: null,
+          topic: full,
+          event: 'broadcast',
+          payload: { type: 'broadcast', event, payload },
+        });
     }
   }
 
@@ -241,10 +293,23 @@ export class Realtime {
       const cacheKey = JSON.stringify(channel.auth.claims);
       if (!visible.has(cacheKey)) visible.set(cacheKey, this.mayRead(db, rel, change, channel.auth));
       if (!(await visible.get(cacheKey))) continue;
-      const data: Record<string, unknown> = { schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type, columns, errors: null };
+      const data: Record<string, unknown> = {
+        schema: change.schema,
+        table: change.table,
+        commit_timestamp: change.commit_timestamp,
+        type: change.type,
+        columns,
+        errors: null,
+      };
       if (change.type !== 'DELETE') data.record = change.record;
       if (change.type !== 'INSERT') data.old_record = key(change.old_record);
-      this.send(channel.conn, { join_ref: null, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+      this.send(channel.conn, {
+        join_ref: null,
+        ref: null,
+        topic: channel.topic,
+        event: 'postgres_changes',
+        payload: { ids, data },
+      });
     }
   }
 
@@ -258,21 +323,29 @@ export class Realtime {
     try {
       return await runAs(db, auth, null, async (tx) => {
         if (change.type === 'DELETE') {
-          const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [auth.role, table]);
+          const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [
+            auth.role,
+            table,
+          ]);
           return rows[0].ok === true;
         }
         const record = change.record ?? {};
         const params = new Params();
         const keyColumns = rel.primaryKey.length ? rel.primaryKey : [...rel.columns.keys()];
         const where = keyColumns
-          .map((k) => (record[k] === null ? `_t.${ident(k)} is null` : `_t.${ident(k)} = ${params.typed(textOf(record[k]), rel.columns.get(k)!.type)}`))
+          .map((k) =>
+            record[k] === null
+              ? `_t.${ident(k)} is null`
+              : `_t.${ident(k)} = ${params.typed(textOf(record[k]), rel.columns.get(k)!.type)}`,
+          )
           .join(' and ');
         const { rows } = await tx.query(`select 1 from ${table} _t where ${where} limit 1`, params.values);
         return rows.length > 0;
       });
     } catch (error) {
       // No privilege (42501) means this subscriber may not see the row.
-      if ((error as { code?: string }).code !== '42501') this.log(`realtime delivery: ${(error as Error).message}`);
+      if ((error as { code?: string }).code !== '42501')
+        this.log(`realtime delivery: ${(error as Error).message}`);
       return false;
     }
   }
@@ -309,4 +382,5 @@ function matches(b: Binding, change: DatabaseChange): boolean {
   return row !== null && row[b.match.column] !== undefined && textOf(row[b.match.column]) === b.match.value;
 }
 
-const textOf = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const textOf = (v: unknown) =>
+  v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);

@@ -9,8 +9,10 @@ export interface Message {
   payload: Record<string, unknown>;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const optText = (v: unknown) => (v === null || v === undefined ? null : typeof v === 'string' ? v : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
+const optText = (v: unknown) =>
+  v === null || v === undefined ? null : typeof v === 'string' ? v : String(v);
 
 /** Decodes one frame, or null when it is not a well-formed message. */
 export function decode(data: Buffer, isBinary: boolean, vsn: Vsn): Message | null {
@@ -27,8 +29,20 @@ export function decode(data: Buffer, isBinary: boolean, vsn: Vsn): Message | nul
     if (typeof topic !== 'string' || typeof event !== 'string' || !isRecord(payload)) return null;
     return { join_ref: optText(joinRef), ref: optText(ref), topic, event, payload };
   }
-  if (!isRecord(value) || typeof value.topic !== 'string' || typeof value.event !== 'string' || !isRecord(value.payload)) return null;
-  return { join_ref: optText(value.join_ref), ref: optText(value.ref), topic: value.topic, event: value.event, payload: value.payload };
+  if (
+    !isRecord(value) ||
+    typeof value.topic !== 'string' ||
+    typeof value.event !== 'string' ||
+    !isRecord(value.payload)
+  )
+    return null;
+  return {
+    join_ref: optText(value.join_ref),
+    ref: optText(value.ref),
+    topic: value.topic,
+    event: value.event,
+    payload: value.payload,
+  };
 }
 
 // Binary "user broadcast push" (kind 3): lengths, encoding, then join_ref, ref, topic, event, metadata, payload.
@@ -69,6 +83,7 @@ function decodeBroadcastPush(data: Buffer): Message | null {
 }
 
 export function encode(message: Message, vsn: Vsn): string {
-  if (vsn === '2.0.0') return JSON.stringify([message.join_ref, message.ref, message.topic, message.event, message.payload]);
+  if (vsn === '2.0.0')
+    return JSON.stringify([message.join_ref, message.ref, message.topic, message.event, message.payload]);
   return JSON.stringify(message);
 }

@@ -28,13 +28,29 @@ describe('select', () => {
     ['like with *', (c) => c.from('notes').select('id').like('title', '*lph*'), [1]],
     ['ilike', (c) => c.from('notes').select('id').ilike('title', 'beta'), [2]],
     ['is null', (c) => c.from('notes').select('id').is('n', null), [3]],
-    ['in with a quoted comma', (c) => c.from('notes').select('id').in('title', ['gamma, delta', 'alpha']).order('id'), [1, 3]],
+    [
+      'in with a quoted comma',
+      (c) => c.from('notes').select('id').in('title', ['gamma, delta', 'alpha']).order('id'),
+      [1, 3],
+    ],
     ['or', (c) => c.from('notes').select('id').or('title.eq.alpha,n.gte.40').order('id'), [1, 4]],
-    ['or with nested and', (c) => c.from('notes').select('id').or('id.eq.3,and(n.gt.5,n.lt.15)').order('id'), [1, 3]],
+    [
+      'or with nested and',
+      (c) => c.from('notes').select('id').or('id.eq.3,and(n.gt.5,n.lt.15)').order('id'),
+      [1, 3],
+    ],
     ['not', (c) => c.from('notes').select('id').not('n', 'is', null).order('id'), [1, 2, 4]],
     ['contains', (c) => c.from('notes').select('id').contains('tags', ['b']), [2]],
-    ['order desc nulls last', (c) => c.from('notes').select('id').order('n', { ascending: false, nullsFirst: false }), [4, 2, 1, 3]],
-    ['order asc nulls first', (c) => c.from('notes').select('id').order('n', { ascending: true, nullsFirst: true }), [3, 1, 2, 4]],
+    [
+      'order desc nulls last',
+      (c) => c.from('notes').select('id').order('n', { ascending: false, nullsFirst: false }),
+      [4, 2, 1, 3],
+    ],
+    [
+      'order asc nulls first',
+      (c) => c.from('notes').select('id').order('n', { ascending: true, nullsFirst: true }),
+      [3, 1, 2, 4],
+    ],
     ['limit and offset (range)', (c) => c.from('notes').select('id').order('id').range(1, 2), [2, 3]],
     ['row level security hides other members rows', (c) => c.from('notes').select('id').gte('id', 4), [4]],
   ])('%s', async (_name, run, expected) => {
@@ -58,7 +74,10 @@ describe('select', () => {
   });
 
   it('answers PGRST116 (406) when one row is asked for and none or several match', async () => {
-    for (const query of [anon.from('notes').select().eq('id', 999).single(), anon.from('notes').select().single()]) {
+    for (const query of [
+      anon.from('notes').select().eq('id', 999).single(),
+      anon.from('notes').select().single(),
+    ]) {
       const { error, status } = await query;
       expect([status, error?.code]).toEqual([406, 'PGRST116']);
     }
@@ -68,7 +87,11 @@ describe('select', () => {
 
 describe('writes', () => {
   it('inserts one row and answers it as an object', async () => {
-    const { data, error, status } = await m1.from('notes').insert({ title: 'new', owner: 'M1' }).select('id,title,owner').single();
+    const { data, error, status } = await m1
+      .from('notes')
+      .insert({ title: 'new', owner: 'M1' })
+      .select('id,title,owner')
+      .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
     expect(data).toMatchObject({ title: 'new', owner: 'M1' });
@@ -76,16 +99,24 @@ describe('writes', () => {
   });
 
   it('inserts an array with columns and answers nothing without select', async () => {
-    const { data, error, status } = await m1.from('notes').insert([{ title: 'x1', owner: 'M1' }, { title: 'x2', owner: 'M1', n: 7 }]);
+    const { data, error, status } = await m1.from('notes').insert([
+      { title: 'x1', owner: 'M1' },
+      { title: 'x2', owner: 'M1', n: 7 },
+    ]);
     expect([data, error, status]).toEqual([null, null, 201]);
     const back = await m1.from('notes').select('title,n').in('title', ['x1', 'x2']).order('title');
-    expect(back.data).toEqual([{ title: 'x1', n: null }, { title: 'x2', n: 7 }]);
+    expect(back.data).toEqual([
+      { title: 'x1', n: null },
+      { title: 'x2', n: 7 },
+    ]);
   });
 
   it('refuses an insert that breaks the policy, writing nothing', async () => {
     const { error, status } = await m1.from('notes').insert({ title: 'forged', owner: 'M2' });
     expect([status, error?.code]).toEqual([403, '42501']);
-    expect((await backend.query(`select count(*)::int as n from public.notes where title = 'forged'`)).rows[0].n).toBe(0);
+    expect(
+      (await backend.query(`select count(*)::int as n from public.notes where title = 'forged'`)).rows[0].n,
+    ).toBe(0);
   });
 
   it.each([
@@ -94,25 +125,47 @@ describe('writes', () => {
   ])('upserts on a composite key with %s', async (_name, ignoreDuplicates, expected) => {
     const a = `k-${String(ignoreDuplicates)}`;
     await m1.from('pairs').insert({ a, b: 'b', v: 1 });
-    const { error } = await m1.from('pairs').upsert([{ a, b: 'b', v: 2 }, { a, b: 'c', v: 3 }], { onConflict: 'a,b', ignoreDuplicates });
+    const { error } = await m1.from('pairs').upsert(
+      [
+        { a, b: 'b', v: 2 },
+        { a, b: 'c', v: 3 },
+      ],
+      { onConflict: 'a,b', ignoreDuplicates },
+    );
     expect(error).toBeNull();
     const rows = await m1.from('pairs').select('b,v').eq('a', a).order('b');
-    expect(rows.data).toEqual([{ b: 'b', v: expected }, { b: 'c', v: 3 }]);
+    expect(rows.data).toEqual([
+      { b: 'b', v: expected },
+      { b: 'c', v: 3 },
+    ]);
   });
 
   it('updates and deletes only the filtered rows the caller may change', async () => {
-    await backend.query(`insert into public.notes (id, title, owner) values (60, 'u1', 'M1'), (61, 'u2', 'M2')`);
+    await backend.query(
+      `insert into public.notes (id, title, owner) values (60, 'u1', 'M1'), (61, 'u2', 'M2')`,
+    );
     const updated = await m1.from('notes').update({ n: 99 }).in('id', [60, 61]).select('id,n');
     expect(updated.data).toEqual([{ id: 60, n: 99 }]);
     const none = await m1.from('notes').update({ n: 1 }).eq('id', 61);
     expect([none.error, none.status]).toEqual([null, 204]);
     const deleted = await m1.from('notes').delete().in('id', [60, 61]).select('id');
     expect(deleted.data).toEqual([{ id: 60 }]);
-    expect((await backend.query('select id from public.notes where id in (60, 61)')).rows).toEqual([{ id: 61 }]);
+    expect((await backend.query('select id from public.notes where id in (60, 61)')).rows).toEqual([
+      { id: 61 },
+    ]);
   });
 
   it.each([
-    ['unique violation', () => m1.from('pairs').insert([{ a: 'dup', b: 'x' }, { a: 'dup', b: 'x' }]), 409, '23505'],
+    [
+      'unique violation',
+      () =>
+        m1.from('pairs').insert([
+          { a: 'dup', b: 'x' },
+          { a: 'dup', b: 'x' },
+        ]),
+      409,
+      '23505',
+    ],
     ['foreign key violation', () => m1.from('labels').insert({ id: 'l1', note_id: 12345 }), 409, '23503'],
     ['not null violation', () => m1.from('notes').insert({ owner: 'M1' }), 400, '23502'],
     ['unknown table', () => m1.from('no_such_table').select(), 404, '42P01'],
@@ -131,8 +184,16 @@ describe('rpc', () => {
     ['json in and out', (c) => c.rpc('echo_json', { p: { k: [1, 'x', null] } }), { k: [1, 'x', null] }],
     ['an array argument', (c) => c.rpc('count_ids', { p_ids: ['a', 'b,c', 'd'] }), 3],
     ['a set of scalars', (c) => c.rpc('numbers', { n: 3 }), [1, 2, 3]],
-    ['a set of rows with filters and order', (c) => c.rpc('visible_notes').select('id').lte('id', 4).order('id', { ascending: false }), [{ id: 4 }, { id: 3 }, { id: 2 }, { id: 1 }]],
-    ['one composite as an object', (c) => c.rpc('note_by_id', { p_id: 2 }).select('id,title'), { id: 2, title: 'Beta' }],
+    [
+      'a set of rows with filters and order',
+      (c) => c.rpc('visible_notes').select('id').lte('id', 4).order('id', { ascending: false }),
+      [{ id: 4 }, { id: 3 }, { id: 2 }, { id: 1 }],
+    ],
+    [
+      'one composite as an object',
+      (c) => c.rpc('note_by_id', { p_id: 2 }).select('id,title'),
+      { id: 2, title: 'Beta' },
+    ],
     ['GET with arguments in the query', (c) => c.rpc('add', { a: 4, b: 5 }, { get: true }), 9],
     ['the caller claims', (c) => c.rpc('my_member_id'), 'M1'],
     ['the peer address, not a client header', (c) => c.rpc('my_address'), '127.0.0.1'],

@@ -1,7 +1,16 @@
 import type { Catalog, Relation } from './catalog';
 import type { Db, DbSession } from './db';
 import { ApiError, badRequest } from './errors';
-import { column, columnNames, ident, nonNegative, orderBy, Params, selectList, whereClause } from './rest_query';
+import {
+  column,
+  columnNames,
+  ident,
+  nonNegative,
+  orderBy,
+  Params,
+  selectList,
+  whereClause,
+} from './rest_query';
 import { runAs, type RequestAuth, type RequestMeta } from './session';
 
 export interface RestRequest {
@@ -53,7 +62,12 @@ export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' 
 /** The single row of an object answer, or PGRST116 (406) which also rolls a write back. */
 export function singleOrThrow(count: number): void {
   if (count !== 1) {
-    throw new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`);
+    throw new ApiError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${count} rows`,
+    );
   }
 }
 
@@ -81,7 +95,14 @@ export function paging(req: RestRequest): { limit: number | null; offset: number
   return { limit, offset };
 }
 
-export async function handleTable(db: Db, catalog: Catalog, auth: RequestAuth, meta: RequestMeta, name: string, req: RestRequest): Promise<Reply> {
+export async function handleTable(
+  db: Db,
+  catalog: Catalog,
+  auth: RequestAuth,
+  meta: RequestMeta,
+  name: string,
+  req: RestRequest,
+): Promise<Reply> {
   checkProfile(req, catalog);
   const rel = await catalog.relation(name);
   if (!rel) throw new ApiError(404, '42P01', `relation "${catalog.schema}.${name}" does not exist`);
@@ -101,7 +122,14 @@ export async function handleTable(db: Db, catalog: Catalog, auth: RequestAuth, m
 
 const tableRef = (rel: Relation) => `${ident(rel.schema)}.${ident(rel.name)}`;
 
-async function readRows(db: Db, rel: Relation, auth: RequestAuth, meta: RequestMeta, req: RestRequest, prefer: Prefer): Promise<Reply> {
+async function readRows(
+  db: Db,
+  rel: Relation,
+  auth: RequestAuth,
+  meta: RequestMeta,
+  req: RestRequest,
+  prefer: Prefer,
+): Promise<Reply> {
   const params = new Params();
   const where = whereClause(req.query, rel.columns, params);
   const list = selectList(req.query.get('select'), rel.columns);
@@ -115,10 +143,16 @@ async function readRows(db: Db, rel: Relation, auth: RequestAuth, meta: RequestM
   return runAs(db, auth, meta, async (tx) => {
     const row = (await tx.query(sql, params.values)).rows[0];
     const n = Number(row.n);
-    const total = prefer.count ? await countRows(tx, `select count(*)::int as n from ${tableRef(rel)} _t${where}`, params) : null;
+    const total = prefer.count
+      ? await countRows(tx, `select count(*)::int as n from ${tableRef(rel)} _t${where}`, params)
+      : null;
     if (object) singleOrThrow(n);
     const headers = { ...JSON_HEADERS, 'content-range': contentRange(offset, n, total) };
-    return { status: 200, headers, body: req.method === 'HEAD' ? undefined : String(object ? row.one : row.body) };
+    return {
+      status: 200,
+      headers,
+      body: req.method === 'HEAD' ? undefined : String(object ? row.one : row.body),
+    };
   });
 }
 
@@ -126,7 +160,14 @@ async function countRows(tx: DbSession, sql: string, params: Params): Promise<nu
   return Number((await tx.query(sql, params.values)).rows[0].n);
 }
 
-async function writeRows(db: Db, rel: Relation, auth: RequestAuth, meta: RequestMeta, req: RestRequest, prefer: Prefer): Promise<Reply> {
+async function writeRows(
+  db: Db,
+  rel: Relation,
+  auth: RequestAuth,
+  meta: RequestMeta,
+  req: RestRequest,
+  prefer: Prefer,
+): Promise<Reply> {
   if (req.query.has('limit') || req.query.has('order')) {
     throw badRequest('limit and order are not supported on insert, update or delete');
   }
@@ -161,7 +202,11 @@ async function writeRows(db: Db, rel: Relation, auth: RequestAuth, meta: Request
     if (object) singleOrThrow(n);
     const headers: Record<string, string> = prefer.count ? { 'content-range': contentRange(0, n, n) } : {};
     if (!representation) return { status: created ? 201 : 204, headers };
-    return { status: created ? 201 : 200, headers: { ...headers, ...JSON_HEADERS }, body: String(object ? row.one : row.body) };
+    return {
+      status: created ? 201 : 200,
+      headers: { ...headers, ...JSON_HEADERS },
+      body: String(object ? row.one : row.body),
+    };
   });
 }
 
@@ -178,7 +223,9 @@ function insertSql(rel: Relation, req: RestRequest, prefer: Prefer, params: Para
   const rows = bodyRows(req);
   if (rows.length === 0) return null;
   const listed = req.query.get('columns');
-  const keys = listed ? columnNames(listed, rel.columns, 'columns') : [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const keys = listed
+    ? columnNames(listed, rel.columns, 'columns')
+    : [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const cols = keys.map((k) => ident(column(rel.columns, k, 'body').name));
   let sql: string;
   if (cols.length === 0) {
@@ -193,7 +240,10 @@ function insertSql(rel: Relation, req: RestRequest, prefer: Prefer, params: Para
     const target = onConflict ? columnNames(onConflict, rel.columns, 'on_conflict') : rel.primaryKey;
     if (target.length === 0) throw badRequest(`"${rel.name}" has no primary key: give on_conflict`);
     const updates = cols.filter((c) => !target.map(ident).includes(c)).map((c) => `${c} = excluded.${c}`);
-    const action = prefer.resolution === 'merge-duplicates' && updates.length ? `do update set ${updates.join(', ')}` : 'do nothing';
+    const action =
+      prefer.resolution === 'merge-duplicates' && updates.length
+        ? `do update set ${updates.join(', ')}`
+        : 'do nothing';
     sql += ` on conflict (${target.map(ident).join(', ')}) ${action}`;
   } else if (prefer.resolution) {
     throw badRequest(`resolution=${prefer.resolution} is not supported`);

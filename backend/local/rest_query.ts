@@ -21,7 +21,8 @@ export type Columns = Map<string, Column>;
 export function column(columns: Columns, name: string, where: string): Column {
   const found = columns.get(name);
   if (!found) {
-    if (/->|::|[()]/.test(name)) throw badRequest(`"${name}" in ${where}: JSON paths and casts are not supported`);
+    if (/->|::|[()]/.test(name))
+      throw badRequest(`"${name}" in ${where}: JSON paths and casts are not supported`);
     throw new ApiError(400, '42703', `column "${name}" does not exist`);
   }
   return found;
@@ -56,7 +57,9 @@ export function splitTop(text: string): string[] {
 }
 
 const unquote = (value: string) =>
-  value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value;
+  value.length >= 2 && value.startsWith('"') && value.endsWith('"')
+    ? value.slice(1, -1).replace(/\\(.)/g, '$1')
+    : value;
 
 /** `select=a,b:c` → SQL select list over alias `_t`. */
 export function selectList(select: string | null, columns: Columns): string {
@@ -65,7 +68,8 @@ export function selectList(select: string | null, columns: Columns): string {
   return splitTop(text)
     .map((item) => {
       if (item === '*') return '_t.*';
-      if (item.includes('(')) throw badRequest(`"${item}": resource embedding and aggregates are not supported`);
+      if (item.includes('('))
+        throw badRequest(`"${item}": resource embedding and aggregates are not supported`);
       const m = /^(?:([^:]+):)?([^:]+)$/.exec(item);
       if (!m) throw badRequest(`"${item}" in select: casts are not supported`);
       const alias = m[1] ? unquote(m[1]) : null;
@@ -127,7 +131,10 @@ export function condition(col: Column, expression: string, params: Params, inTre
     const m = /^\((.*)\)$/s.exec(value);
     if (!m) throw badRequest(`"in.${value}": the list must be in parentheses`);
     const items = m[1] === '' ? [] : splitTop(m[1]).map(unquote);
-    sql = items.length === 0 ? 'false' : `${target} in (${items.map((v) => params.typed(v, col.type)).join(', ')})`;
+    sql =
+      items.length === 0
+        ? 'false'
+        : `${target} in (${items.map((v) => params.typed(v, col.type)).join(', ')})`;
   } else throw badRequest(`operator "${op}" is not supported`);
   return negate ? `not (${sql})` : sql;
 }
@@ -144,7 +151,12 @@ export function logicTree(body: string, joiner: 'and' | 'or', columns: Columns, 
     }
     const dot = item.indexOf('.');
     if (dot <= 0) throw badRequest(`"${item}" is not a column filter`);
-    return condition(column(columns, unquote(item.slice(0, dot)), 'filter'), item.slice(dot + 1), params, true);
+    return condition(
+      column(columns, unquote(item.slice(0, dot)), 'filter'),
+      item.slice(dot + 1),
+      params,
+      true,
+    );
   });
   return `(${parts.join(` ${joiner} `)})`;
 }
@@ -152,7 +164,12 @@ export function logicTree(body: string, joiner: 'and' | 'or', columns: Columns, 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 /** The WHERE conditions of a request's query string (skipping names in `skip`, e.g. RPC arguments). */
-export function whereClause(query: URLSearchParams, columns: Columns, params: Params, skip = new Set<string>()): string {
+export function whereClause(
+  query: URLSearchParams,
+  columns: Columns,
+  params: Params,
+  skip = new Set<string>(),
+): string {
   const parts: string[] = [];
   for (const [key, value] of query) {
     if (RESERVED.has(key) || skip.has(key)) continue;

@@ -1,13 +1,29 @@
 import type { Catalog, DbFunction, FunctionArg } from './catalog';
 import type { Db } from './db';
 import { ApiError, badRequest } from './errors';
-import { contentRange, JSON_HEADERS, paging, parseJsonBody, singleOrThrow, wantsObject, type Reply, type RestRequest } from './rest';
+import {
+  contentRange,
+  JSON_HEADERS,
+  paging,
+  parseJsonBody,
+  singleOrThrow,
+  wantsObject,
+  type Reply,
+  type RestRequest,
+} from './rest';
 import { ident, orderBy, Params, selectList, whereClause } from './rest_query';
 import { runAs, type RequestAuth, type RequestMeta } from './session';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset']);
 
-export async function handleRpc(db: Db, catalog: Catalog, auth: RequestAuth, meta: RequestMeta, name: string, req: RestRequest): Promise<Reply> {
+export async function handleRpc(
+  db: Db,
+  catalog: Catalog,
+  auth: RequestAuth,
+  meta: RequestMeta,
+  name: string,
+  req: RestRequest,
+): Promise<Reply> {
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== catalog.schema) {
     throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${catalog.schema}`);
@@ -31,13 +47,24 @@ export async function handleRpc(db: Db, catalog: Catalog, auth: RequestAuth, met
   const params = new Params();
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${fn.args
     .filter((a) => a.name in args)
-    .map((a) => `${ident(a.name)} => ${req.method === 'POST' ? argExpr(a, args[a.name], params) : params.typed(String(args[a.name]), a.type)}`)
+    .map(
+      (a) =>
+        `${ident(a.name)} => ${req.method === 'POST' ? argExpr(a, args[a.name], params) : params.typed(String(args[a.name]), a.type)}`,
+    )
     .join(', ')})`;
   return runAs(db, auth, meta, (tx) => answer(fn, call, params, req, (sql) => tx.query(sql, params.values)));
 }
 
-async function pickFunction(catalog: Catalog, name: string, req: RestRequest, body: Record<string, unknown>): Promise<DbFunction> {
-  const given = req.method === 'POST' ? Object.keys(body) : [...new Set(req.query.keys())].filter((k) => !RESERVED.has(k));
+async function pickFunction(
+  catalog: Catalog,
+  name: string,
+  req: RestRequest,
+  body: Record<string, unknown>,
+): Promise<DbFunction> {
+  const given =
+    req.method === 'POST'
+      ? Object.keys(body)
+      : [...new Set(req.query.keys())].filter((k) => !RESERVED.has(k));
   const candidates = (await catalog.functionsNamed(name)).filter((fn) => {
     const names = new Set(fn.args.map((a) => a.name));
     const required = fn.args.filter((a) => !a.hasDefault).map((a) => a.name);

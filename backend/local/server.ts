@@ -44,7 +44,9 @@ export interface LocalBackendOptions {
   quiet?: boolean;
 }
 
-export type DatabaseChangeListener = (change: Pick<DatabaseChange, 'schema' | 'table' | 'type' | 'record' | 'old_record'>) => void;
+export type DatabaseChangeListener = (
+  change: Pick<DatabaseChange, 'schema' | 'table' | 'type' | 'record' | 'old_record'>,
+) => void;
 
 export interface LocalBackend {
   url: string;
@@ -73,9 +75,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
   const db = await openDatabase(options, dataDir);
   const { isNew } = await bootstrap(db);
-  const migrationsDir = options.migrationsDir === undefined ? join(REPO_ROOT, 'backend/supabase/migrations') : options.migrationsDir;
+  const migrationsDir =
+    options.migrationsDir === undefined
+      ? join(REPO_ROOT, 'backend/supabase/migrations')
+      : options.migrationsDir;
   if (migrationsDir) await applyMigrations(db, migrationsDir, log);
-  const seedFile = options.seedFile === undefined ? join(REPO_ROOT, 'backend/supabase/seed.sql') : options.seedFile;
+  const seedFile =
+    options.seedFile === undefined ? join(REPO_ROOT, 'backend/supabase/seed.sql') : options.seedFile;
   if (isNew && seedFile && existsSync(seedFile)) {
     await applySqlFile(db, seedFile);
     log('applied seed');
@@ -88,7 +94,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const feed = new ChangeFeed(db, log);
   const realtime = new Realtime(catalog, keys, log);
   feed.listenUrgent((change, held) => realtime.deliver(change, held));
-  startPushRelay({ query: (sql, params) => db.query(sql, params), broadcast: (t, e, p) => realtime.broadcast(t, e, p), onDatabaseChange: (cb) => feed.listen(cb) }, log);
+  startPushRelay(
+    {
+      query: (sql, params) => db.query(sql, params),
+      broadcast: (t, e, p) => realtime.broadcast(t, e, p),
+      onDatabaseChange: (cb) => feed.listen(cb),
+    },
+    log,
+  );
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
 
@@ -101,7 +114,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket') realtime.upgrade(req, socket, head);
+    if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket')
+      realtime.upgrade(req, socket, head);
     else socket.destroy();
   });
 
@@ -110,7 +124,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      return send(res, await storage.download(decodeURIComponent(path.slice('/storage/v1/object/public/'.length)), req.headers.range, req.method));
+      return send(
+        res,
+        await storage.download(
+          decodeURIComponent(path.slice('/storage/v1/object/public/'.length)),
+          req.headers.range,
+          req.method,
+        ),
+      );
     }
     const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
     url.searchParams.delete('apikey');
@@ -118,17 +139,28 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
     const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
     if (rest) {
-      const body = req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, REST_BODY_LIMIT);
-      const request: RestRequest = { method: req.method ?? 'GET', query: url.searchParams, headers: flatHeaders(req), body };
+      const body =
+        req.method === 'GET' || req.method === 'HEAD'
+          ? Buffer.alloc(0)
+          : await readBody(req, REST_BODY_LIMIT);
+      const request: RestRequest = {
+        method: req.method ?? 'GET',
+        query: url.searchParams,
+        headers: flatHeaders(req),
+        body,
+      };
       const name = decodeURIComponent(rest[2]);
       try {
-        const reply = rest[1] ? await handleRpc(db, catalog, auth, meta, name, request) : await handleTable(db, catalog, auth, meta, name, request);
+        const reply = rest[1]
+          ? await handleRpc(db, catalog, auth, meta, name, request)
+          : await handleTable(db, catalog, auth, meta, name, request);
         return send(res, reply);
       } catch (error) {
         return sendApiError(res, fromDbError(error, auth.role));
       }
     }
-    if (path.startsWith('/storage/v1/')) return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
+    if (path.startsWith('/storage/v1/'))
+      return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
     throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
   }
 
@@ -156,7 +188,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     },
     broadcast: (topic, event, payload) => realtime.broadcast(topic, event, payload),
     onDatabaseChange: (cb) =>
-      feed.listen(({ schema, table, type, record, old_record }) => cb({ schema, table, type, record, old_record })),
+      feed.listen(({ schema, table, type, record, old_record }) =>
+        cb({ schema, table, type, record, old_record }),
+      ),
     dropRealtimeConnections: () => realtime.dropConnections(),
     settled: async () => {
       await feed.idle();
@@ -186,7 +220,8 @@ async function openDatabase(options: LocalBackendOptions, dataDir: string | null
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  for (const [name, value] of Object.entries(req.headers))
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
   return out;
 }
 

@@ -15,7 +15,12 @@ export interface RequestMeta {
 const CLAIM_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,62}$/;
 
 /** Runs `fn` in a transaction as the request's role, with the settings PostgREST gives a request. */
-export function runAs<T>(db: Db, auth: RequestAuth, meta: RequestMeta | null, fn: (tx: DbSession) => Promise<T>): Promise<T> {
+export function runAs<T>(
+  db: Db,
+  auth: RequestAuth,
+  meta: RequestMeta | null,
+  fn: (tx: DbSession) => Promise<T>,
+): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(...settingsQuery(auth, meta));
     return fn(tx);

@@ -44,14 +44,16 @@ export class Storage {
     } catch {
       return fail(400, 'InvalidKey', 'The object name is not valid');
     }
-    if (!validBucketId(bucketId) || !validObjectName(name)) return fail(400, 'InvalidKey', `Invalid key: ${name}`);
+    if (!validBucketId(bucketId) || !validObjectName(name))
+      return fail(400, 'InvalidKey', `Invalid key: ${name}`);
     const bucket = await this.bucket(bucketId);
     if (!bucket) return fail(404, 'Bucket not found', 'Bucket not found');
     if (req.method === 'POST' || req.method === 'PUT') {
       const upsert = req.method === 'PUT' || String(req.headers['x-upsert'] ?? '').toLowerCase() === 'true';
       return this.upload(req, bucket, name, upsert, auth, meta);
     }
-    if (req.method === 'GET' || req.method === 'HEAD') return this.authenticatedDownload(bucket, name, req, auth, meta);
+    if (req.method === 'GET' || req.method === 'HEAD')
+      return this.authenticatedDownload(bucket, name, req, auth, meta);
     return fail(405, 'method_not_allowed', `${req.method} is not supported here`, 405);
   }
 
@@ -62,10 +64,22 @@ export class Storage {
     );
     if (!rows.length) return null;
     const r = rows[0];
-    return { id: String(r.id), public: r.public === true, file_size_limit: r.file_size_limit === null ? null : Number(r.file_size_limit), allowed_mime_types: r.allowed_mime_types as string[] | null };
+    return {
+      id: String(r.id),
+      public: r.public === true,
+      file_size_limit: r.file_size_limit === null ? null : Number(r.file_size_limit),
+      allowed_mime_types: r.allowed_mime_types as string[] | null,
+    };
   }
 
-  private async upload(req: IncomingMessage, bucket: Bucket, name: string, upsert: boolean, auth: RequestAuth, meta: RequestMeta): Promise<Reply> {
+  private async upload(
+    req: IncomingMessage,
+    bucket: Bucket,
+    name: string,
+    upsert: boolean,
+    auth: RequestAuth,
+    meta: RequestMeta,
+  ): Promise<Reply> {
     const limit = Math.min(bucket.file_size_limit ?? GLOBAL_LIMIT, GLOBAL_LIMIT);
     let body: Buffer;
     try {
@@ -82,8 +96,15 @@ export class Storage {
     }
     const sub = auth.claims.sub;
     const owner = typeof sub === 'string' && UUID.test(sub) ? sub : null;
-    const metadata = JSON.stringify({ mimetype: file.contentType, size: file.data.length, cacheControl: file.cacheControl, eTag: `"${etag(file.data)}"` });
-    const conflict = upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : '';
+    const metadata = JSON.stringify({
+      mimetype: file.contentType,
+      size: file.data.length,
+      cacheControl: file.cacheControl,
+      eTag: `"${etag(file.data)}"`,
+    });
+    const conflict = upsert
+      ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()'
+      : '';
     try {
       // No RETURNING: as on the hosted platform, an upload needs an insert policy only.
       const id = await runAs(this.db, auth, meta, async (tx) => {
@@ -95,18 +116,32 @@ export class Storage {
         await this.files.write(bucket.id, name, file.data);
         return newId;
       });
-      return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ Id: id, Key: `${bucket.id}/${name}` }) };
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ Id: id, Key: `${bucket.id}/${name}` }),
+      };
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === '23505') return fail(409, 'Duplicate', 'The resource already exists');
-      if (code === '42501') return fail(403, 'Unauthorized', 'new row violates row-level security policy', 403);
+      if (code === '42501')
+        return fail(403, 'Unauthorized', 'new row violates row-level security policy', 403);
       throw error;
     }
   }
 
-  private async authenticatedDownload(bucket: Bucket, name: string, req: IncomingMessage, auth: RequestAuth, meta: RequestMeta): Promise<Reply> {
+  private async authenticatedDownload(
+    bucket: Bucket,
+    name: string,
+    req: IncomingMessage,
+    auth: RequestAuth,
+    meta: RequestMeta,
+  ): Promise<Reply> {
     const visible = await runAs(this.db, auth, meta, async (tx) => {
-      const { rows } = await tx.query('select metadata::text as metadata from storage.objects where bucket_id = $1::text and name = $2::text', [bucket.id, name]);
+      const { rows } = await tx.query(
+        'select metadata::text as metadata from storage.objects where bucket_id = $1::text and name = $2::text',
+        [bucket.id, name],
+      );
       return rows.length ? String(rows[0].metadata) : null;
     }).catch(() => null);
     if (visible === null) return fail(404, 'not_found', 'Object not found');
@@ -118,18 +153,32 @@ export class Storage {
     const slash = path.indexOf('/');
     const bucketId = path.slice(0, slash);
     const name = path.slice(slash + 1);
-    if (slash <= 0 || !validBucketId(bucketId) || !validObjectName(name)) return fail(400, 'InvalidKey', 'The object name is not valid');
+    if (slash <= 0 || !validBucketId(bucketId) || !validObjectName(name))
+      return fail(400, 'InvalidKey', 'The object name is not valid');
     const bucket = await this.bucket(bucketId);
     if (!bucket || !bucket.public) return fail(404, 'not_found', 'Object not found');
-    const { rows } = await this.db.query('select metadata::text as metadata from storage.objects where bucket_id = $1::text and name = $2::text', [bucketId, name]);
+    const { rows } = await this.db.query(
+      'select metadata::text as metadata from storage.objects where bucket_id = $1::text and name = $2::text',
+      [bucketId, name],
+    );
     if (!rows.length) return fail(404, 'not_found', 'Object not found');
     return this.serve(bucketId, name, String(rows[0].metadata), range, method);
   }
 
-  private async serve(bucketId: string, name: string, metadataText: string, range: string | undefined, method: string): Promise<Reply> {
+  private async serve(
+    bucketId: string,
+    name: string,
+    metadataText: string,
+    range: string | undefined,
+    method: string,
+  ): Promise<Reply> {
     const data = await this.files.read(bucketId, name);
     if (!data) return fail(404, 'not_found', 'Object not found');
-    const metadata = JSON.parse(metadataText || '{}') as { mimetype?: string; cacheControl?: string; eTag?: string };
+    const metadata = JSON.parse(metadataText || '{}') as {
+      mimetype?: string;
+      cacheControl?: string;
+      eTag?: string;
+    };
     const headers: Record<string, string> = {
       'content-type': metadata.mimetype ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
@@ -172,7 +221,10 @@ export function parseRange(header: string, size: number): [number, number] | nul
   return start > end || start >= size ? null : [start, end];
 }
 
-async function parseUpload(req: IncomingMessage, body: Buffer): Promise<{ data: Buffer; contentType: string; cacheControl: string } | null> {
+async function parseUpload(
+  req: IncomingMessage,
+  body: Buffer,
+): Promise<{ data: Buffer; contentType: string; cacheControl: string } | null> {
   const type = String(req.headers['content-type'] ?? 'application/octet-stream');
   const cacheHeader = String(req.headers['cache-control'] ?? '').replace(/^max-age=/, '');
   if (!type.toLowerCase().startsWith('multipart/form-data')) {

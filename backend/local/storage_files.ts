@@ -8,11 +8,15 @@ export interface FileStore {
   remove(bucket: string, name: string): Promise<void>;
 }
 
-
 /** Object names as hosted storage accepts them: relative, no `..` or `.` segment, no control characters. */
 export function validObjectName(name: string): boolean {
   if (!name || name.length > 1024 || name.startsWith('/') || name.endsWith('/')) return false;
-  return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && ![...s].some((c) => c.charCodeAt(0) < 32));
+  return name
+    .split('/')
+    .every(
+      (s) =>
+        s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && ![...s].some((c) => c.charCodeAt(0) < 32),
+    );
 }
 
 export const validBucketId = (id: string) => /^[A-Za-z0-9_.-]{1,100}$/.test(id) && id !== '.' && id !== '..';

@@ -77,7 +77,11 @@ export async function startSuiteBackend(): Promise<LocalBackend> {
   await admin.end();
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const backend = await startTestBackend({ migrationsDir: null, extraSql: [TEST_SCHEMA_SQL], databaseUrl: url.toString() });
+  const backend = await startTestBackend({
+    migrationsDir: null,
+    extraSql: [TEST_SCHEMA_SQL],
+    databaseUrl: url.toString(),
+  });
   return {
     ...backend,
     stop: async () => {

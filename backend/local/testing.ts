@@ -6,7 +6,9 @@ import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '
 export type { LocalBackend };
 
 /** A fresh in-memory backend on a free port with the association's migrations, no seed unless asked. */
-export function startTestBackend(options: LocalBackendOptions & { seed?: boolean } = {}): Promise<LocalBackend> {
+export function startTestBackend(
+  options: LocalBackendOptions & { seed?: boolean } = {},
+): Promise<LocalBackend> {
   const { seed, ...rest } = options;
   return startLocalBackend({
     port: 0,
@@ -19,13 +21,20 @@ export function startTestBackend(options: LocalBackendOptions & { seed?: boolean
 }
 
 /** An HS256 token signed with the backend's secret; `exp` defaults to one hour from now. */
-export function signToken(backend: Pick<LocalBackend, 'jwtSecret'>, claims: Record<string, unknown>, expiresInSeconds = 3600): string {
+export function signToken(
+  backend: Pick<LocalBackend, 'jwtSecret'>,
+  claims: Record<string, unknown>,
+  expiresInSeconds = 3600,
+): string {
   const now = Math.floor(Date.now() / 1000);
   return signJwt({ iat: now, exp: now + expiresInSeconds, ...claims }, backend.jwtSecret);
 }
 
 /** A supabase-js client on the backend's anon key, carrying `token` (null = anonymous). */
-export function clientFor(backend: Pick<LocalBackend, 'url' | 'anonKey'>, token: string | null): SupabaseClient {
+export function clientFor(
+  backend: Pick<LocalBackend, 'url' | 'anonKey'>,
+  token: string | null,
+): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     accessToken: async () => token,
     // Node 20 has no WebSocket of its own.

@@ -1,0 +1,118 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startSuiteBackend } from './test_schema';
+import { clientFor, signToken, type LocalBackend } from './testing';
+
+let backend: LocalBackend;
+let m1: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startSuiteBackend();
+  m1 = clientFor(backend, signToken(backend, { role: 'authenticated', member_id: 'M1' }));
+});
+afterAll(() => backend.stop());
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i % 251);
+
+describe('storage', () => {
+  it('uploads a Blob as multipart and serves it at its public address with its type', async () => {
+    const { data, error } = await m1.storage
+      .from('files')
+      .upload('M1/voice_1.aac', new Blob([bytes(1000)], { type: 'audio/mp4' }));
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ path: 'M1/voice_1.aac', fullPath: 'files/M1/voice_1.aac' });
+    const url = m1.storage.from('files').getPublicUrl('M1/voice_1.aac').data.publicUrl;
+    const res = await fetch(url);
+    expect([res.status, res.headers.get('content-type'), res.headers.get('accept-ranges')]).toEqual([
+      200,
+      'audio/mp4',
+      'bytes',
+    ]);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(1000));
+  });
+
+  it('uploads raw bytes with a content type, names with spaces and Arabic included', async () => {
+    const name = 'M1/صورة 1.jpg';
+    const { error } = await m1.storage
+      .from('files')
+      .upload(name, bytes(10).buffer, { contentType: 'image/jpeg' });
+    expect(error).toBeNull();
+    const res = await fetch(m1.storage.from('files').getPublicUrl(name).data.publicUrl);
+    expect([res.status, res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]).toEqual([
+      200,
+      'image/jpeg',
+      10,
+    ]);
+  });
+
+  it.each([
+    ['bytes=10-19', 206, 'bytes 10-19/1000', 10, 10],
+    ['bytes=990-', 206, 'bytes 990-999/1000', 10, 990],
+    ['bytes=-5', 206, 'bytes 995-999/1000', 5, 995],
+    ['bytes=2000-', 416, 'bytes */1000', 0, 0],
+  ])('serves the range %s', async (range, status, contentRange, length, first) => {
+    const url = m1.storage.from('files').getPublicUrl('M1/voice_1.aac').data.publicUrl;
+    const res = await fetch(url, { headers: { range } });
+    const body = new Uint8Array(await res.arrayBuffer());
+    expect([res.status, res.headers.get('content-range'), body.length]).toEqual([
+      status,
+      contentRange,
+      length,
+    ]);
+    if (length) expect(body[0]).toBe(first % 251);
+  });
+
+  it('refuses a second upload of the same name unless upsert is asked', async () => {
+    const again = await m1.storage.from('files').upload('M1/voice_1.aac', new Blob([bytes(3)]));
+    expect(again.error?.message).toBe('The resource already exists');
+    const upsert = await m1.storage
+      .from('files')
+      .upload('M1/voice_1.aac', new Blob([bytes(3)], { type: 'audio/aac' }), { upsert: true });
+    expect(upsert.error).toBeNull();
+    const res = await fetch(m1.storage.from('files').getPublicUrl('M1/voice_1.aac').data.publicUrl);
+    expect([res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]).toEqual(['audio/aac', 3]);
+  });
+
+  it.each([
+    ['another member folder (policy)', () => m1, 'M2/x.jpg', /row-level security/],
+    ['an anonymous caller (policy)', () => clientFor(backend, null), 'M1/anon.jpg', /row-level security/],
+    ['a larger file than the bucket allows', () => m1, 'M1/big.bin', /maximum allowed size/],
+    ['an unknown bucket', () => m1, 'M1/x.jpg', /Bucket not found/],
+  ])('refuses %s and stores nothing', async (name, client, path, message) => {
+    const bucket = name.includes('unknown') ? 'nope' : 'files';
+    const size = name.includes('larger') ? 5000 : 4;
+    const { error } = await client()
+      .storage.from(bucket)
+      .upload(path, new Blob([bytes(size)]));
+    expect(error?.message).toMatch(message);
+    const { rows } = await backend.query('select count(*)::int as n from storage.objects where name = $1', [
+      path,
+    ]);
+    expect(rows[0].n).toBe(0);
+  });
+
+  it('answers 413 to an oversized upload', async () => {
+    const res = await fetch(`${backend.url}/storage/v1/object/files/M1/huge.bin`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${signToken(backend, { role: 'authenticated', member_id: 'M1' })}`,
+        'content-type': 'application/octet-stream',
+      },
+      body: bytes(5000),
+    });
+    expect(res.status).toBe(413);
+  });
+
+  it('does not serve a private bucket at a public address, but serves its owner', async () => {
+    expect(
+      (await m1.storage.from('hidden').upload('M1/own.txt', new Blob(['secret'], { type: 'text/plain' })))
+        .error,
+    ).toBeNull();
+    expect((await fetch(m1.storage.from('hidden').getPublicUrl('M1/own.txt').data.publicUrl)).status).toBe(
+      400,
+    );
+    const { data, error } = await m1.storage.from('hidden').download('M1/own.txt');
+    expect(error).toBeNull();
+    expect(await data!.text()).toBe('secret');
+  });
+});
