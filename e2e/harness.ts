@@ -1,3 +1,15 @@
+/**
+ * What browser specs (e2e/<area>.e2e.ts) use. One run shares one fresh seeded backend and one
+ * build of the app (see global_setup.ts); spec files run one after another, so a spec keeps
+ * itself apart from the others by its own data (fixtures with their own ids).
+ *
+ *   const browser = await launchBrowser();
+ *   const { context, page } = await newPhone(browser);
+ *   const console = collectConsole(page);          // before goto, to see start-up lines
+ *   await page.goto('/');
+ *   await expect(page.getByText('مرحباً بك')).toBeVisible();   // retrying, see locator_matchers.ts
+ *   await shot(page, 'login');                      // e2e/artifacts/login.png
+ */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -170,4 +182,13 @@ function matcher(match: LineMatcher): (line: string) => boolean {
   if (typeof match === 'string') return (line) => line.includes(match);
   if (match instanceof RegExp) return (line) => match.test(line);
   return match;
+}
+
+/** Opens the app on the login screen (after the splash) and signs in; resolves once the home screen's tabs are shown. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await page.getByRole('button', { name: 'حسابي' }).waitFor({ timeout: 20_000 });
 }
