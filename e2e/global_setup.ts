@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
 import { startLocalBackend } from '../backend/local/server';
+import { installSeedVoices } from '../backend/supabase/seed_assets/install';
 import { CHROMIUM_MISSING, findChromium } from './chromium_path';
 import { startSqlBridge } from './sql_bridge';
 import { serveStatic } from './static_server';
@@ -51,6 +52,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       quiet: true,
     });
     cleanups.push(() => backend.stop());
+    await installSeedVoices(backend);
     log(`backend ${backend.url} (${Date.now() - started} ms)`);
     const bridge = await startSqlBridge((sql, params) => backend.query(sql, params));
     cleanups.push(() => bridge.stop());

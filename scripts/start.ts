@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
+import { installSeedVoices } from '../backend/supabase/seed_assets/install';
 import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     seedFile: existsSync(seedFile) ? seedFile : null,
     quiet: false,
   });
+  // The seeded voice messages need their recordings in the bucket and this backend's address.
+  await installSeedVoices(backend);
 
   // Without settings the app looks for the backend on its own host at the default port; any
   // other port or key has to be handed to the build.
