@@ -110,6 +110,19 @@ describe('LocalPushClient with the local backend\'s relay (fake system tray)', (
     await Promise.all([first.close(), second.close()]);
   });
 
+  it('stays off against a hosted project', async () => {
+    const store = new MemoryPreferences();
+    const push = new LocalPushClient({
+      client: () => clientFor(backend, null),
+      store,
+      system: new FakeTray(),
+      backendUrl: () => 'https://abcdefghij.supabase.co',
+    });
+    await push.initialize(null);
+    expect(await push.getSubscriptionId()).toBeNull();
+    expect(store.values.size).toBe(0);
+  });
+
   it('hands a general push to the foreground listener, shows it, and reports its tap', async () => {
     const row = await insertNotification(backend, { title: 'اجتماع عام', message: 'يوم السبت' });
     await until(() => a.foreground.length === 1 && y.foreground.length === 1, 'both devices');
@@ -145,6 +158,17 @@ describe('LocalPushClient with the local backend\'s relay (fake system tray)', (
     expect(y.foreground).toHaveLength(1);
     expect(a.foreground).toEqual([]);
     expect(a.tray.shown).toEqual([]);
+  });
+
+  it('ignores a push that a client broadcasts itself', async () => {
+    const forger = clientFor(backend, youssef.token);
+    const channel = forger.channel('push:all');
+    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    await channel.send({ type: 'broadcast', event: 'push', payload: { title: 'مزيف', body: 'افتح الرابط' } });
+    await insertNotification(backend, { title: 'حقيقي' });
+    await until(() => a.foreground.length === 1, 'the real push');
+    expect(a.foreground.map((e) => e.notification.title)).toEqual(['حقيقي']);
+    await forger.removeAllChannels();
   });
 
   it('shows nothing in the tray without permission, and asks when not yet decided', async () => {

@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { backendSettings } from '../config/backend_settings';
 import { debugLog, describe } from '../core/debug_log';
 import { SupabaseService } from '../services/supabase_service';
 import { preferences, type PreferencesStore } from './preferences';
@@ -27,6 +28,7 @@ export interface LocalPushOptions {
   /** True while the app is on screen. */
   isForeground?: () => boolean;
   newId?: () => string;
+  backendUrl?: () => string;
 }
 
 /**
@@ -39,6 +41,7 @@ export class LocalPushClient implements PushClient {
   private readonly system: SystemNotifications;
   private readonly isForeground: () => boolean;
   private readonly newId: () => string;
+  private readonly backendUrl: () => string;
   private subscriptionId: string | null = null;
   private channels: RealtimeChannel[] = [];
   private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
@@ -52,11 +55,18 @@ export class LocalPushClient implements PushClient {
     this.isForeground =
       options.isForeground ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.newId = options.newId ?? (() => crypto.randomUUID());
+    this.backendUrl = options.backendUrl ?? (() => backendSettings.url);
   }
 
   setLogLevel(_level: number): void {}
 
   async initialize(_appId: string | null): Promise<void> {
+    // A hosted project sends pushes through OneSignal only; its public channels would let anyone
+    // with the app's key show a fake notification here.
+    if (isHostedProject(this.backendUrl())) {
+      debugLog('Push: no OneSignal app id in this build; pushes are off on this device');
+      return;
+    }
     let id = await this.store.get(LOCAL_PUSH_ID_KEY);
     if (!id) {
       id = this.newId();
@@ -140,6 +150,15 @@ export class LocalPushClient implements PushClient {
       }
     });
     this.channels.push(channel);
+  }
+}
+
+/** The platform's own addresses: there, pushes come through OneSignal, never this stand-in. */
+export function isHostedProject(url: string): boolean {
+  try {
+    return /\.supabase\.(co|in)$/i.test(new URL(url).hostname);
+  } catch {
+    return false;
   }
 }
 
