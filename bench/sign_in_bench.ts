@@ -5,7 +5,7 @@ import { anonClient, sha256Hex, signIn, tokenClient } from '../backend/testing/f
 
 const ROUNDS = 15;
 
-async function median(run: () => Promise<unknown>): Promise<number> {
+async function median(run: () => PromiseLike<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i += 1) {
     const start = performance.now();
