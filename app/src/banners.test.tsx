@@ -19,8 +19,18 @@ describe('banners', () => {
     expect(screen.getByTestId('push-banner')).toHaveTextContent('اجتماع');
     // An empty body leaves the title alone.
     expect(screen.getByTestId('push-banner').querySelectorAll('p')).toHaveLength(1);
+    const slider = () => screen.getByTestId('push-banner').parentElement!;
+    expect(slider().style.transform).toMatch(/^translateY\(-/);
     act(() => {
-      vi.advanceTimersByTime(300 + 4000 + 299);
+      vi.advanceTimersByTime(300 + 1);
+    });
+    expect(slider().style.transform).toBe('none');
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    expect(slider().style.transform).toMatch(/^translateY\(-/);
+    act(() => {
+      vi.advanceTimersByTime(299 - 1);
     });
     expect(screen.queryByTestId('push-banner')).not.toBeNull();
     act(() => {
