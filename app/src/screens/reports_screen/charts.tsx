@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
 import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTooltip';
-import { PieChart } from '@mui/x-charts/PieChart';
+import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import { monthShortNames, type ShownMonth } from '../../models/reports';
@@ -72,7 +72,9 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
               valueFormatter: (k: number) => monthShortNames[(months[k]?.monthIndex ?? 0) - 1] ?? '',
               disableLine: true,
               disableTicks: true,
-              height: 22,
+              tickSize: 0,
+              // 22 in the drawing; Cairo's tall line box needs a little more or the labels are elided.
+              height: 28,
               tickLabelStyle: { fontSize: 10, fontFamily: AppTheme.fontFamily },
             },
           ]}
@@ -116,7 +118,7 @@ export function StatusRingChart({ counts }: { counts: RingCounts }) {
             arcLabel: (item) => (empty || item.value === 0 ? '' : String(item.value)),
           },
         ]}
-        sx={{ '& .MuiPieArcLabel-root': { fill: '#fff', fontWeight: 700 } }}
+        sx={{ [`& .${pieClasses.arcLabel}`]: { fill: '#fff', fontWeight: 700, fontFamily: AppTheme.fontFamily } }}
         slots={empty ? { tooltip: () => null } : undefined}
       />
     </Box>

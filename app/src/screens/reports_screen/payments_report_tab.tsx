@@ -1,7 +1,7 @@
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOffIcon from '@mui/icons-material/PersonOff';
 import { Box, Chip, Tab, Tabs, Typography } from '@mui/material';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useMemberProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
@@ -124,6 +124,12 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
     [year, selectedMonth, dataService, noPeriod],
   );
   const swipeStart = useRef<number | null>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // The chosen month may lie past the visible chips (December in a long strip): bring it in.
+    const chip = strip.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
+    chip?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [selectedMonth, noPeriod]);
   if (noPeriod) return <CenteredText>لا توجد بيانات متاحة لهذه الفترة</CenteredText>;
   const [first, last] = reportMonthRange(year, now);
   const months = Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
@@ -131,8 +137,9 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box
+        ref={strip}
         data-testid="month-strip"
-        sx={{ height: 50, display: 'flex', alignItems: 'center', gap: 1, px: 2, overflowX: 'auto', flexShrink: 0 }}
+        sx={{ height: 50, display: 'flex', alignItems: 'center', gap: 1, px: 2, overflowX: 'auto', flexShrink: 0, scrollPaddingInline: '16px' }}
       >
         {months.map((m) => (
           <Chip
