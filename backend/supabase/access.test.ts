@@ -426,6 +426,13 @@ describe('functions', () => {
     expect(rows.map((r) => r.proname)).toEqual(FUNCTIONS.map((f) => f.name).sort());
   });
 
+  it('every function pins its search_path, and only the sign-in is open to the anonymous key', async () => {
+    const rows = await sql(`select n.nspname || '.' || p.proname as name, p.proconfig, has_function_privilege('anon', p.oid, 'execute') as anon
+                            from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('public', 'private')`);
+    expect(rows.filter((r) => !(r.proconfig as string[] | null)?.includes('search_path=""')).map((r) => r.name)).toEqual([]);
+    expect(rows.filter((r) => r.anon).map((r) => r.name).sort()).toEqual(['private.current_member_id', 'public.member_login']);
+  });
+
   it('left every table of the public schema in the matrix', async () => {
     const rows = await sql(`select tablename from pg_tables where schemaname = 'public' order by 1`);
     expect(rows.map((r) => r.tablename)).toEqual(TABLES.map((t) => t.table).sort());
