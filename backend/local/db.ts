@@ -91,9 +91,9 @@ class SerialQueue {
   private async pump(): Promise<void> {
     this.busy = true;
     while (this.tasks.length) {
+      // PGlite hands NOTIFY to its listeners in microtasks queued before the operation's own
+      // answer, so urgent work of a commit is already queued when the next task is picked.
       await this.tasks.shift()!();
-      // Let NOTIFY callbacks of that commit queue their urgent work before the next task.
-      await new Promise((r) => setImmediate(r));
     }
     this.busy = false;
   }
