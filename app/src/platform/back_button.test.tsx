@@ -21,6 +21,7 @@ describe('browser history mirrors the page stack', () => {
   it("the browser's back closes the top route, one at a time", async () => {
     const chat = nav.push<string>(() => 'chat');
     void nav.showOverlay(() => 'dialog');
+    await Promise.resolve();
     expect(window.history.length).toBe(base + 2);
     let wait = popped();
     window.history.back();
@@ -35,6 +36,7 @@ describe('browser history mirrors the page stack', () => {
 
   it('closing a route in the app drops its entry, so back does not reopen it', async () => {
     void nav.push(() => 'chat');
+    await Promise.resolve();
     const before = window.history.state as { appDepth?: number } | null;
     expect(before?.appDepth).toBe(1);
     const wait = popped();
@@ -49,5 +51,26 @@ describe('browser history mirrors the page stack', () => {
     nav.replace(() => 'login');
     expect(window.history.length).toBe(length);
     expect(nav.canPop()).toBe(false);
+  });
+});
+
+describe('history mirroring, changes in one turn', () => {
+  it('closing a dialog and opening the next keeps one entry, and back still closes the new one', async () => {
+    const nav = new PageNavigator();
+    nav.replace(() => 'home');
+    const disconnect = mirrorIntoHistory(nav, window);
+    const first = nav.showOverlay(() => 'change password');
+    await Promise.resolve();
+    const length = window.history.length;
+    nav.pop();
+    void nav.showOverlay(() => 'message');
+    await first;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(window.history.length).toBe(length);
+    const wait = popped();
+    window.history.back();
+    await wait;
+    expect(nav.routes).toHaveLength(1);
+    disconnect();
   });
 });

@@ -31,10 +31,14 @@ function connectAndroidBack(navigator: PageNavigator): () => void {
 export function mirrorIntoHistory(navigator: PageNavigator, win: Window): () => void {
   // Entries we added above the app's own entry, one per route above the root.
   let depth = 0;
-  // history.go(-n) answers with one popstate that is ours, not the user's.
-  let ownPops = 0;
+  // history.go() is asynchronous: until its popstate arrives nothing else is changed, or a
+  // pushState in between would be undone by it (a dialog closing as the next one opens).
+  let traversing = false;
+  let scheduled = false;
+  let disconnected = false;
 
   const sync = () => {
+    if (traversing || disconnected) return;
     // Before the first page is shown there are no routes: nothing of ours to go back over.
     const wanted = Math.max(0, navigator.routes.length - 1);
     while (depth < wanted) {
@@ -42,28 +46,39 @@ export function mirrorIntoHistory(navigator: PageNavigator, win: Window): () => 
       win.history.pushState({ appDepth: depth }, '');
     }
     if (depth > wanted) {
-      ownPops++;
+      traversing = true;
       win.history.go(wanted - depth);
       depth = wanted;
     }
   };
 
+  // Several changes in one turn (close one dialog, open the next) count as their sum.
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      sync();
+    });
+  };
+
   const onPopState = () => {
-    if (ownPops > 0) {
-      ownPops--;
+    if (traversing) {
+      traversing = false;
+      sync();
       return;
     }
     depth = Math.max(0, depth - 1);
-    navigator.pop();
-    // A route that could not be closed keeps its entry.
-    sync();
+    // A route that cannot be closed (the root) gets its entry back through sync.
+    if (!navigator.pop()) schedule();
   };
 
-  navigator.addListener(sync);
+  navigator.addListener(schedule);
   win.addEventListener('popstate', onPopState);
   sync();
   return () => {
-    navigator.removeListener(sync);
+    disconnected = true;
+    navigator.removeListener(schedule);
     win.removeEventListener('popstate', onPopState);
   };
 }

@@ -1,0 +1,188 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectConsole, DEMO_MEMBERS, env, launchBrowser, newPhone, shot, signIn, testBackend, type Browser, type Page } from './harness';
+
+const TABS = ['الرئيسية', 'المدفوعات', 'التقارير', 'حسابي'];
+
+/** The labels of the bottom navigation, from the right edge of the screen to the left. */
+async function tabsRightToLeft(page: Page): Promise<string[]> {
+  const tabs = page.locator('.MuiBottomNavigationAction-root');
+  const boxes = await tabs.evaluateAll((els) => els.map((e) => ({ text: e.textContent ?? '', x: e.getBoundingClientRect().x })));
+  return boxes.sort((a, b) => b.x - a.x).map((b) => b.text);
+}
+
+describe('member account', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('first launch: the splash for 2 s, then the login screen; a wrong password is refused', async () => {
+    const { context, page } = await newPhone(browser);
+    const console = collectConsole(page);
+    await page.goto('/');
+    const splash = page.getByTestId('splash');
+    await splash.waitFor();
+    const shownAt = Date.now();
+    await expect(page.getByText('متابعة المدفوعات والرصيد والتقارير')).toBeVisible();
+    // The gradient starts in the primary colour.
+    expect(await splash.evaluate((e) => getComputedStyle(e).backgroundImage)).toContain('rgb(21, 101, 192)');
+    await shot(page, 'account-splash');
+    await page.getByText('مرحباً بك').waitFor({ timeout: 10_000 });
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1_500);
+    expect(await page.getByText('تفعيل الإشعارات').count()).toBe(0);
+
+    const email = page.getByLabel('البريد الإلكتروني');
+    expect(await email.getAttribute('dir')).toBe('ltr');
+    await shot(page, 'account-login');
+
+    await email.fill(DEMO_MEMBERS.amina.email);
+    await page.getByLabel('كلمة المرور', { exact: true }).fill('not-the-password');
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await expect(page.getByText('البريد الإلكتروني أو كلمة المرور غير صحيحة')).toBeVisible();
+    await expect(page.getByTestId('message-dialog-error')).toContainText('خطأ');
+    await shot(page, 'account-login-wrong-password');
+    expect(console.lines.join('\n')).not.toContain('not-the-password');
+    expect(console.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in, meets the prompt once on the next launch, and restores the sign-in, even offline', async () => {
+    const { context, page } = await newPhone(browser);
+    const console = collectConsole(page);
+    await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
+    expect(await tabsRightToLeft(page)).toEqual(TABS);
+    await shot(page, 'account-home');
+    const secrets = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('token')));
+    expect(secrets.length).toBe(1);
+
+    await page.reload();
+    await page.getByTestId('splash').waitFor();
+    await expect(page.getByText('تفعيل الإشعارات')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('2. اذهب إلى التطبيقات → جمعية الرياحين منخرط')).toBeVisible();
+    expect(await page.getByRole('button', { name: 'حسابي' }).count()).toBe(0);
+    await shot(page, 'account-prompt');
+    await page.getByRole('button', { name: 'فهمت' }).click();
+    await page.getByRole('button', { name: 'حسابي' }).waitFor();
+
+    await page.reload();
+    await page.getByRole('button', { name: 'حسابي' }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('تفعيل الإشعارات').count()).toBe(0);
+
+    // The backend goes away: the stored sign-in still opens the home screen.
+    await context.route(`${env().backendUrl}/**`, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await page.getByRole('button', { name: 'حسابي' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'حسابي' }).click();
+    await expect(page.getByRole('heading', { name: DEMO_MEMBERS.amina.fullName })).toBeVisible();
+    await context.unroute(`${env().backendUrl}/**`);
+
+    const leaked = console.lines.filter((l) => l.includes(DEMO_MEMBERS.amina.password) || /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/.test(l));
+    expect(leaked).toEqual([]);
+    await context.close();
+  });
+
+  describe('profile', () => {
+    let page: Page;
+    let close: () => Promise<void>;
+    let pageConsole: ReturnType<typeof collectConsole>;
+    const youssef = DEMO_MEMBERS.youssef;
+
+    beforeAll(async () => {
+      const phone = await newPhone(browser);
+      page = phone.page;
+      pageConsole = collectConsole(page);
+      close = () => phone.context.close();
+      await signIn(page, youssef.email, youssef.password);
+      await page.getByRole('button', { name: 'حسابي' }).click();
+      await expect(page.getByText(`رقم العضوية: ${youssef.memberId}`)).toBeVisible();
+    });
+    afterAll(async () => {
+      expect(pageConsole.errors).toEqual([]);
+      await close?.();
+    });
+
+    it('lays out the header and sections right to left', async () => {
+      await expect(page.getByRole('heading', { name: youssef.fullName })).toBeVisible();
+      for (const text of ['معلومات الحساب', 'الإعدادات', 'الدعم', 'تغيير كلمة المرور', 'إعدادات الإشعارات', 'المساعدة', 'حول التطبيق']) {
+        await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+      }
+      // Row icons sit at the start (right) of their labels.
+      const row = page.getByRole('button', { name: 'تغيير كلمة المرور' });
+      const [icon, label] = await Promise.all([
+        row.locator('.MuiListItemIcon-root').boundingBox(),
+        row.getByText('تغيير كلمة المرور').boundingBox(),
+      ]);
+      expect(icon!.x).toBeGreaterThan(label!.x);
+      await shot(page, 'account-profile');
+    });
+
+    it('a photo chosen in the file chooser appears in the avatar', async () => {
+      await page.getByRole('button', { name: 'تغيير الصورة' }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('اختيار من المعرض').click();
+      const png = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 900;
+        canvas.height = 600;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#2E7D32';
+        g.fillRect(0, 0, 900, 600);
+        g.fillStyle = '#FFC107';
+        g.fillRect(300, 150, 300, 300);
+        return canvas.toDataURL('image/png').split(',')[1];
+      });
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await expect(page.getByText('تم تحديث الصورة بنجاح')).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'حسناً' }).click();
+      const photo = page.getByTestId('avatar-photo').locator('img');
+      await expect(photo).toHaveAttribute('src', new RegExp(`/member_profiles/profile_${youssef.memberId}_\\d+\\.jpg$`));
+      const size = await photo.evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        return [img.naturalWidth, img.naturalHeight];
+      });
+      expect(size).toEqual([512, 341]);
+      const { rows } = await testBackend().query('select profile_image_url from public.members where member_id = $1', [youssef.memberId]);
+      expect(await photo.getAttribute('src')).toBe(rows[0].profile_image_url);
+    });
+
+    it('a password change with a wrong current password fails', async () => {
+      await page.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+      const dialog = page.getByRole('dialog', { name: 'تغيير كلمة المرور' });
+      await dialog.getByLabel('كلمة المرور الحالية').fill('wrong-current');
+      await dialog.getByLabel('كلمة المرور الجديدة').fill('Nouveau@2026');
+      await dialog.getByLabel('تأكيد كلمة المرور').fill('Nouveau@2026');
+      await shot(page, 'account-password-dialog');
+      await dialog.getByRole('button', { name: 'تغيير' }).click();
+      await expect(page.getByText('فشل تغيير كلمة المرور')).toBeVisible();
+      expect(await dialog.count()).toBe(0);
+      await page.getByRole('button', { name: 'حسناً' }).click();
+    });
+
+    it('shows the about dialog', async () => {
+      await page.getByRole('button', { name: 'حول التطبيق' }).click();
+      const about = page.getByRole('dialog', { name: 'حول التطبيق' });
+      await expect(about).toContainText('الإصدار 1.0.0');
+      await expect(about).toContainText('• غرفة محادثة للأعضاء');
+      await shot(page, 'account-about');
+      await about.getByRole('button', { name: 'حسناً' }).click();
+      await expect(about).toBeHidden();
+    });
+
+    it('signs out to the login screen, and back does not return', async () => {
+      await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      await page.getByRole('button', { name: 'خروج' }).click();
+      await expect(page.getByText('مرحباً بك')).toBeVisible();
+      // At the root, back leaves the app as Android's back does; it never shows the signed-in pages again.
+      await page.goBack().catch(() => null);
+      expect(page.url().startsWith(env().appUrl) ? await page.getByRole('button', { name: 'حسابي' }).count() : 0).toBe(0);
+      await page.goto('/');
+      await expect(page.getByText('مرحباً بك')).toBeVisible({ timeout: 10_000 });
+      expect(await page.getByRole('button', { name: 'حسابي' }).count()).toBe(0);
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('logged_in_member')));
+      expect(stored).toEqual([]);
+    });
+  });
+});
