@@ -1,4 +1,4 @@
-import { startTestBackend, type LocalBackend } from '../local/testing';
+import { startTestBackend, subscribed, type LocalBackend } from '../local/testing';
 import {
   anonClient,
   createTestMember,
@@ -384,6 +384,48 @@ describe('room', () => {
     await call(r2, 'mark_all_group_messages_read', { p_member_id: r2.id });
     expect([await status(first.id), await status(second.id)]).toEqual(['read', 'read']);
     expect(await count(r2)).toBe(0);
+  });
+});
+
+describe('file store', () => {
+  it.each([
+    ['a page in the photos bucket', 'members', 'member_profiles/profile_{id}_1.jpg', 'text/html', 10, false],
+    ['a photo over 5 MB', 'members', 'member_profiles/profile_{id}_2.jpg', 'image/jpeg', 5 * 1024 * 1024 + 1, false],
+    ['a photo', 'members', 'member_profiles/profile_{id}_3.jpg', 'image/jpeg', 1000, true],
+    ['a photo in a folder of its own', 'members', 'other/profile_{id}_4.jpg', 'image/jpeg', 1000, false],
+    ['an image as a voice message', 'voice_messages', 'voice_{id}_1.aac', 'image/png', 10, false],
+    ['a recording over 10 MB', 'voice_messages', 'voice_{id}_2.aac', 'audio/mp4', 10 * 1024 * 1024 + 1, false],
+    ['a recording', 'voice_messages', 'voice_{id}_3.aac', 'audio/aac', 1000, true],
+  ])('upload of %s: stored %s', async (_label, bucket, pattern, type, size, stored) => {
+    const m = await createTestMember(backend);
+    const name = pattern.replace('{id}', m.id);
+    const { error } = await m.client.storage.from(bucket).upload(name, new Uint8Array(size), { contentType: type });
+    expect(error === null).toBe(stored);
+    const url = m.client.storage.from(bucket).getPublicUrl(name).data.publicUrl;
+    expect((await fetch(url)).status === 200).toBe(stored);
+  });
+});
+
+describe('change feed under row level security', () => {
+  it('delivers new room messages to members and personal notifications to their member only', async () => {
+    const [m, other] = [await createTestMember(backend), await createTestMember(backend)];
+    const seen = { m: [] as string[], other: [] as string[] };
+    for (const [who, member] of [['m', m], ['other', other]] as const) {
+      const channel = member.client
+        .channel(`feed-${who}-${member.id}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (p) => seen[who].push(`room:${p.new.content}`))
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (p) => seen[who].push(`note:${p.new.title}`));
+      await subscribed(member.client, channel);
+    }
+    await insertNotification(backend, { memberId: m.id, title: 'خاص' });
+    await insertGroupMessage(backend, { senderId: other.id, content: 'للجميع' });
+    await backend.settled();
+    const deadline = Date.now() + 5000;
+    while ((seen.m.length < 2 || seen.other.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await backend.settled();
+    expect(seen.m.sort()).toEqual(['note:خاص', 'room:للجميع']);
+    expect(seen.other).toEqual(['room:للجميع']);
+    await Promise.all([m.client.removeAllChannels(), other.client.removeAllChannels()]);
   });
 });
 
