@@ -39,7 +39,8 @@ function buildLightTheme(): Theme {
       fontFamily,
       button: { fontFamily, textTransform: 'none', fontWeight: 700 },
     },
-    shape: { borderRadius: 12 },
+    // MUI's default unit, so `borderRadius: 2` in sx means 8 px as everywhere else.
+    shape: { borderRadius: 4 },
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { backgroundColor, fontFamily } },

@@ -147,7 +147,7 @@ export function LoginScreen() {
               type="submit"
               fullWidth
               variant="contained"
-              sx={{ height: 56, borderRadius: 3, fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
+              sx={{ height: 56, borderRadius: '12px', fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
             >
               تسجيل الدخول
             </Button>

@@ -172,7 +172,8 @@ function Header({ member, uploading, onAvatar }: { member: AuthProvider['current
           sx={{
             position: 'absolute',
             bottom: 0,
-            right: 0,
+            // The start side of a right-to-left page: the avatar's bottom right corner.
+            insetInlineStart: 0,
             width: 30,
             height: 30,
             borderRadius: '50%',
@@ -189,7 +190,7 @@ function Header({ member, uploading, onAvatar }: { member: AuthProvider['current
       <Typography component="h2" sx={{ mt: 2, fontSize: 24, fontWeight: 700, minHeight: 36 }}>
         {member ? member.fullName : 'المنخرط'}
       </Typography>
-      <Box sx={{ mt: 1, px: 2, py: 0.5, borderRadius: 5, backgroundColor: 'rgba(255,255,255,0.2)' }}>
+      <Box sx={{ mt: 1, px: 2, py: 0.5, borderRadius: '999px', backgroundColor: 'rgba(255,255,255,0.2)' }}>
         <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>رقم العضوية: {member ? member.id : '-'}</Typography>
       </Box>
     </Card>
@@ -248,7 +249,7 @@ function InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value
 
 function ActionRow({ icon, title, onTap }: { icon: ReactNode; title: string; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ borderRadius: 2, px: 1 }}>
+    <ListItemButton onClick={onTap} sx={{ borderRadius: '8px', px: 1 }}>
       <ListItemIcon sx={{ color: AppTheme.primaryColor, minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={title} />
       <ChevronLeftIcon sx={{ color: '#9E9E9E' }} />
@@ -356,7 +357,7 @@ async function _showNotificationSettings(): Promise<void> {
         <Typography sx={{ mt: 1, fontSize: 13, color: grey }}>لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:</Typography>
         <Card variant="outlined" sx={{ mt: 2 }}>
           <ListItemButton onClick={() => close(true)}>
-            <Box sx={{ p: 1, borderRadius: 2, backgroundColor: tint, display: 'flex', marginInlineEnd: 2 }}>
+            <Box sx={{ p: 1, borderRadius: '8px', backgroundColor: tint, display: 'flex', marginInlineEnd: 2 }}>
               <NotificationsActiveIcon sx={{ color: AppTheme.primaryColor }} />
             </Box>
             <ListItemText primary="إعدادات الإشعارات" secondary="السماح بالإشعارات للتطبيق" slotProps={{ secondary: { sx: { fontSize: 12 } } }} />
@@ -387,7 +388,7 @@ function _showAbout(): void {
   void appNavigator.showOverlay((close) => (
     <Dialog open onClose={() => close()} fullWidth maxWidth="xs" aria-labelledby="about-title">
       <DialogTitle id="about-title" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Box sx={{ p: 1, borderRadius: 2, backgroundColor: tint, display: 'flex' }}>
+        <Box sx={{ p: 1, borderRadius: '8px', backgroundColor: tint, display: 'flex' }}>
           <InfoOutlinedIcon sx={{ color: AppTheme.primaryColor }} />
         </Box>
         حول التطبيق
@@ -396,7 +397,7 @@ function _showAbout(): void {
         <Box
           sx={{
             p: 2,
-            borderRadius: 3,
+            borderRadius: '12px',
             textAlign: 'center',
             background: `linear-gradient(to bottom left, ${AppTheme.withOpacity(AppTheme.primaryColor, 0.12)}, ${AppTheme.withOpacity(AppTheme.secondaryColor, 0.04)})`,
           }}
@@ -405,13 +406,13 @@ function _showAbout(): void {
           <Typography sx={{ fontSize: 14, color: grey }}>الإصدار 1.0.0</Typography>
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>وصف التطبيق</Typography>
-        <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, backgroundColor: '#F5F5F5' }}>
+        <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', backgroundColor: '#F5F5F5' }}>
           <Typography sx={{ fontSize: 13, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
             {['تطبيق متكامل لإدارة شؤون المنخرطين يشمل:', '• متابعة الاشتراكات والمدفوعات', '• غرفة محادثة للأعضاء', '• تقارير وإحصائيات شاملة'].join('\n')}
           </Typography>
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>تطوير وبرمجة</Typography>
-        <Box sx={{ mt: 1, p: 1.5, borderRadius: 2, border: `1px solid ${AppTheme.primaryColor}`, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', border: `1px solid ${AppTheme.primaryColor}`, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Avatar sx={{ backgroundColor: AppTheme.primaryColor }}>
             <CodeIcon sx={{ color: '#FFFFFF' }} />
           </Avatar>

@@ -24,7 +24,7 @@ export function LoadingOverlay({ busy, message, children }: { busy: boolean; mes
             justifyContent: 'center',
           }}
         >
-          <Paper sx={{ p: 3, borderRadius: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Paper sx={{ p: 3, borderRadius: '12px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
             <CircularProgress size={50} thickness={3.2} sx={{ color: AppTheme.primaryColor }} />
             {message && <Typography sx={{ fontSize: 16, fontWeight: 500, color: '#424242' }}>{message}</Typography>}
           </Paper>

@@ -39,7 +39,7 @@ export function StatCard({ title, value, icon, color, subtitle }: StatCardProps)
     <Box
       sx={{
         backgroundColor: AppTheme.cardColor,
-        borderRadius: 3,
+        borderRadius: '12px',
         boxShadow: '0 2px 8px rgba(0,0,0,0.06)',
         p: 2,
         display: 'flex',
@@ -52,7 +52,7 @@ export function StatCard({ title, value, icon, color, subtitle }: StatCardProps)
       <Box
         sx={{
           p: 1,
-          borderRadius: 2,
+          borderRadius: '8px',
           backgroundColor: AppTheme.withOpacity(color, 0.1),
           color,
           display: 'flex',
