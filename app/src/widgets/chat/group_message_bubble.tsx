@@ -174,6 +174,7 @@ function Content({ message, audioService }: { message: GroupMessage; audioServic
   return (
     <Typography
       dir="auto"
+      data-testid="message-content"
       sx={{ fontSize: 15, lineHeight: 1.3, color: 'rgba(0,0,0,0.87)', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
     >
       {message.content ?? ''}
