@@ -110,3 +110,20 @@ it('choosing a year with nobody signed in does nothing', async () => {
   expect(members.selectedYear).toBe(2026);
   expect(members.payments).toEqual([]);
 });
+
+it('pulling the page down reloads only the payments and keeps the spinner until they arrive (fixed replies)', async () => {
+  const { members } = await holders();
+  const calls: string[] = [];
+  const load = members.loadPayments.bind(members);
+  members.loadPayments = (id: string) => {
+    calls.push(id);
+    return load(id);
+  };
+  const page = screen.getByTestId('pull-to-refresh');
+  fireEvent.mouseDown(page, { clientY: 10 });
+  fireEvent.mouseMove(page, { clientY: 200 });
+  fireEvent.mouseUp(page);
+  expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument();
+  await waitFor(() => expect(screen.queryByTestId('refresh-indicator')).toBeNull());
+  expect(calls).toEqual(['M9']);
+});
