@@ -102,7 +102,7 @@ describe('notifications and in-app alerts', () => {
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4_000);
   });
 
-  it('opening the list shows the notifications and sets the bell to 0 after it closes', async () => {
+  it('opening the list shows the notifications with their kind and age', async () => {
     await page.getByRole('button', { name: 'الإشعارات', exact: true }).click();
     await page.getByText(TITLE).waitFor();
     for (const title of ['تذكير بالاشتراك', 'موعد الجمع العام', 'شكر على المساهمة']) {
@@ -141,7 +141,7 @@ describe('notifications and in-app alerts', () => {
     expect(rows).toHaveLength(1);
   });
 
-  it('a selection deletion removes the selected rows', async () => {
+  it('a selection deletion removes the selected rows; back home the bell reads 0', async () => {
     const first = page.getByTestId(`notification-${personal[1]}`);
     const second = page.getByTestId(`notification-${personal[2]}`);
     const box = (await first.boundingBox())!;
@@ -207,6 +207,16 @@ describe('notifications and in-app alerts', () => {
     await page.getByTestId('welcome-card').waitFor();
     await logs.waitForLine('setInChatScreen: false');
     await expect.poll(() => badgeCount(page, 'room-badge')).toBe(0);
+  });
+
+  it('after sign-out no room banner appears over the login screen', async () => {
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await page.getByRole('button', { name: 'خروج', exact: true }).click();
+    await page.getByLabel('البريد الإلكتروني').waitFor({ timeout: 10_000 });
+    await insertGroupMessage(testBackend(), { senderId: other.id, content: 'بعد تسجيل الخروج' });
+    await page.waitForTimeout(1_500);
+    expect(await page.getByTestId('message-banner').count()).toBe(0);
+    expect(logs.lines.some((l) => l.includes('بعد تسجيل الخروج'))).toBe(false);
     expect(logs.errors).toEqual([]);
   });
 });
