@@ -1,5 +1,5 @@
 import { Avatar, Box, Card, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useState, type DependencyList, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
 import { formatAmount } from '../../models/texts';
 
 /**
@@ -102,5 +102,25 @@ export function RowCard({
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>{trailing}</Box>
     </Card>
+  );
+}
+
+/** One line of text, shrunk (never grown) to fit its box instead of being cut. */
+export function FitText({ text, size, color, testId }: { text: string; size: number; color?: string; testId?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  const [fontSize, setFontSize] = useState(size);
+  useLayoutEffect(() => {
+    const outer = box.current?.clientWidth ?? 0;
+    const wide = inner.current?.scrollWidth ?? 0;
+    // jsdom measures nothing: keep the full size there.
+    setFontSize(outer > 0 && wide > outer ? Math.max(8, Math.floor((size * outer) / wide)) : size);
+  }, [text, size]);
+  return (
+    <Box ref={box} sx={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textAlign: 'center' }}>
+      <Typography component="span" ref={inner} data-testid={testId} sx={{ fontSize, fontWeight: 700, color, whiteSpace: 'nowrap' }}>
+        {text}
+      </Typography>
+    </Box>
   );
 }

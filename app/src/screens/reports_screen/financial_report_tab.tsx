@@ -15,7 +15,7 @@ import { formatAmount, monthName } from '../../models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
 import { Entrance } from '../../widgets/entrance';
 import { MonthlyBarChart } from './charts';
-import { CenteredSpinner, CenteredText, Heading, useReportLoad } from './common';
+import { CenteredSpinner, CenteredText, FitText, Heading, useReportLoad } from './common';
 
 interface FinancialData {
   reportData: ReportRow | null;
@@ -52,12 +52,7 @@ function _FinancialCard({ title, value, icon, color }: { title: string; value: s
       }}
     >
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
-      <Typography
-        data-testid="financial-value"
-        sx={{ fontWeight: 700, color, fontSize: 'clamp(10px, 4vw, 16px)', whiteSpace: 'nowrap', maxWidth: '100%' }}
-      >
-        {value}
-      </Typography>
+      <FitText text={value} size={16} color={color} testId="financial-value" />
       <Typography noWrap sx={{ fontSize: 11, color: '#757575', maxWidth: '100%' }}>
         {title}
       </Typography>
