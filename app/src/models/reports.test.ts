@@ -1,5 +1,6 @@
 import {
   balancesView,
+  chartAxisTop,
   defaultReportMonth,
   financialTotals,
   judgePaidRow,
@@ -100,4 +101,12 @@ it.each([
   expect(years[0]).toBe(top);
   expect(years[years.length - 1]).toBe(2025);
   expect(years).toHaveLength(top - 2025 + 1);
+});
+
+it.each([
+  ['largest month 100', [100, 40], 120],
+  ['every month at 0', [0, 0, 0], 1],
+  ['no month', [], 1],
+])('chart axis top: %s', (_name, totals, top) => {
+  expect(chartAxisTop(totals.map((t, i) => ({ row: {}, monthIndex: i + 1, totalAmount: t })))).toBeCloseTo(top);
 });

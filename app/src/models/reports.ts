@@ -47,6 +47,15 @@ export function shownMonths(summary: readonly ReportRow[], year: number): ShownM
   return out;
 }
 
+/**
+ * Top of the chart's value axis: 1.2 times the largest month. With every month at 0 the axis
+ * would collapse to nothing; a top of 1 keeps the flat bars on their baseline.
+ */
+export function chartAxisTop(months: readonly ShownMonth[]): number {
+  const largest = Math.max(0, ...months.map((m) => m.totalAmount));
+  return largest > 0 ? largest * 1.2 : 1;
+}
+
 export interface FinancialTotals {
   contributions: number;
   donations: number;

@@ -4,7 +4,7 @@ import { ChartsTooltipContainer, useItemTooltip } from '@mui/x-charts/ChartsTool
 import { PieChart, pieClasses } from '@mui/x-charts/PieChart';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
-import { monthShortNames, type ShownMonth } from '../../models/reports';
+import { chartAxisTop, monthShortNames, type ShownMonth } from '../../models/reports';
 import { formatAmount, monthName } from '../../models/texts';
 
 const BAR_WIDTH = 16;
@@ -47,9 +47,7 @@ function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
 /** One bar per shown month, January at the right as the page reads. */
 export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
   const [ref, width] = useWidth();
-  const largest = Math.max(0, ...months.map((m) => m.totalAmount));
-  // With every month at 0 the axis would collapse; a top of 1 keeps flat bars on the baseline.
-  const top = largest > 0 ? largest * 1.2 : 1;
+  const top = chartAxisTop(months);
   const band = width > 0 ? (width - 16) / Math.max(months.length, 1) : 0;
   const gapRatio = band > BAR_WIDTH ? Math.min(0.95, 1 - BAR_WIDTH / band) : 0.4;
   return (
