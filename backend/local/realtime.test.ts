@@ -58,9 +58,11 @@ describe.each(['2.0.0', '1.0.0'] as const)('postgres_changes over vsn %s', (vsn)
     const id = Number(
       (await backend.query(`insert into public.notes (title, n) values ('rt', 1) returning id`)).rows[0].id,
     );
+    await until(() => got.length === 1, 'the insert');
     await backend.query(`update public.notes set n = 2 where id = ${id}`);
+    await until(() => got.length === 2, 'the update');
     await backend.query(`delete from public.notes where id = ${id}`);
-    await until(() => got.length === 3, 'three changes');
+    await until(() => got.length === 3, 'the delete');
     expect(got.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
     expect(got[0]).toMatchObject({
       schema: 'public',
@@ -72,6 +74,20 @@ describe.each(['2.0.0', '1.0.0'] as const)('postgres_changes over vsn %s', (vsn)
     expect(Date.parse(got[0].commit_timestamp)).toBeGreaterThan(Date.now() - 60_000);
   });
 });
+
+// PGlite runs one transaction at a time, so a change is checked before any later write;
+// on a server the check happens when the change is read, as on the hosted platform.
+it.skipIf(Boolean(process.env.DATABASE_URL))(
+  'delivers an update of a row deleted right after it (PGlite)',
+  async () => {
+    const got = await watch(member('M1'));
+    await backend.query(`insert into public.notes (id, title) values (900, 'brief')`);
+    await backend.query(`update public.notes set n = 1 where id = 900`);
+    await backend.query(`delete from public.notes where id = 900`);
+    await until(() => got.length === 3, 'three changes');
+    expect(got.map((c) => c.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+  },
+);
 
 it('reaches two subscribers, and row level security decides who gets a row', async () => {
   const [m1, m2, anon] = await Promise.all([watch(member('M1')), watch(member('M2')), watch(member(null))]);
@@ -114,11 +130,16 @@ it('follows an access_token update and ends the channel when the token has expir
   clients.push(client);
   const got = await watch(client, { event: 'INSERT' });
   await backend.query(`insert into public.notes (title, owner) values ('hidden from anon', 'M3')`);
+  await backend.settled();
   token = signToken(backend, { role: 'authenticated', member_id: 'M3' });
   await client.realtime.setAuth();
-  await backend.query(`insert into public.notes (title, owner) values ('seen by M3', 'M3')`);
-  await until(() => got.length === 1, 'the change after the token');
-  expect((got[0].new as { title: string }).title).toBe('seen by M3');
+  // The token travels without a reply: write until a change shows it has arrived.
+  for (let i = 0; i < 40 && got.length === 0; i++) {
+    await backend.query(`insert into public.notes (title, owner) values ('seen by M3', 'M3')`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  expect(got.map((c) => (c.new as { title: string }).title)).toContain('seen by M3');
+  expect(got.map((c) => (c.new as { title: string }).title)).not.toContain('hidden from anon');
 
   const system: { status?: string; message?: string }[] = [];
   const channel = client

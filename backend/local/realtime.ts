@@ -132,7 +132,8 @@ export class Realtime {
         return this.updateToken(channel, m.payload.access_token);
       case 'broadcast':
         // Pushes come from the server's relay only: a client must not fake one to every device.
-        if (m.topic.startsWith('realtime:push:')) return this.reply(conn, m, 'error', { reason: 'push topics are sent by the server only' });
+        if (m.topic.startsWith('realtime:push:'))
+          return this.reply(conn, m, 'error', { reason: 'push topics are sent by the server only' });
         this.relay(channel, m.payload);
         if (channel.ack) this.reply(conn, m, 'ok', {});
         return;

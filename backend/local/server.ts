@@ -193,6 +193,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       ),
     dropRealtimeConnections: () => realtime.dropConnections(),
     settled: async () => {
+      // On a server the NOTIFY may still be on its way: read the queue now rather than wait for it.
+      feed.kick();
       await feed.idle();
       await realtime.idle();
     },
