@@ -166,6 +166,18 @@ describe('handlePushWebhook (fake OneSignal on loopback)', () => {
     expect(received).toHaveLength(0);
   });
 
+  it.each([
+    ['a GET', new Request('http://function/send-push', { headers: { 'x-webhook-secret': 'hook-secret' } }), 405],
+    [
+      'a body that is not JSON',
+      new Request('http://function/send-push', { method: 'POST', headers: { 'x-webhook-secret': 'hook-secret' }, body: '{' }),
+      400,
+    ],
+  ])('answers %s with %i', async (_name, request, status) => {
+    expect((await handlePushWebhook(request, environment())).status).toBe(status);
+    expect(received).toHaveLength(0);
+  });
+
   it('skips a personal notification of a member without device', async () => {
     const body = change('notifications', { id: 'n', target_group: 'member', member_id: 'M9', is_sent: true });
     const response = await handlePushWebhook(call(body), environment([]));
