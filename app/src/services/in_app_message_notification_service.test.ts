@@ -76,6 +76,26 @@ describe('InAppMessageNotificationService over the local backend', () => {
     service.stop();
   });
 
+  it('a second call for the same member keeps its callback; another member replaces it and the channel', async () => {
+    log.lines.length = 0;
+    const { service, alerts } = started();
+    const ignored: Alert[] = [];
+    service.initialize(me.id, (...alert) => ignored.push(alert));
+    expect(log.lines.filter((l) => l.startsWith('InAppMessageNotificationService initialized'))).toHaveLength(1);
+    const forOther: Alert[] = [];
+    service.initialize(other.id, (...alert) => forOther.push(alert));
+    await subscribed();
+    await insertGroupMessage(backend, { senderId: me.id, content: 'من أمينة' });
+    await insertGroupMessage(backend, { senderId: other.id, content: 'من يوسف' });
+    await until(() => forOther.length === 1, 'the alert for the new member');
+    await backend.settled();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(forOther.map((a) => a[1])).toEqual(['من أمينة']);
+    expect([...alerts, ...ignored]).toEqual([]);
+    expect(log.lines.filter((l) => l.startsWith('New message received: '))).toHaveLength(2);
+    service.stop();
+  });
+
   it('stops alerting after stop (sign-out)', async () => {
     const { service, alerts } = started();
     await subscribed();
