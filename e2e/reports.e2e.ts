@@ -143,10 +143,25 @@ describe('association reports', () => {
     }
   });
 
+  it('a future year without payments draws flat bars on a non-empty axis', async () => {
+    await chooseYear(year + 5);
+    await page.getByText(`التقرير المالي السنوي ${year + 5}`).waitFor({ timeout: 15_000 });
+    const chart = page.getByTestId('monthly-chart');
+    await chart.locator('svg').first().waitFor();
+    expect(await chart.getAttribute('data-top')).toBe('1');
+    const rows = await page.getByTestId('month-row').allTextContents();
+    expect(rows).toHaveLength(12);
+    for (const row of rows) expect(row.endsWith('0 دفعوا، 0 لم يدفعوا0 د.م')).toBe(true);
+    await shot(page, 'reports-financial-future');
+    await chooseYear(2025);
+    await page.getByText('التقرير المالي السنوي 2025').waitFor({ timeout: 15_000 });
+  });
+
   it('the chart shows a month name and its amount when a bar is touched', async () => {
     // 2025 is shown: October, November, December.
     const bars = page.locator('[data-testid="monthly-chart"] .MuiBarChart-element');
     await expect.poll(() => bars.count()).toBe(3);
+    await page.waitForTimeout(800); // the bars grow in first
     const box = (await bars.nth(0).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tooltip = page.getByTestId('chart-tooltip');

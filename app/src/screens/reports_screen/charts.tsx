@@ -48,10 +48,16 @@ function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
 export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
   const [ref, width] = useWidth();
   const top = chartAxisTop(months);
+  const allZero = months.every((m) => m.totalAmount === 0);
   const band = width > 0 ? (width - 16) / Math.max(months.length, 1) : 0;
   const gapRatio = band > BAR_WIDTH ? Math.min(0.95, 1 - BAR_WIDTH / band) : 0.4;
   return (
-    <Box ref={ref} data-testid="monthly-chart" data-top={top} sx={{ height: 200, width: '100%' }}>
+    <Box ref={ref} data-testid="monthly-chart" data-top={top} sx={{ height: 200, width: '100%', position: 'relative' }}>
+      {allZero && (
+        <Typography sx={{ position: 'absolute', inset: '40% 0 auto', textAlign: 'center', fontSize: 13, color: '#9E9E9E' }}>
+          لا توجد مبالغ في هذه السنة
+        </Typography>
+      )}
       {width > 0 && (
         <BarChart
           height={200}
@@ -68,7 +74,8 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
               reverse: true,
               categoryGapRatio: gapRatio,
               valueFormatter: (k: number) => monthShortNames[(months[k]?.monthIndex ?? 0) - 1] ?? '',
-              disableLine: true,
+              // Flat bars alone draw nothing: show the baseline they stand on.
+              disableLine: !allZero,
               disableTicks: true,
               tickSize: 0,
               // 22 in the drawing; Cairo's tall line box needs a little more or the labels are elided.
