@@ -188,6 +188,19 @@ describe('payments report tab (fixed replies)', () => {
     expect(screen.getByText('جميع الأعضاء دفعوا هذا الشهر 🎉')).toBeInTheDocument();
   });
 
+  it('a year change keeps the month when the new year has it, else takes its default month', async () => {
+    const { service, calls } = fixedReplies({});
+    const setYear = withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
+    await screen.findByText('لا توجد مدفوعات في هذا الشهر');
+    fireEvent.click(screen.getByRole('button', { name: 'فبراير' }));
+    setYear(2027);
+    await waitFor(() => expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2027, p_month: 2 }]));
+    expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('فبراير');
+    setYear(2025);
+    await waitFor(() => expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2025, p_month: 10 }]));
+    expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('أكتوبر');
+  });
+
   it.each([
     ['a future year: twelve chips, January selected', 2028, new Date(2026, 2, 15), 12, 'يناير'],
     ['2025 seen in October 2025: one chip', 2025, new Date(2025, 9, 20), 1, 'أكتوبر'],

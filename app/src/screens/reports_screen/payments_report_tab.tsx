@@ -114,10 +114,13 @@ function _buildUnpaidList({ rows }: { rows: ReportRow[] }) {
 function PaymentsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
   const members = useListenable(useMemberProvider());
   const now = clock.now();
-  // The month keeps its value on a year change, as a member expects when comparing years.
-  const [selectedMonth, setSelectedMonth] = useState(() => defaultReportMonth(year, now));
+  const [pickedMonth, setSelectedMonth] = useState(() => defaultReportMonth(year, now));
   const [inner, setInner] = useState(0);
   const noPeriod = reportHasNoPeriod(year, now);
+  const [first, last] = reportMonthRange(year, now);
+  // A year change keeps the month when the new year has it, so years compare month for month;
+  // otherwise (March picked, then 2025) the new year's default month, so a chip is always chosen.
+  const selectedMonth = pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now);
   const { data, isLoading } = useReportLoad(
     () => (noPeriod ? Promise.resolve(emptyLists) : _loadData(dataService, year, selectedMonth)),
     emptyLists,
@@ -131,7 +134,6 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
     chip?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   }, [selectedMonth, noPeriod]);
   if (noPeriod) return <CenteredText>لا توجد بيانات متاحة لهذه الفترة</CenteredText>;
-  const [first, last] = reportMonthRange(year, now);
   const months = Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
 
   return (
