@@ -1,4 +1,4 @@
-import { StrictMode, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
@@ -11,6 +11,7 @@ import '@fontsource/cairo/700.css';
 import { AppStateProvider } from './app_state';
 import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
+import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
 import { connectBackNavigation } from './platform/back_button';
@@ -25,6 +26,9 @@ import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
 import { MessageDialog } from './widgets/message_dialog';
+
+/** The longest the first page waits for the push client's start (its permission question). */
+const PUSH_START_WAIT_MS = 1000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -56,9 +60,11 @@ function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   return { auth, member };
 }
 
-/** The application root: theme, right to left, the banner host, the two shared holders, the pages. */
-function MyApp() {
-  const [holders] = useState(createHolders);
+/**
+ * The application root: theme, right to left, the banner host, the two shared holders, the pages.
+ * The holders are made once, outside rendering, so StrictMode's double render cannot make two.
+ */
+function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvider } }) {
   return (
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={AppTheme.lightTheme}>
@@ -79,11 +85,14 @@ async function main(): Promise<void> {
   document.title = 'جمعية الرياحين';
   lockPortrait();
   await SupabaseService.initialize();
-  await NotificationService.instance.initialize();
+  // The push client asks for permission here; a browser may keep that question open until the
+  // member answers it, and the first page must not stay blank meanwhile.
+  await Promise.race([NotificationService.instance.initialize(), delay(PUSH_START_WAIT_MS)]);
   connectBackNavigation(appNavigator);
+  const holders = createHolders();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <MyApp />
+      <MyApp holders={holders} />
     </StrictMode>,
   );
 }
