@@ -9,6 +9,7 @@ import { clientFor, signToken, startTestBackend, subscribed } from '../backend/l
 // median delivery under 20 ms.
 
 const SCHEMA = `
+drop table if exists public.bench_rows, public.bench_events;
 create table public.bench_rows (id int primary key, title text not null, amount numeric(10,2), created_at timestamptz not null default now());
 alter table public.bench_rows enable row level security;
 create policy bench_rows_read on public.bench_rows for select using (true);

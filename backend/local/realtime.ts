@@ -35,10 +35,13 @@ interface Connection {
   ws: WebSocket;
   vsn: Vsn;
   channels: Map<string, Channel>;
+  lastSeen: number;
 }
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 const MAX_CHANNELS = 100;
+// Clients beat every 25 s; a socket silent for longer than this is a dead peer.
+const SILENCE_LIMIT_MS = 60_000;
 let nextBindingId = 1000;
 
 export class Realtime {
@@ -46,6 +49,10 @@ export class Realtime {
   private readonly connections = new Set<Connection>();
   private readonly relations = new Map<string, Map<string, Relation>>();
   private relationsVersion = -1;
+  private readonly reaper = setInterval(() => {
+    const now = Date.now();
+    for (const conn of this.connections) if (now - conn.lastSeen > SILENCE_LIMIT_MS) conn.ws.terminate();
+  }, SILENCE_LIMIT_MS / 4).unref();
 
   constructor(
     private readonly catalog: Catalog,
@@ -74,9 +81,10 @@ export class Realtime {
   }
 
   private accept(ws: WebSocket, vsn: Vsn): void {
-    const conn: Connection = { ws, vsn, channels: new Map() };
+    const conn: Connection = { ws, vsn, channels: new Map(), lastSeen: Date.now() };
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
+      conn.lastSeen = Date.now();
       const message = decode(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary, vsn);
       if (!message) {
         this.send(conn, {
@@ -372,6 +380,7 @@ export class Realtime {
   }
 
   close(): void {
+    clearInterval(this.reaper);
     for (const conn of this.connections) conn.ws.close(1001, 'server stopping');
     this.wss.close();
   }

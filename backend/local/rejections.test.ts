@@ -101,6 +101,7 @@ describe('rejections', () => {
       404,
       /PGRST202/,
     ],
+    ['a badly encoded address', () => ({ path: '/rest/v1/not%E0%A4' }), 400, /percent-encoded/],
     ['resource embedding', () => ({ path: '/rest/v1/notes?select=id,labels(id)' }), 400, /embedding/],
     ['an unsupported operator', () => ({ path: '/rest/v1/notes?title=fts.x' }), 400, /operator "fts"/],
     [

@@ -111,6 +111,21 @@ describe('writes', () => {
     ]);
   });
 
+  it.each([
+    [true, 400, '23502'],
+    [false, 201, undefined],
+  ])(
+    'fills keys a row leaves out with null (defaultToNull %s) or the default',
+    async (defaultToNull, status, code) => {
+      const rows = [
+        { title: `d-${String(defaultToNull)}`, owner: 'M1', tags: ['x'] },
+        { title: `e-${String(defaultToNull)}`, owner: 'M1' },
+      ];
+      const { status: got, error } = await m1.from('notes').insert(rows, { defaultToNull });
+      expect([got, error?.code]).toEqual([status, code]);
+    },
+  );
+
   it('refuses an insert that breaks the policy, writing nothing', async () => {
     const { error, status } = await m1.from('notes').insert({ title: 'forged', owner: 'M2' });
     expect([status, error?.code]).toEqual([403, '42501']);

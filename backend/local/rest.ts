@@ -30,6 +30,7 @@ export interface Prefer {
   return?: string;
   count?: string;
   resolution?: string;
+  missing?: string;
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
@@ -226,14 +227,26 @@ function insertSql(rel: Relation, req: RestRequest, prefer: Prefer, params: Para
   const keys = listed
     ? columnNames(listed, rel.columns, 'columns')
     : [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  const cols = keys.map((k) => ident(column(rel.columns, k, 'body').name));
+  const names = keys.map((k) => column(rel.columns, k, 'body').name);
+  const cols = names.map(ident);
+  const table = tableRef(rel);
   let sql: string;
   if (cols.length === 0) {
     if (rows.length !== 1) throw badRequest('several rows without any column cannot be inserted');
-    sql = `insert into ${tableRef(rel)} as _t default values`;
+    sql = `insert into ${table} as _t default values`;
+  } else if (prefer.missing === 'default') {
+    // A key a row leaves out takes the column default rather than null.
+    const body = params.add(JSON.stringify(rows));
+    const values = rows.map((row, i) => {
+      const cells = names.map((n) =>
+        n in row ? `(json_populate_record(null::${table}, ${body}::json -> ${i})).${ident(n)}` : 'default',
+      );
+      return `(${cells.join(', ')})`;
+    });
+    sql = `insert into ${table} as _t (${cols.join(', ')}) values ${values.join(', ')}`;
   } else {
-    sql = `insert into ${tableRef(rel)} as _t (${cols.join(', ')})
-      select ${cols.join(', ')} from json_populate_recordset(null::${tableRef(rel)}, ${params.add(JSON.stringify(rows))}::json)`;
+    sql = `insert into ${table} as _t (${cols.join(', ')})
+      select ${cols.join(', ')} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
   }
   if (prefer.resolution === 'merge-duplicates' || prefer.resolution === 'ignore-duplicates') {
     const onConflict = req.query.get('on_conflict');

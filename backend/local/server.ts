@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap, installCaptureTriggers, storeJwtSecret } from './bootstrap';
@@ -127,7 +127,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return send(
         res,
         await storage.download(
-          decodeURIComponent(path.slice('/storage/v1/object/public/'.length)),
+          decodePath(path.slice('/storage/v1/object/public/'.length)),
           req.headers.range,
           req.method,
         ),
@@ -149,7 +149,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         headers: flatHeaders(req),
         body,
       };
-      const name = decodeURIComponent(rest[2]);
+      const name = decodePath(rest[2]);
       try {
         const reply = rest[1]
           ? await handleRpc(db, catalog, auth, meta, name, request)
@@ -208,6 +208,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         });
         await feed.idle();
         await db.close();
+        log('Local backend stopped');
       })()),
   };
 }
@@ -217,7 +218,16 @@ async function openDatabase(options: LocalBackendOptions, dataDir: string | null
   const dir = dataDir ? join(dataDir, 'pglite') : null;
   if (dir && options.fresh) rmSync(dir, { recursive: true, force: true });
   if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });
+  if (dir) mkdirSync(dir, { recursive: true });
   return openPglite(dir);
+}
+
+function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new ApiError(400, 'PGRST100', 'The address is not validly percent-encoded');
+  }
 }
 
 function flatHeaders(req: IncomingMessage): Record<string, string> {

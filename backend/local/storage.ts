@@ -37,9 +37,10 @@ export class Storage {
   async handle(req: IncomingMessage, path: string, auth: RequestAuth, meta: RequestMeta): Promise<Reply> {
     const m = /^\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(path);
     if (!m) return fail(404, 'not_found', `${req.method} ${path} is not served by the local storage`, 404);
-    const bucketId = decodeURIComponent(m[1]);
+    let bucketId: string;
     let name: string;
     try {
+      bucketId = decodeURIComponent(m[1]);
       name = decodeURIComponent(m[2]);
     } catch {
       return fail(400, 'InvalidKey', 'The object name is not valid');
