@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { setClock, systemClock } from '../../core/clock';
 import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
+import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
 import { MemberDataService } from '../../services/member_data_service';
@@ -24,9 +25,12 @@ function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<ty
 
 let log: ReturnType<typeof captureDebugLog>;
 
+// The push service cannot run here; sign-out only needs its unregistration to answer.
+const noPush = { registerMemberPlayerId: async () => {}, unregisterPlayerId: async () => {}, forgetSubscriptionObserver: () => {} };
+
 async function show({ signedIn = true, load = true, rows = [] as object[] } = {}) {
   const calls: string[] = [];
-  const auth = new AuthProvider();
+  const auth = new AuthProvider(undefined, noPush as never);
   if (signedIn) auth.currentMember = new Member({ id: 'M9', fullName: 'سعاد', joinDate: new Date(2024, 2, 5), balance: 0 });
   const members = new MemberProvider(new MemberDataService(fixedReplies(rows, calls)));
   if (load) await members.loadMemberData('M9');
@@ -111,4 +115,14 @@ it.each([['إلغاء'], ['dismissed']])('closing the sign-out dialog with %s ch
   expect(screen.queryByRole('dialog')).toBeNull();
   expect(auth.currentMember?.id).toBe('M9');
   expect(screen.getByTestId('welcome-card')).toBeInTheDocument();
+});
+
+it('confirming the sign-out signs out and replaces the page by the login screen (no push service)', async () => {
+  setPreferencesForTests(new MemoryPreferences());
+  const { auth } = await show();
+  fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+  fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'خروج' }));
+  expect(await screen.findByRole('button', { name: 'تسجيل الدخول' })).toBeInTheDocument();
+  expect(auth.currentMember).toBeNull();
+  expect(screen.queryByTestId('welcome-card')).toBeNull();
 });
