@@ -16,11 +16,20 @@ export interface ChatListHandle {
 /** The list area: the loading circle, the empty-room panel, or the virtualized list of messages. */
 export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState }>(function ChatMessageList({ room }, ref) {
   const virtuoso = useRef<VirtuosoHandle>(null);
+  const atBottom = useRef(true);
+  const correction = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const messages = room.messages;
   useImperativeHandle(ref, () => ({
     scrollToEnd: () => {
       // After the frame that draws the new list, so the end includes its last row.
-      requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' }));
+      requestAnimationFrame(() => {
+        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+        // A long smooth scroll over rows not measured yet can stop short of the end: finish it.
+        clearTimeout(correction.current);
+        correction.current = setTimeout(() => {
+          if (!atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        }, 450);
+      });
     },
     scrollToIndex: (index) => {
       requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }));
@@ -44,6 +53,10 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
       initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
       computeItemKey={(_, message) => message.id}
       increaseViewportBy={{ top: 400, bottom: 400 }}
+      atBottomThreshold={8}
+      atBottomStateChange={(bottom) => {
+        atBottom.current = bottom;
+      }}
       components={{ Header: Gap, Footer: Gap }}
       itemContent={(index, message) => (
         <ChatRow

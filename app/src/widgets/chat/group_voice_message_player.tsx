@@ -95,6 +95,8 @@ export function GroupVoiceMessagePlayer({
             value={Math.min(1, Math.max(0, view.progress))}
             disabled={duration <= 0}
             onChange={(_, value) => drag(value as number)}
+            // Inline, so the page's right-to-left style pass cannot mirror the thumb's centring.
+            slotProps={{ thumb: { style: { transform: 'translate(-50%, -50%)' } } }}
             sx={{
               height: 3,
               py: '8px',
