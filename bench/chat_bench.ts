@@ -112,7 +112,7 @@ async function deliveries(backend: LocalBackend, member: TestMember): Promise<vo
 
 function build(outDir: string, backend: LocalBackend): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  const env = { ...process.env, NODE_ENV: 'production', VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
   delete env.VITE_ONESIGNAL_APP_ID;
   const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: repoRoot,
