@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestMember, signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
 import { collectConsole, DEMO_MEMBERS, env, launchBrowser, newPhone, shot, signIn, testBackend, type Browser, type Page } from './harness';
 
 const TABS = ['الرئيسية', 'المدفوعات', 'التقارير', 'حسابي'];
@@ -81,6 +82,34 @@ describe('member account', () => {
 
     const leaked = console.lines.filter((l) => l.includes(DEMO_MEMBERS.amina.password) || /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/.test(l));
     expect(leaked).toEqual([]);
+    await context.close();
+  });
+
+  it('a session ended on another device signs out here with the message', async () => {
+    const member = await createTestMember(testBackend(), { fullName: 'سناء الإدريسي', balance: 9_876_543_210.4 });
+    const { context, page } = await newPhone(browser);
+    await signIn(page, member.email, member.password);
+    // A very long balance is shrunk to fit its card instead of wrapping or being cut.
+    const value = page.getByTestId('stat-value').filter({ hasText: '9876543210' });
+    await expect(value).toBeVisible();
+    const fit = await value.evaluate((e) => ({ size: parseFloat(getComputedStyle(e).fontSize), fits: e.parentElement!.scrollWidth <= e.parentElement!.clientWidth }));
+    expect(fit.fits).toBe(true);
+    expect(fit.size).toBeLessThan(22);
+
+    // The member changes the password on another phone: this phone's session ends.
+    const other = await signInOnBackend(testBackend(), member.email, member.password);
+    const { data } = await tokenClient(testBackend(), other.token).rpc('member_change_password', {
+      p_member_id: member.id,
+      p_old_password_hash: member.passwordHash,
+      p_new_password_hash: 'b'.repeat(64),
+    });
+    expect(data).toBe(true);
+    await page.reload();
+    await expect(page.getByText('انتهت صلاحية الجلسة، يرجى تسجيل الدخول من جديد')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('مرحباً بك')).toBeVisible();
+    await shot(page, 'account-session-ended');
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('logged_in_member')));
+    expect(stored).toEqual([]);
     await context.close();
   });
 

@@ -10,15 +10,33 @@ function FittedValue({ value }: { value: string }) {
   const text = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(VALUE_SIZE);
   useLayoutEffect(() => {
-    const outer = box.current?.clientWidth ?? 0;
-    const inner = text.current?.scrollWidth ?? 0;
-    // jsdom measures nothing; keep the full size there.
-    if (outer > 0 && inner > outer) setSize(Math.max(8, Math.floor((VALUE_SIZE * outer) / inner)));
-    else setSize(VALUE_SIZE);
+    const outer = box.current;
+    const inner = text.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      // Measured at full size: the width at any other size follows from it.
+      inner.style.fontSize = `${VALUE_SIZE}px`;
+      const natural = inner.scrollWidth;
+      const available = outer.clientWidth;
+      inner.style.fontSize = '';
+      // jsdom measures nothing; keep the full size there.
+      const next = available > 0 && natural > available ? Math.max(8, Math.floor((VALUE_SIZE * available) / natural * 10) / 10) : VALUE_SIZE;
+      setSize(next);
+    };
+    fit();
+    // The width changes when the card is resized and when the Cairo font arrives.
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
+    resize?.observe(outer);
+    const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+    fonts?.addEventListener?.('loadingdone', fit);
+    return () => {
+      resize?.disconnect();
+      fonts?.removeEventListener?.('loadingdone', fit);
+    };
   }, [value]);
   return (
     <Box ref={box} sx={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap' }}>
-      <Typography component="span" ref={text} data-testid="stat-value" sx={{ fontSize: size, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      <Typography component="span" ref={text} data-testid="stat-value" sx={{ display: 'inline-block', fontSize: `${size}px`, fontWeight: 700, whiteSpace: 'nowrap' }}>
         {value}
       </Typography>
     </Box>
