@@ -63,7 +63,7 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
           data-testid="message-bubble"
           data-message-id={message.id}
           sx={{
-            maxWidth: '70%',
+            maxWidth: '70vw',
             bgcolor: isOwn ? OWN_BACKGROUND : '#FFFFFF',
             boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
             px: '12px',

@@ -1,0 +1,297 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
+import { createTestMember, insertGroupMessage, tokenClient, type TestMember } from '../../../../backend/testing/fixtures';
+import { captureDebugLog } from '../../core/debug_log';
+import { Member } from '../../models/member';
+import { AudioService } from '../../services/audio_service';
+import { GroupChatService } from '../../services/group_chat_service';
+import type { AudioPlayerAdapter } from '../../platform/audio_player';
+import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/recorder';
+import {
+  ChatRoomState,
+  MICROPHONE_WARNING,
+  TEXT_SEND_FAILED,
+  TIME_EXPIRED_WARNING,
+  VOICE_SEND_FAILED,
+  type ChatRoomUi,
+  type SelectionDeleteChoice,
+} from './chat_room_state';
+
+let backend: LocalBackend;
+let amina: TestMember;
+let youssef: TestMember;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
+  youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** What the page would show: every dialog and scroll the room asked for, and the sheet's answer. */
+class RecordingUi implements ChatRoomUi {
+  shown: string[] = [];
+  scrolls: Array<number | 'end'> = [];
+  clearAnswer = true;
+  selectionAnswer: SelectionDeleteChoice | undefined = 'delete_for_me';
+  sheetAsked: Array<[number, boolean]> = [];
+  showWarning(message: string) {
+    this.shown.push(`warning: ${message}`);
+  }
+  showError(message: string) {
+    this.shown.push(`error: ${message}`);
+  }
+  async confirmClear() {
+    return this.clearAnswer;
+  }
+  async chooseSelectionDelete(count: number, allOwn: boolean) {
+    this.sheetAsked.push([count, allOwn]);
+    return this.selectionAnswer;
+  }
+  scrollToEnd() {
+    this.scrolls.push('end');
+  }
+  scrollToMessage(index: number) {
+    this.scrolls.push(index);
+  }
+}
+
+/** Stands in for the microphone, which Node does not have. */
+function fakeMicrophone(files: TemporaryFiles, granted = true): VoiceRecorderAdapter {
+  let path: string | null = null;
+  return {
+    requestPermission: async () => granted,
+    hasPermission: async () => granted,
+    open: async () => {},
+    start: async (p) => {
+      path = p;
+    },
+    stop: async () => {
+      if (path) files.write(path, new Blob([new Uint8Array([0, 0, 0, 24])], { type: 'audio/mp4' }));
+    },
+    close: async () => {},
+  };
+}
+
+const silentPlayer: AudioPlayerAdapter = {
+  play: async () => {},
+  pause: async () => {},
+  stop: async () => {},
+  seek: async () => {},
+  onState: () => () => {},
+  onPosition: () => () => {},
+  onEnded: () => () => {},
+  dispose: () => {},
+};
+
+function openRoom(member: TestMember | null, options: { granted?: boolean; token?: string } = {}) {
+  const ui = new RecordingUi();
+  const files = new TemporaryFiles('/cache');
+  const client = tokenClient(backend, options.token ?? member?.token ?? null);
+  const chat = new GroupChatService(client);
+  const signedIn = member ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 }) : null;
+  const room = new ChatRoomState(
+    () => signedIn,
+    ui,
+    chat,
+    () => new AudioService({ createRecorder: async () => fakeMicrophone(files, options.granted), player: silentPlayer, files }),
+  );
+  room.start();
+  return { room, ui, files, chat };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the room', () => {
+  it('shows the delivered list, scrolls to its end and marks the room read', async () => {
+    const text = `مرحبا ${Date.now()}`;
+    await insertGroupMessage(backend, { senderId: youssef.id, content: text });
+    const { room, ui } = openRoom(amina);
+    await until(() => !room.loading, 'the first list');
+    expect(room.messages.some((m) => m.content === text)).toBe(true);
+    expect(ui.scrolls).toContain('end');
+    const marked = async () => (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows.length;
+    for (let i = 0; i < 100 && (await marked()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    room.stop();
+    expect(await marked()).toBe(1);
+  });
+
+  it('without a signed-in member: nothing is own, nothing is loaded, marked or sent', async () => {
+    const { room, ui } = openRoom(null, { token: amina.token });
+    const log = captureDebugLog();
+    await until(() => !room.loading, 'the first list');
+    room.setInputText('نص');
+    await room.sendText();
+    await room.clearRoom();
+    log.stop();
+    room.stop();
+    expect(log.lines.filter((l) => l.startsWith('Loaded '))).toEqual([]);
+    expect(room.messages.some((m) => room.isOwn(m))).toBe(false);
+    expect([room.inputText, room.sending, ui.shown]).toEqual(['نص', false, []]);
+  });
+
+  it('a failed send puts the text back and says so', async () => {
+    const { room, ui } = openRoom(amina);
+    const tooLong = 'ن'.repeat(4001);
+    room.setInputText(`  ${tooLong}  `);
+    room.answer((await firstMessage(room))!);
+    await room.sendText();
+    room.stop();
+    expect(room.inputText).toBe(tooLong);
+    expect(room.answering).not.toBeNull();
+    expect(ui.shown).toEqual([`error: ${TEXT_SEND_FAILED}`]);
+  });
+
+  it('a sent text empties the field and ends the answer; it arrives through the live list', async () => {
+    const { room } = openRoom(amina);
+    const original = (await firstMessage(room))!;
+    const text = `جواب ${Date.now()}`;
+    room.answer(original);
+    room.setInputText(text);
+    const sending = room.sendText();
+    expect([room.sending, room.inputText]).toEqual([true, '']);
+    await sending;
+    expect([room.sending, room.answering]).toEqual([false, null]);
+    await until(() => room.messages.some((m) => m.content === text), 'the sent message');
+    room.stop();
+    expect(room.messages.find((m) => m.content === text)?.replyToId).toBe(original.id);
+  });
+});
+
+async function firstMessage(room: ChatRoomState) {
+  await until(() => room.messages.length > 0, 'a message');
+  return room.messages[0];
+}
+
+describe('selection', () => {
+  it('toggles, ends with the last one unticked, and selects all own messages only', async () => {
+    await insertGroupMessage(backend, { senderId: amina.id, content: 'لي' });
+    await insertGroupMessage(backend, { senderId: youssef.id, content: 'ليوسف' });
+    const { room } = openRoom(amina);
+    await firstMessage(room);
+    const other = room.messages.find((m) => !room.isOwn(m))!;
+    room.longPress(other.id);
+    expect([room.selectionMode, [...room.selected]]).toEqual([true, [other.id]]);
+    room.tap(other.id);
+    expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
+    room.switchSelectionMode();
+    room.selectAllOwn();
+    room.stop();
+    const own = room.messages.filter((m) => room.isOwn(m)).map((m) => m.id);
+    expect([...room.selected].sort()).toEqual(own.sort());
+  });
+
+  it.each([
+    ['own only', true, 'delete_for_everyone' as const],
+    ['mixed', false, 'delete_for_me' as const],
+  ])('deletes a selection of %s messages with the offered choice', async (_, ownOnly, choice) => {
+    const mine = await insertGroupMessage(backend, { senderId: amina.id, content: `محدد ${Date.now()}` });
+    const theirs = await insertGroupMessage(backend, { senderId: youssef.id, content: `محدد آخر ${Date.now()}` });
+    const { room, ui } = openRoom(amina);
+    await until(() => room.messages.some((m) => m.id === theirs.id), 'both messages');
+    room.longPress(mine.id as string);
+    if (!ownOnly) room.toggle(theirs.id as string);
+    ui.selectionAnswer = choice;
+    await room.deleteSelection();
+    expect(ui.sheetAsked).toEqual([[ownOnly ? 1 : 2, ownOnly]]);
+    expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
+    const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [mine.id]);
+    expect(rows[0].is_deleted).toBe(ownOnly);
+    // Deleted for me: gone at once; for everyone: it comes back through the live list marked deleted.
+    if (!ownOnly) expect(room.messages.some((m) => m.id === mine.id)).toBe(false);
+    else await until(() => room.messages.some((m) => m.id === mine.id && m.isDeleted), 'the deleted row');
+    room.stop();
+  });
+});
+
+describe('deleting and clearing', () => {
+  it('warns when deleting for everyone after the hour', async () => {
+    const old = await insertGroupMessage(backend, { senderId: amina.id, createdAt: new Date(Date.now() - 2 * 3600_000).toISOString() });
+    const { room, ui } = openRoom(amina);
+    await until(() => room.messages.some((m) => m.id === old.id), 'the old message');
+    await room.deleteOne(room.messages.find((m) => m.id === old.id)!, true);
+    room.stop();
+    expect(ui.shown).toEqual([`warning: ${TIME_EXPIRED_WARNING}`]);
+  });
+
+  it('opens a quote only when the answered message is listed', async () => {
+    const { room, ui } = openRoom(amina);
+    const target = await firstMessage(room);
+    ui.scrolls = [];
+    room.openQuote('not-listed');
+    room.openQuote(target.id);
+    room.stop();
+    expect(ui.scrolls).toEqual([0]);
+    expect(room.highlightedId).toBe(target.id);
+  });
+
+  it('clears the room after a yes, and not after a no', async () => {
+    const member = await createTestMember(backend);
+    const { room, ui } = openRoom(member);
+    await firstMessage(room);
+    ui.clearAnswer = false;
+    await room.clearRoom();
+    expect(room.messages.length).toBeGreaterThan(0);
+    ui.clearAnswer = true;
+    await room.clearRoom();
+    room.stop();
+    expect(room.messages).toEqual([]);
+  });
+});
+
+describe('voice (fake microphone)', () => {
+  it.each([
+    [1000, 1],
+    [900, 0],
+  ])('a recording of %i ms is sent with %i seconds (nothing below one second)', async (ms, seconds) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { room, files } = openRoom(amina);
+    await firstMessage(room);
+    await room.startRecording();
+    expect(room.recording).toBe(true);
+    vi.setSystemTime(Date.now() + ms);
+    await room.stopAndSendRecording();
+    const { rows } = await backend.query(
+      `select duration from public.group_messages where sender_id = $1 and type = 'voice' and created_at > now() - interval '1 minute'
+       and duration = $2`,
+      [amina.id, seconds],
+    );
+    room.stop();
+    expect(rows.length).toBe(seconds > 0 ? 1 : 0);
+    expect(room.recording).toBe(false);
+    expect(room.uploading).toBe(false);
+    expect(files.exists(`/cache/voice_${Date.now() - ms}.aac`)).toBe(false);
+  });
+
+  it('a refused microphone gives the warning', async () => {
+    const { room, ui } = openRoom(amina, { granted: false });
+    await room.startRecording();
+    room.stop();
+    expect([room.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
+  });
+
+  it('a failed upload ends the answer, deletes the recording and says so', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // Another member's session: the bucket refuses a name that does not carry its own id.
+    const { room, ui, files } = openRoom(amina, { token: youssef.token });
+    room.answer((await firstMessage(room))!);
+    await room.startRecording();
+    const path = `/cache/voice_${Date.now()}.aac`;
+    vi.setSystemTime(Date.now() + 2500);
+    const log = captureDebugLog();
+    await room.stopAndSendRecording();
+    log.stop();
+    room.stop();
+    expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
+    expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
+    expect(ui.shown).toEqual([`error: ${VOICE_SEND_FAILED}`]);
+  });
+});
