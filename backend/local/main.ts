@@ -4,7 +4,7 @@ import { startLocalBackend } from './server';
 const env = process.env;
 const backend = await startLocalBackend({
   port: env.PORT ? Number(env.PORT) : 54321,
-  host: env.HOST ?? '0.0.0.0',
+  host: env.HOST || '127.0.0.1',
   fresh: process.argv.includes('--fresh'),
   databaseUrl: env.DATABASE_URL || undefined,
   dataDir: env.DATA_DIR || undefined,
