@@ -120,3 +120,29 @@ describe('ProfileScreen (backend unreachable)', () => {
     act(() => void input.dispatchEvent(new Event('cancel')));
   });
 });
+
+describe('ProfileScreen dialogs and sheets', () => {
+  it.each([
+    ['المساعدة', 'للمساعدة أو الاستفسار، يرجى التواصل مع إدارة الجمعية.'],
+    ['حول التطبيق', 'مطور تطبيقات الهاتف والكمبيوتر'],
+  ])('"%s" opens its dialog, closed by "حسناً"', async (row, text) => {
+    const user = userEvent.setup();
+    open(amina);
+    await user.click(screen.getByText(row));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'حسناً' }));
+    await vi.waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  });
+
+  it('the notification settings tile closes the sheet and opens the system settings page', async () => {
+    const user = userEvent.setup();
+    open(amina);
+    await user.click(screen.getByText('إعدادات الإشعارات'));
+    const sheet = await screen.findByRole('dialog', { name: 'إعدادات الإشعارات' });
+    expect(within(sheet).getByText('لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:')).toBeInTheDocument();
+    await user.click(within(sheet).getByText('السماح بالإشعارات للتطبيق'));
+    await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'إعدادات الإشعارات' })).toBeNull());
+    // In a browser there is no system page to open; the opener says so.
+    expect(log.lines).toContain('Notification settings: no system settings page to open in a browser');
+  });
+});

@@ -1,0 +1,55 @@
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { captureDebugLog } from '../../core/debug_log';
+import { Member } from '../../models/member';
+import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
+import { AuthProvider } from '../../providers/auth_provider';
+import { MemberProvider } from '../../providers/member_provider';
+import { NotificationService } from '../../services/notification_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { renderApp, resetNavigator } from '../../testing/app_harness';
+import { FakePushClient } from '../../testing/fake_push';
+import { UNREACHABLE_URL } from '../../testing/offline';
+import { HomeScreen } from './index';
+
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  await SupabaseService.reset();
+  await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+});
+beforeEach(() => {
+  setPreferencesForTests(new MemoryPreferences());
+  NotificationService.resetForTests(() => new FakePushClient());
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+  resetNavigator();
+});
+
+describe('HomeScreen (backend unreachable)', () => {
+  it('builds only the selected tab, afresh each time it is chosen', async () => {
+    const user = userEvent.setup();
+    const auth = new AuthProvider();
+    auth.currentMember = new Member({ id: 'M001', fullName: 'أمينة العلوي', joinDate: new Date(2025, 0, 1), balance: 0 });
+    const member = new MemberProvider();
+    renderApp({ auth, member, initializeMessageNotifications: vi.fn() }, () => <HomeScreen />);
+
+    const tabs = screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root'));
+    expect(tabs.map((t) => t.textContent)).toEqual(['الرئيسية', 'المدفوعات', 'التقارير', 'حسابي']);
+    expect(screen.getByTestId('tab-page-0')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'المدفوعات' }));
+    const payments = screen.getByTestId('tab-page-1');
+    expect(screen.queryByTestId('tab-page-0')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'المدفوعات' }));
+    expect(screen.getByTestId('tab-page-1')).toBe(payments);
+
+    await user.click(screen.getByRole('button', { name: 'حسابي' }));
+    expect(await screen.findByText('رقم العضوية: M001')).toBeInTheDocument();
+    expect(screen.queryByTestId('tab-page-1')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'المدفوعات' }));
+    expect(screen.getByTestId('tab-page-1')).not.toBe(payments);
+  });
+});
