@@ -4,6 +4,7 @@ import PauseIcon from '@mui/icons-material/Pause';
 import MicIcon from '@mui/icons-material/Mic';
 import { useEffect, useState } from 'react';
 import type { Theme } from '@mui/material/styles';
+import { AppTheme } from '../../config/app_theme';
 import type { AudioService } from '../../services/audio_service';
 
 const GREEN = '#25D366';
@@ -15,7 +16,7 @@ interface PlayerView {
 }
 
 /** The bar fills from the left, as everything inside a bubble reads. */
-const leftToRight = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
+const leftToRight = (outer: Theme): Theme => ({ ...(outer?.palette ? outer : AppTheme.lightTheme), direction: 'ltr' });
 
 const IDLE: PlayerView = { playing: false, progress: 0, positionMs: 0 };
 

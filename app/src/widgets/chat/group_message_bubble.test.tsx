@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator } from '../../core/navigator';
+import { NavigatorHost } from '../../core/navigator_host';
+import { GroupMessage } from '../../models/group_message';
+import { AudioService } from '../../services/audio_service';
+import type { AudioPlayerAdapter } from '../../platform/audio_player';
+import { GroupMessageBubble, type GroupMessageBubbleProps } from './group_message_bubble';
+import { senderColor } from './sender_color';
+
+// jsdom plays no audio: a player that only answers.
+const quietPlayer: AudioPlayerAdapter = {
+  play: async () => {},
+  pause: async () => {},
+  stop: async () => {},
+  seek: async () => {},
+  onState: () => () => {},
+  onPosition: () => () => {},
+  onEnded: () => () => {},
+  dispose: () => {},
+};
+const audio = new AudioService({ player: quietPlayer, createRecorder: async () => Promise.reject(new Error('no microphone')) });
+
+const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
+const message = (extra: Record<string, unknown> = {}) =>
+  GroupMessage.fromJson({ id: 'm1', sender_id: 'M2', sender_name: 'يوسف', content: 'السلام عليكم', created_at: minutesAgo(5), ...extra });
+
+function draw(props: Partial<GroupMessageBubbleProps> & { message: GroupMessage }) {
+  return render(
+    <>
+      <GroupMessageBubble isOwn={false} showSender={false} audioService={audio} {...props} />
+      <NavigatorHost />
+    </>,
+  );
+}
+
+async function openSheet(): Promise<HTMLElement> {
+  vi.useFakeTimers();
+  fireEvent.pointerDown(screen.getByTestId('message-bubble'), { button: 0, clientX: 10, clientY: 10 });
+  act(() => {
+    vi.advanceTimersByTime(600);
+  });
+  vi.useRealTimers();
+  return screen.findByTestId('message-options');
+}
+
+afterEach(() => {
+  act(() => {
+    while (appNavigator.pop()) {
+      /* close every sheet left open */
+    }
+  });
+  appNavigator.resetTo(() => null);
+});
+
+describe('options sheet', () => {
+  const both = { onReply: () => {}, onDelete: () => {} };
+  it.each([
+    ['own recent message', { isOwn: true, ...both }, {}, ['رد', 'حذف لي', 'حذف للجميع'], false],
+    ['own message of an hour ago', { isOwn: true, ...both }, { created_at: minutesAgo(60) }, ['رد', 'حذف لي', 'حذف للجميع'], true],
+    ["another member's message", { isOwn: false, ...both }, {}, ['رد', 'حذف لي'], false],
+    ['own deleted message', { isOwn: true, onDelete: () => {} }, { is_deleted: true }, ['حذف لي'], false],
+    ['selection mode', { isOwn: true }, {}, [], false],
+  ])('offers for the %s: %j', async (_, props, extra, entries, expired) => {
+    draw({ message: message(extra), ...props });
+    const sheet = await openSheet();
+    const labels = within(sheet)
+      .queryAllByRole('button')
+      .map((b) => b.textContent ?? '');
+    expect(labels.filter((l) => l !== 'إلغاء').map((l) => entries.find((e) => l.startsWith(e)) ?? l)).toEqual(entries);
+    expect(within(sheet).queryByText('انتهى الوقت المسموح') !== null).toBe(expired);
+    expect(within(sheet).getByRole('button', { name: 'إلغاء' })).toBeInTheDocument();
+  });
+
+  it('runs the chosen deletion after the sheet closed', async () => {
+    const onDelete = vi.fn();
+    draw({ message: message(), isOwn: true, onDelete });
+    const sheet = await openSheet();
+    fireEvent.click(within(sheet).getByText('حذف للجميع'));
+    await vi.waitFor(() => expect(onDelete).toHaveBeenCalledWith(true));
+    expect(screen.queryByTestId('message-options')).toBeNull();
+  });
+});
+
+describe('bubble body', () => {
+  it('shows a deleted own message with its time and no status', () => {
+    draw({ message: message({ is_deleted: true, status: 'read' }), isOwn: true });
+    const bubble = screen.getByTestId('message-bubble');
+    expect(bubble).toHaveTextContent('قمت بحذف هذه الرسالة');
+    expect(bubble).toHaveTextContent(message().formattedTime);
+    expect(within(bubble).queryByTestId(/^status-/)).toBeNull();
+  });
+
+  it.each([
+    ['read', 'status-read'],
+    ['delivered', 'status-delivered'],
+    ['sent', 'status-sent'],
+    ['unknown', 'status-sent'],
+  ])('shows status %s as %s on own messages only', (status, testId) => {
+    const { unmount } = draw({ message: message({ status }), isOwn: true });
+    expect(screen.getByTestId(testId)).toBeInTheDocument();
+    unmount();
+    draw({ message: message({ status }), isOwn: false });
+    expect(screen.queryByTestId(testId)).toBeNull();
+  });
+
+  it('keeps a quote panel with empty lines when the answered message was not found', () => {
+    draw({ message: message({ reply_to_id: 'gone' }) });
+    const quote = screen.getByTestId('quote');
+    expect(quote.textContent).toBe('');
+  });
+
+  it('shows the content of a voice message without its address', () => {
+    draw({ message: message({ type: 'voice', content: 'نص بديل' }) });
+    expect(screen.queryByTestId('voice-player')).toBeNull();
+    expect(screen.getByTestId('message-content')).toHaveTextContent('نص بديل');
+  });
+
+  it.each([
+    [0, '0:00', true],
+    [75, '1:15', false],
+  ])('a voice message of %i s shows %s before playing (bar disabled: %s)', (duration, time, disabled) => {
+    draw({ message: message({ type: 'voice', audio_url: 'https://x/voice.aac', duration }) });
+    expect(screen.getByTestId('voice-time')).toHaveTextContent(time);
+    expect(screen.getByRole('slider').hasAttribute('disabled')).toBe(disabled);
+  });
+
+  it('colours senders by id and quotes by the quoted name', () => {
+    expect(senderColor('M2')).toBe(senderColor('M2'));
+    draw({ message: message({ reply_to_id: 'q', reply_to_sender_name: 'أمينة', reply_to_content: 'سؤال' }), showSender: true });
+    const name = screen.getAllByText('يوسف')[0];
+    expect(getComputedStyle(name).color).toBe(rgb(senderColor('M2')));
+    expect(getComputedStyle(screen.getByText('أمينة')).color).toBe(rgb(senderColor('أمينة')));
+  });
+});
+
+describe('swipe to answer', () => {
+  function swipe(target: HTMLElement) {
+    fireEvent.pointerDown(target, { button: 0, clientX: 0, clientY: 0, pointerId: 1 });
+    for (const x of [20, 60, 120]) fireEvent.pointerMove(target, { clientX: x, clientY: 0, pointerId: 1 });
+    fireEvent.pointerUp(target, { clientX: 120, clientY: 0, pointerId: 1 });
+  }
+
+  it.each([
+    ["another member's message", {}, false, 1],
+    ['a deleted message', { is_deleted: true }, false, 0],
+    ['an own message', {}, true, 0],
+  ])('swiping %s answers it only when it may be answered', (_, extra, isOwn, calls) => {
+    const onReply = vi.fn();
+    draw({ message: message(extra), isOwn, onReply });
+    swipe(screen.getByTestId('dismiss_m1'));
+    expect(onReply).toHaveBeenCalledTimes(calls);
+    expect(screen.getByTestId('message-bubble')).toBeInTheDocument();
+  });
+});
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
