@@ -184,6 +184,7 @@ describe('writes', () => {
     ['foreign key violation', () => m1.from('labels').insert({ id: 'l1', note_id: 12345 }), 409, '23503'],
     ['not null violation', () => m1.from('notes').insert({ owner: 'M1' }), 400, '23502'],
     ['unknown table', () => m1.from('no_such_table').select(), 404, '42P01'],
+    ['a CSV answer', () => m1.from('notes').select().csv(), 406, 'PGRST107'],
     ['unknown column', () => m1.from('notes').select('nope'), 400, '42703'],
     ['anonymous without the grant', () => anon.from('notes').insert({ title: 't' }), 401, '42501'],
     ['signed in without the grant', () => m1.from('secrets').select(), 403, '42501'],

@@ -42,6 +42,18 @@ export function parsePrefer(header: string | undefined): Prefer {
   return out;
 }
 
+const ANSWER_TYPES = /^(application\/json|application\/vnd\.pgrst\.object\+json|application\/\*|\*\/\*)$/;
+
+/** Only JSON answers are made: CSV, GeoJSON or plans would otherwise come back as JSON. */
+export function checkAccept(headers: Record<string, string>): void {
+  const accept = headers.accept;
+  if (!accept) return;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (!types.some((t) => ANSWER_TYPES.test(t))) {
+    throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+  }
+}
+
 export const wantsObject = (headers: Record<string, string>) =>
   (headers.accept ?? '').includes('application/vnd.pgrst.object+json');
 
@@ -78,6 +90,7 @@ export function contentRange(offset: number, rows: number, total: number | null)
 }
 
 function checkProfile(req: RestRequest, catalog: Catalog): void {
+  checkAccept(req.headers);
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== catalog.schema) {
     throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${catalog.schema}`);

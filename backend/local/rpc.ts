@@ -2,6 +2,7 @@ import type { Catalog, DbFunction, FunctionArg } from './catalog';
 import type { Db } from './db';
 import { ApiError, badRequest } from './errors';
 import {
+  checkAccept,
   contentRange,
   JSON_HEADERS,
   paging,
@@ -24,6 +25,7 @@ export async function handleRpc(
   name: string,
   req: RestRequest,
 ): Promise<Reply> {
+  checkAccept(req.headers);
   const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
   if (profile !== undefined && profile !== catalog.schema) {
     throw new ApiError(406, 'PGRST106', `The schema must be one of the following: ${catalog.schema}`);
