@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AuthProvider } from './providers/auth_provider';
+import type { AuthProvider, SignOutReason } from './providers/auth_provider';
 import type { MemberProvider } from './providers/member_provider';
 
 export interface AppState {
@@ -29,4 +29,20 @@ export function useAuthProvider(): AuthProvider {
 
 export function useMemberProvider(): MemberProvider {
   return useAppState().member;
+}
+
+/**
+ * What happens on every sign-out: the next member to sign in on this phone must see neither the
+ * previous member's figures nor their room alerts. An ended session also leads to the login screen.
+ */
+export function connectSignOut(
+  auth: AuthProvider,
+  member: MemberProvider,
+  actions: { stopMessageBanners: () => void; showLoginAfterEndedSession: () => void },
+): () => void {
+  return auth.addSignOutListener((reason: SignOutReason) => {
+    member.clear();
+    actions.stopMessageBanners();
+    if (reason === 'sessionExpired') actions.showLoginAfterEndedSession();
+  });
 }

@@ -8,7 +8,7 @@ import { prefixer } from 'stylis';
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
-import { AppStateProvider } from './app_state';
+import { AppStateProvider, connectSignOut } from './app_state';
 import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
 import { delay } from './core/clock';
@@ -46,14 +46,12 @@ function _setupNotificationHandlers(): void {
 function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   const auth = new AuthProvider();
   const member = new MemberProvider();
-  // A member who signs in next on this phone must not see the previous member's figures or alerts.
-  auth.addSignOutListener((reason) => {
-    member.clear();
-    stopMessageBanners();
-    if (reason === 'sessionExpired') {
+  connectSignOut(auth, member, {
+    stopMessageBanners,
+    showLoginAfterEndedSession: () => {
       appNavigator.resetTo(() => <LoginScreen />);
       MessageDialog.showError(SESSION_EXPIRED_MESSAGE);
-    }
+    },
   });
   _setupNotificationHandlers();
   appNavigator.replace(() => <SplashScreen />);
