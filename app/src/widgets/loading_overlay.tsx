@@ -25,7 +25,7 @@ export function LoadingOverlay({ busy, message, children }: { busy: boolean; mes
           }}
         >
           <Paper sx={{ p: 3, borderRadius: '12px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={50} thickness={3.2} sx={{ color: AppTheme.primaryColor }} />
+            <CircularProgress size={50} thickness={3.52} sx={{ color: AppTheme.primaryColor }} />
             {message && <Typography sx={{ fontSize: 16, fontWeight: 500, color: '#424242' }}>{message}</Typography>}
           </Paper>
         </Box>
