@@ -67,6 +67,7 @@ try {
   });
   const cold: number[] = [];
   const warm: number[] = [];
+  const shown: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'ar-MA' });
     const page = await context.newPage();
@@ -81,6 +82,8 @@ try {
     for (const times of [cold, warm]) {
       const start = performance.now();
       await page.getByRole('button', { name: 'التقارير' }).click();
+      await page.getByRole('tab', { name: 'التقرير المالي' }).waitFor({ timeout: 30_000 });
+      if (times === cold) shown.push(performance.now() - start);
       await page.getByRole('tab', { name: 'التقرير المالي' }).click({ timeout: 30_000 });
       await page.locator('[data-testid="monthly-chart"] .MuiBarChart-element').first().waitFor({ timeout: 30_000 });
       times.push(performance.now() - start);
@@ -90,6 +93,7 @@ try {
   }
   console.log(`tap on the reports tab to the financial chart drawn, CPU 4x slower, median of ${RUNS}:`);
   console.log(`  first opening (chunk fetched): ${median(cold).toFixed(0)} ms  [${cold.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(`    of which until the tab bar is shown: ${median(shown).toFixed(0)} ms`);
   console.log(`  opened again (chunk cached):   ${median(warm).toFixed(0)} ms  [${warm.map((t) => t.toFixed(0)).join(', ')}]`);
   await site.stop();
 } finally {
