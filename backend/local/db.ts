@@ -99,13 +99,16 @@ class SerialQueue {
   }
 }
 
-export async function openPostgres(connectionString: string): Promise<Db> {
+export async function openPostgres(
+  connectionString: string,
+  log: (line: string) => void = () => {},
+): Promise<Db> {
   const pool = new pg.Pool({ connectionString, max: 10 });
   const listener = new pg.Client({ connectionString });
   await listener.connect();
-  // A dropped listening connection must not crash the server; changes then stop until restart.
-  listener.on('error', () => {});
-  pool.on('error', () => {});
+  // A dropped connection must not crash the server; without the listener changes stop until restart.
+  listener.on('error', (error) => log(`change listener connection lost: ${error.message}`));
+  pool.on('error', (error) => log(`database connection lost: ${error.message}`));
   const asResult = (r: pg.QueryResult): QueryResult => ({
     rows: r.rows,
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),

@@ -372,8 +372,6 @@ export class Realtime {
     return rels.get(table) ?? null;
   }
 
-  async idle(): Promise<void> {}
-
   /** Drops every socket (clients reconnect and rejoin); used to exercise reconnection. */
   dropConnections(): void {
     for (const conn of this.connections) conn.ws.terminate();

@@ -244,3 +244,20 @@ describe('rpc', () => {
     expect((await forged.rpc('add', { a: 1, b: 1 })).data).toBe(2);
   });
 });
+
+it('answers a browser preflight with the headers it asks for', async () => {
+  const res = await fetch(`${backend.url}/rest/v1/notes`, {
+    method: 'OPTIONS',
+    headers: {
+      origin: 'http://localhost:5173',
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'apikey,authorization,x-client-info,prefer',
+    },
+  });
+  expect([
+    res.status,
+    res.headers.get('access-control-allow-origin'),
+    res.headers.get('access-control-allow-headers'),
+  ]).toEqual([204, '*', 'apikey,authorization,x-client-info,prefer']);
+  expect(res.headers.get('access-control-expose-headers')).toContain('content-range');
+});

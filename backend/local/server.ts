@@ -73,7 +73,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
   if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
-  const db = await openDatabase(options, dataDir);
+  const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
   const migrationsDir =
     options.migrationsDir === undefined
@@ -120,7 +120,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') return send(res, { status: 204 });
+    if (req.method === 'OPTIONS') {
+      // Preflight: allow what the page asks to send (supabase-js adds headers between versions).
+      const asked = req.headers['access-control-request-headers'];
+      return send(res, {
+        status: 204,
+        headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
+      });
+    }
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -196,7 +203,6 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       // On a server the NOTIFY may still be on its way: read the queue now rather than wait for it.
       feed.kick();
       await feed.idle();
-      await realtime.idle();
     },
     stop: () =>
       (stopping ??= (async () => {
@@ -213,8 +219,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 }
 
-async function openDatabase(options: LocalBackendOptions, dataDir: string | null): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl);
+async function openDatabase(
+  options: LocalBackendOptions,
+  dataDir: string | null,
+  log: (line: string) => void,
+): Promise<Db> {
+  if (options.databaseUrl) return openPostgres(options.databaseUrl, log);
   const dir = dataDir ? join(dataDir, 'pglite') : null;
   if (dir && options.fresh) rmSync(dir, { recursive: true, force: true });
   if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });

@@ -72,22 +72,44 @@ describe('storage', () => {
     expect([res.headers.get('content-type'), (await res.arrayBuffer()).byteLength]).toEqual(['audio/aac', 3]);
   });
 
-  it.each([
-    ['another member folder (policy)', () => m1, 'M2/x.jpg', /row-level security/],
-    ['an anonymous caller (policy)', () => clientFor(backend, null), 'M1/anon.jpg', /row-level security/],
-    ['a larger file than the bucket allows', () => m1, 'M1/big.bin', /maximum allowed size/],
-    ['an unknown bucket', () => m1, 'M1/x.jpg', /Bucket not found/],
-  ])('refuses %s and stores nothing', async (name, client, path, message) => {
-    const bucket = name.includes('unknown') ? 'nope' : 'files';
-    const size = name.includes('larger') ? 5000 : 4;
+  it.each<[string, () => SupabaseClient, string, string, number, string, RegExp]>([
+    ['another member folder (policy)', () => m1, 'files', 'M2/x.jpg', 4, 'image/jpeg', /row-level security/],
+    [
+      'an anonymous caller (policy)',
+      () => clientFor(backend, null),
+      'files',
+      'M1/anon.jpg',
+      4,
+      'image/jpeg',
+      /row-level security/,
+    ],
+    [
+      'a larger file than the bucket allows',
+      () => m1,
+      'files',
+      'M1/big.bin',
+      5000,
+      'image/jpeg',
+      /maximum allowed size/,
+    ],
+    ['a type the bucket does not take', () => m1, 'images', 'M1/x.txt', 4, 'text/plain', /not supported/],
+    ['an unknown bucket', () => m1, 'nope', 'M1/x.jpg', 4, 'image/jpeg', /Bucket not found/],
+  ])('refuses %s and stores nothing', async (_name, client, bucket, path, size, type, message) => {
     const { error } = await client()
       .storage.from(bucket)
-      .upload(path, new Blob([bytes(size)]));
+      .upload(path, new Blob([bytes(size)], { type }));
     expect(error?.message).toMatch(message);
     const { rows } = await backend.query('select count(*)::int as n from storage.objects where name = $1', [
       path,
     ]);
     expect(rows[0].n).toBe(0);
+  });
+
+  it('takes a type the bucket allows by pattern', async () => {
+    const { error } = await m1.storage
+      .from('images')
+      .upload('M1/p.png', new Blob([bytes(4)], { type: 'image/png' }));
+    expect(error).toBeNull();
   });
 
   it('answers 413 to an oversized upload', async () => {

@@ -55,9 +55,10 @@ grant execute on function public.add_note_as_definer(text) to authenticated;
 
 alter publication supabase_realtime add table public.notes;
 
-insert into storage.buckets (id, name, public, file_size_limit) values ('files', 'files', true, 4096), ('hidden', 'hidden', false, null);
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
+  ('files', 'files', true, 4096, null), ('hidden', 'hidden', false, null, null), ('images', 'images', true, null, '{image/*}');
 create policy files_insert on storage.objects for insert to authenticated
-  with check (bucket_id in ('files', 'hidden') and (storage.foldername(name))[1] = (select auth.jwt() ->> 'member_id'));
+  with check (bucket_id in ('files', 'hidden', 'images') and (storage.foldername(name))[1] = (select auth.jwt() ->> 'member_id'));
 create policy files_update on storage.objects for update to authenticated
   using ((storage.foldername(name))[1] = (select auth.jwt() ->> 'member_id'));
 create policy files_read on storage.objects for select using (bucket_id = 'files' or (storage.foldername(name))[1] = (select auth.jwt() ->> 'member_id'));
