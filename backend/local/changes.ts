@@ -98,10 +98,13 @@ export class ChangeFeed {
       }
       for (const change of changes) {
         for (const cb of [...this.listeners]) {
+          const failed = (error: unknown) =>
+            this.log(`change listener failed: ${(error as Error)?.message ?? error}`);
           try {
-            cb(change);
+            const result: unknown = cb(change);
+            if (result instanceof Promise) result.catch(failed);
           } catch (error) {
-            this.log(`change listener failed: ${(error as Error).message}`);
+            failed(error);
           }
         }
       }

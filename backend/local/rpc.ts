@@ -48,7 +48,7 @@ export async function handleRpc(
   }
   const params = new Params();
   const call = `${ident(fn.schema)}.${ident(fn.name)}(${fn.args
-    .filter((a) => a.name in args)
+    .filter((a) => Object.hasOwn(args, a.name))
     .map(
       (a) =>
         `${ident(a.name)} => ${req.method === 'POST' ? argExpr(a, args[a.name], params) : params.typed(String(args[a.name]), a.type)}`,
