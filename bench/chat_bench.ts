@@ -42,6 +42,8 @@ async function seedRoom(backend: LocalBackend, a: TestMember, b: TestMember): Pr
      from numbered m join numbered t on t.rn = m.rn - 4
      where g.id = m.id and m.rn % 5 = 0`,
   );
+  // The change feed delivers the seeding's 6,000 changes first; the figures start after it.
+  await backend.settled();
   const { rows } = await backend.query('select count(*)::int as n, count(reply_to_id)::int as answers from public.group_messages');
   if (rows[0].n !== MESSAGES || rows[0].answers !== ANSWERS) throw new Error(`seeded ${JSON.stringify(rows[0])}`);
 }

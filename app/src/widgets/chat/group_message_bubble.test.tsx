@@ -119,7 +119,7 @@ describe('bubble body', () => {
   it.each([
     [0, '0:00', true],
     [75, '1:15', false],
-  ])('a voice message of %i s shows %s before playing (bar disabled: %s)', (duration, time, disabled) => {
+  ])('a voice message of %i s shows %s before playing, bar disabled %s (silent player)', (duration, time, disabled) => {
     draw({ message: message({ type: 'voice', audio_url: 'https://x/voice.aac', duration }) });
     expect(screen.getByTestId('voice-time')).toHaveTextContent(time);
     expect(screen.getByRole('slider').hasAttribute('disabled')).toBe(disabled);
