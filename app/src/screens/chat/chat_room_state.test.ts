@@ -2,13 +2,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, tokenClient, type TestMember } from '../../../../backend/testing/fixtures';
 import { captureDebugLog } from '../../core/debug_log';
+import { GroupMessage } from '../../models/group_message';
 import { Member } from '../../models/member';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
 import type { AudioPlayerAdapter } from '../../platform/audio_player';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/recorder';
 import {
+  answerBarText,
   ChatRoomState,
+  recordingClock,
   MICROPHONE_WARNING,
   TEXT_SEND_FAILED,
   TIME_EXPIRED_WARNING,
@@ -293,5 +296,24 @@ describe('voice (fake microphone)', () => {
     expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
     expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
     expect(ui.shown).toEqual([`error: ${VOICE_SEND_FAILED}`]);
+  });
+});
+
+describe('texts of the bars', () => {
+  it.each([
+    [0, '00:00'],
+    [65, '01:05'],
+    [600, '10:00'],
+  ])('the recording clock shows %i seconds as %s', (seconds, text) => {
+    expect(recordingClock(seconds)).toBe(text);
+  });
+
+  it.each([
+    ['ا'.repeat(50), 'ا'.repeat(50)],
+    ['ا'.repeat(51), `${'ا'.repeat(50)}...`],
+    [null, ''],
+  ])('the answer bar cuts %j to %j', (content, text) => {
+    const m = GroupMessage.fromJson({ id: 'x', created_at: '2025-03-05T10:00:00Z', content });
+    expect(answerBarText(m)).toBe(text);
   });
 });

@@ -7,6 +7,7 @@ import { AudioService } from '../../services/audio_service';
 import type { AudioPlayerAdapter } from '../../platform/audio_player';
 import { GroupMessageBubble, type GroupMessageBubbleProps } from './group_message_bubble';
 import { senderColor } from './sender_color';
+import { voiceClock } from './group_voice_message_player';
 
 // jsdom plays no audio: a player that only answers.
 const quietPlayer: AudioPlayerAdapter = {
@@ -158,3 +159,12 @@ function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
+
+it.each([
+  [0, '0:00'],
+  [7, '0:07'],
+  [65, '1:05'],
+  [750, '12:30'],
+])('writes %i seconds of voice as %s', (seconds, text) => {
+  expect(voiceClock(seconds)).toBe(text);
+});
