@@ -148,8 +148,23 @@ describe('member account', () => {
       await shot(page, 'account-profile');
     });
 
+    it('the notification settings sheet rises from the bottom and closes with back', async () => {
+      await page.getByRole('button', { name: 'إعدادات الإشعارات' }).click();
+      const sheet = page.getByRole('dialog', { name: 'إعدادات الإشعارات' });
+      await expect(sheet).toContainText('السماح بالإشعارات للتطبيق');
+      await shot(page, 'account-notification-settings');
+      await page.goBack();
+      await expect(sheet).toBeHidden();
+      await expect(page.getByRole('heading', { name: youssef.fullName })).toBeVisible();
+      // A rebuild keeps the layout: the avatar stays a 100 px circle.
+      const avatar = await page.getByRole('button', { name: 'تغيير الصورة' }).boundingBox();
+      expect([Math.round(avatar!.width), Math.round(avatar!.height)]).toEqual([100, 100]);
+    });
+
     it('a photo chosen in the file chooser appears in the avatar', async () => {
       await page.getByRole('button', { name: 'تغيير الصورة' }).click();
+      await expect(page.getByText('التقاط صورة')).toBeVisible();
+      await shot(page, 'account-photo-sheet');
       const chooser = page.waitForEvent('filechooser');
       await page.getByText('اختيار من المعرض').click();
       const png = await page.evaluate(async () => {

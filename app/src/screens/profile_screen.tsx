@@ -54,8 +54,6 @@ export function ProfileScreen() {
   useListenable(useMemberProvider());
   const isMounted = useMounted();
   const [uploading, setUploading] = useState(false);
-  // The entrance plays when the page is first shown, not on later rebuilds.
-  const firstShown = useRef(true);
   const member = auth.currentMember;
 
   const _uploadImage = async (source: ImageSource) => {
@@ -87,16 +85,12 @@ export function ProfileScreen() {
     if (isMounted()) appNavigator.replace(() => <LoginScreen />);
   };
 
-  const animate = firstShown.current;
-  firstShown.current = false;
-  const enter = (children: ReactNode, delayMs: number, from: string) =>
-    animate ? (
-      <Entrance durationMs={300} delayMs={delayMs} sx={{ '--entrance-from': from }}>
-        {children}
-      </Entrance>
-    ) : (
-      children
-    );
+  // A CSS entrance runs when its element mounts; rebuilds keep the element, so it plays once.
+  const enter = (children: ReactNode, delayMs: number, from: string) => (
+    <Entrance durationMs={300} delayMs={delayMs} sx={{ '--entrance-from': from, flexShrink: 0 }}>
+      {children}
+    </Entrance>
+  );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
