@@ -5,6 +5,7 @@ import { clock } from '../core/clock';
 interface Banner {
   key: number;
   build: (dismiss: () => void) => ReactNode;
+  dismiss: () => void;
 }
 
 let banners: Banner[] = [];
@@ -25,12 +26,13 @@ export function showBanner(build: (dismiss: () => void) => ReactNode, options: {
   const remove = () => {
     if (banners.some((b) => b.key === key)) publish(banners.filter((b) => b.key !== key));
   };
-  publish([...banners, { key, build }]);
   const timer = clock.setTimeout(remove, options.durationMs);
-  return () => {
+  const dismiss = () => {
     clock.clearTimeout(timer);
     remove();
   };
+  publish([...banners, { key, build, dismiss }]);
+  return dismiss;
 }
 
 /** Removes every banner (tests, and a fresh root). */
@@ -58,9 +60,7 @@ export function BannerHost({ children }: { children?: ReactNode }) {
       >
         {list.map((banner) => (
           <Box key={banner.key} sx={{ pointerEvents: 'auto' }}>
-            {banner.build(() => {
-              publish(banners.filter((b) => b.key !== banner.key));
-            })}
+            {banner.build(banner.dismiss)}
           </Box>
         ))}
       </Box>
