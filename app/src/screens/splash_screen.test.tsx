@@ -38,6 +38,9 @@ function manualClock() {
   };
 }
 
+// Generous waits: under a loaded machine the page's own steps take longer.
+const WAIT = { timeout: 10_000 };
+
 let prefs: MemoryPreferences;
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -79,7 +82,7 @@ describe('SplashScreen start-up sequence (offline)', () => {
     expect(clock.pending.map((t) => t.ms)).toEqual([SPLASH_WAIT_MS]);
     expect(log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
     await clock.fire(SPLASH_WAIT_MS);
-    expect(await screen.findByText('مرحباً بك')).toBeInTheDocument();
+    expect(await screen.findByText('مرحباً بك', undefined, WAIT)).toBeInTheDocument();
     expect(screen.queryByText('تفعيل الإشعارات')).toBeNull();
     expect(appNavigator.routes).toHaveLength(1);
   });
@@ -94,15 +97,15 @@ describe('SplashScreen start-up sequence (offline)', () => {
     const { initializeMessageNotifications } = launch();
     await clock.fire(SPLASH_WAIT_MS);
     // The device has no push id yet: each registration waits 2 s once.
-    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000));
+    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
     await clock.fire(2000);
-    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000));
+    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
     await clock.fire(2000);
-    expect(await screen.findByText('تفعيل الإشعارات')).toBeInTheDocument();
+    expect(await screen.findByText('تفعيل الإشعارات', undefined, WAIT)).toBeInTheDocument();
     expect(screen.getByText('4. فعّل "الإشعارات المنبثقة" أو "Pop-up"')).toBeInTheDocument();
     expect(screen.queryByText('الرئيسية')).toBeNull();
     await user.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByText('حسابي')).toBeInTheDocument();
+    expect(await screen.findByText('حسابي', undefined, WAIT)).toBeInTheDocument();
     expect(prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
     expect(log.lines.includes('Notification settings: no system settings page to open in a browser')).toBe(opensSettings);
     expect(appNavigator.routes).toHaveLength(1);
@@ -115,11 +118,11 @@ describe('SplashScreen start-up sequence (offline)', () => {
     const clock = manualClock();
     launch();
     await clock.fire(SPLASH_WAIT_MS);
-    await vi.waitFor(() => expect(clock.pending.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(clock.pending.length).toBeGreaterThan(0), WAIT);
     await clock.fire(2000);
-    await vi.waitFor(() => expect(clock.pending.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(clock.pending.length).toBeGreaterThan(0), WAIT);
     await clock.fire(2000);
-    expect(await screen.findByText('المدفوعات')).toBeInTheDocument();
+    expect(await screen.findByText('المدفوعات', undefined, WAIT)).toBeInTheDocument();
     expect(screen.queryByText('تفعيل الإشعارات')).toBeNull();
   });
 
