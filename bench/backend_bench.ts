@@ -21,7 +21,7 @@ create policy bench_events_write on public.bench_events for insert to authentica
 grant select, insert on public.bench_events to authenticated;
 grant usage on sequence public.bench_events_id_seq to authenticated;
 alter publication supabase_realtime add table public.bench_events;
-create function public.bench_ping(p_n int) returns int language sql immutable set search_path = '' as $$ select p_n + 1 $$;
+create or replace function public.bench_ping(p_n int) returns int language sql immutable set search_path = '' as $$ select p_n + 1 $$;
 insert into public.bench_rows (id, title, amount) select g, 'row ' || g, g * 1.5 from generate_series(1, 5000) g;
 `;
 

@@ -40,9 +40,19 @@ export function authenticate(
   return verifyToken(bearer, keys.jwtSecret);
 }
 
+// Tokens are re-sent on every request; a verified one is remembered (its expiry still checked).
+const verified = new Map<string, Claims>();
+const VERIFIED_LIMIT = 1000;
+
 export function verifyToken(token: string, secret: string): RequestAuth {
+  const key = `${secret}\u0000${token}`;
+  const known = verified.get(key);
+  if (known && (typeof known.exp !== 'number' || known.exp > Date.now() / 1000))
+    return { role: known.role, claims: known };
   try {
     const claims = verifyJwt(token, secret);
+    if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value!);
+    verified.set(key, claims);
     return { role: claims.role, claims };
   } catch (error) {
     if (error instanceof JwtError) throw new ApiError(401, error.code, error.message);
