@@ -187,6 +187,14 @@ describe('rejections', () => {
     expect(Object.values(answer.body).join(' ')).toMatch(body);
   });
 
+  it('refuses a token once it has expired, even after it was accepted', async () => {
+    const token = signToken(backend, { role: 'authenticated', member_id: 'M1' }, 1);
+    expect((await send({ path: '/rest/v1/notes?select=id', token })).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    const later = await send({ path: '/rest/v1/notes?select=id', token });
+    expect([later.status, later.body.code]).toEqual([401, 'PGRST303']);
+  });
+
   it('wrote nothing and keeps serving everyone after all of them', async () => {
     const { rows } = await backend.query('select id, title from public.notes order by id');
     expect(rows).toEqual([

@@ -212,6 +212,8 @@ describe('rpc', () => {
     ],
     ['GET with arguments in the query', (c) => c.rpc('add', { a: 4, b: 5 }, { get: true }), 9],
     ['the caller claims', (c) => c.rpc('my_member_id'), 'M1'],
+    ['one claim as request.jwt.claim.*', (c) => c.rpc('claim_member_id'), 'M1'],
+    ['auth.uid() without a uuid sub', (c) => c.rpc('my_uid'), null],
     ['the peer address, not a client header', (c) => c.rpc('my_address'), '127.0.0.1'],
     ['void', (c) => c.rpc('nothing'), null],
   ])('%s', async (_name, run, expected) => {
@@ -228,9 +230,20 @@ describe('rpc', () => {
     ['custom status PT401', () => m1.rpc('fail_with', { p_code: 'PT401' }), 401, 'PT401'],
     ['bad input for the parameter type', () => m1.rpc('add', { a: 'one', b: 2 }), 400, '22P02'],
     ['no execute privilege', () => anon.rpc('add_note_as_definer', { p_title: 'x' }), 401, '42501'],
+    ['reading the vault as a member', () => m1.rpc('read_vault'), 403, '42501'],
   ])('%s', async (_name, run, status, code) => {
     const result = await run();
     expect([result.status, result.error?.code]).toEqual([status, code]);
+  });
+
+  it('gives auth.uid() a uuid sub, and keeps the signing secret in the vault', async () => {
+    const sub = '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
+    const withSub = clientFor(backend, signToken(backend, { role: 'authenticated', sub }));
+    expect((await withSub.rpc('my_uid')).data).toBe(sub);
+    const { rows } = await backend.query(
+      `select decrypted_secret from vault.decrypted_secrets where name = 'app_jwt_secret'`,
+    );
+    expect(rows).toEqual([{ decrypted_secret: backend.jwtSecret }]);
   });
 
   it('passes a client header to SQL while the address stays the peer', async () => {

@@ -45,6 +45,9 @@ create function public.visible_notes() returns setof public.notes language sql s
 create function public.note_by_id(p_id int) returns public.notes language sql stable set search_path = '' as $$ select * from public.notes where id = p_id $$;
 create function public.my_member_id() returns text language sql stable set search_path = '' as $$ select auth.jwt() ->> 'member_id' $$;
 create function public.my_address() returns text language sql stable set search_path = '' as $$ select current_setting('request.headers', true)::json ->> 'x-forwarded-for' $$;
+create function public.claim_member_id() returns text language sql stable set search_path = '' as $$ select current_setting('request.jwt.claim.member_id', true) $$;
+create function public.my_uid() returns uuid language sql stable set search_path = '' as $$ select auth.uid() $$;
+create function public.read_vault() returns text language sql stable set search_path = '' as $$ select decrypted_secret from vault.decrypted_secrets limit 1 $$;
 create function public.nothing() returns void language sql set search_path = '' as $$ select $$;
 create function public.fail_with(p_code text) returns void language plpgsql set search_path = '' as $$
 begin raise exception 'failed with %', p_code using errcode = p_code; end $$;
