@@ -186,7 +186,7 @@ describe('members room', () => {
     await long.getByRole('button', { name: 'تشغيل' }).click();
     const slider = (p: Locator) => p.getByRole('slider').evaluate((el) => Number((el as HTMLInputElement).value));
     await expect.poll(() => slider(long), { timeout: 5_000 }).toBeGreaterThan(0);
-    expect(await inViewport(b, short)).toBe(true);
+    await expect.poll(() => inViewport(b, short), { timeout: 5_000 }).toBe(true);
     await shot(b, 'chat-voice-playing');
     await short.getByRole('button', { name: 'تشغيل' }).click();
     await expect.poll(() => slider(short), { timeout: 5_000 }).toBeGreaterThan(0);

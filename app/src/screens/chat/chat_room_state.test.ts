@@ -127,6 +127,25 @@ describe('the room', () => {
     expect(await marked()).toBe(1);
   });
 
+  it('scrolls to the end for a new message, not for a change of read marks', async () => {
+    const { room, ui } = openRoom(amina);
+    await firstMessage(room);
+    await backend.settled();
+    await new Promise((r) => setTimeout(r, 300));
+    ui.scrolls = [];
+    const deliveries = () => room.version;
+    const before = deliveries();
+    const last = room.messages.at(-1)!;
+    await backend.query(`update public.group_messages set status = 'read' where id = $1`, [last.id]);
+    await until(() => deliveries() > before, 'the changed row');
+    expect(ui.scrolls).toEqual([]);
+    const text = `جديدة ${Date.now()}`;
+    await insertGroupMessage(backend, { senderId: youssef.id, content: text });
+    await until(() => room.messages.some((m) => m.content === text), 'the new message');
+    room.stop();
+    expect(ui.scrolls).toEqual(['end']);
+  });
+
   it('without a signed-in member: nothing is own, nothing is loaded, marked or sent', async () => {
     const { room, ui } = openRoom(null, { token: amina.token });
     const log = captureDebugLog();

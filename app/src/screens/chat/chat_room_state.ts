@@ -103,10 +103,15 @@ export class ChatRoomState extends ChangeNotifier {
     this.subscription = this.chat.subscribeToMessages().listen(
       (list) => {
         if (!this.isCurrent(generation)) return;
+        const wasLoading = this.loading;
+        const newest = list.at(-1)?.id ?? null;
+        const grew = newest !== (this.messages.at(-1)?.id ?? null);
         this.messages = list;
         this.loading = false;
         this.notifyListeners();
-        this.ui.scrollToEnd();
+        // A delivery that only changes read marks or deletions would pull a member who is reading
+        // older messages (or has just jumped to a quote) back to the end: only new messages do.
+        if (wasLoading || grew) this.ui.scrollToEnd();
         const id = this.memberId;
         if (id !== '') void this.chat.markAsRead(id);
       },
