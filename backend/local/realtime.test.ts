@@ -231,7 +231,22 @@ describe('bad input', () => {
       '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"notes","filter":"id=gt.1"}]}}]',
       /"error".*not supported/,
     ],
-    ['a bad token', '["1","1","realtime:x","phx_join",{"config":{},"access_token":"a.b.c"}]', /"error"/],
+    ['a bad token', '["1","1","realtime:x","phx_join",{"config":{},"access_token":"a.b.c"}]', /"error".*JWS/],
+    [
+      'a private channel',
+      '["1","1","realtime:x","phx_join",{"config":{"private":true}}]',
+      /"error".*private channels/,
+    ],
+    [
+      'a topic outside realtime:',
+      '["1","1","room","phx_join",{"config":{}}]',
+      /"error".*begin with realtime:/,
+    ],
+    [
+      'presence',
+      '["1","1","realtime:p","phx_join",{"config":{}}]\n["1","2","realtime:p","presence",{"type":"presence","event":"track","payload":{}}]',
+      /presence is not supported/,
+    ],
     [
       'a message to a topic never joined',
       '["1","2","realtime:never","broadcast",{"type":"broadcast","event":"e","payload":{}}]',
@@ -239,7 +254,7 @@ describe('bad input', () => {
     ],
   ])('answers %s with an error and keeps serving', async (_name, frame, answer) => {
     const { ws, frames } = await raw(socketUrl());
-    ws.send(frame);
+    for (const line of frame.split('\n')) ws.send(line);
     ws.send('[null,"9","phoenix","heartbeat",{}]');
     await until(
       () => answer.test(frames.join('\n')) && frames.some((f) => f.includes('"9"')),
