@@ -48,6 +48,21 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('data folder', () => {
   });
 });
 
+it('refuses a port already in use with a clear error', async () => {
+  const first = await startLocalBackend({
+    port: 0,
+    dataDir: null,
+    quiet: true,
+    migrationsDir: null,
+    seedFile: null,
+  });
+  const port = Number(new URL(first.url).port);
+  await expect(
+    startLocalBackend({ port, dataDir: null, quiet: true, migrationsDir: null, seedFile: null }),
+  ).rejects.toThrow(`cannot listen on port ${port}`);
+  await first.stop();
+});
+
 describe.skipIf(Boolean(process.env.DATABASE_URL))('npm run backend', () => {
   it('prints its address and keys, serves, and stops on SIGTERM', async () => {
     const child = spawn(

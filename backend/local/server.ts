@@ -171,12 +171,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
   }
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? Number(process.env.PORT ?? 54321), options.host ?? '127.0.0.1', () => ok());
-  });
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
+  const port = options.port ?? Number(process.env.PORT ?? 54321);
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, options.host ?? '127.0.0.1', () => ok());
+    });
+  } catch (error) {
+    // Port taken: release the database so the caller may try again.
+    feed.stop();
+    realtime.close();
+    await db.close();
+    throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
+  }
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let stopping: Promise<void> | null = null;
 
   return {
