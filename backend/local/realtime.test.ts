@@ -227,6 +227,11 @@ describe('bad input', () => {
       /"error".*does not exist/,
     ],
     [
+      'a table outside the realtime publication',
+      '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"pairs"}]}}]',
+      /"error".*not in the supabase_realtime publication/,
+    ],
+    [
       'an unsupported filter',
       '["1","1","realtime:x","phx_join",{"config":{"postgres_changes":[{"event":"*","schema":"public","table":"notes","filter":"id=gt.1"}]}}]',
       /"error".*not supported/,

@@ -55,6 +55,7 @@ export class Realtime {
   }, SILENCE_LIMIT_MS / 4).unref();
 
   constructor(
+    private readonly db: Db,
     private readonly catalog: Catalog,
     private readonly keys: Keys,
     private readonly log: (line: string) => void,
@@ -219,6 +220,12 @@ export class Realtime {
     if (table !== '*') {
       rel = await this.catalog.relationIn(schema, table);
       if (!rel) return `table ${schema}.${table} does not exist`;
+      // Changes of other tables are never captured: say so rather than stay silent.
+      const { rows } = await this.db.query(
+        `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1::text and tablename = $2::text`,
+        [schema, table],
+      );
+      if (!rows.length) return `table ${schema}.${table} is not in the supabase_realtime publication`;
     }
     const binding: Binding = { id: nextBindingId++, event, schema, table, echo };
     if (echo.filter !== undefined && echo.filter !== null && echo.filter !== '') {

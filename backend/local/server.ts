@@ -92,7 +92,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, log);
-  const realtime = new Realtime(catalog, keys, log);
+  const realtime = new Realtime(db, catalog, keys, log);
   feed.listenUrgent((change, held) => realtime.deliver(change, held));
   startPushRelay(
     {
