@@ -159,7 +159,11 @@ describe('members room', () => {
     expect(await inViewport(a, bubble(a, first))).toBe(false);
     await quote.click();
     await expect.poll(() => inViewport(a, bubble(a, first)), { timeout: 5_000 }).toBe(true);
-    const row = a.getByTestId('chat-row').filter({ hasText: first }).locator(':scope > div').last();
+    const row = a
+      .getByTestId('chat-row')
+      .filter({ has: a.getByTestId('message-content').filter({ hasText: first }) })
+      .locator(':scope > div')
+      .last();
     expect(await row.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
     await shot(a, 'chat-quote-jump');
   });

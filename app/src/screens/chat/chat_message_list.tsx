@@ -1,6 +1,6 @@
 import { Box, Checkbox, CircularProgress, Paper, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AppTheme } from '../../config/app_theme';
 import { showsDateSeparator, showsSender, type GroupMessage } from '../../models/group_message';
@@ -19,22 +19,23 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   const atBottom = useRef(true);
   const correction = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const messages = room.messages;
+  // A long smooth scroll over rows not measured yet can stop short: once it has run, the last
+  // request is finished without animation. A newer request replaces an older one's finish.
+  const scroll = (location: { index: number | 'LAST'; align: 'end' | 'center' }, done: () => boolean) => {
+    requestAnimationFrame(() => {
+      virtuoso.current?.scrollToIndex({ ...location, behavior: 'smooth' });
+      clearTimeout(correction.current);
+      correction.current = setTimeout(() => {
+        if (!done()) virtuoso.current?.scrollToIndex(location);
+      }, 450);
+    });
+  };
   useImperativeHandle(ref, () => ({
-    scrollToEnd: () => {
-      // After the frame that draws the new list, so the end includes its last row.
-      requestAnimationFrame(() => {
-        virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
-        // A long smooth scroll over rows not measured yet can stop short of the end: finish it.
-        clearTimeout(correction.current);
-        correction.current = setTimeout(() => {
-          if (!atBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-        }, 450);
-      });
-    },
-    scrollToIndex: (index) => {
-      requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'smooth' }));
-    },
+    // After the frame that draws the new list, so the end includes its last row.
+    scrollToEnd: () => scroll({ index: 'LAST', align: 'end' }, () => atBottom.current),
+    scrollToIndex: (index) => scroll({ index, align: 'center' }, () => false),
   }));
+  useEffect(() => () => clearTimeout(correction.current), []);
 
   if (room.loading) {
     return (
