@@ -5,7 +5,7 @@ import { setClock, systemClock } from '../core/clock';
 import type { MemoryPreferences } from '../platform/preferences';
 import { freshPreferences, startAppBackend } from '../testing/backend';
 import { FakePushClient } from '../testing/fake_push';
-import { lastReadKey, localIsoTimestamp, NotificationService } from './notification_service';
+import { lastReadKey, localIsoTimestamp, markerInstant, NotificationService } from './notification_service';
 import { SupabaseService } from './supabase_service';
 
 let backend: LocalBackend;
@@ -178,6 +178,21 @@ describe('unread count and last-read marker', () => {
     await expect(service.getUnreadCount(m.id)).resolves.toBe(1);
   });
 
+  it('counts a notification sent right after the list was opened on a phone east of UTC', async () => {
+    const m = await signedIn();
+    const zone = process.env.TZ;
+    process.env.TZ = 'Etc/GMT-3'; // UTC+3: the marker's local text reads three hours ahead in UTC
+    try {
+      await service.markAsRead(m.id);
+      const before = await service.getUnreadCount(m.id);
+      await insertNotification(backend, { title: 'بعد الفتح', memberId: m.id, createdAt: new Date(Date.now() + 60_000).toISOString() });
+      await expect(service.getUnreadCount(m.id)).resolves.toBe(before + 1);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it('a failing count answers 0 and keeps the published value', async () => {
     const m = await signedIn();
     service.unreadCount.value = 3;
@@ -188,6 +203,13 @@ describe('unread count and last-read marker', () => {
     await service.markAsRead(m.id);
     expect(service.unreadCount.value).toBe(3);
     expect(log.lines[1]).toBe('Error marking notifications as read: Error: store broken');
+  });
+
+  it('sends the marker as the same moment with its zone, and an unreadable one unchanged', () => {
+    const marker = localIsoTimestamp(new Date(2025, 9, 3, 14, 5, 9, 120));
+    expect(new Date(markerInstant(marker)).getTime()).toBe(new Date(2025, 9, 3, 14, 5, 9, 120).getTime());
+    expect(markerInstant(marker)).toMatch(/Z$/);
+    expect(markerInstant('not a date')).toBe('not a date');
   });
 
   it.each([

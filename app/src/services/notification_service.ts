@@ -161,7 +161,7 @@ export class NotificationService {
         .select('id', { count: 'exact', head: true })
         .eq('is_sent', true)
         .or(memberNotificationFilter(memberId));
-      if (marker) query = query.gt('created_at', marker);
+      if (marker) query = query.gt('created_at', markerInstant(marker));
       const { count, error } = await query;
       if (error) throw error;
       const value = count ?? 0;
@@ -251,6 +251,16 @@ function pushType(notification: PushNotification): unknown {
 }
 
 /** Local date and time without a zone designator: 2025-10-03T14:05:09.120. */
+/**
+ * The marker is kept as local time without a zone, but the database would read such a text in its
+ * own zone (UTC on a hosted project): a phone in Morocco would then miss the notifications of the
+ * hour after it opened the list. The same moment is sent with its zone instead.
+ */
+export function markerInstant(marker: string): string {
+  const parsed = new Date(marker); // a date-time without a zone is read as local time
+  return Number.isNaN(parsed.getTime()) ? marker : parsed.toISOString();
+}
+
 export function localIsoTimestamp(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return (
