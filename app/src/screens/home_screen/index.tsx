@@ -15,8 +15,9 @@ import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
 
-// The reports carry the charts library: load them only when their tab is first opened.
-const ReportsScreen = lazy(() => import('../reports_screen'));
+// The reports carry the charts library: kept out of the first load, fetched once the home page is idle.
+const loadReports = () => import('../reports_screen');
+const ReportsScreen = lazy(loadReports);
 
 const tabs: Array<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: () => ReactNode }> = [
   { label: 'الرئيسية', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, page: () => <_HomeTab /> },
@@ -50,6 +51,7 @@ export function HomeScreen() {
       await members.loadMemberData(member.id);
       await NotificationService.instance.getUnreadCount(member.id);
       initializeMessageNotifications(member.id);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadReports().catch(() => {}));
     }
   }, [auth, members, initializeMessageNotifications]);
 
