@@ -40,7 +40,7 @@ import {
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
 import { MessageDialog } from '../../widgets/message_dialog';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _NotificationCard } from './notification_card';
 
 const LONG_PRESS_MS = 500;
@@ -122,10 +122,16 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
       {selecting ? (
         <AppBar position="static" sx={{ bgcolor: '#616161', color: '#FFFFFF' }}>
           <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
-            <IconButton color="inherit" aria-label="إلغاء التحديد" onClick={() => setSelection(emptySelection)}>
+            <IconButton
+              color="inherit"
+              aria-label="إلغاء التحديد"
+              onClick={() => setSelection(emptySelection)}
+            >
               <CloseIcon />
             </IconButton>
-            <Typography sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>{`${selection.ids.size} محددة`}</Typography>
+            <Typography
+              sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
+            >{`${selection.ids.size} محددة`}</Typography>
             <Tooltip title="تحديد الكل">
               <IconButton
                 color="inherit"
@@ -155,7 +161,9 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
             <IconButton color="inherit" aria-label="رجوع" onClick={() => appNavigator.pop()}>
               <ArrowForwardIcon />
             </IconButton>
-            <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>الإشعارات</Typography>
+            <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
+              الإشعارات
+            </Typography>
             <Tooltip title="تحديد">
               <IconButton color="inherit" aria-label="تحديد" onClick={() => setSelection(flipSelectionMode)}>
                 <CheckBoxOutlineBlankIcon />
@@ -173,28 +181,36 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
         </Box>
       ) : notificationList.length === 0 ? (
         <Box
-          sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <NotificationsOffIcon sx={{ fontSize: 80, color: 'grey.400' }} />
           <Typography sx={{ mt: 2, fontSize: 18, color: 'grey.600' }}>لا توجد إشعارات</Typography>
         </Box>
       ) : (
-        <PullToRefresh onRefresh={() => void _loadNotifications()}>
-          <Box sx={{ p: 2 }}>
-            {notificationList.map((row) => (
-              <NotificationListRow
-                key={row.id}
-                notification={row}
-                selecting={selecting}
-                selected={selection.ids.has(row.id)}
-                onToggle={() => setSelection((s) => toggleSelected(s, row.id))}
-                onTap={() => setSelection((s) => tapSelected(s, row.id))}
-                onLongPress={() => setSelection((s) => longPressSelected(s, row.id))}
-                onDelete={() => _deleteNotification(row.id)}
-              />
-            ))}
-          </Box>
-        </PullToRefresh>
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PullToRefresh onRefresh={_loadNotifications}>
+            <Box sx={{ p: 2 }}>
+              {notificationList.map((row) => (
+                <NotificationListRow
+                  key={row.id}
+                  notification={row}
+                  selecting={selecting}
+                  selected={selection.ids.has(row.id)}
+                  onToggle={() => setSelection((s) => toggleSelected(s, row.id))}
+                  onTap={() => setSelection((s) => tapSelected(s, row.id))}
+                  onLongPress={() => setSelection((s) => longPressSelected(s, row.id))}
+                  onDelete={() => _deleteNotification(row.id)}
+                />
+              ))}
+            </Box>
+          </PullToRefresh>
+        </Box>
       )}
     </Box>
   );
@@ -217,9 +233,12 @@ function NotificationListRow({
   onLongPress: () => void;
   onDelete: () => Promise<boolean>;
 }) {
-  const press = useRef<{ timer: ReturnType<typeof clock.setTimeout>; x: number; y: number; fired: boolean } | null>(
-    null,
-  );
+  const press = useRef<{
+    timer: ReturnType<typeof clock.setTimeout>;
+    x: number;
+    y: number;
+    fired: boolean;
+  } | null>(null);
   const [longPressed, setLongPressed] = useState(false);
 
   const cancelPress = () => {
