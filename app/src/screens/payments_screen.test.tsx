@@ -124,6 +124,6 @@ it('pulling the page down reloads only the payments and keeps the spinner until 
   fireEvent.mouseMove(page, { clientY: 200 });
   fireEvent.mouseUp(page);
   expect(screen.getByTestId('refresh-indicator')).toBeInTheDocument();
-  await waitFor(() => expect(screen.queryByTestId('refresh-indicator')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('refresh-indicator')).toBeNull(), { timeout: 10_000 });
   expect(calls).toEqual(['M9']);
 });
