@@ -5,11 +5,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 const uiLibraries = [
   { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Keep React out of this layer.' },
   { group: ['@mui/*', '@emotion/*'], message: 'Keep MUI out of this layer.' },
-  { group: ['**/screens/**', '**/widgets/**', '**/core/use_listenable*'], message: 'This layer does not import UI.' },
+  {
+    group: ['**/screens/**', '**/widgets/**', '**/core/use_listenable*'],
+    message: 'This layer does not import UI.',
+  },
 ];
 const sdks = [
   { group: ['@supabase/*'], message: 'Screens and widgets reach the backend through services.' },
-  { group: ['@capacitor/*', 'capacitor-*', 'onesignal-*'], message: 'Screens and widgets reach the platform through services.' },
+  {
+    group: ['@capacitor/*', 'capacitor-*', 'onesignal-*'],
+    message: 'Screens and widgets reach the platform through services.',
+  },
 ];
 
 export default tseslint.config(

@@ -17,11 +17,15 @@ function build(outDir: string): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
   const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   delete env.VITE_ONESIGNAL_APP_ID;
-  const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: repoRoot,
-    env,
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: repoRoot,
+      env,
+      stdio: 'inherit',
+    },
+  );
   if (run.status !== 0) throw new Error(`build failed (exit ${run.status})`);
 }
 
@@ -29,7 +33,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function phone(browser: Browser) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'ar-MA' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-MA',
+  });
   return { context, page: await context.newPage() };
 }
 
@@ -64,7 +74,9 @@ async function splashFirstPaint(browser: Browser, appUrl: string, granted: boole
     requestAnimationFrame(tick);
   `);
   await page.goto(appUrl);
-  const splash = (await page.waitForFunction('window.__splashPaint', undefined, { timeout: 30_000 }).then((h) => h.jsonValue())) as number;
+  const splash = (await page
+    .waitForFunction('window.__splashPaint', undefined, { timeout: 30_000 })
+    .then((h) => h.jsonValue())) as number;
   await context.close();
   return splash;
 }
@@ -78,21 +90,33 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const scripts = await scriptsUntilLogin(browser, site.url, outDir);
     console.log('JavaScript loaded until the login screen:');
-    for (const s of scripts.sort((a, b) => b.gzip - a.gzip)) console.log(`  ${s.file.padEnd(40)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
+    for (const s of scripts.sort((a, b) => b.gzip - a.gzip))
+      console.log(`  ${s.file.padEnd(40)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
     const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
-    console.log(`  total: ${scripts.length} files, ${kb(total)} gzip (${kb(scripts.reduce((sum, s) => sum + s.raw, 0))} raw)`);
+    console.log(
+      `  total: ${scripts.length} files, ${kb(total)} gzip (${kb(scripts.reduce((sum, s) => sum + s.raw, 0))} raw)`,
+    );
 
     console.log("Navigation to the splash's first paint, 4× CPU throttling, fresh context each run:");
     for (const granted of [true, false]) {
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await splashFirstPaint(browser, site.url, granted));
       const label = granted ? 'notifications already allowed' : 'permission question still open';
-      console.log(`  ${label}: median ${median(runs).toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`);
+      console.log(
+        `  ${label}: median ${median(runs).toFixed(0)} ms (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+      );
     }
   } finally {
     await browser.close();

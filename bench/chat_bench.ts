@@ -44,8 +44,11 @@ async function seedRoom(backend: LocalBackend, a: TestMember, b: TestMember): Pr
   );
   // The change feed delivers the seeding's 6,000 changes first; the figures start after it.
   await backend.settled();
-  const { rows } = await backend.query('select count(*)::int as n, count(reply_to_id)::int as answers from public.group_messages');
-  if (rows[0].n !== MESSAGES || rows[0].answers !== ANSWERS) throw new Error(`seeded ${JSON.stringify(rows[0])}`);
+  const { rows } = await backend.query(
+    'select count(*)::int as n, count(reply_to_id)::int as answers from public.group_messages',
+  );
+  if (rows[0].n !== MESSAGES || rows[0].answers !== ANSWERS)
+    throw new Error(`seeded ${JSON.stringify(rows[0])}`);
 }
 
 function countingClient(backend: LocalBackend, member: TestMember) {
@@ -69,7 +72,11 @@ async function perMessageDelivery(client: SupabaseClient): Promise<number> {
   const found = new Map<string, GroupMessageJson>();
   for (const row of rows) {
     if (row.reply_to_id == null) continue;
-    const { data } = await client.from('group_messages').select('content, sender_name, type').eq('id', row.reply_to_id).maybeSingle();
+    const { data } = await client
+      .from('group_messages')
+      .select('content, sender_name, type')
+      .eq('id', row.reply_to_id)
+      .maybeSingle();
     if (data) found.set(String(row.reply_to_id), data as GroupMessageJson);
   }
   return convertWithLookup(rows, new Set(), (id) => found.get(id) ?? null).length;
@@ -95,8 +102,12 @@ async function deliveries(backend: LocalBackend, member: TestMember): Promise<vo
     whole.push(t2 - t0);
   }
   console.log(`One delivery of the live list (${MESSAGES} rows, ${ANSWERS} answers), median of ${RUNS}:`);
-  console.log(`  backend requests per delivery: ${requests} (whole-table read in pages of 1000; answers looked up in the same rows)`);
-  console.log(`  read ${ms(median(read))}, conversion ${ms(median(convert))}, whole delivery ${ms(median(whole))}`);
+  console.log(
+    `  backend requests per delivery: ${requests} (whole-table read in pages of 1000; answers looked up in the same rows)`,
+  );
+  console.log(
+    `  read ${ms(median(read))}, conversion ${ms(median(convert))}, whole delivery ${ms(median(whole))}`,
+  );
 
   const naive: number[] = [];
   let naiveRequests = 0;
@@ -114,13 +125,22 @@ async function deliveries(backend: LocalBackend, member: TestMember): Promise<vo
 
 function build(outDir: string, backend: LocalBackend): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_ANON_KEY: backend.anonKey,
+  };
   delete env.VITE_ONESIGNAL_APP_ID;
-  const run = spawnSync(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: repoRoot,
-    env,
-    stdio: 'inherit',
-  });
+  const run = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: repoRoot,
+      env,
+      stdio: 'inherit',
+    },
+  );
   if (run.status !== 0) throw new Error(`build failed (exit ${run.status})`);
 }
 
@@ -153,14 +173,21 @@ async function inChromium(browser: Browser, appUrl: string, member: TestMember):
       requestAnimationFrame(() => requestAnimationFrame(() => (w.__rowsAt ??= performance.now())));
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    document.addEventListener('pointerdown', () => (w.__openAt ??= performance.now()), { capture: true, once: true });
+    document.addEventListener('pointerdown', () => (w.__openAt ??= performance.now()), {
+      capture: true,
+      once: true,
+    });
   });
   await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().click();
   const firstRows = (await page
-    .waitForFunction(() => {
-      const w = window as unknown as { __openAt?: number; __rowsAt?: number };
-      return w.__rowsAt !== undefined && w.__openAt !== undefined ? w.__rowsAt - w.__openAt : null;
-    }, undefined, { timeout: 60_000 })
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __openAt?: number; __rowsAt?: number };
+        return w.__rowsAt !== undefined && w.__openAt !== undefined ? w.__rowsAt - w.__openAt : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    )
     .then((h) => h.jsonValue())) as number;
   await page.waitForTimeout(1500);
   const rendered = await page.getByTestId('chat-row').count();
@@ -194,7 +221,9 @@ async function inChromium(browser: Browser, appUrl: string, member: TestMember):
 
   console.log(`In Chromium (phone viewport, software rendering), the room with ${MESSAGES} messages:`);
   console.log(`  tap on the room button to the first rows drawn: ${ms(firstRows)}`);
-  console.log(`  page memory: JS heap ${heapAfter.toFixed(1)} MB after the scroll (${heapMb.toFixed(1)} MB before), ${nodes} DOM nodes, ${rendered} rows mounted`);
+  console.log(
+    `  page memory: JS heap ${heapAfter.toFixed(1)} MB after the scroll (${heapMb.toFixed(1)} MB before), ${nodes} DOM nodes, ${rendered} rows mounted`,
+  );
   console.log(
     `  scripted scroll top to bottom (${scroll.height} px, ${SCROLL_STEP} px a frame): ${(scroll.frames / scroll.seconds).toFixed(1)} frames/s over ${scroll.seconds.toFixed(1)} s, longest frame ${ms(scroll.worst)}`,
   );
@@ -219,7 +248,14 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     });
     try {
       await inChromium(browser, site.url, a);

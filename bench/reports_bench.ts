@@ -16,7 +16,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-type Manifest = Record<string, { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }>;
+type Manifest = Record<
+  string,
+  { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[] }
+>;
 
 /** Files reachable from `key` through static imports. */
 function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
@@ -32,11 +35,25 @@ let browser: Browser | undefined;
 try {
   const build = spawnSync(
     process.execPath,
-    [path.join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'],
+    [
+      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--manifest',
+      '--logLevel',
+      'error',
+    ],
     {
       cwd: repoRoot,
       stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VITE_SUPABASE_URL: backend.url,
+        VITE_SUPABASE_ANON_KEY: backend.anonKey,
+      },
     },
   );
   if (build.status !== 0) throw new Error('build failed');
@@ -63,13 +80,25 @@ try {
   browser = await chromium.launch({
     executablePath: findChromium() ?? '/usr/bin/chromium',
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const cold: number[] = [];
   const warm: number[] = [];
   const shown: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'ar-MA' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar-MA',
+    });
     const page = await context.newPage();
     await page.goto(site.url);
     await page.getByLabel('البريد الإلكتروني').fill('amina@riyahin.ma', { timeout: 30_000 });
@@ -85,16 +114,23 @@ try {
       await page.getByRole('tab', { name: 'التقرير المالي' }).waitFor({ timeout: 30_000 });
       if (times === cold) shown.push(performance.now() - start);
       await page.getByRole('tab', { name: 'التقرير المالي' }).click({ timeout: 30_000 });
-      await page.locator('[data-testid="monthly-chart"] .MuiBarChart-element').first().waitFor({ timeout: 30_000 });
+      await page
+        .locator('[data-testid="monthly-chart"] .MuiBarChart-element')
+        .first()
+        .waitFor({ timeout: 30_000 });
       times.push(performance.now() - start);
       await page.getByRole('button', { name: 'الرئيسية' }).click();
     }
     await context.close();
   }
   console.log(`tap on the reports tab to the financial chart drawn, CPU 4x slower, median of ${RUNS}:`);
-  console.log(`  first opening (chunk fetched): ${median(cold).toFixed(0)} ms  [${cold.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(
+    `  first opening (chunk fetched): ${median(cold).toFixed(0)} ms  [${cold.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
   console.log(`    of which until the tab bar is shown: ${median(shown).toFixed(0)} ms`);
-  console.log(`  opened again (chunk cached):   ${median(warm).toFixed(0)} ms  [${warm.map((t) => t.toFixed(0)).join(', ')}]`);
+  console.log(
+    `  opened again (chunk cached):   ${median(warm).toFixed(0)} ms  [${warm.map((t) => t.toFixed(0)).join(', ')}]`,
+  );
   await site.stop();
 } finally {
   await browser?.close();

@@ -19,17 +19,26 @@ async function median(run: () => PromiseLike<unknown>): Promise<number> {
 const backend = await startTestBackend({ seed: true });
 try {
   const anon = anonClient(backend);
-  const login = (email: string, password: string) => anon.rpc('member_login', { p_email: email, p_password_hash: sha256Hex(password) });
+  const login = (email: string, password: string) =>
+    anon.rpc('member_login', { p_email: email, p_password_hash: sha256Hex(password) });
   // a different address each round, so the throttle never starts
   let n = 0;
-  await backend.query(`insert into public.members (member_id, full_name) select 'B' || g, 'b' from generate_series(1, ${ROUNDS * 2}) g`);
+  await backend.query(
+    `insert into public.members (member_id, full_name) select 'B' || g, 'b' from generate_series(1, ${ROUNDS * 2}) g`,
+  );
   for (let i = 1; i <= ROUNDS * 2; i += 1) {
-    await backend.query(`select public.admin_set_member_password($1, $2, $3)`, [`B${i}`, `b${i}@bench.ma`, sha256Hex('right')]);
+    await backend.query(`select public.admin_set_member_password($1, $2, $3)`, [
+      `B${i}`,
+      `b${i}@bench.ma`,
+      sha256Hex('right'),
+    ]);
   }
   const right = await median(() => login(`b${++n}@bench.ma`, 'right'));
   const wrong = await median(() => login(`b${++n}@bench.ma`, 'wrong'));
   const unknown = await median(() => login(`nobody${++n}@bench.ma`, 'wrong'));
-  console.log(`member_login median over ${ROUNDS}: right password ${right.toFixed(1)} ms, wrong password ${wrong.toFixed(1)} ms, unknown address ${unknown.toFixed(1)} ms`);
+  console.log(
+    `member_login median over ${ROUNDS}: right password ${right.toFixed(1)} ms, wrong password ${wrong.toFixed(1)} ms, unknown address ${unknown.toFixed(1)} ms`,
+  );
 
   const { token } = await signIn(backend, 'amina@riyahin.ma', 'Riyahin@2025');
   const client = tokenClient(backend, token);

@@ -1,13 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestMember, signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
-import { collectConsole, DEMO_MEMBERS, env, launchBrowser, newPhone, shot, signIn, testBackend, type Browser, type Page } from './harness';
+import {
+  collectConsole,
+  DEMO_MEMBERS,
+  env,
+  launchBrowser,
+  newPhone,
+  shot,
+  signIn,
+  testBackend,
+  type Browser,
+  type Page,
+} from './harness';
 
 const TABS = ['الرئيسية', 'المدفوعات', 'التقارير', 'حسابي'];
 
 /** The labels of the bottom navigation, from the right edge of the screen to the left. */
 async function tabsRightToLeft(page: Page): Promise<string[]> {
   const tabs = page.locator('.MuiBottomNavigationAction-root');
-  const boxes = await tabs.evaluateAll((els) => els.map((e) => ({ text: e.textContent ?? '', x: e.getBoundingClientRect().x })));
+  const boxes = await tabs.evaluateAll((els) =>
+    els.map((e) => ({ text: e.textContent ?? '', x: e.getBoundingClientRect().x })),
+  );
   return boxes.sort((a, b) => b.x - a.x).map((b) => b.text);
 }
 
@@ -80,19 +93,27 @@ describe('member account', () => {
     await expect(page.getByRole('heading', { name: DEMO_MEMBERS.amina.fullName })).toBeVisible();
     await context.unroute(`${env().backendUrl}/**`);
 
-    const leaked = console.lines.filter((l) => l.includes(DEMO_MEMBERS.amina.password) || /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/.test(l));
+    const leaked = console.lines.filter(
+      (l) => l.includes(DEMO_MEMBERS.amina.password) || /eyJ[\w-]+\.eyJ[\w-]+\.[\w-]+/.test(l),
+    );
     expect(leaked).toEqual([]);
     await context.close();
   });
 
   it('a session ended on another device signs out here with the message', async () => {
-    const member = await createTestMember(testBackend(), { fullName: 'سناء الإدريسي', balance: 9_876_543_210.4 });
+    const member = await createTestMember(testBackend(), {
+      fullName: 'سناء الإدريسي',
+      balance: 9_876_543_210.4,
+    });
     const { context, page } = await newPhone(browser);
     await signIn(page, member.email, member.password);
     // A very long balance is shrunk to fit its card instead of wrapping or being cut.
     const value = page.getByTestId('stat-value').filter({ hasText: '9876543210' });
     await expect(value).toBeVisible();
-    const fit = await value.evaluate((e) => ({ size: parseFloat(getComputedStyle(e).fontSize), fits: e.parentElement!.scrollWidth <= e.parentElement!.clientWidth }));
+    const fit = await value.evaluate((e) => ({
+      size: parseFloat(getComputedStyle(e).fontSize),
+      fits: e.parentElement!.scrollWidth <= e.parentElement!.clientWidth,
+    }));
     expect(fit.fits).toBe(true);
     expect(fit.size).toBeLessThan(22);
 
@@ -105,10 +126,14 @@ describe('member account', () => {
     });
     expect(data).toBe(true);
     await page.reload();
-    await expect(page.getByText('انتهت صلاحية الجلسة، يرجى تسجيل الدخول من جديد')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('انتهت صلاحية الجلسة، يرجى تسجيل الدخول من جديد')).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(page.getByText('مرحباً بك')).toBeVisible();
     await shot(page, 'account-session-ended');
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('logged_in_member')));
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.includes('logged_in_member')),
+    );
     expect(stored).toEqual([]);
     await context.close();
   });
@@ -135,7 +160,15 @@ describe('member account', () => {
 
     it('lays out the header and sections right to left', async () => {
       await expect(page.getByRole('heading', { name: youssef.fullName })).toBeVisible();
-      for (const text of ['معلومات الحساب', 'الإعدادات', 'الدعم', 'تغيير كلمة المرور', 'إعدادات الإشعارات', 'المساعدة', 'حول التطبيق']) {
+      for (const text of [
+        'معلومات الحساب',
+        'الإعدادات',
+        'الدعم',
+        'تغيير كلمة المرور',
+        'إعدادات الإشعارات',
+        'المساعدة',
+        'حول التطبيق',
+      ]) {
         await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
       }
       // Row icons sit at the start (right) of their labels.
@@ -178,17 +211,25 @@ describe('member account', () => {
         g.fillRect(300, 150, 300, 300);
         return canvas.toDataURL('image/png').split(',')[1];
       });
-      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await (
+        await chooser
+      ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
       await expect(page.getByText('تم تحديث الصورة بنجاح')).toBeVisible({ timeout: 15_000 });
       await page.getByRole('button', { name: 'حسناً' }).click();
       const photo = page.getByTestId('avatar-photo').locator('img');
-      await expect(photo).toHaveAttribute('src', new RegExp(`/member_profiles/profile_${youssef.memberId}_\\d+\\.jpg$`));
+      await expect(photo).toHaveAttribute(
+        'src',
+        new RegExp(`/member_profiles/profile_${youssef.memberId}_\\d+\\.jpg$`),
+      );
       const size = await photo.evaluate(async (img: HTMLImageElement) => {
         await img.decode();
         return [img.naturalWidth, img.naturalHeight];
       });
       expect(size).toEqual([512, 341]);
-      const { rows } = await testBackend().query('select profile_image_url from public.members where member_id = $1', [youssef.memberId]);
+      const { rows } = await testBackend().query(
+        'select profile_image_url from public.members where member_id = $1',
+        [youssef.memberId],
+      );
       expect(await photo.getAttribute('src')).toBe(rows[0].profile_image_url);
     });
 
@@ -221,11 +262,15 @@ describe('member account', () => {
       await expect(page.getByText('مرحباً بك')).toBeVisible();
       // At the root, back leaves the app as Android's back does; it never shows the signed-in pages again.
       await page.goBack().catch(() => null);
-      expect(page.url().startsWith(env().appUrl) ? await page.getByRole('button', { name: 'حسابي' }).count() : 0).toBe(0);
+      expect(
+        page.url().startsWith(env().appUrl) ? await page.getByRole('button', { name: 'حسابي' }).count() : 0,
+      ).toBe(0);
       await page.goto('/');
       await expect(page.getByText('مرحباً بك')).toBeVisible({ timeout: 10_000 });
       expect(await page.getByRole('button', { name: 'حسابي' }).count()).toBe(0);
-      const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('logged_in_member')));
+      const stored = await page.evaluate(() =>
+        Object.keys(localStorage).filter((k) => k.includes('logged_in_member')),
+      );
       expect(stored).toEqual([]);
     });
   });

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { createTestMember } from '../backend/testing/fixtures';
-import { collectConsole, DEMO_MEMBERS, launchBrowser, newPhone, shot, testBackend, type Browser, type Page } from './harness';
+import {
+  collectConsole,
+  DEMO_MEMBERS,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+  type Page,
+} from './harness';
 
 /** Signs in through the login screen and opens the room from the home tab's room button. */
 async function signInAndOpenRoom(page: Page, email: string, password: string): Promise<void> {
@@ -15,7 +24,10 @@ async function signInAndOpenRoom(page: Page, email: string, password: string): P
     await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
     await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().click();
     await page.getByTestId('group-chat-screen').waitFor({ timeout: 10_000 });
-    await page.locator('[data-testid=chat-row], [data-testid=empty-room]').first().waitFor({ timeout: 15_000 });
+    await page
+      .locator('[data-testid=chat-row], [data-testid=empty-room]')
+      .first()
+      .waitFor({ timeout: 15_000 });
   } catch (error) {
     await shot(page, `chat-sign-in-failed-${email.split('@')[0]}`);
     throw new Error(`${String(error)}\npage console:\n${[...console.lines, ...console.errors].join('\n')}`);
@@ -24,7 +36,10 @@ async function signInAndOpenRoom(page: Page, email: string, password: string): P
 
 /** The bubble of the message with this text (not a bubble that only quotes it). */
 const bubble = (page: Page, text: string) =>
-  page.getByTestId('message-bubble').filter({ has: page.getByTestId('message-content').filter({ hasText: text }) }).last();
+  page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('message-content').filter({ hasText: text }) })
+    .last();
 
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'اكتب رسالة...' });
@@ -93,7 +108,8 @@ async function watchForTexts(page: Page): Promise<void> {
       for (const r of records) {
         for (const node of r.addedNodes) {
           const text = node.textContent ?? '';
-          for (const want of w.__want) if (!(want in w.__seen) && text.includes(want)) w.__seen[want] = Date.now();
+          for (const want of w.__want)
+            if (!(want in w.__seen) && text.includes(want)) w.__seen[want] = Date.now();
         }
       }
     }).observe(document.body, { subtree: true, childList: true });
@@ -135,10 +151,15 @@ describe('members room', () => {
       const sentAt = Date.now();
       await send(a, text);
       await expect(bubble(b, text)).toBeVisible({ timeout: 10_000 });
-      const seenAt = await b.evaluate((t) => (window as unknown as { __seen: Record<string, number> }).__seen[t], text);
+      const seenAt = await b.evaluate(
+        (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t],
+        text,
+      );
       delays.push(seenAt - sentAt);
     }
-    console.log(`room delivery A to B over 20 messages: median ${median(delays)} ms, min ${Math.min(...delays)} ms, max ${Math.max(...delays)} ms`);
+    console.log(
+      `room delivery A to B over 20 messages: median ${median(delays)} ms, min ${Math.min(...delays)} ms, max ${Math.max(...delays)} ms`,
+    );
     await expect(bubble(a, `رسالة 20 من أمينة ${run}`)).toBeVisible();
     await shot(a, 'chat-room-own-and-others');
   });
@@ -188,7 +209,8 @@ describe('members room', () => {
     const short = players.nth(count - 1);
     await expect(long.getByTestId('voice-time')).toHaveText('0:02');
     await long.getByRole('button', { name: 'تشغيل' }).click();
-    const slider = (p: Locator) => p.getByRole('slider').evaluate((el) => Number((el as HTMLInputElement).value));
+    const slider = (p: Locator) =>
+      p.getByRole('slider').evaluate((el) => Number((el as HTMLInputElement).value));
     await expect.poll(() => slider(long), { timeout: 5_000 }).toBeGreaterThan(0);
     await expect.poll(() => inViewport(b, short), { timeout: 5_000 }).toBe(true);
     await shot(b, 'chat-voice-playing');
@@ -207,8 +229,12 @@ describe('members room', () => {
 
     await longPress(a, bubble(a, mine));
     await a.getByRole('button', { name: /حذف للجميع/ }).click();
-    await expect(a.getByTestId('message-bubble').filter({ hasText: 'قمت بحذف هذه الرسالة' }).last()).toBeVisible();
-    await expect(b.getByTestId('message-bubble').filter({ hasText: 'تم حذف هذه الرسالة' }).last()).toBeVisible();
+    await expect(
+      a.getByTestId('message-bubble').filter({ hasText: 'قمت بحذف هذه الرسالة' }).last(),
+    ).toBeVisible();
+    await expect(
+      b.getByTestId('message-bubble').filter({ hasText: 'تم حذف هذه الرسالة' }).last(),
+    ).toBeVisible();
     await expect(bubble(b, mine)).toBeHidden();
     await shot(b, 'chat-deleted-message');
 

@@ -1,8 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../backend/testing/fixtures';
-import { collectConsole, DEMO_MEMBERS, launchBrowser, newPhone, shot, testBackend, type Browser, type Page } from './harness';
+import {
+  collectConsole,
+  DEMO_MEMBERS,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+  type Page,
+} from './harness';
 
-const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+const MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'ماي',
+  'يونيو',
+  'يوليوز',
+  'غشت',
+  'شتنبر',
+  'أكتوبر',
+  'نونبر',
+  'دجنبر',
+];
 
 interface Row {
   year: number;
@@ -77,7 +99,8 @@ describe('member dues', () => {
     );
     const totalRemaining = unpaid.reduce((s, m) => s + (year === 2025 && m === 10 ? fee / 2 : fee), 0) + owed;
 
-    const card = (title: string) => page.getByText(title, { exact: true }).locator('..').getByTestId('stat-value');
+    const card = (title: string) =>
+      page.getByText(title, { exact: true }).locator('..').getByTestId('stat-value');
     await expect.poll(() => card('الرصيد المتبقي').textContent()).toBe(amount(balance));
     expect(await card('الأشهر المدفوعة').textContent()).toBe(String(paidMonths));
     expect(await card('إجمالي المدفوع').textContent()).toBe(amount(totalPaid));
@@ -91,7 +114,9 @@ describe('member dues', () => {
       expect(await status.textContent()).toContain('جميع الأشهر مدفوعة');
     }
     const upToDate = unpaid.length === 0 && owed <= 0;
-    expect(await page.getByTestId('status-badge').textContent()).toBe(upToDate ? 'وضعيتك محينة' : 'لديك مستحقات');
+    expect(await page.getByTestId('status-badge').textContent()).toBe(
+      upToDate ? 'وضعيتك محينة' : 'لديك مستحقات',
+    );
     expect(await page.getByText('قيمة الاشتراك الشهري').locator('..').textContent()).toContain(amount(fee));
     await page.waitForTimeout(900); // entrance effects
     await shot(page, 'dues-home-tab');
@@ -119,7 +144,8 @@ describe('member dues', () => {
     for (let m = year === 2025 ? 10 : 1; m <= month; m++) labels.push((await expectTile(m, year)).label);
     await shot(page, 'dues-payments-current-year');
 
-    const band = async (label: string) => page.getByTestId(`summary-${label}`).locator('p').first().textContent();
+    const band = async (label: string) =>
+      page.getByTestId(`summary-${label}`).locator('p').first().textContent();
     expect(await band('مدفوع')).toBe(String(labels.filter((l) => l === 'مدفوع').length));
     expect(await band('غير مدفوع')).toBe(String(labels.filter((l) => l === 'غير مدفوع').length));
 

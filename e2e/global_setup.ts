@@ -105,7 +105,9 @@ function buildApp(outDir: string, backendUrl: string, anonKey: string): Promise<
     );
     child.on('error', reject);
     child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`the app's build failed (vite exit ${code}); its output is above`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`the app's build failed (vite exit ${code}); its output is above`)),
     );
   });
 }

@@ -1,6 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminClient, collectConsole, DEMO_MEMBERS, launchBrowser, newPhone, shot, testBackend, type Browser } from './harness';
+import {
+  adminClient,
+  collectConsole,
+  DEMO_MEMBERS,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+} from './harness';
 
 // The harness itself, on a blank page of its own: what every other spec leans on.
 describe('e2e harness', () => {
@@ -36,7 +45,10 @@ describe('e2e harness', () => {
 
     const file = await shot(page, 'harness-phone');
     const png = await readFile(file);
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(412 * 2.625), Math.round(915 * 2.625)]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([
+      Math.round(412 * 2.625),
+      Math.round(915 * 2.625),
+    ]);
     await context.close();
   });
 
@@ -71,7 +83,10 @@ describe('e2e harness', () => {
     );
     expect(rows).toEqual([{ full_name: DEMO_MEMBERS.amina.fullName }]);
 
-    const { data, error } = await adminClient().from('members').select('full_name').eq('member_id', DEMO_MEMBERS.youssef.memberId);
+    const { data, error } = await adminClient()
+      .from('members')
+      .select('full_name')
+      .eq('member_id', DEMO_MEMBERS.youssef.memberId);
     expect(error).toBeNull();
     expect(data).toEqual([{ full_name: DEMO_MEMBERS.youssef.fullName }]);
   });

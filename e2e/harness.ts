@@ -14,7 +14,13 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { inject } from 'vitest';
 import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { adminClient as serviceClient, type BackendHandle } from '../backend/testing/fixtures';
@@ -118,7 +124,12 @@ export async function shot(page: Page, name: string): Promise<string> {
  */
 export function testBackend(): BackendHandle {
   const { backendUrl, anonKey, serviceKey } = env();
-  return { url: backendUrl, anonKey, serviceKey, query: bridgedQuery(inject('sqlBridgeUrl'), inject('sqlBridgeToken')) };
+  return {
+    url: backendUrl,
+    anonKey,
+    serviceKey,
+    query: bridgedQuery(inject('sqlBridgeUrl'), inject('sqlBridgeToken')),
+  };
 }
 
 /** A supabase-js client with the service key, for seeding and inspecting the backend. */
@@ -164,7 +175,11 @@ export function collectConsole(page: Page): ConsoleCollector {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           waiters.delete(waiter);
-          reject(new Error(`no console line matching ${String(match)} within ${timeoutMs} ms; lines:\n${lines.join('\n')}`));
+          reject(
+            new Error(
+              `no console line matching ${String(match)} within ${timeoutMs} ms; lines:\n${lines.join('\n')}`,
+            ),
+          );
         }, timeoutMs);
         const waiter = (line: string) => {
           if (!test(line)) return;

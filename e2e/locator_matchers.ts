@@ -32,10 +32,17 @@ function isLocator(value: unknown): value is Locator {
   return typeof candidate?.count === 'function' && typeof candidate?.textContent === 'function';
 }
 
-async function retry(isNot: boolean, timeout: number, probe: Probe): Promise<{ pass: boolean; actual: string }> {
+async function retry(
+  isNot: boolean,
+  timeout: number,
+  probe: Probe,
+): Promise<{ pass: boolean; actual: string }> {
   const deadline = Date.now() + timeout;
   for (;;) {
-    const result = await probe().catch((error: unknown) => ({ pass: false, actual: `error: ${String(error)}` }));
+    const result = await probe().catch((error: unknown) => ({
+      pass: false,
+      actual: `error: ${String(error)}`,
+    }));
     if (result.pass !== isNot || Date.now() >= deadline) return result;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -58,18 +65,25 @@ function locatorMatcher<A extends unknown[]>(
     if (!isLocator(received)) {
       return { pass: false, message: () => `expected a playwright-core Locator, got ${typeof received}` };
     }
-    const { pass, actual } = await retry(isNot, timeoutOf(args) ?? DEFAULT_TIMEOUT, probeFor(received, ...args));
+    const { pass, actual } = await retry(
+      isNot,
+      timeoutOf(args) ?? DEFAULT_TIMEOUT,
+      probeFor(received, ...args),
+    );
     return {
       pass,
-      message: () => `expected ${String(received)} ${isNot ? 'not ' : ''}${describeExpectation(...args)}; it was: ${actual}`,
+      message: () =>
+        `expected ${String(received)} ${isNot ? 'not ' : ''}${describeExpectation(...args)}; it was: ${actual}`,
     };
   };
 }
 
-const firstVisible = (locator: Locator): Probe => async () => {
-  const visible = (await locator.count()) > 0 && (await locator.first().isVisible());
-  return { pass: visible, actual: visible ? 'visible' : 'hidden or absent' };
-};
+const firstVisible =
+  (locator: Locator): Probe =>
+  async () => {
+    const visible = (await locator.count()) > 0 && (await locator.first().isVisible());
+    return { pass: visible, actual: visible ? 'visible' : 'hidden or absent' };
+  };
 
 expect.extend({
   toBeVisible: locatorMatcher(
@@ -110,7 +124,8 @@ expect.extend({
     ([, options]: [number, WaitOptions?]) => options?.timeout,
   ),
   toHaveAttribute: locatorMatcher(
-    (name: string, expected?: string | RegExp) => `to have the attribute ${name}${expected === undefined ? '' : `=${String(expected)}`}`,
+    (name: string, expected?: string | RegExp) =>
+      `to have the attribute ${name}${expected === undefined ? '' : `=${String(expected)}`}`,
     (locator, name, expected) => async () => {
       const value = await locator.first().getAttribute(name, { timeout: 1_000 });
       const pass = value !== null && (expected === undefined || matches(value, expected, true));

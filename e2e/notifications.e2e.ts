@@ -7,7 +7,17 @@ import {
   insertNotification,
   type TestMember,
 } from '../backend/testing/fixtures';
-import { collectConsole, env, launchBrowser, newPhone, shot, testBackend, type Browser, type ConsoleCollector, type Page } from './harness';
+import {
+  collectConsole,
+  env,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+  type ConsoleCollector,
+  type Page,
+} from './harness';
 import type { Locator } from 'playwright-core';
 
 const run = promisify(execFile);
@@ -73,7 +83,9 @@ describe('notifications and in-app alerts', () => {
   });
 
   it('shows both badges on the home tab', async () => {
-    await expect.poll(() => badgeCount(page, 'notifications-badge'), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => badgeCount(page, 'notifications-badge'), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(3);
     await expect.poll(() => badgeCount(page, 'room-badge'), { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     // The badge sits over the button's top right corner, whatever the reading direction.
     const button = await page.getByRole('button', { name: 'الإشعارات', exact: true }).boundingBox();
@@ -106,7 +118,7 @@ describe('notifications and in-app alerts', () => {
     await page.getByRole('button', { name: 'الإشعارات', exact: true }).click();
     await page.getByText(TITLE).waitFor();
     for (const title of ['تذكير بالاشتراك', 'موعد الجمع العام', 'شكر على المساهمة']) {
-      await expect.poll(() => (page.getByText(title)).isVisible()).toBe(true);
+      await expect.poll(() => page.getByText(title).isVisible()).toBe(true);
     }
     await expect.poll(() => textOf(page.getByTestId(`notification-${personal[0]}`))).toContain('خاص');
     await expect.poll(() => textOf(page.getByTestId(`notification-${personal[0]}`))).toContain('منذ 1 ساعة');
@@ -121,13 +133,14 @@ describe('notifications and in-app alerts', () => {
       const y = box.y + box.height / 2;
       await page.mouse.move(box.x + 20, y);
       await page.mouse.down();
-      for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
+      for (let step = 1; step <= 10; step++)
+        await page.mouse.move(box.x + 20 + (box.width * 0.7 * step) / 10, y);
       await page.mouse.up();
     };
     await swipe();
     await page.getByText('هل تريد حذف هذا الإشعار؟').waitFor();
     await page.getByRole('button', { name: 'إلغاء' }).click();
-    await expect.poll(() => (card).isVisible()).toBe(true);
+    await expect.poll(() => card.isVisible()).toBe(true);
 
     await swipe();
     await page.getByText('هل تريد حذف هذا الإشعار؟').waitFor();
@@ -157,8 +170,8 @@ describe('notifications and in-app alerts', () => {
     await page.getByText('هل تريد حذف 2 إشعار؟').waitFor();
     await page.getByRole('button', { name: 'حذف', exact: true }).click();
     await first.waitFor({ state: 'detached' });
-    await expect.poll(() => (second).count()).toBe(0);
-    await expect.poll(() => (page.getByText('الإشعارات', { exact: true })).isVisible()).toBe(true);
+    await expect.poll(() => second.count()).toBe(0);
+    await expect.poll(() => page.getByText('الإشعارات', { exact: true }).isVisible()).toBe(true);
     await logs.waitForLine(`Deleted 2 notifications for member ${member.id}`);
 
     await page.getByRole('button', { name: 'رجوع' }).click();
@@ -185,10 +198,18 @@ describe('notifications and in-app alerts', () => {
     await insertGroupMessage(testBackend(), { senderId: other.id, content: 'الرسالة الأولى' });
     await page.getByTestId('message-banner').first().waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1_000);
-    await insertGroupMessage(testBackend(), { senderId: other.id, type: 'voice', content: null, audioUrl: `${env().backendUrl}/v.aac`, duration: 2 });
+    await insertGroupMessage(testBackend(), {
+      senderId: other.id,
+      type: 'voice',
+      content: null,
+      audioUrl: `${env().backendUrl}/v.aac`,
+      duration: 2,
+    });
     await expect.poll(() => page.getByTestId('message-banner').count(), { timeout: 10_000 }).toBe(2);
     await page.waitForTimeout(600);
-    const [a, b] = await Promise.all([0, 1].map((i) => page.getByTestId('message-banner').nth(i).boundingBox()));
+    const [a, b] = await Promise.all(
+      [0, 1].map((i) => page.getByTestId('message-banner').nth(i).boundingBox()),
+    );
     expect(a!.y < b!.y + b!.height && b!.y < a!.y + a!.height).toBe(true);
     await expect.poll(() => textOf(page.getByTestId('message-banner').nth(1))).toContain('🎤 رسالة صوتية');
     await shot(page, 'notifications-two-banners');

@@ -1,10 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../backend/testing/fixtures';
-import { collectConsole, DEMO_MEMBERS, launchBrowser, newPhone, shot, testBackend, type Browser, type Page } from './harness';
+import {
+  collectConsole,
+  DEMO_MEMBERS,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+  type Page,
+} from './harness';
 
-const MONTHS = ['يناير', 'فبراير', 'مارس', 'أبريل', 'ماي', 'يونيو', 'يوليوز', 'غشت', 'شتنبر', 'أكتوبر', 'نونبر', 'دجنبر'];
+const MONTHS = [
+  'يناير',
+  'فبراير',
+  'مارس',
+  'أبريل',
+  'ماي',
+  'يونيو',
+  'يوليوز',
+  'غشت',
+  'شتنبر',
+  'أكتوبر',
+  'نونبر',
+  'دجنبر',
+];
 const amount = (n: number) => `${Math.sign(n) * Math.round(Math.abs(n))} د.م`;
-const sum = <T,>(rows: T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
+const sum = <T>(rows: T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
 
 type Row = Record<string, unknown>;
 const n = (v: unknown) => Number(v ?? 0);
@@ -34,10 +56,22 @@ async function readSeed(): Promise<Seed> {
 
 /** The year's figures, computed from the tables: cash dues + contributions + supports - expenses. */
 function yearFigures(seed: Seed, year: number) {
-  const dues = sum(seed.payments.filter((p) => n(p.year) === year), (p) => n(p.amount));
-  const donations = sum(seed.donations.filter((r) => yearOf(r) === year), (r) => n(r.amount));
-  const supports = sum(seed.supports.filter((r) => yearOf(r) === year), (r) => n(r.amount));
-  const expenses = sum(seed.expenses.filter((r) => yearOf(r) === year), (r) => n(r.amount));
+  const dues = sum(
+    seed.payments.filter((p) => n(p.year) === year),
+    (p) => n(p.amount),
+  );
+  const donations = sum(
+    seed.donations.filter((r) => yearOf(r) === year),
+    (r) => n(r.amount),
+  );
+  const supports = sum(
+    seed.supports.filter((r) => yearOf(r) === year),
+    (r) => n(r.amount),
+  );
+  const expenses = sum(
+    seed.expenses.filter((r) => yearOf(r) === year),
+    (r) => n(r.amount),
+  );
   return { dues, donations, supports, expenses, net: dues + donations + supports - expenses };
 }
 
@@ -88,7 +122,9 @@ describe('association reports', () => {
   });
 
   it("my report: the member's month counts for the current year, unchanged by the year menu", async () => {
-    const mine = seed.payments.filter((p) => p.member_id === DEMO_MEMBERS.amina.memberId && n(p.year) === year);
+    const mine = seed.payments.filter(
+      (p) => p.member_id === DEMO_MEMBERS.amina.memberId && n(p.year) === year,
+    );
     let paid = 0;
     let partial = 0;
     const first = year === 2025 ? 10 : 1;
@@ -102,7 +138,9 @@ describe('association reports', () => {
     const unpaid = month - first + 1 - paid - partial;
     const legend = [`مدفوع (${paid})`, `جزئي (${partial})`, `غير مدفوع (${unpaid})`];
     for (const text of legend) await page.getByText(text, { exact: true }).waitFor();
-    expect(await page.getByText('رقم العضوية').locator('..').textContent()).toContain(DEMO_MEMBERS.amina.memberId);
+    expect(await page.getByText('رقم العضوية').locator('..').textContent()).toContain(
+      DEMO_MEMBERS.amina.memberId,
+    );
     await page.waitForTimeout(700);
     await shot(page, 'reports-my-report');
     await chooseYear(2025);
@@ -123,7 +161,9 @@ describe('association reports', () => {
       expect(await card('الدعم').textContent()).toBe(amount(f.supports));
       expect(await card('المصاريف').textContent()).toBe(amount(f.expenses));
       expect(await card('الصافي').textContent()).toBe(amount(f.net + closing));
-      expect(await page.getByTestId('previous-year-card').textContent()).toContain(`الرصيد النهائي لسنة ${y - 1}${amount(closing)}`);
+      expect(await page.getByTestId('previous-year-card').textContent()).toContain(
+        `الرصيد النهائي لسنة ${y - 1}${amount(closing)}`,
+      );
 
       const months = y === 2025 ? [10, 11, 12] : Array.from({ length: 12 }, (_, i) => i + 1);
       const expected = months.map((m) => {
@@ -167,7 +207,9 @@ describe('association reports', () => {
     const tooltip = page.getByTestId('chart-tooltip');
     await tooltip.waitFor({ timeout: 5_000 });
     const rows = seed.payments.filter((p) => n(p.year) === 2025 && n(p.month) === 10);
-    expect(await tooltip.textContent()).toBe(`أكتوبر\n${amount(sum(rows, (p) => n(p.amount) + n(p.balance_used)))}`);
+    expect(await tooltip.textContent()).toBe(
+      `أكتوبر\n${amount(sum(rows, (p) => n(p.amount) + n(p.balance_used)))}`,
+    );
     // October is the first month: it stands at the right, as the page reads.
     const last = (await bars.nth(2).boundingBox())!;
     expect(box.x).toBeGreaterThan(last.x);
@@ -180,20 +222,29 @@ describe('association reports', () => {
     await tab('المدفوعات').click();
     const chips = page.getByTestId('month-strip').getByRole('button');
     await expect.poll(() => chips.count()).toBe(year === 2025 ? month - 9 : month);
-    expect(await page.getByTestId('month-strip').getByRole('button', { pressed: true }).textContent()).toBe(MONTHS[month - 1]);
+    expect(await page.getByTestId('month-strip').getByRole('button', { pressed: true }).textContent()).toBe(
+      MONTHS[month - 1],
+    );
 
     for (const m of [month, month - 1]) {
-      if (m !== month) await page.getByTestId('month-strip').getByRole('button', { name: MONTHS[m - 1] }).click();
+      if (m !== month)
+        await page
+          .getByTestId('month-strip')
+          .getByRole('button', { name: MONTHS[m - 1] })
+          .click();
       const paid = seed.payments.filter((p) => n(p.year) === year && n(p.month) === m);
       const lastDay = new Date(year, m, 0);
       const unpaid = seed.members.filter(
-        (mem) => new Date(String(mem.join_date)) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
+        (mem) =>
+          new Date(String(mem.join_date)) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
       );
       await page.getByRole('tab', { name: `الدافعين (${paid.length})` }).waitFor({ timeout: 10_000 });
       await page.getByRole('tab', { name: `غير الدافعين (${unpaid.length})` }).waitFor();
       await page.getByRole('progressbar').waitFor({ state: 'detached' });
       if (paid.length > 0) {
-        expect(await page.getByTestId('total-value').textContent()).toBe(amount(sum(paid, (p) => n(p.amount) + n(p.balance_used))));
+        expect(await page.getByTestId('total-value').textContent()).toBe(
+          amount(sum(paid, (p) => n(p.amount) + n(p.balance_used))),
+        );
       }
       if (m === month) await shot(page, 'reports-payments-paid');
     }
@@ -213,7 +264,10 @@ describe('association reports', () => {
       if (y !== year) await chooseYear(y);
       const rows = seed[table].filter((r) => yearOf(r) === y);
       await expect.poll(() => page.getByTestId('report-row').count(), { timeout: 10_000 }).toBe(rows.length);
-      if (rows.length > 0) expect(await page.getByTestId('total-value').textContent()).toBe(amount(sum(rows, (r) => n(r.amount))));
+      if (rows.length > 0)
+        expect(await page.getByTestId('total-value').textContent()).toBe(
+          amount(sum(rows, (r) => n(r.amount))),
+        );
       if (y === year) await shot(page, name);
     }
   });
@@ -223,7 +277,9 @@ describe('association reports', () => {
     await tab('الأرصدة').click();
     const positive = seed.members.filter((m) => n(m.balance) > 0);
     await page.getByText(`${positive.length} منخرط لديهم رصيد`).waitFor({ timeout: 10_000 });
-    expect(await page.getByTestId('total-value').textContent()).toBe(amount(sum(seed.members, (m) => n(m.balance))));
+    expect(await page.getByTestId('total-value').textContent()).toBe(
+      amount(sum(seed.members, (m) => n(m.balance))),
+    );
     expect(await page.getByTestId('report-row').count()).toBe(positive.length);
     await shot(page, 'reports-balances');
     const before = rpcCalls.length;

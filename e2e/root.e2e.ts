@@ -55,7 +55,9 @@ describe('root page', () => {
   it('links an installable right-to-left portrait manifest whose icons are served', async () => {
     const { context, page } = await newPhone(browser);
     await page.goto('/');
-    const href = await page.evaluate(() => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null)?.href);
+    const href = await page.evaluate(
+      () => (document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null)?.href,
+    );
     expect(href).toBeTruthy();
 
     const response = await page.request.get(href!);
@@ -70,7 +72,13 @@ describe('root page', () => {
       start_url: string;
       icons: Array<{ src: string; sizes: string; type: string; purpose?: string }>;
     };
-    expect(manifest).toMatchObject({ name: 'جمعية الرياحين', dir: 'rtl', lang: 'ar-MA', orientation: 'portrait', display: 'standalone' });
+    expect(manifest).toMatchObject({
+      name: 'جمعية الرياحين',
+      dir: 'rtl',
+      lang: 'ar-MA',
+      orientation: 'portrait',
+      display: 'standalone',
+    });
     expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual(
       expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
     );
@@ -100,5 +108,8 @@ function coversCodePoint(unicodeRange: string, codePoint: number): boolean {
 
 /** The first name of a CSS font-family list, unquoted. */
 function firstFamily(list: string): string {
-  return list.split(',')[0].trim().replace(/^["']|["']$/g, '');
+  return list
+    .split(',')[0]
+    .trim()
+    .replace(/^["']|["']$/g, '');
 }

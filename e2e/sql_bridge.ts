@@ -36,11 +36,16 @@ export async function startSqlBridge(query: Query): Promise<SqlBridge> {
     req.on('end', () => {
       void (async () => {
         try {
-          const { sql, params } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { sql: string; params?: unknown[] };
+          const { sql, params } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            sql: string;
+            params?: unknown[];
+          };
           const { rows } = await query(sql, params);
           res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ rows }));
         } catch (error) {
-          res.writeHead(400, { 'content-type': 'application/json' }).end(JSON.stringify({ error: String(error) }));
+          res
+            .writeHead(400, { 'content-type': 'application/json' })
+            .end(JSON.stringify({ error: String(error) }));
         }
       })();
     });

@@ -57,7 +57,10 @@ export async function serveStatic(rootDir: string, host = '127.0.0.1'): Promise<
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      else
+        createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
     })();
   });
   await new Promise<void>((resolve, reject) => {

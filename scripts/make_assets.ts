@@ -80,7 +80,8 @@ export function logoSvg(): string {
 /** A light beige wallpaper with faint outlined motifs, like a messaging app's background. */
 export function wallpaperSvg(width: number, height: number): string {
   const tile = 420;
-  const stroke = 'stroke="#D9CCB4" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"';
+  const stroke =
+    'stroke="#D9CCB4" stroke-width="3" fill="none" stroke-linecap="round" stroke-linejoin="round"';
   const motifs = [
     // small leaf
     (x: number, y: number, a: number) =>
@@ -122,7 +123,9 @@ export function wallpaperSvg(width: number, height: number): string {
   const shifts = [-tile, 0, tile];
   const body = places
     .flatMap(([x, y, a], i) =>
-      shifts.flatMap((dx) => shifts.map((dy) => ({ x: x + dx, y: y + dy, a, motif: motifs[i % motifs.length] }))),
+      shifts.flatMap((dx) =>
+        shifts.map((dy) => ({ x: x + dx, y: y + dy, a, motif: motifs[i % motifs.length] })),
+      ),
     )
     .filter(({ x, y }) => x > -30 && x < tile + 30 && y > -30 && y < tile + 30)
     .map(({ x, y, a, motif }) => motif(x, y, a))
@@ -193,12 +196,24 @@ async function main(): Promise<void> {
       background: '#FFFFFF',
       scale: 0.78,
     });
-    await render(browser, wallpaperSvg(1080, 1920), { width: 1080, height: 1920 }, path.join(images, '12345.jpg'), {
-      type: 'jpeg',
-    });
+    await render(
+      browser,
+      wallpaperSvg(1080, 1920),
+      { width: 1080, height: 1920 },
+      path.join(images, '12345.jpg'),
+      {
+        type: 'jpeg',
+      },
+    );
 
     if (existsSync(androidRes)) {
-      const densities: Array<[string, number]> = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+      const densities: Array<[string, number]> = [
+        ['mdpi', 1],
+        ['hdpi', 1.5],
+        ['xhdpi', 2],
+        ['xxhdpi', 3],
+        ['xxxhdpi', 4],
+      ];
       for (const [density, factor] of densities) {
         const dir = path.join(androidRes, `mipmap-${density}`);
         const legacy = { width: 48 * factor, height: 48 * factor };
@@ -206,7 +221,9 @@ async function main(): Promise<void> {
         await render(browser, logo, legacy, path.join(dir, 'ic_launcher_round.png'));
         // Adaptive icons show the middle 66 of 108 dp; the logo fills that.
         const foreground = { width: 108 * factor, height: 108 * factor };
-        await render(browser, logo, foreground, path.join(dir, 'ic_launcher_foreground.png'), { scale: 62 / 108 });
+        await render(browser, logo, foreground, path.join(dir, 'ic_launcher_foreground.png'), {
+          scale: 62 / 108,
+        });
       }
       // The native launch screen, shown before the web view paints: the logo on the primary colour.
       for (const dir of (await readdir(androidRes)).filter((name) => name.startsWith('drawable'))) {

@@ -24,7 +24,11 @@ describe('npm start', () => {
     });
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor(() => output.includes('Ctrl-C stops both.'), 90_000, () => output);
+    await waitFor(
+      () => output.includes('Ctrl-C stops both.'),
+      90_000,
+      () => output,
+    );
   }, 120_000);
 
   afterAll(async () => {
@@ -68,7 +72,11 @@ describe('npm start', () => {
   }, 60_000);
 });
 
-async function waitFor(condition: () => boolean, timeoutMs: number, describeState: () => string): Promise<void> {
+async function waitFor(
+  condition: () => boolean,
+  timeoutMs: number,
+  describeState: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out; output so far:\n${describeState()}`);

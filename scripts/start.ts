@@ -58,7 +58,8 @@ async function main(): Promise<void> {
 
   // Without settings the app looks for the backend on its own host at the default port; any
   // other port or key has to be handed to the build.
-  if (port !== DEFAULT_BACKEND_PORT && !process.env.VITE_SUPABASE_URL) process.env.VITE_SUPABASE_URL = backend.url;
+  if (port !== DEFAULT_BACKEND_PORT && !process.env.VITE_SUPABASE_URL)
+    process.env.VITE_SUPABASE_URL = backend.url;
   if (!process.env.VITE_SUPABASE_ANON_KEY) process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
 
   app = await createServer({
@@ -76,7 +77,8 @@ async function main(): Promise<void> {
   console.log(`          anon key:    ${backend.anonKey}`);
   console.log(`          service key: ${backend.serviceKey}`);
   console.log('Demo sign-in (e-mail / password):');
-  for (const { fullName, email, password } of DEMO_ACCOUNTS) console.log(`          ${email} / ${password}   (${fullName})`);
+  for (const { fullName, email, password } of DEMO_ACCOUNTS)
+    console.log(`          ${email} / ${password}   (${fullName})`);
   console.log('Ctrl-C stops both.');
 }
 
@@ -84,7 +86,8 @@ function portSetting(name: string, fallback: number): number {
   const text = process.env[name];
   if (!text) return fallback;
   const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} is not a port number: ${text}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} is not a port number: ${text}`);
   return port;
 }
 

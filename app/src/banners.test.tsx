@@ -70,7 +70,9 @@ describe('banners', () => {
   });
 
   it('a picture that fails to load gives way to the person icon', () => {
-    render(<MessageNotificationCard senderName="يوسف" content="مرحبا" senderAvatar="http://127.0.0.1:9/p.jpg" />);
+    render(
+      <MessageNotificationCard senderName="يوسف" content="مرحبا" senderAvatar="http://127.0.0.1:9/p.jpg" />,
+    );
     const img = screen.getByTestId('message-banner').querySelector('img')!;
     act(() => {
       img.dispatchEvent(new Event('error'));

@@ -131,7 +131,9 @@ export function MessageNotificationCard({
           <Typography sx={{ fontSize: 11, color: 'inherit' }}>غرفة الأعضاء</Typography>
         </Box>
         <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#FFFFFF' }}>{senderName}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>{content}</Typography>
+        <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>
+          {content}
+        </Typography>
       </Box>
     </BannerFrame>
   );
@@ -155,7 +157,9 @@ export function _NotificationCard({ title, body }: { title: string; body: string
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF' }}>{title}</Typography>
         {body !== '' && (
-          <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>{body}</Typography>
+          <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>
+            {body}
+          </Typography>
         )}
       </Box>
     </BannerFrame>
@@ -174,9 +178,14 @@ export function showPushBanner(title: string, body: string): () => void {
 
 /** Starts the room's alerts for the member; each alert becomes a chat banner. */
 export function startMessageBanners(memberId: string): void {
-  InAppMessageNotificationService.instance.initialize(memberId, (senderName, displayText, _type, senderAvatar) => {
-    show(<MessageNotificationCard senderName={senderName} content={displayText} senderAvatar={senderAvatar} />);
-  });
+  InAppMessageNotificationService.instance.initialize(
+    memberId,
+    (senderName, displayText, _type, senderAvatar) => {
+      show(
+        <MessageNotificationCard senderName={senderName} content={displayText} senderAvatar={senderAvatar} />,
+      );
+    },
+  );
 }
 
 /** Ends the room's alerts at sign-out. */

@@ -68,7 +68,11 @@ function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvi
       <ThemeProvider theme={AppTheme.lightTheme}>
         <CssBaseline />
         <BannerHost>
-          <AppStateProvider auth={holders.auth} member={holders.member} initializeMessageNotifications={initializeMessageNotifications}>
+          <AppStateProvider
+            auth={holders.auth}
+            member={holders.member}
+            initializeMessageNotifications={initializeMessageNotifications}
+          >
             <NavigatorHost />
           </AppStateProvider>
         </BannerHost>

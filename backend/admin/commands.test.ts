@@ -16,8 +16,9 @@ const run = (command: string, args: string[]) => COMMANDS[command].run(admin, pa
 const snapshot = async () =>
   JSON.stringify(
     await Promise.all(
-      ['members', 'member_accounts', 'payments', 'donations', 'supports', 'expenses', 'notifications'].map((t) =>
-        sql(`select md5(coalesce(string_agg(x::text, ',' order by x::text), '')) as h from public.${t} x`),
+      ['members', 'member_accounts', 'payments', 'donations', 'supports', 'expenses', 'notifications'].map(
+        (t) =>
+          sql(`select md5(coalesce(string_agg(x::text, ',' order by x::text), '')) as h from public.${t} x`),
       ),
     ),
   );
@@ -33,14 +34,35 @@ afterAll(async () => {
 describe('members', () => {
   it('add-member creates a member whose account signs in, without echoing the password', async () => {
     const id = uniqueId('A');
-    const out = await run('add-member', ['--id', id, '--name', 'نجاة الفاسي', '--email', ` ${id}@Riyahin.ma `, '--password', 'S3cret-pass', '--join-date', '2025-02-01', '--phone', '0611223344']);
+    const out = await run('add-member', [
+      '--id',
+      id,
+      '--name',
+      'نجاة الفاسي',
+      '--email',
+      ` ${id}@Riyahin.ma `,
+      '--password',
+      'S3cret-pass',
+      '--join-date',
+      '2025-02-01',
+      '--phone',
+      '0611223344',
+    ]);
     expect(out).not.toContain('S3cret-pass');
-    const [row] = await sql('select full_name, phone, join_date::text as join_date, balance::float8 as balance from public.members where member_id = $1', [id]);
-    expect(row).toEqual({ full_name: 'نجاة الفاسي', phone: '0611223344', join_date: '2025-02-01', balance: 0 });
+    const [row] = await sql(
+      'select full_name, phone, join_date::text as join_date, balance::float8 as balance from public.members where member_id = $1',
+      [id],
+    );
+    expect(row).toEqual({
+      full_name: 'نجاة الفاسي',
+      phone: '0611223344',
+      join_date: '2025-02-01',
+      balance: 0,
+    });
     expect((await signIn(backend, `${id.toLowerCase()}@riyahin.ma`, 'S3cret-pass')).row.member_id).toBe(id);
   });
 
-  it('reset-password changes the password and ends the member\'s sessions', async () => {
+  it("reset-password changes the password and ends the member's sessions", async () => {
     const m = await createTestMember(backend);
     await run('reset-password', ['--member', m.id, '--password', 'Another-pass1']);
     expect((await m.client.rpc('get_member_data', { p_member_id: m.id })).error?.code).toBe('PT401');
@@ -54,47 +76,104 @@ describe('payments', () => {
     // [label, balance before, steps of (cash, from balance), expected rows (type, remaining), balance after]
     ['a full month', 0, [[40, 0]], [['full', 0]], 0],
     ['a partial month', 0, [[25, 0]], [['partial', 15]], 0],
-    ['a partial month completed later', 0, [[25, 0], [15, 0]], [['partial', 0], ['full', 0]], 0],
+    [
+      'a partial month completed later',
+      0,
+      [
+        [25, 0],
+        [15, 0],
+      ],
+      [
+        ['partial', 0],
+        ['full', 0],
+      ],
+      0,
+    ],
     ['an over-paid month, the rest to the balance', 0, [[100, 0]], [['full', 0]], 60],
     ['a month from the balance', 60, [[0, 40]], [['full', 0]], 20],
     ['part cash, part balance', 15, [[30, 10]], [['full', 0]], 5],
   ] as const)('record-payment: %s', async (_label, before, steps, rows, after) => {
     const m = await createTestMember(backend, { balance: before, withoutAccount: true });
     for (const [cash, fromBalance] of steps) {
-      await run('record-payment', ['--member', m.id, '--year', '2026', '--month', '4', '--amount', String(cash), '--balance-used', String(fromBalance)]);
+      await run('record-payment', [
+        '--member',
+        m.id,
+        '--year',
+        '2026',
+        '--month',
+        '4',
+        '--amount',
+        String(cash),
+        '--balance-used',
+        String(fromBalance),
+      ]);
     }
     const stored = await sql(
       `select payment_type, remaining_amount::float8 as remaining from public.payments where member_id = $1 order by created_at, id`,
       [m.id],
     );
     expect(stored.map((r) => [r.payment_type, r.remaining])).toEqual(rows.map((r) => [...r]));
-    expect((await sql('select balance::float8 as b from public.members where member_id = $1', [m.id]))[0].b).toBe(after);
+    expect(
+      (await sql('select balance::float8 as b from public.members where member_id = $1', [m.id]))[0].b,
+    ).toBe(after);
   });
 
   it('October 2025 costs half the fee', async () => {
     const m = await createTestMember(backend, { withoutAccount: true });
-    const out = await run('record-payment', ['--member', m.id, '--year', '2025', '--month', '10', '--amount', '20']);
+    const out = await run('record-payment', [
+      '--member',
+      m.id,
+      '--year',
+      '2025',
+      '--month',
+      '10',
+      '--amount',
+      '20',
+    ]);
     expect(out).toContain('(full, still owed 0');
   });
 });
 
 describe('money and notifications', () => {
   it.each([
-    ['add-donation', ['--donor', 'محسن', '--amount', '250.5', '--date', '2026-03-01'], 'donations', { donor_name: 'محسن', amount: 250.5, date: '2026-03-01' }],
-    ['add-support', ['--source', 'الجماعة', '--amount', '3000'], 'supports', { source: 'الجماعة', amount: 3000 }],
-    ['add-expense', ['--title', 'كراء', '--amount', '800', '--note', 'مارس'], 'expenses', { title: 'كراء', amount: 800, note: 'مارس' }],
+    [
+      'add-donation',
+      ['--donor', 'محسن', '--amount', '250.5', '--date', '2026-03-01'],
+      'donations',
+      { donor_name: 'محسن', amount: 250.5, date: '2026-03-01' },
+    ],
+    [
+      'add-support',
+      ['--source', 'الجماعة', '--amount', '3000'],
+      'supports',
+      { source: 'الجماعة', amount: 3000 },
+    ],
+    [
+      'add-expense',
+      ['--title', 'كراء', '--amount', '800', '--note', 'مارس'],
+      'expenses',
+      { title: 'كراء', amount: 800, note: 'مارس' },
+    ],
   ] as const)('%s records one row', async (command, args, table, expected) => {
     const out = await run(command, [...args]);
     const id = /(\S+) recorded$/.exec(out)?.[1];
-    const [row] = await sql(`select *, amount::float8 as amount, date::text as date from public.${table} where id = $1`, [id]);
+    const [row] = await sql(
+      `select *, amount::float8 as amount, date::text as date from public.${table} where id = $1`,
+      [id],
+    );
     expect(row).toMatchObject(expected);
   });
 
   it('notify sends to all members or to one', async () => {
     const m = await createTestMember(backend, { withoutAccount: true });
-    const all = /notification (\S+)/.exec(await run('notify', ['--all', '--title', 'اجتماع', '--message', 'السبت']))?.[1];
+    const all = /notification (\S+)/.exec(
+      await run('notify', ['--all', '--title', 'اجتماع', '--message', 'السبت']),
+    )?.[1];
     const one = /notification (\S+)/.exec(await run('notify', ['--member', m.id, '--title', 'تذكير']))?.[1];
-    const rows = await sql('select id, target_group, member_id, is_sent from public.notifications where id in ($1, $2) order by target_group', [all, one]);
+    const rows = await sql(
+      'select id, target_group, member_id, is_sent from public.notifications where id in ($1, $2) order by target_group',
+      [all, one],
+    );
     expect(rows).toEqual([
       { id: all, target_group: 'all', member_id: null, is_sent: true },
       { id: one, target_group: 'member', member_id: m.id, is_sent: true },
@@ -112,20 +191,96 @@ describe('refusals write nothing', () => {
   });
 
   it.each([
-    ['add-member with a malformed address', 'add-member', () => ['--id', uniqueId('A'), '--name', 'س', '--email', 'not-an-address', '--password', 'Long-enough1']],
-    ['add-member with a short password', 'add-member', () => ['--id', uniqueId('A'), '--name', 'س', '--email', 'a@b.ma', '--password', 'short']],
-    ['add-member with a taken id', 'add-member', () => ['--id', known, '--name', 'س', '--email', 'fresh@b.ma', '--password', 'Long-enough1']],
-    ['add-member with a taken address', 'add-member', () => ['--id', uniqueId('A'), '--name', 'س', '--email', knownEmail, '--password', 'Long-enough1']],
-    ['add-member with a bad id', 'add-member', () => ['--id', "x'; drop table members;--", '--name', 'س', '--email', 'q@b.ma', '--password', 'Long-enough1']],
-    ['add-member with an impossible date', 'add-member', () => ['--id', uniqueId('A'), '--name', 'س', '--email', 'z@b.ma', '--password', 'Long-enough1', '--join-date', '2025-02-30']],
-    ['reset-password of an unknown member', 'reset-password', () => ['--member', 'NOBODY', '--password', 'Long-enough1']],
-    ['record-payment for an unknown member', 'record-payment', () => ['--member', 'NOBODY', '--year', '2026', '--month', '1', '--amount', '40']],
-    ['record-payment for month 13', 'record-payment', () => ['--member', known, '--year', '2026', '--month', '13', '--amount', '40']],
-    ['record-payment for month 0', 'record-payment', () => ['--member', known, '--year', '2026', '--month', '0', '--amount', '40']],
-    ['record-payment before dues began', 'record-payment', () => ['--member', known, '--year', '2025', '--month', '9', '--amount', '40']],
-    ['record-payment of a negative amount', 'record-payment', () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '-5']],
-    ['record-payment of nothing', 'record-payment', () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '0']],
-    ['record-payment from more than the balance', 'record-payment', () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '0', '--balance-used', '40']],
+    [
+      'add-member with a malformed address',
+      'add-member',
+      () => ['--id', uniqueId('A'), '--name', 'س', '--email', 'not-an-address', '--password', 'Long-enough1'],
+    ],
+    [
+      'add-member with a short password',
+      'add-member',
+      () => ['--id', uniqueId('A'), '--name', 'س', '--email', 'a@b.ma', '--password', 'short'],
+    ],
+    [
+      'add-member with a taken id',
+      'add-member',
+      () => ['--id', known, '--name', 'س', '--email', 'fresh@b.ma', '--password', 'Long-enough1'],
+    ],
+    [
+      'add-member with a taken address',
+      'add-member',
+      () => ['--id', uniqueId('A'), '--name', 'س', '--email', knownEmail, '--password', 'Long-enough1'],
+    ],
+    [
+      'add-member with a bad id',
+      'add-member',
+      () => [
+        '--id',
+        "x'; drop table members;--",
+        '--name',
+        'س',
+        '--email',
+        'q@b.ma',
+        '--password',
+        'Long-enough1',
+      ],
+    ],
+    [
+      'add-member with an impossible date',
+      'add-member',
+      () => [
+        '--id',
+        uniqueId('A'),
+        '--name',
+        'س',
+        '--email',
+        'z@b.ma',
+        '--password',
+        'Long-enough1',
+        '--join-date',
+        '2025-02-30',
+      ],
+    ],
+    [
+      'reset-password of an unknown member',
+      'reset-password',
+      () => ['--member', 'NOBODY', '--password', 'Long-enough1'],
+    ],
+    [
+      'record-payment for an unknown member',
+      'record-payment',
+      () => ['--member', 'NOBODY', '--year', '2026', '--month', '1', '--amount', '40'],
+    ],
+    [
+      'record-payment for month 13',
+      'record-payment',
+      () => ['--member', known, '--year', '2026', '--month', '13', '--amount', '40'],
+    ],
+    [
+      'record-payment for month 0',
+      'record-payment',
+      () => ['--member', known, '--year', '2026', '--month', '0', '--amount', '40'],
+    ],
+    [
+      'record-payment before dues began',
+      'record-payment',
+      () => ['--member', known, '--year', '2025', '--month', '9', '--amount', '40'],
+    ],
+    [
+      'record-payment of a negative amount',
+      'record-payment',
+      () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '-5'],
+    ],
+    [
+      'record-payment of nothing',
+      'record-payment',
+      () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '0'],
+    ],
+    [
+      'record-payment from more than the balance',
+      'record-payment',
+      () => ['--member', known, '--year', '2026', '--month', '1', '--amount', '0', '--balance-used', '40'],
+    ],
     ['add-donation of a negative amount', 'add-donation', () => ['--amount', '-1']],
     ['add-expense without a title', 'add-expense', () => ['--amount', '10']],
     ['add-support with a malformed date', 'add-support', () => ['--amount', '10', '--date', '1/2/2026']],
@@ -151,11 +306,31 @@ describe('the command line', () => {
 
   it('adds a member and prints neither the password nor the key; refuses bad input with a clear message', async () => {
     const id = uniqueId('C');
-    const ok = await cli(['add-member', '--id', id, '--name', 'سعيد', '--email', `${id}@riyahin.ma`, '--password', 'Cli-pass-123']);
+    const ok = await cli([
+      'add-member',
+      '--id',
+      id,
+      '--name',
+      'سعيد',
+      '--email',
+      `${id}@riyahin.ma`,
+      '--password',
+      'Cli-pass-123',
+    ]);
     expect(ok).toEqual({ code: 0, out: expect.stringContaining(`member ${id} added`) });
     expect(ok.out).not.toContain('Cli-pass-123');
     expect(ok.out).not.toContain(backend.serviceKey);
-    const bad = await cli(['record-payment', '--member', id, '--year', '2026', '--month', '14', '--amount', '40']);
+    const bad = await cli([
+      'record-payment',
+      '--member',
+      id,
+      '--year',
+      '2026',
+      '--month',
+      '14',
+      '--amount',
+      '40',
+    ]);
     expect(bad.code).toBe(2);
     expect(bad.out).toContain('refused: --month must be a whole number from 1 to 12: 14');
     expect(bad.out).toContain('nothing was written.');

@@ -31,7 +31,8 @@ function text(options: Options, name: string, required = false): string | undefi
 function amount(options: Options, name: string, required: boolean): number | undefined {
   const raw = text(options, name, required as false);
   if (raw === undefined) return undefined;
-  if (!/^\d+(\.\d{1,2})?$/.test(raw)) throw new AdminError(`--${name} must be a number of at least 0 (up to 2 decimals): ${raw}`);
+  if (!/^\d+(\.\d{1,2})?$/.test(raw))
+    throw new AdminError(`--${name} must be a number of at least 0 (up to 2 decimals): ${raw}`);
   return Number(raw);
 }
 
@@ -55,7 +56,8 @@ function date(options: Options, name: string): string | undefined {
 
 function memberId(options: Options, name = 'member'): string {
   const id = text(options, name, true);
-  if (!MEMBER_ID.test(id)) throw new AdminError(`--${name} is not a member id (letters, digits, - or _): ${id}`);
+  if (!MEMBER_ID.test(id))
+    throw new AdminError(`--${name} is not a member id (letters, digits, - or _): ${id}`);
   return id;
 }
 
@@ -67,12 +69,17 @@ function email(options: Options): string {
 
 function password(options: Options): string {
   const value = options.password;
-  if (typeof value !== 'string' || value.length < 8) throw new AdminError('--password must have at least 8 characters');
+  if (typeof value !== 'string' || value.length < 8)
+    throw new AdminError('--password must have at least 8 characters');
   return value;
 }
 
 async function requireMember(client: SupabaseClient, id: string): Promise<{ full_name: string }> {
-  const { data, error } = await client.from('members').select('member_id, full_name').eq('member_id', id).maybeSingle();
+  const { data, error } = await client
+    .from('members')
+    .select('member_id, full_name')
+    .eq('member_id', id)
+    .maybeSingle();
   if (error) throw new Error(error.message);
   if (!data) throw new AdminError(`unknown member: ${id}`);
   return data as { full_name: string };
@@ -82,13 +89,18 @@ async function rpc(client: SupabaseClient, name: string, args: Record<string, un
   const { data, error } = await client.rpc(name, args);
   if (error) {
     // Input checks inside the database answer with codes of invalid input or of a missing row.
-    if (['22023', 'P0002', '23505', '23514', '22P02', '22003'].includes(error.code)) throw new AdminError(error.message);
+    if (['22023', 'P0002', '23505', '23514', '22P02', '22003'].includes(error.code))
+      throw new AdminError(error.message);
     throw new Error(error.message);
   }
   return data;
 }
 
-async function insert(client: SupabaseClient, table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+async function insert(
+  client: SupabaseClient,
+  table: string,
+  row: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const { data, error } = await client.from(table).insert(row).select().single();
   if (error) throw new Error(error.message);
   return data as Record<string, unknown>;
@@ -97,7 +109,8 @@ async function insert(client: SupabaseClient, table: string, row: Record<string,
 export const COMMANDS: Record<string, Command> = {
   'add-member': {
     summary: 'add a member with an account',
-    usage: '--id M031 --name "الاسم الكامل" --email a@b.ma --password … [--phone …] [--address …] [--join-date YYYY-MM-DD] [--balance 0]',
+    usage:
+      '--id M031 --name "الاسم الكامل" --email a@b.ma --password … [--phone …] [--address …] [--join-date YYYY-MM-DD] [--balance 0]',
     async run(client, o) {
       const id = memberId(o, 'id');
       const name = text(o, 'name', true);
@@ -125,10 +138,18 @@ export const COMMANDS: Record<string, Command> = {
       const id = memberId(o);
       const digest = sha256Hex(password(o));
       await requireMember(client, id);
-      const { data: account, error } = await client.from('member_accounts').select('email').eq('member_id', id).maybeSingle();
+      const { data: account, error } = await client
+        .from('member_accounts')
+        .select('email')
+        .eq('member_id', id)
+        .maybeSingle();
       if (error) throw new Error(error.message);
       if (!account) throw new AdminError(`member ${id} has no account; add one with add-member`);
-      await rpc(client, 'admin_set_member_password', { p_member_id: id, p_email: null, p_password_hash: digest });
+      await rpc(client, 'admin_set_member_password', {
+        p_member_id: id,
+        p_email: null,
+        p_password_hash: digest,
+      });
       return `password of ${id} changed; their sessions were ended`;
     },
   },

@@ -11,7 +11,8 @@ import { DEFAULT_SERVICE_KEY } from '../local/server';
 
 function usage(): string {
   const lines = ['usage: npm run admin -- <command> [options]', ''];
-  for (const [name, command] of Object.entries(COMMANDS)) lines.push(`  ${name}  ${command.summary}`, `      ${command.usage}`);
+  for (const [name, command] of Object.entries(COMMANDS))
+    lines.push(`  ${name}  ${command.summary}`, `      ${command.usage}`);
   return lines.join('\n');
 }
 
@@ -25,7 +26,10 @@ async function main(argv: string[]): Promise<number> {
   const url = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
   const key = process.env.SUPABASE_SERVICE_ROLE_KEY || DEFAULT_SERVICE_KEY;
   // Node 20 has no WebSocket of its own, and the client builds its realtime part at creation.
-  const client = createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: WebSocket as never } });
+  const client = createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
   try {
     console.log(await command.run(client, parseOptions(rest)));
     return 0;

@@ -34,7 +34,11 @@ beforeAll(async () => {
   const ended = await signIn(backend, a.email, a.password);
   const endedSid = JSON.parse(Buffer.from(ended.token.split('.')[1], 'base64url').toString()).sid;
   await sql('update private.sessions set revoked_at = now() where id = $1', [endedSid]);
-  const { iat: _iat, exp: _exp, ...aClaims } = JSON.parse(Buffer.from(a.token.split('.')[1], 'base64url').toString());
+  const {
+    iat: _iat,
+    exp: _exp,
+    ...aClaims
+  } = JSON.parse(Buffer.from(a.token.split('.')[1], 'base64url').toString());
   clients.anon = anonClient(backend);
   clients.A = a.client;
   clients.B = b.client;
@@ -77,7 +81,10 @@ const namePatch = (table: string, key: string, column: string) => async (id: str
 const moneyCase = (table: string, column: string): TableCase => ({
   table,
   key: 'id',
-  make: async () => String((await sql(`insert into public.${table} (${column}, amount) values ('x', 10) returning id`))[0].id),
+  make: async () =>
+    String(
+      (await sql(`insert into public.${table} (${column}, amount) values ('x', 10) returning id`))[0].id,
+    ),
   insertRow: async () => {
     const marker = uniqueId('I');
     return {
@@ -132,7 +139,8 @@ const TABLES: TableCase[] = [
   {
     table: 'payments',
     key: 'id',
-    make: async () => String((await insertPayment(backend, { memberId: a.id, year: 2026, month: 1, amount: 40 })).id),
+    make: async () =>
+      String((await insertPayment(backend, { memberId: a.id, year: 2026, month: 1, amount: 40 })).id),
     insertRow: async () => {
       const note = uniqueId('I');
       return {
@@ -165,7 +173,10 @@ const TABLES: TableCase[] = [
     key: 'notification_id',
     make: async () => {
       const id = String((await insertNotification(backend)).id);
-      await sql('insert into public.deleted_notifications (member_id, notification_id) values ($1, $2)', [a.id, id]);
+      await sql('insert into public.deleted_notifications (member_id, notification_id) values ($1, $2)', [
+        a.id,
+        id,
+      ]);
       return id;
     },
     insertRow: async () => {
@@ -179,9 +190,12 @@ const TABLES: TableCase[] = [
       const other = String((await insertNotification(backend)).id);
       return {
         values: { notification_id: other },
-        applied: () => exists('select 1 from public.deleted_notifications where notification_id = $1', [other]).then(
-          async (moved) => moved && !(await exists('select 1 from public.deleted_notifications where notification_id = $1', [id])),
-        ),
+        applied: () =>
+          exists('select 1 from public.deleted_notifications where notification_id = $1', [other]).then(
+            async (moved) =>
+              moved &&
+              !(await exists('select 1 from public.deleted_notifications where notification_id = $1', [id])),
+          ),
       };
     },
     allowed: { select: ['A'], insert: ['A'], update: [], delete: [] },
@@ -243,7 +257,11 @@ const TABLES: TableCase[] = [
     },
     patch: async (id) => ({
       values: { last_read_at: '2000-01-01T00:00:00Z' },
-      applied: () => exists(`select 1 from public.group_message_reads where member_id = $1 and last_read_at < '2001-01-01'`, [id]),
+      applied: () =>
+        exists(
+          `select 1 from public.group_message_reads where member_id = $1 and last_read_at < '2001-01-01'`,
+          [id],
+        ),
     }),
     allowed: none,
   },
@@ -295,20 +313,34 @@ describe('tables', () => {
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const BUCKETS = [
-  { bucket: 'members', name: () => `member_profiles/profile_${a.id}_${Date.now()}${cells}.jpg`, type: 'image/jpeg' },
+  {
+    bucket: 'members',
+    name: () => `member_profiles/profile_${a.id}_${Date.now()}${cells}.jpg`,
+    type: 'image/jpeg',
+  },
   { bucket: 'voice_messages', name: () => `voice_${a.id}_${Date.now()}${cells}.aac`, type: 'audio/mp4' },
 ];
-const bucketCells = BUCKETS.flatMap((k) => CALLERS.map((caller) => ({ ...k, caller, allowed: caller === 'A' })));
+const bucketCells = BUCKETS.flatMap((k) =>
+  CALLERS.map((caller) => ({ ...k, caller, allowed: caller === 'A' })),
+);
 
 describe('buckets', () => {
-  it.each(bucketCells)('upload to $bucket by $caller: allowed $allowed', async ({ bucket, name, type, caller, allowed }) => {
-    const objectName = name();
-    const { error } = await clients[caller].storage.from(bucket).upload(objectName, png, { contentType: type });
-    const stored = await exists('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, objectName]);
-    expect(stored).toBe(allowed);
-    expect(error === null).toBe(allowed);
-    cells += 1;
-  });
+  it.each(bucketCells)(
+    'upload to $bucket by $caller: allowed $allowed',
+    async ({ bucket, name, type, caller, allowed }) => {
+      const objectName = name();
+      const { error } = await clients[caller].storage
+        .from(bucket)
+        .upload(objectName, png, { contentType: type });
+      const stored = await exists('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+        bucket,
+        objectName,
+      ]);
+      expect(stored).toBe(allowed);
+      expect(error === null).toBe(allowed);
+      cells += 1;
+    },
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -326,13 +358,21 @@ interface FunctionCase {
 const msg = async (sender: string) => String((await insertGroupMessage(backend, { senderId: sender })).id);
 
 const FUNCTIONS: FunctionCase[] = [
-  { name: 'member_login', access: 'sign-in', args: async () => ({ p_email: a.email, p_password_hash: a.passwordHash }) },
+  {
+    name: 'member_login',
+    access: 'sign-in',
+    args: async () => ({ p_email: a.email, p_password_hash: a.passwordHash }),
+  },
   { name: 'get_member_data', access: 'own', args: async () => ({ p_member_id: a.id }) },
   {
     name: 'member_change_password',
     access: 'own',
     // a wrong old digest: the call is allowed and answers false, A's password stays
-    args: async () => ({ p_member_id: a.id, p_old_password_hash: '0'.repeat(64), p_new_password_hash: '1'.repeat(64) }),
+    args: async () => ({
+      p_member_id: a.id,
+      p_old_password_hash: '0'.repeat(64),
+      p_new_password_hash: '1'.repeat(64),
+    }),
   },
   {
     name: 'update_member_profile_image',
@@ -345,9 +385,18 @@ const FUNCTIONS: FunctionCase[] = [
   { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
-  ...['get_yearly_financial_report', 'get_monthly_summary_report', 'get_donations_report', 'get_supports_report',
-    'get_expenses_report'].map((name) => ({ name, access: 'any member' as Access, args: async () => ({ p_year: 2026 }) })),
-  { name: 'get_previous_year_closing_balance', access: 'any member', args: async () => ({ p_current_year: 2026 }) },
+  ...[
+    'get_yearly_financial_report',
+    'get_monthly_summary_report',
+    'get_donations_report',
+    'get_supports_report',
+    'get_expenses_report',
+  ].map((name) => ({ name, access: 'any member' as Access, args: async () => ({ p_year: 2026 }) })),
+  {
+    name: 'get_previous_year_closing_balance',
+    access: 'any member',
+    args: async () => ({ p_current_year: 2026 }),
+  },
   ...['get_unpaid_members_report', 'get_monthly_contributions_report'].map((name) => ({
     name,
     access: 'any member' as Access,
@@ -361,18 +410,29 @@ const FUNCTIONS: FunctionCase[] = [
   {
     name: 'delete_multiple_messages_whatsapp',
     access: 'own',
-    args: async () => ({ p_message_ids: [await msg(a.id), await msg(b.id)], p_member_id: a.id, p_delete_for_everyone: false }),
+    args: async () => ({
+      p_message_ids: [await msg(a.id), await msg(b.id)],
+      p_member_id: a.id,
+      p_delete_for_everyone: false,
+    }),
   },
   ...['mark_all_group_messages_read', 'update_last_read', 'get_unread_messages_count'].map((name) => ({
     name,
     access: 'own' as Access,
     args: async () => ({ p_member_id: a.id }),
   })),
-  { name: 'update_player_id', access: 'own', args: async () => ({ p_member_id: a.id, p_player_id: uniqueId('P') }) },
+  {
+    name: 'update_player_id',
+    access: 'own',
+    args: async () => ({ p_member_id: a.id, p_player_id: uniqueId('P') }),
+  },
   {
     name: 'delete_notification_for_member',
     access: 'own',
-    args: async () => ({ p_notification_id: String((await insertNotification(backend)).id), p_member_id: a.id }),
+    args: async () => ({
+      p_notification_id: String((await insertNotification(backend)).id),
+      p_member_id: a.id,
+    }),
   },
   {
     name: 'admin_set_member_password',
@@ -384,7 +444,12 @@ const FUNCTIONS: FunctionCase[] = [
     access: 'service',
     args: async () => {
       const id = uniqueId('N');
-      return { p_member_id: id, p_full_name: 'دخيل', p_email: `${id.toLowerCase()}@x.ma`, p_password_hash: '2'.repeat(64) };
+      return {
+        p_member_id: id,
+        p_full_name: 'دخيل',
+        p_email: `${id.toLowerCase()}@x.ma`,
+        p_password_hash: '2'.repeat(64),
+      };
     },
   },
   {
@@ -427,10 +492,18 @@ describe('functions', () => {
   });
 
   it('every function pins its search_path, and only the sign-in is open to the anonymous key', async () => {
-    const rows = await sql(`select n.nspname || '.' || p.proname as name, p.proconfig, has_function_privilege('anon', p.oid, 'execute') as anon
+    const rows =
+      await sql(`select n.nspname || '.' || p.proname as name, p.proconfig, has_function_privilege('anon', p.oid, 'execute') as anon
                             from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('public', 'private')`);
-    expect(rows.filter((r) => !(r.proconfig as string[] | null)?.includes('search_path=""')).map((r) => r.name)).toEqual([]);
-    expect(rows.filter((r) => r.anon).map((r) => r.name).sort()).toEqual(['private.current_member_id', 'public.member_login']);
+    expect(
+      rows.filter((r) => !(r.proconfig as string[] | null)?.includes('search_path=""')).map((r) => r.name),
+    ).toEqual([]);
+    expect(
+      rows
+        .filter((r) => r.anon)
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(['private.current_member_id', 'public.member_login']);
   });
 
   it('left every table of the public schema in the matrix', async () => {

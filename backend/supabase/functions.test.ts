@@ -19,7 +19,11 @@ const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 
 
 // Every answer the tests see, to check at the end that none carried a digest or a hash.
 const answers: unknown[] = [];
-async function call<T = unknown>(m: TestMember, name: string, args: Record<string, unknown> = {}): Promise<T> {
+async function call<T = unknown>(
+  m: TestMember,
+  name: string,
+  args: Record<string, unknown> = {},
+): Promise<T> {
   const { data, error } = await m.client.rpc(name, args);
   if (error) throw new Error(`${name}: ${error.code} ${error.message}`);
   answers.push(data);
@@ -35,7 +39,12 @@ afterAll(async () => {
 
 describe('sign-in', () => {
   it('answers the member row with a session token for a trimmed, lower-cased address', async () => {
-    const m = await createTestMember(backend, { fullName: 'سارة', phone: '0612345678', joinDate: '2025-03-04', balance: 12.5 });
+    const m = await createTestMember(backend, {
+      fullName: 'سارة',
+      phone: '0612345678',
+      joinDate: '2025-03-04',
+      balance: 12.5,
+    });
     const { data, error } = await anonClient(backend).rpc('member_login', {
       p_email: `  ${m.email.toUpperCase()} `,
       p_password_hash: m.passwordHash,
@@ -59,12 +68,18 @@ describe('sign-in', () => {
     expect(Number.isInteger(claims.iat) && Number.isInteger(claims.exp)).toBe(true);
     expect(claims.exp - claims.iat).toBe(30 * 24 * 3600);
     expect(claims.sub).toBeUndefined();
-    expect((await sql('select 1 from private.sessions where id = $1 and member_id = $2', [claims.sid, m.id])).length).toBe(1);
+    expect(
+      (await sql('select 1 from private.sessions where id = $1 and member_id = $2', [claims.sid, m.id]))
+        .length,
+    ).toBe(1);
   });
 
   it.each([
     ['a wrong digest', (m: TestMember) => ({ p_email: m.email, p_password_hash: sha256Hex('wrong') })],
-    ['the clear password instead of its digest', (m: TestMember) => ({ p_email: m.email, p_password_hash: m.password })],
+    [
+      'the clear password instead of its digest',
+      (m: TestMember) => ({ p_email: m.email, p_password_hash: m.password }),
+    ],
     ['an unknown address', () => ({ p_email: 'nobody@riyahin.ma', p_password_hash: sha256Hex('x') })],
     ['an empty address', () => ({ p_email: '', p_password_hash: sha256Hex('x') })],
   ])('answers no row for %s', async (_label, args) => {
@@ -77,9 +92,13 @@ describe('sign-in', () => {
   it('throttles an address after 5 failures in 15 minutes, with a back-off that grows', async () => {
     const m = await createTestMember(backend);
     const login = async (hash: string) =>
-      (await anonClient(backend).rpc('member_login', { p_email: m.email, p_password_hash: hash })).data as unknown[];
+      (await anonClient(backend).rpc('member_login', { p_email: m.email, p_password_hash: hash }))
+        .data as unknown[];
     const age = (seconds: number) =>
-      sql(`update private.login_failures set failed_at = failed_at - make_interval(secs => $2) where email = $1`, [m.email, seconds]);
+      sql(
+        `update private.login_failures set failed_at = failed_at - make_interval(secs => $2) where email = $1`,
+        [m.email, seconds],
+      );
     for (let i = 0; i < 5; i += 1) expect(await login(sha256Hex(`bad${i}`))).toEqual([]);
     // refused although right, without raising
     expect(await login(m.passwordHash)).toEqual([]);
@@ -98,7 +117,10 @@ describe('sign-in', () => {
   it('does not throttle another address', async () => {
     const [m, other] = [await createTestMember(backend), await createTestMember(backend)];
     for (let i = 0; i < 6; i += 1) {
-      await anonClient(backend).rpc('member_login', { p_email: m.email, p_password_hash: sha256Hex(`bad${i}`) });
+      await anonClient(backend).rpc('member_login', {
+        p_email: m.email,
+        p_password_hash: sha256Hex(`bad${i}`),
+      });
     }
     expect((await signIn(backend, other.email, other.password)).row.member_id).toBe(other.id);
   });
@@ -109,7 +131,16 @@ describe('member data', () => {
     const m = await createTestMember(backend, { address: 'حي الرياض، الرباط' });
     const rows = await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id });
     expect(rows).toEqual([{ ...m.row }]);
-    expect(Object.keys(rows[0])).toEqual(['member_id', 'full_name', 'phone', 'address', 'profile_image_url', 'join_date', 'balance', 'email']);
+    expect(Object.keys(rows[0])).toEqual([
+      'member_id',
+      'full_name',
+      'phone',
+      'address',
+      'profile_image_url',
+      'join_date',
+      'balance',
+      'email',
+    ]);
   });
 
   it('get_app_settings answers one object with the monthly fee under annual_fee', async () => {
@@ -127,18 +158,52 @@ describe('member data', () => {
   it('get_member_payments answers the year by month, then by time of recording', async () => {
     const m = await createTestMember(backend);
     const other = await createTestMember(backend);
-    await insertPayment(backend, { memberId: m.id, year: 2026, month: 3, amount: 40, createdAt: '2026-03-02T10:00:00Z' });
-    await insertPayment(backend, { memberId: m.id, year: 2026, month: 1, amount: 10, paymentType: 'partial', remainingAmount: 30, createdAt: '2026-01-20T10:00:00Z' });
-    await insertPayment(backend, { memberId: m.id, year: 2026, month: 1, amount: 30, balanceUsed: 0, createdAt: '2026-01-05T10:00:00Z' });
+    await insertPayment(backend, {
+      memberId: m.id,
+      year: 2026,
+      month: 3,
+      amount: 40,
+      createdAt: '2026-03-02T10:00:00Z',
+    });
+    await insertPayment(backend, {
+      memberId: m.id,
+      year: 2026,
+      month: 1,
+      amount: 10,
+      paymentType: 'partial',
+      remainingAmount: 30,
+      createdAt: '2026-01-20T10:00:00Z',
+    });
+    await insertPayment(backend, {
+      memberId: m.id,
+      year: 2026,
+      month: 1,
+      amount: 30,
+      balanceUsed: 0,
+      createdAt: '2026-01-05T10:00:00Z',
+    });
     await insertPayment(backend, { memberId: m.id, year: 2025, month: 12, amount: 40 });
     await insertPayment(backend, { memberId: other.id, year: 2026, month: 2, amount: 40 });
-    const rows = await call<Record<string, unknown>[]>(m, 'get_member_payments', { p_member_id: m.id, p_year: 2026 });
+    const rows = await call<Record<string, unknown>[]>(m, 'get_member_payments', {
+      p_member_id: m.id,
+      p_year: 2026,
+    });
     expect(rows.map((r) => [r.month, r.amount, r.payment_type, r.remaining_amount])).toEqual([
       [1, 30, 'full', 0],
       [1, 10, 'partial', 30],
       [3, 40, 'full', 0],
     ]);
-    expect(Object.keys(rows[0])).toEqual(['id', 'member_id', 'amount', 'remaining_amount', 'year', 'month', 'payment_type', 'balance_used', 'created_at']);
+    expect(Object.keys(rows[0])).toEqual([
+      'id',
+      'member_id',
+      'amount',
+      'remaining_amount',
+      'year',
+      'month',
+      'payment_type',
+      'balance_used',
+      'created_at',
+    ]);
     expect(typeof rows[0].id).toBe('string');
     expect(Number.isNaN(Date.parse(String(rows[0].created_at)))).toBe(false);
   });
@@ -147,15 +212,23 @@ describe('member data', () => {
     const m = await createTestMember(backend);
     const elsewhere = await signIn(backend, m.email, m.password);
     const change = (oldHash: string, newHash: string) =>
-      call(m, 'member_change_password', { p_member_id: m.id, p_old_password_hash: oldHash, p_new_password_hash: newHash });
+      call(m, 'member_change_password', {
+        p_member_id: m.id,
+        p_old_password_hash: oldHash,
+        p_new_password_hash: newHash,
+      });
     expect(await change(sha256Hex('wrong'), sha256Hex('New@pass1'))).toBe(false);
     expect(await change(m.passwordHash, 'not-a-digest')).toBe(false);
     // nothing changed so far: the other device still works
-    expect((await tokenClient(backend, elsewhere.token).rpc('get_member_data', { p_member_id: m.id })).error).toBeNull();
+    expect(
+      (await tokenClient(backend, elsewhere.token).rpc('get_member_data', { p_member_id: m.id })).error,
+    ).toBeNull();
     expect(await change(m.passwordHash, sha256Hex('New@pass1'))).toBe(true);
     const stale = await tokenClient(backend, elsewhere.token).rpc('get_member_data', { p_member_id: m.id });
     expect(stale.error?.code).toBe('PT401');
-    expect((await tokenClient(backend, elsewhere.token).from('group_messages').select('id')).data).toEqual([]);
+    expect((await tokenClient(backend, elsewhere.token).from('group_messages').select('id')).data).toEqual(
+      [],
+    );
     expect((await m.client.rpc('get_member_data', { p_member_id: m.id })).error).toBeNull();
     await expect(signIn(backend, m.email, m.password)).rejects.toThrow(/no row/);
     expect((await signIn(backend, m.email, 'New@pass1')).row.member_id).toBe(m.id);
@@ -164,26 +237,51 @@ describe('member data', () => {
   it('a removed member ends their session', async () => {
     const m = await createTestMember(backend);
     await sql('delete from public.members where member_id = $1', [m.id]);
-    expect((await m.client.rpc('get_unread_messages_count', { p_member_id: m.id })).error?.code).toBe('PT401');
+    expect((await m.client.rpc('get_unread_messages_count', { p_member_id: m.id })).error?.code).toBe(
+      'PT401',
+    );
   });
 
   it.each([
-    ['another member', (id: string, url: string) => `${url}/storage/v1/object/public/members/member_profiles/profile_X${id}_1.jpg`],
-    ['another bucket', (id: string, url: string) => `${url}/storage/v1/object/public/voice_messages/member_profiles/profile_${id}_1.jpg`],
+    [
+      'another member',
+      (id: string, url: string) =>
+        `${url}/storage/v1/object/public/members/member_profiles/profile_X${id}_1.jpg`,
+    ],
+    [
+      'another bucket',
+      (id: string, url: string) =>
+        `${url}/storage/v1/object/public/voice_messages/member_profiles/profile_${id}_1.jpg`,
+    ],
     ['not a public address', (id: string) => `javascript:alert(1)//member_profiles/profile_${id}_1.jpg`],
-    ['a query part', (id: string, url: string) => `${url}/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg?x=1`],
+    [
+      'a query part',
+      (id: string, url: string) =>
+        `${url}/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg?x=1`,
+    ],
   ])('update_member_profile_image refuses %s', async (_label, address) => {
     const m = await createTestMember(backend);
-    const { error } = await m.client.rpc('update_member_profile_image', { p_member_id: m.id, p_image_url: address(m.id, backend.url) });
+    const { error } = await m.client.rpc('update_member_profile_image', {
+      p_member_id: m.id,
+      p_image_url: address(m.id, backend.url),
+    });
     expect(error?.code).toBe('22023');
-    expect((await sql('select profile_image_url from public.members where member_id = $1', [m.id]))[0].profile_image_url).toBeNull();
+    expect(
+      (await sql('select profile_image_url from public.members where member_id = $1', [m.id]))[0]
+        .profile_image_url,
+    ).toBeNull();
   });
 
-  it('update_member_profile_image stores the member\'s own photo address', async () => {
+  it("update_member_profile_image stores the member's own photo address", async () => {
     const m = await createTestMember(backend);
     const address = `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1734567890123.jpg`;
-    expect(await call(m, 'update_member_profile_image', { p_member_id: m.id, p_image_url: address })).toBe(true);
-    expect((await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id }))[0].profile_image_url).toBe(address);
+    expect(await call(m, 'update_member_profile_image', { p_member_id: m.id, p_image_url: address })).toBe(
+      true,
+    );
+    expect(
+      (await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id }))[0]
+        .profile_image_url,
+    ).toBe(address);
   });
 
   it('update_player_id moves the device id to the member and off every other account', async () => {
@@ -191,12 +289,19 @@ describe('member data', () => {
     const player = uniqueId('P');
     expect(await call(other, 'update_player_id', { p_member_id: other.id, p_player_id: player })).toBe(true);
     expect(await call(m, 'update_player_id', { p_member_id: m.id, p_player_id: player })).toBe(true);
-    const rows = await sql('select member_id from public.member_accounts where onesignal_player_id = $1', [player]);
+    const rows = await sql('select member_id from public.member_accounts where onesignal_player_id = $1', [
+      player,
+    ]);
     expect(rows).toEqual([{ member_id: m.id }]);
     // the app's own fallback and sign-out path: a direct update of the member's row
-    const { error } = await m.client.from('member_accounts').update({ onesignal_player_id: null }).eq('member_id', m.id);
+    const { error } = await m.client
+      .from('member_accounts')
+      .update({ onesignal_player_id: null })
+      .eq('member_id', m.id);
     expect(error).toBeNull();
-    expect(await sql('select 1 from public.member_accounts where onesignal_player_id = $1', [player])).toEqual([]);
+    expect(
+      await sql('select 1 from public.member_accounts where onesignal_player_id = $1', [player]),
+    ).toEqual([]);
   });
 
   it('delete_notification_for_member is idempotent and refuses what the member cannot see', async () => {
@@ -205,13 +310,18 @@ describe('member data', () => {
     const othersOwn = String((await insertNotification(backend, { memberId: other.id })).id);
     const draft = String((await insertNotification(backend, { isSent: false })).id);
     for (let i = 0; i < 2; i += 1) {
-      expect(await call(m, 'delete_notification_for_member', { p_notification_id: general, p_member_id: m.id })).toBe(true);
+      expect(
+        await call(m, 'delete_notification_for_member', { p_notification_id: general, p_member_id: m.id }),
+      ).toBe(true);
     }
-    expect(await sql('select notification_id from public.deleted_notifications where member_id = $1', [m.id])).toEqual([
-      { notification_id: general },
-    ]);
+    expect(
+      await sql('select notification_id from public.deleted_notifications where member_id = $1', [m.id]),
+    ).toEqual([{ notification_id: general }]);
     for (const id of [othersOwn, draft, 'missing']) {
-      const { error } = await m.client.rpc('delete_notification_for_member', { p_notification_id: id, p_member_id: m.id });
+      const { error } = await m.client.rpc('delete_notification_for_member', {
+        p_notification_id: id,
+        p_member_id: m.id,
+      });
       expect(error?.code).toBe('P0002');
     }
   });
@@ -232,7 +342,18 @@ describe('member data', () => {
     const ids = data!.map((r) => r.id);
     expect(ids).toContain(mine);
     expect(data!.every((r) => r.is_sent && (r.target_group === 'all' || r.member_id === m.id))).toBe(true);
-    expect(Object.keys(data![0])).toEqual(expect.arrayContaining(['id', 'title', 'message', 'body', 'target_group', 'member_id', 'is_sent', 'created_at']));
+    expect(Object.keys(data![0])).toEqual(
+      expect.arrayContaining([
+        'id',
+        'title',
+        'message',
+        'body',
+        'target_group',
+        'member_id',
+        'is_sent',
+        'created_at',
+      ]),
+    );
   });
 });
 
@@ -286,9 +407,27 @@ describe('room', () => {
 
   it.each([
     // [who deletes, sender, age in hours, for everyone, answer]
-    ['the sender, for everyone, within the hour', 'A', 0.5, true, { success: true, time_expired: false, error: null }],
-    ['the sender, for everyone, after an hour', 'A', 1.01, true, { success: false, time_expired: true, error: 'time_expired' }],
-    ['another member, for everyone', 'B', 0.1, true, { success: false, time_expired: false, error: 'not_sender' }],
+    [
+      'the sender, for everyone, within the hour',
+      'A',
+      0.5,
+      true,
+      { success: true, time_expired: false, error: null },
+    ],
+    [
+      'the sender, for everyone, after an hour',
+      'A',
+      1.01,
+      true,
+      { success: false, time_expired: true, error: 'time_expired' },
+    ],
+    [
+      'another member, for everyone',
+      'B',
+      0.1,
+      true,
+      { success: false, time_expired: false, error: 'not_sender' },
+    ],
     ['another member, for themselves', 'B', 5, false, { success: true, time_expired: false, error: null }],
   ] as const)('delete_group_message_v2 by %s', async (_label, sender, age, everyone, answer) => {
     const row = await insertGroupMessage(backend, {
@@ -298,35 +437,66 @@ describe('room', () => {
       duration: 4,
       createdAt: hoursAgo(age),
     });
-    const result = await call(a, 'delete_group_message_v2', { p_message_id: row.id, p_member_id: a.id, p_delete_for_everyone: everyone });
+    const result = await call(a, 'delete_group_message_v2', {
+      p_message_id: row.id,
+      p_member_id: a.id,
+      p_delete_for_everyone: everyone,
+    });
     expect(result).toEqual(answer);
-    const [stored] = await sql('select is_deleted, content, audio_url, duration from public.group_messages where id = $1', [row.id]);
+    const [stored] = await sql(
+      'select is_deleted, content, audio_url, duration from public.group_messages where id = $1',
+      [row.id],
+    );
     const wiped = everyone && answer.success;
     expect(stored.is_deleted).toBe(wiped);
     expect(stored.audio_url === null).toBe(wiped);
-    const hidden = await sql('select 1 from public.deleted_messages where member_id = $1 and message_id = $2', [a.id, row.id]);
+    const hidden = await sql(
+      'select 1 from public.deleted_messages where member_id = $1 and message_id = $2',
+      [a.id, row.id],
+    );
     expect(hidden.length).toBe(!everyone ? 1 : 0);
   });
 
   it('deleting for everyone takes the content out of the row, of its quotes and of the bucket', async () => {
     const name = `voice_${a.id}_${Date.now()}.aac`;
-    expect((await a.client.storage.from('voice_messages').upload(name, new Uint8Array([1, 2, 3]), { contentType: 'audio/mp4' })).error).toBeNull();
+    expect(
+      (
+        await a.client.storage
+          .from('voice_messages')
+          .upload(name, new Uint8Array([1, 2, 3]), { contentType: 'audio/mp4' })
+      ).error,
+    ).toBeNull();
     const audioUrl = a.client.storage.from('voice_messages').getPublicUrl(name).data.publicUrl;
     expect((await fetch(audioUrl)).status).toBe(200);
     const text = await insertGroupMessage(backend, { senderId: a.id, content: 'سر' });
     const voice = await insertGroupMessage(backend, { senderId: a.id, type: 'voice', audioUrl, duration: 2 });
-    const answer = await insertGroupMessage(backend, { senderId: b.id, content: 'رد', replyToId: String(text.id) });
+    const answer = await insertGroupMessage(backend, {
+      senderId: b.id,
+      content: 'رد',
+      replyToId: String(text.id),
+    });
     expect(answer.reply_to_content).toBe('سر');
-    const result = await call(a, 'delete_multiple_messages_whatsapp', { p_message_ids: [text.id, voice.id], p_member_id: a.id, p_delete_for_everyone: true });
+    const result = await call(a, 'delete_multiple_messages_whatsapp', {
+      p_message_ids: [text.id, voice.id],
+      p_member_id: a.id,
+      p_delete_for_everyone: true,
+    });
     expect(result).toEqual({ success: true, deleted_count: 2, time_expired: false, error: null });
-    const { data } = await b.client.from('group_messages').select('id, content, audio_url, is_deleted').in('id', [text.id, voice.id]);
+    const { data } = await b.client
+      .from('group_messages')
+      .select('id, content, audio_url, is_deleted')
+      .in('id', [text.id, voice.id]);
     expect(data).toEqual(
       expect.arrayContaining([
         { id: text.id, content: null, audio_url: null, is_deleted: true },
         { id: voice.id, content: null, audio_url: null, is_deleted: true },
       ]),
     );
-    const { data: quote } = await b.client.from('group_messages').select('reply_to_content').eq('id', answer.id).single();
+    const { data: quote } = await b.client
+      .from('group_messages')
+      .select('reply_to_content')
+      .eq('id', answer.id)
+      .single();
     expect(quote?.reply_to_content).toBeNull();
     expect((await fetch(audioUrl)).status).toBe(400);
   });
@@ -340,42 +510,78 @@ describe('room', () => {
       p_member_id: a.id,
       p_delete_for_everyone: true,
     });
-    expect(result).toEqual({ success: false, deleted_count: 1, time_expired: true, error: 'some_messages_not_deleted' });
-    const forMe = await call(a, 'delete_multiple_messages_whatsapp', { p_message_ids: [old.id, others.id], p_member_id: a.id, p_delete_for_everyone: false });
+    expect(result).toEqual({
+      success: false,
+      deleted_count: 1,
+      time_expired: true,
+      error: 'some_messages_not_deleted',
+    });
+    const forMe = await call(a, 'delete_multiple_messages_whatsapp', {
+      p_message_ids: [old.id, others.id],
+      p_member_id: a.id,
+      p_delete_for_everyone: false,
+    });
     expect(forMe).toMatchObject({ success: true, deleted_count: 2 });
-    const { data } = await a.client.from('deleted_messages').select('message_id').eq('member_id', a.id).in('message_id', [old.id, others.id]);
+    const { data } = await a.client
+      .from('deleted_messages')
+      .select('message_id')
+      .eq('member_id', a.id)
+      .in('message_id', [old.id, others.id]);
     expect(data).toHaveLength(2);
   });
 
   it('clearing the room upserts the hidden messages, also over ones hidden before', async () => {
     const m = await createTestMember(backend);
-    const [x, y] = [await insertGroupMessage(backend, { senderId: a.id }), await insertGroupMessage(backend, { senderId: b.id })];
-    await call(m, 'delete_group_message_v2', { p_message_id: x.id, p_member_id: m.id, p_delete_for_everyone: false });
-    const { error } = await m.client
-      .from('deleted_messages')
-      .upsert([x, y].map((r) => ({ member_id: m.id, message_id: r.id })), { onConflict: 'member_id,message_id' });
+    const [x, y] = [
+      await insertGroupMessage(backend, { senderId: a.id }),
+      await insertGroupMessage(backend, { senderId: b.id }),
+    ];
+    await call(m, 'delete_group_message_v2', {
+      p_message_id: x.id,
+      p_member_id: m.id,
+      p_delete_for_everyone: false,
+    });
+    const { error } = await m.client.from('deleted_messages').upsert(
+      [x, y].map((r) => ({ member_id: m.id, message_id: r.id })),
+      { onConflict: 'member_id,message_id' },
+    );
     expect(error).toBeNull();
-    expect((await m.client.from('deleted_messages').select('message_id').eq('member_id', m.id)).data).toHaveLength(2);
+    expect(
+      (await m.client.from('deleted_messages').select('message_id').eq('member_id', m.id)).data,
+    ).toHaveLength(2);
   });
 
   it('unread count, read marks and statuses follow the members who opened the room', async () => {
     // a room of its own: three members, nothing else counts for them but these messages
-    const [s, r1, r2] = [await createTestMember(backend), await createTestMember(backend), await createTestMember(backend)];
+    const [s, r1, r2] = [
+      await createTestMember(backend),
+      await createTestMember(backend),
+      await createTestMember(backend),
+    ];
     await sql('delete from public.group_message_reads');
     const count = (m: TestMember) => call<number>(m, 'get_unread_messages_count', { p_member_id: m.id });
     for (const m of [s, r1, r2]) await call(m, 'mark_all_group_messages_read', { p_member_id: m.id });
     const first = await insertGroupMessage(backend, { senderId: s.id });
     const second = await insertGroupMessage(backend, { senderId: s.id });
     const gone = await insertGroupMessage(backend, { senderId: s.id });
-    await call(s, 'delete_group_message_v2', { p_message_id: gone.id, p_member_id: s.id, p_delete_for_everyone: true });
+    await call(s, 'delete_group_message_v2', {
+      p_message_id: gone.id,
+      p_member_id: s.id,
+      p_delete_for_everyone: true,
+    });
     const hidden = await insertGroupMessage(backend, { senderId: s.id });
-    await call(r1, 'delete_group_message_v2', { p_message_id: hidden.id, p_member_id: r1.id, p_delete_for_everyone: false });
+    await call(r1, 'delete_group_message_v2', {
+      p_message_id: hidden.id,
+      p_member_id: r1.id,
+      p_delete_for_everyone: false,
+    });
     await insertGroupMessage(backend, { senderId: r1.id });
 
     expect(await count(s)).toBe(1);
     expect(await count(r1)).toBe(2);
     expect(await count(r2)).toBe(4);
-    const status = async (id: unknown) => (await sql('select status from public.group_messages where id = $1', [id]))[0].status;
+    const status = async (id: unknown) =>
+      (await sql('select status from public.group_messages where id = $1', [id]))[0].status;
     expect(await status(first.id)).toBe('sent');
 
     await call(r1, 'update_last_read', { p_member_id: r1.id });
@@ -390,16 +596,32 @@ describe('room', () => {
 describe('file store', () => {
   it.each([
     ['a page in the photos bucket', 'members', 'member_profiles/profile_{id}_1.jpg', 'text/html', 10, false],
-    ['a photo over 5 MB', 'members', 'member_profiles/profile_{id}_2.jpg', 'image/jpeg', 5 * 1024 * 1024 + 1, false],
+    [
+      'a photo over 5 MB',
+      'members',
+      'member_profiles/profile_{id}_2.jpg',
+      'image/jpeg',
+      5 * 1024 * 1024 + 1,
+      false,
+    ],
     ['a photo', 'members', 'member_profiles/profile_{id}_3.jpg', 'image/jpeg', 1000, true],
     ['a photo in a folder of its own', 'members', 'other/profile_{id}_4.jpg', 'image/jpeg', 1000, false],
     ['an image as a voice message', 'voice_messages', 'voice_{id}_1.aac', 'image/png', 10, false],
-    ['a recording over 10 MB', 'voice_messages', 'voice_{id}_2.aac', 'audio/mp4', 10 * 1024 * 1024 + 1, false],
+    [
+      'a recording over 10 MB',
+      'voice_messages',
+      'voice_{id}_2.aac',
+      'audio/mp4',
+      10 * 1024 * 1024 + 1,
+      false,
+    ],
     ['a recording', 'voice_messages', 'voice_{id}_3.aac', 'audio/aac', 1000, true],
   ])('upload of %s: stored %s', async (_label, bucket, pattern, type, size, stored) => {
     const m = await createTestMember(backend);
     const name = pattern.replace('{id}', m.id);
-    const { error } = await m.client.storage.from(bucket).upload(name, new Uint8Array(size), { contentType: type });
+    const { error } = await m.client.storage
+      .from(bucket)
+      .upload(name, new Uint8Array(size), { contentType: type });
     expect(error === null).toBe(stored);
     const url = m.client.storage.from(bucket).getPublicUrl(name).data.publicUrl;
     expect((await fetch(url)).status === 200).toBe(stored);
@@ -410,18 +632,26 @@ describe('change feed under row level security', () => {
   it('delivers new room messages to members and personal notifications to their member only', async () => {
     const [m, other] = [await createTestMember(backend), await createTestMember(backend)];
     const seen = { m: [] as string[], other: [] as string[] };
-    for (const [who, member] of [['m', m], ['other', other]] as const) {
+    for (const [who, member] of [
+      ['m', m],
+      ['other', other],
+    ] as const) {
       const channel = member.client
         .channel(`feed-${who}-${member.id}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (p) => seen[who].push(`room:${p.new.content}`))
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (p) => seen[who].push(`note:${p.new.title}`));
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (p) =>
+          seen[who].push(`room:${p.new.content}`),
+        )
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (p) =>
+          seen[who].push(`note:${p.new.title}`),
+        );
       await subscribed(member.client, channel);
     }
     await insertNotification(backend, { memberId: m.id, title: 'خاص' });
     await insertGroupMessage(backend, { senderId: other.id, content: 'للجميع' });
     await backend.settled();
     const deadline = Date.now() + 5000;
-    while ((seen.m.length < 2 || seen.other.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while ((seen.m.length < 2 || seen.other.length < 1) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
     await backend.settled();
     expect(seen.m.sort()).toEqual(['note:خاص', 'room:للجميع']);
     expect(seen.other).toEqual(['room:للجميع']);

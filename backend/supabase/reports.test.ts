@@ -10,14 +10,31 @@ const MEMBERS = [
 ] as const;
 type Key = (typeof MEMBERS)[number]['key'];
 
-const PAYMENTS: { who: Key; year: number; month: number; amount: number; balanceUsed?: number; remaining?: number; type?: string; at: string }[] = [
+const PAYMENTS: {
+  who: Key;
+  year: number;
+  month: number;
+  amount: number;
+  balanceUsed?: number;
+  remaining?: number;
+  type?: string;
+  at: string;
+}[] = [
   { who: 'p1', year: 2025, month: 10, amount: 20, at: '2025-10-03T09:00:00Z' },
   { who: 'p1', year: 2025, month: 11, amount: 0, balanceUsed: 40, at: '2025-11-04T09:00:00Z' },
   { who: 'p1', year: 2025, month: 12, amount: 100, at: '2025-12-02T09:00:00Z' },
   { who: 'p1', year: 2026, month: 1, amount: 25, remaining: 15, type: 'partial', at: '2026-01-08T09:00:00Z' },
   { who: 'p1', year: 2026, month: 2, amount: 40, at: '2026-02-02T09:00:00Z' },
   { who: 'p2', year: 2025, month: 11, amount: 40, at: '2025-11-20T09:00:00Z' },
-  { who: 'p2', year: 2025, month: 12, amount: 20, remaining: 20, type: 'partial', at: '2025-12-05T09:00:00Z' },
+  {
+    who: 'p2',
+    year: 2025,
+    month: 12,
+    amount: 20,
+    remaining: 20,
+    type: 'partial',
+    at: '2025-12-05T09:00:00Z',
+  },
   { who: 'p2', year: 2025, month: 12, amount: 20, at: '2025-12-20T09:00:00Z' },
   { who: 'p2', year: 2026, month: 2, amount: 10, balanceUsed: 30, at: '2026-02-10T09:00:00Z' },
   { who: 'p3', year: 2026, month: 2, amount: 40, at: '2026-02-11T09:00:00Z' },
@@ -41,7 +58,8 @@ const EXPENSES = [
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
 const yearOf = (date: string) => Number(date.slice(0, 4));
 const today = new Date();
-const monthStarted = (y: number, m: number) => y < today.getFullYear() || (y === today.getFullYear() && m <= today.getMonth() + 1);
+const monthStarted = (y: number, m: number) =>
+  y < today.getFullYear() || (y === today.getFullYear() && m <= today.getMonth() + 1);
 const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
 const feeOf = (y: number, m: number) =>
   y * 100 + m < 202510 || !monthStarted(y, m) ? null : y === 2025 && m === 10 ? FEE / 2 : FEE;
@@ -51,15 +69,22 @@ function yearly(y: number) {
   const donations = sum(DONATIONS.filter((d) => yearOf(d.date) === y).map((d) => d.amount));
   const supports = sum(SUPPORTS.filter((d) => yearOf(d.date) === y).map((d) => d.amount));
   const expenses = sum(EXPENSES.filter((d) => yearOf(d.date) === y).map((d) => d.amount));
-  return { contributions, donations, supports, expenses, net: contributions + donations + supports - expenses };
+  return {
+    contributions,
+    donations,
+    supports,
+    expenses,
+    net: contributions + donations + supports - expenses,
+  };
 }
 
 function unpaid(y: number, m: number) {
   const fee = feeOf(y, m);
   if (fee === null) return [];
-  return MEMBERS.filter((x) => x.joinDate <= lastDay(y, m) && !PAYMENTS.some((p) => p.who === x.key && p.year === y && p.month === m)).map(
-    (x) => ({ key: x.key, fee }),
-  );
+  return MEMBERS.filter(
+    (x) =>
+      x.joinDate <= lastDay(y, m) && !PAYMENTS.some((p) => p.who === x.key && p.year === y && p.month === m),
+  ).map((x) => ({ key: x.key, fee }));
 }
 
 let backend: LocalBackend;
@@ -76,7 +101,14 @@ async function report<T>(name: string, args: Record<string, unknown> = {}): Prom
 beforeAll(async () => {
   backend = await startTestBackend();
   for (const x of MEMBERS) {
-    ids[x.key] = (await createTestMember(backend, { fullName: x.name, joinDate: x.joinDate, balance: x.balance, withoutAccount: true })).id;
+    ids[x.key] = (
+      await createTestMember(backend, {
+        fullName: x.name,
+        joinDate: x.joinDate,
+        balance: x.balance,
+        withoutAccount: true,
+      })
+    ).id;
   }
   for (const p of PAYMENTS) {
     await insertPayment(backend, {
@@ -90,9 +122,24 @@ beforeAll(async () => {
       createdAt: p.at,
     });
   }
-  for (const d of DONATIONS) await backend.query('insert into public.donations (donor_name, amount, date) values ($1, $2, $3)', [d.donor, d.amount, d.date]);
-  for (const d of SUPPORTS) await backend.query('insert into public.supports (source, amount, date) values ($1, $2, $3)', [d.source, d.amount, d.date]);
-  for (const d of EXPENSES) await backend.query('insert into public.expenses (title, amount, date) values ($1, $2, $3)', [d.title, d.amount, d.date]);
+  for (const d of DONATIONS)
+    await backend.query('insert into public.donations (donor_name, amount, date) values ($1, $2, $3)', [
+      d.donor,
+      d.amount,
+      d.date,
+    ]);
+  for (const d of SUPPORTS)
+    await backend.query('insert into public.supports (source, amount, date) values ($1, $2, $3)', [
+      d.source,
+      d.amount,
+      d.date,
+    ]);
+  for (const d of EXPENSES)
+    await backend.query('insert into public.expenses (title, amount, date) values ($1, $2, $3)', [
+      d.title,
+      d.amount,
+      d.date,
+    ]);
   // the reader joins far in the future, so they are never in a dues list
   viewer = await createTestMember(backend, { joinDate: '2100-01-01' });
 });
@@ -117,22 +164,25 @@ it.each([2024, 2025, 2026, 2027])('closing balance before %i is the net of every
   expect(await report('get_previous_year_closing_balance', { p_current_year: y })).toBeCloseTo(expected, 6);
 });
 
-it.each([2025, 2026])('monthly summary of %i: twelve rows, January first, adding up to the year', async (y) => {
-  const rows = await report<Record<string, number>[]>('get_monthly_summary_report', { p_year: y });
-  const expected = Array.from({ length: 12 }, (_, i) => {
-    const m = i + 1;
-    const paid = PAYMENTS.filter((p) => p.year === y && p.month === m);
-    return {
-      month: m,
-      total_collected: sum(paid.map((p) => p.amount)),
-      total_from_balance: sum(paid.map((p) => p.balanceUsed ?? 0)),
-      members_paid: new Set(paid.map((p) => p.who)).size,
-      members_unpaid: unpaid(y, m).length,
-    };
-  });
-  expect(rows).toEqual(expected);
-  expect(sum(rows.map((r) => r.total_collected))).toBe(yearly(y).contributions);
-});
+it.each([2025, 2026])(
+  'monthly summary of %i: twelve rows, January first, adding up to the year',
+  async (y) => {
+    const rows = await report<Record<string, number>[]>('get_monthly_summary_report', { p_year: y });
+    const expected = Array.from({ length: 12 }, (_, i) => {
+      const m = i + 1;
+      const paid = PAYMENTS.filter((p) => p.year === y && p.month === m);
+      return {
+        month: m,
+        total_collected: sum(paid.map((p) => p.amount)),
+        total_from_balance: sum(paid.map((p) => p.balanceUsed ?? 0)),
+        members_paid: new Set(paid.map((p) => p.who)).size,
+        members_unpaid: unpaid(y, m).length,
+      };
+    });
+    expect(rows).toEqual(expected);
+    expect(sum(rows.map((r) => r.total_collected))).toBe(yearly(y).contributions);
+  },
+);
 
 it.each([
   [2025, 9],
@@ -144,7 +194,10 @@ it.each([
   [2026, 3],
   [today.getFullYear() + 1, 1],
 ])('unpaid members of %i/%i', async (y, m) => {
-  const rows = await report<Record<string, unknown>[]>('get_unpaid_members_report', { p_year: y, p_month: m });
+  const rows = await report<Record<string, unknown>[]>('get_unpaid_members_report', {
+    p_year: y,
+    p_month: m,
+  });
   expect(rows.map((r) => [r.member_id, r.member_name, r.remaining_amount])).toEqual(
     unpaid(y, m)
       .map((u) => [ids[u.key], nameOf(u.key), u.fee])
@@ -158,7 +211,10 @@ it.each([
   [2026, 2],
   [2026, 5],
 ])('payments of %i/%i with the member names, in the order they were recorded', async (y, m) => {
-  const rows = await report<Record<string, unknown>[]>('get_monthly_contributions_report', { p_year: y, p_month: m });
+  const rows = await report<Record<string, unknown>[]>('get_monthly_contributions_report', {
+    p_year: y,
+    p_month: m,
+  });
   const expected = PAYMENTS.filter((p) => p.year === y && p.month === m).map((p) => ({
     member_name: nameOf(p.who),
     amount: p.amount,
@@ -166,13 +222,30 @@ it.each([
     payment_type: p.type ?? 'full',
     remaining_amount: p.remaining ?? 0,
   }));
-  expect(rows.map(({ member_name, amount, balance_used, payment_type, remaining_amount }) => ({ member_name, amount, balance_used, payment_type, remaining_amount }))).toEqual(expected);
+  expect(
+    rows.map(({ member_name, amount, balance_used, payment_type, remaining_amount }) => ({
+      member_name,
+      amount,
+      balance_used,
+      payment_type,
+      remaining_amount,
+    })),
+  ).toEqual(expected);
 });
 
 it.each([
-  ['get_donations_report', DONATIONS.map((d) => ({ donor_name: d.donor, amount: d.amount, date: d.date, note: null }))],
-  ['get_supports_report', SUPPORTS.map((d) => ({ source: d.source, amount: d.amount, date: d.date, note: null }))],
-  ['get_expenses_report', EXPENSES.map((d) => ({ title: d.title, amount: d.amount, date: d.date, note: null }))],
+  [
+    'get_donations_report',
+    DONATIONS.map((d) => ({ donor_name: d.donor, amount: d.amount, date: d.date, note: null })),
+  ],
+  [
+    'get_supports_report',
+    SUPPORTS.map((d) => ({ source: d.source, amount: d.amount, date: d.date, note: null })),
+  ],
+  [
+    'get_expenses_report',
+    EXPENSES.map((d) => ({ title: d.title, amount: d.amount, date: d.date, note: null })),
+  ],
 ] as const)('%s lists the rows of the year by date', async (name, all) => {
   for (const y of [2025, 2026]) {
     const rows = await report<Record<string, unknown>[]>(name, { p_year: y });
@@ -182,7 +255,10 @@ it.each([
 
 it('balances report lists every member with their balance, negative ones too', async () => {
   const rows = await report<Record<string, unknown>[]>('get_members_balances_report');
-  const expected = [...MEMBERS.map((x) => [ids[x.key], x.name, x.balance]), [viewer.id, viewer.row.full_name, 0]];
+  const expected = [
+    ...MEMBERS.map((x) => [ids[x.key], x.name, x.balance]),
+    [viewer.id, viewer.row.full_name, 0],
+  ];
   // highest balance first, then by member id
   expected.sort((p, q) => Number(q[2]) - Number(p[2]) || (String(p[0]) < String(q[0]) ? -1 : 1));
   expect(rows.map((r) => [r.member_id, r.full_name, r.balance])).toEqual(expected);

@@ -15,26 +15,39 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-it.each(DEMO_ACCOUNTS)('demo account $email signs in as $memberId', async ({ email, password, memberId, fullName }) => {
-  const { row } = await signIn(backend, email, password);
-  expect(row).toMatchObject({ member_id: memberId, full_name: fullName, email });
-});
+it.each(DEMO_ACCOUNTS)(
+  'demo account $email signs in as $memberId',
+  async ({ email, password, memberId, fullName }) => {
+    const { row } = await signIn(backend, email, password);
+    expect(row).toMatchObject({ member_id: memberId, full_name: fullName, email });
+  },
+);
 
 it('has about thirty members with Moroccan phone numbers, joined from 2024 until now', async () => {
-  const members = await sql('select member_id, phone, join_date::text as join_date from public.members order by member_id');
+  const members = await sql(
+    'select member_id, phone, join_date::text as join_date from public.members order by member_id',
+  );
   expect(members.length).toBe(30);
   expect(members.every((m) => /^0[67]\d{8}$/.test(String(m.phone)))).toBe(true);
   const dates = members.map((m) => String(m.join_date)).sort();
   expect(dates[0] >= '2024-01-01' && dates.at(-1)! <= new Date().toISOString().slice(0, 10)).toBe(true);
-  expect(await one('select annual_fee::float8 as fee, association_name as name from public.app_settings')).toEqual({ fee: 40, name: 'جمعية الرياحين' });
+  expect(
+    await one('select annual_fee::float8 as fee, association_name as name from public.app_settings'),
+  ).toEqual({ fee: 40, name: 'جمعية الرياحين' });
 });
 
 it('gives Amina full, partial, from-balance and unpaid months and a positive balance', async () => {
   const { token } = await signIn(backend, 'amina@riyahin.ma', 'Riyahin@2025');
   const client = tokenClient(backend, token);
   const rows = [
-    ...((await client.rpc('get_member_payments', { p_member_id: 'M001', p_year: 2025 })).data as Record<string, number | string>[]),
-    ...((await client.rpc('get_member_payments', { p_member_id: 'M001', p_year: 2026 })).data as Record<string, number | string>[]),
+    ...((await client.rpc('get_member_payments', { p_member_id: 'M001', p_year: 2025 })).data as Record<
+      string,
+      number | string
+    >[]),
+    ...((await client.rpc('get_member_payments', { p_member_id: 'M001', p_year: 2026 })).data as Record<
+      string,
+      number | string
+    >[]),
   ];
   expect(rows.some((r) => r.payment_type === 'full' && Number(r.amount) > 0)).toBe(true);
   expect(rows.some((r) => r.payment_type !== 'full' && Number(r.remaining_amount) > 0)).toBe(true);
@@ -45,13 +58,20 @@ it('gives Amina full, partial, from-balance and unpaid months and a positive bal
 });
 
 it('has over-paid, from-balance and unpaid months across members, and one month with two rows', async () => {
-  expect(Number((await one('select count(*) as n from public.payments where amount > 40')).n)).toBeGreaterThan(0);
-  expect(Number((await one('select count(*) as n from public.payments where balance_used > 0')).n)).toBeGreaterThan(0);
-  const twice = await sql('select member_id from public.payments group by member_id, year, month having count(*) > 1');
+  expect(
+    Number((await one('select count(*) as n from public.payments where amount > 40')).n),
+  ).toBeGreaterThan(0);
+  expect(
+    Number((await one('select count(*) as n from public.payments where balance_used > 0')).n),
+  ).toBeGreaterThan(0);
+  const twice = await sql(
+    'select member_id from public.payments group by member_id, year, month having count(*) > 1',
+  );
   expect(twice.length).toBeGreaterThanOrEqual(1);
   const first = await one('select min(make_date(year, month, 1))::text as d from public.payments');
   expect(first.d).toBe('2025-10-01');
-  const unpaid = await one(`select count(*) as n from public.members m, generate_series(date '2025-10-01', date_trunc('month', now()) - interval '1 month', interval '1 month') g
+  const unpaid =
+    await one(`select count(*) as n from public.members m, generate_series(date '2025-10-01', date_trunc('month', now()) - interval '1 month', interval '1 month') g
                              where m.join_date <= g and not exists (select 1 from public.payments p where p.member_id = m.member_id
                                and p.year = extract(year from g) and p.month = extract(month from g))`);
   expect(Number(unpaid.n)).toBeGreaterThan(0);
@@ -60,7 +80,9 @@ it('has over-paid, from-balance and unpaid months across members, and one month 
 it('has donations, supports and expenses in 2025 and this year', async () => {
   const year = new Date().getFullYear();
   for (const table of ['donations', 'supports', 'expenses']) {
-    const years = (await sql(`select distinct extract(year from date)::int as y from public.${table}`)).map((r) => r.y);
+    const years = (await sql(`select distinct extract(year from date)::int as y from public.${table}`)).map(
+      (r) => r.y,
+    );
     expect(years).toEqual(expect.arrayContaining([2025, year]));
   }
 });
@@ -89,7 +111,9 @@ it('has a room history of several days with answers, a message deleted for every
 
 it('installs voice recordings that really play in Chromium', async () => {
   expect(await installSeedVoices(backend)).toBe(3);
-  const voices = await sql(`select audio_url, duration from public.group_messages where type = 'voice' order by created_at`);
+  const voices = await sql(
+    `select audio_url, duration from public.group_messages where type = 'voice' order by created_at`,
+  );
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     headless: true,
@@ -98,7 +122,9 @@ it('installs voice recordings that really play in Chromium', async () => {
   try {
     const page = await browser.newPage();
     for (const { audio_url, duration } of voices) {
-      expect(String(audio_url).startsWith(`${backend.url}/storage/v1/object/public/voice_messages/`)).toBe(true);
+      expect(String(audio_url).startsWith(`${backend.url}/storage/v1/object/public/voice_messages/`)).toBe(
+        true,
+      );
       const played = await page.evaluate(async (src) => {
         const audio = new Audio(src);
         await new Promise((ok, fail) => {

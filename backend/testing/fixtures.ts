@@ -77,7 +77,11 @@ export function adminClient(backend: BackendHandle): SupabaseClient {
 }
 
 /** Signs in through `member_login` as the app does; throws when no row comes back. */
-export async function signIn(backend: BackendHandle, email: string, password: string): Promise<{ row: Row; token: string }> {
+export async function signIn(
+  backend: BackendHandle,
+  email: string,
+  password: string,
+): Promise<{ row: Row; token: string }> {
   const { data, error } = await anonClient(backend).rpc('member_login', {
     p_email: email,
     p_password_hash: sha256Hex(password),
@@ -90,7 +94,10 @@ export async function signIn(backend: BackendHandle, email: string, password: st
 }
 
 /** Inserts a member (and by default an account), signs in and answers a signed-in client. */
-export async function createTestMember(backend: BackendHandle, options: TestMemberOptions = {}): Promise<TestMember> {
+export async function createTestMember(
+  backend: BackendHandle,
+  options: TestMemberOptions = {},
+): Promise<TestMember> {
   const id = options.id ?? uniqueId();
   const email = (options.email ?? `${id.toLowerCase()}@test.riyahin.ma`).trim().toLowerCase();
   const password = options.password ?? 'Test@1234';

@@ -42,7 +42,11 @@ export function requiredFee(year: number, month: number, monthlyFee: number): nu
 }
 
 /** Summary of the current calendar year (the year of `now`). */
-export function computePaymentSummary(payments: readonly Payment[], monthlyFee: number, now: Date): PaymentSummary {
+export function computePaymentSummary(
+  payments: readonly Payment[],
+  monthlyFee: number,
+  now: Date,
+): PaymentSummary {
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
   const half = monthlyFee / 2;
@@ -139,7 +143,11 @@ export function unpaidMonthsText(months: readonly number[]): string {
 }
 
 /** Counts of the status rows: paid, partial, and neither. */
-export function statusCounts(rows: readonly MonthStatus[]): { paid: number; partial: number; unpaid: number } {
+export function statusCounts(rows: readonly MonthStatus[]): {
+  paid: number;
+  partial: number;
+  unpaid: number;
+} {
   let paid = 0;
   let partial = 0;
   for (const r of rows) {

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { GroupMessage, parseIsoDateTime, showsDateSeparator, showsSender } from './group_message';
 
-const row = (extra: Record<string, unknown> = {}) => ({ id: 'm1', created_at: '2025-03-05T10:00:00Z', ...extra });
+const row = (extra: Record<string, unknown> = {}) => ({
+  id: 'm1',
+  created_at: '2025-03-05T10:00:00Z',
+  ...extra,
+});
 const message = (extra: Record<string, unknown> = {}) => GroupMessage.fromJson(row(extra));
 
 /** A local date-time text without zone designator, `days` from today's date at hh:mm. */
@@ -102,7 +106,9 @@ describe('time and day labels', () => {
   });
 
   it('writes the date without leading zeros', () => {
-    expect(message({ created_at: '2025-03-03T12:00:00' }).formattedDateAt(new Date(2025, 2, 5, 9))).toBe('3/3/2025');
+    expect(message({ created_at: '2025-03-03T12:00:00' }).formattedDateAt(new Date(2025, 2, 5, 9))).toBe(
+      '3/3/2025',
+    );
   });
 
   it('rejects a text that only looks like a date', () => {
@@ -144,21 +150,42 @@ describe('the one-hour rule', () => {
 });
 
 describe('list rules', () => {
-  const at = (id: string, sender: string, stamp: string) => message({ id, sender_id: sender, created_at: stamp });
+  const at = (id: string, sender: string, stamp: string) =>
+    message({ id, sender_id: sender, created_at: stamp });
 
   it.each([
     ['own message', [at('a', 'ME', '2025-03-05T10:00:00Z')], 0, false],
     ['first of another', [at('a', 'X', '2025-03-05T10:00:00Z')], 0, true],
-    ['change of sender', [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'Y', '2025-03-05T10:00:10Z')], 1, true],
-    ['same sender 2:59 later', [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'X', '2025-03-05T10:02:59Z')], 1, false],
-    ['same sender 3:00 later', [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'X', '2025-03-05T10:03:00Z')], 1, true],
+    [
+      'change of sender',
+      [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'Y', '2025-03-05T10:00:10Z')],
+      1,
+      true,
+    ],
+    [
+      'same sender 2:59 later',
+      [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'X', '2025-03-05T10:02:59Z')],
+      1,
+      false,
+    ],
+    [
+      'same sender 3:00 later',
+      [at('a', 'X', '2025-03-05T10:00:00Z'), at('b', 'X', '2025-03-05T10:03:00Z')],
+      1,
+      true,
+    ],
   ])('sender shown for %s', (_, list, index, shown) => {
     expect(showsSender(list, index, 'ME')).toBe(shown);
   });
 
   it.each([
     ['first row', [at('a', 'X', '2025-03-05T23:59:00Z')], 0, true],
-    ['23:59 then 00:01 next day', [at('a', 'X', '2025-03-05T23:59:00Z'), at('b', 'X', '2025-03-06T00:01:00Z')], 1, true],
+    [
+      '23:59 then 00:01 next day',
+      [at('a', 'X', '2025-03-05T23:59:00Z'), at('b', 'X', '2025-03-06T00:01:00Z')],
+      1,
+      true,
+    ],
     ['same day', [at('a', 'X', '2025-03-05T08:00:00Z'), at('b', 'X', '2025-03-05T22:00:00Z')], 1, false],
   ])('date separator above the %s', (_, list, index, shown) => {
     expect(showsDateSeparator(list, index)).toBe(shown);

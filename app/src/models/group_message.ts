@@ -28,7 +28,8 @@ export class GroupMessage {
     const id = json.id;
     if (typeof id !== 'string') throw new TypeError(`group message id is not text: ${String(id)}`);
     const createdAt = json.created_at;
-    if (typeof createdAt !== 'string') throw new TypeError(`group message created_at is not text: ${String(createdAt)}`);
+    if (typeof createdAt !== 'string')
+      throw new TypeError(`group message created_at is not text: ${String(createdAt)}`);
     return new GroupMessage(
       id,
       json.sender_id === undefined || json.sender_id === null ? 'null' : textForm(json.sender_id),
@@ -257,7 +258,8 @@ function optionalInteger(json: GroupMessageJson, key: string): number | null {
 function optionalBoolean(json: GroupMessageJson, key: string): boolean | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean') throw new TypeError(`group message ${key} is not a boolean: ${String(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`group message ${key} is not a boolean: ${String(value)}`);
   return value;
 }
 

@@ -10,37 +10,93 @@ describe('Member.fromRow', () => {
   it.each([
     {
       name: 'a full row',
-      row: { member_id: 'M001', full_name: 'أمينة', phone: '0600', address: 'فاس', profile_image_url: 'http://x/p.jpg', join_date: '2025-09-01', balance: 12.5 },
+      row: {
+        member_id: 'M001',
+        full_name: 'أمينة',
+        phone: '0600',
+        address: 'فاس',
+        profile_image_url: 'http://x/p.jpg',
+        join_date: '2025-09-01',
+        balance: 12.5,
+      },
       fallback: undefined,
-      want: { id: 'M001', fullName: 'أمينة', phone: '0600', address: 'فاس', profileImageUrl: 'http://x/p.jpg', join: new Date(2025, 8, 1), balance: 12.5 },
+      want: {
+        id: 'M001',
+        fullName: 'أمينة',
+        phone: '0600',
+        address: 'فاس',
+        profileImageUrl: 'http://x/p.jpg',
+        join: new Date(2025, 8, 1),
+        balance: 12.5,
+      },
     },
     {
       name: 'absent and null keys',
       row: { full_name: null, phone: null, balance: null },
       fallback: 'M009',
-      want: { id: 'M009', fullName: '', phone: null, address: null, profileImageUrl: null, join: NOW, balance: 0 },
+      want: {
+        id: 'M009',
+        fullName: '',
+        phone: null,
+        address: null,
+        profileImageUrl: null,
+        join: NOW,
+        balance: 0,
+      },
     },
     {
       name: 'no id anywhere',
       row: {},
       fallback: null,
-      want: { id: '', fullName: '', phone: null, address: null, profileImageUrl: null, join: NOW, balance: 0 },
+      want: {
+        id: '',
+        fullName: '',
+        phone: null,
+        address: null,
+        profileImageUrl: null,
+        join: NOW,
+        balance: 0,
+      },
     },
     {
       name: 'an integer balance and a zoned date-time',
       row: { member_id: 'M2', join_date: '2025-10-03T08:00:00Z', balance: 40 },
       fallback: 'ignored',
-      want: { id: 'M2', fullName: '', phone: null, address: null, profileImageUrl: null, join: new Date(Date.UTC(2025, 9, 3, 8)), balance: 40 },
+      want: {
+        id: 'M2',
+        fullName: '',
+        phone: null,
+        address: null,
+        profileImageUrl: null,
+        join: new Date(Date.UTC(2025, 9, 3, 8)),
+        balance: 40,
+      },
     },
     {
       name: 'a malformed join date',
       row: { member_id: 'M3', join_date: '03/10/2025' },
       fallback: undefined,
-      want: { id: 'M3', fullName: '', phone: null, address: null, profileImageUrl: null, join: NOW, balance: 0 },
+      want: {
+        id: 'M3',
+        fullName: '',
+        phone: null,
+        address: null,
+        profileImageUrl: null,
+        join: NOW,
+        balance: 0,
+      },
     },
   ])('parses $name', ({ row, fallback, want }) => {
     const m = Member.fromRow(row, fallback);
-    expect({ id: m.id, fullName: m.fullName, phone: m.phone, address: m.address, profileImageUrl: m.profileImageUrl, join: m.joinDate, balance: m.balance }).toEqual(want);
+    expect({
+      id: m.id,
+      fullName: m.fullName,
+      phone: m.phone,
+      address: m.address,
+      profileImageUrl: m.profileImageUrl,
+      join: m.joinDate,
+      balance: m.balance,
+    }).toEqual(want);
     expect(m.createdAt).toEqual(NOW);
   });
 
@@ -58,19 +114,53 @@ describe('Member.toJson and copyWith', () => {
   it('writes the keys in order with the date part and nulls, without createdAt', () => {
     const m = Member.fromRow({ member_id: 'M1', full_name: 'يوسف', join_date: '2025-10-01', balance: 5 });
     const json = m.toJson();
-    expect(Object.keys(json)).toEqual(['id', 'full_name', 'phone', 'address', 'profile_image_url', 'join_date', 'balance']);
-    expect(json).toEqual({ id: 'M1', full_name: 'يوسف', phone: null, address: null, profile_image_url: null, join_date: '2025-10-01', balance: 5 });
+    expect(Object.keys(json)).toEqual([
+      'id',
+      'full_name',
+      'phone',
+      'address',
+      'profile_image_url',
+      'join_date',
+      'balance',
+    ]);
+    expect(json).toEqual({
+      id: 'M1',
+      full_name: 'يوسف',
+      phone: null,
+      address: null,
+      profile_image_url: null,
+      join_date: '2025-10-01',
+      balance: 5,
+    });
   });
 
   it('copyWith replaces only the photo and keeps createdAt', () => {
-    const m = new Member({ id: 'M1', fullName: 'x', joinDate: NOW, balance: 1, createdAt: new Date(2020, 0, 1) });
+    const m = new Member({
+      id: 'M1',
+      fullName: 'x',
+      joinDate: NOW,
+      balance: 1,
+      createdAt: new Date(2020, 0, 1),
+    });
     const c = m.copyWith({ profileImageUrl: 'http://new' });
-    expect(c).toMatchObject({ id: 'M1', fullName: 'x', balance: 1, profileImageUrl: 'http://new', createdAt: new Date(2020, 0, 1) });
+    expect(c).toMatchObject({
+      id: 'M1',
+      fullName: 'x',
+      balance: 1,
+      profileImageUrl: 'http://new',
+      createdAt: new Date(2020, 0, 1),
+    });
     expect(m.profileImageUrl).toBeNull();
   });
 
   it('basic member has the id, an empty name and balance 0', () => {
-    expect(Member.basic('M5')).toMatchObject({ id: 'M5', fullName: '', phone: null, balance: 0, joinDate: NOW });
+    expect(Member.basic('M5')).toMatchObject({
+      id: 'M5',
+      fullName: '',
+      phone: null,
+      balance: 0,
+      joinDate: NOW,
+    });
   });
 });
 

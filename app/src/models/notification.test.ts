@@ -60,9 +60,21 @@ describe('selection rules', () => {
   it.each([
     ['toggle adds an id', toggleSelected(on('a'), 'b'), { active: true, ids: ['a', 'b'] }],
     ['toggle off the last id leaves the mode', toggleSelected(on('a'), 'a'), { active: false, ids: [] }],
-    ['toggle off one of two stays in the mode', toggleSelected(on('a', 'b'), 'a'), { active: true, ids: ['b'] }],
-    ['long press turns the mode on and selects', longPressSelected(emptySelection, 'a'), { active: true, ids: ['a'] }],
-    ['long press on a selected row unselects it', longPressSelected(on('a', 'b'), 'b'), { active: true, ids: ['a'] }],
+    [
+      'toggle off one of two stays in the mode',
+      toggleSelected(on('a', 'b'), 'a'),
+      { active: true, ids: ['b'] },
+    ],
+    [
+      'long press turns the mode on and selects',
+      longPressSelected(emptySelection, 'a'),
+      { active: true, ids: ['a'] },
+    ],
+    [
+      'long press on a selected row unselects it',
+      longPressSelected(on('a', 'b'), 'b'),
+      { active: true, ids: ['a'] },
+    ],
     ['tap outside the mode does nothing', tapSelected(emptySelection, 'a'), { active: false, ids: [] }],
     ['tap in the mode toggles', tapSelected(on('a'), 'b'), { active: true, ids: ['a', 'b'] }],
     ['flip on keeps an empty selection', flipSelectionMode(emptySelection), { active: true, ids: [] }],

@@ -108,7 +108,10 @@ export function flipSelectionMode(selection: NotificationSelection): Notificatio
   return selection.active ? emptySelection : { active: true, ids: selection.ids };
 }
 
-export function selectAll(selection: NotificationSelection, rows: readonly NotificationRow[]): NotificationSelection {
+export function selectAll(
+  selection: NotificationSelection,
+  rows: readonly NotificationRow[],
+): NotificationSelection {
   const ids = new Set(selection.ids);
   for (const row of rows) ids.add(row.id);
   return { active: selection.active, ids };

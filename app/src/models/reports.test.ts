@@ -12,7 +12,10 @@ import {
 } from './reports';
 
 const on = (y: number, m: number) => new Date(y, m - 1, 10);
-const twelve = Array.from({ length: 12 }, (_, i) => ({ total_collected: i + 1, total_from_balance: i === 9 ? null : 1 }));
+const twelve = Array.from({ length: 12 }, (_, i) => ({
+  total_collected: i + 1,
+  total_from_balance: i === 9 ? null : 1,
+}));
 
 describe('shown months of the financial report', () => {
   it.each([
@@ -32,7 +35,12 @@ describe('shown months of the financial report', () => {
 
 describe('financial cards', () => {
   it.each([
-    ['computed net', { total_member_contributions: 1000, total_donations: 200, total_supports: 300, total_expenses: 400 }, 50, 1150],
+    [
+      'computed net',
+      { total_member_contributions: 1000, total_donations: 200, total_supports: 300, total_expenses: 400 },
+      50,
+      1150,
+    ],
     ['stored net', { total_member_contributions: 1000, total_expenses: 400, net_balance: 700 }, 50, 750],
     ['null totals', { total_member_contributions: null, net_balance: null }, 0, 0],
     ['no report, previous balance only', null, -30, -30],
@@ -65,19 +73,63 @@ describe('payments report month range and default month', () => {
 
 describe('judging a paid row', () => {
   it.each([
-    ['October 2025, 15 + 5 of fee 40', { amount: 15, balance_used: 5, payment_type: 'partial' }, 2025, 10, 40, { paid: 20, full: true, remainder: 0 }],
-    ['October 2025, 12 of fee 40', { amount: 12, payment_type: 'full', remaining_amount: 0 }, 2025, 10, 40, { paid: 12, full: false, remainder: 8 }],
-    ['October 2025 follows the fee: 20 of fee 60', { amount: 20 }, 2025, 10, 60, { paid: 20, full: false, remainder: 10 }],
+    [
+      'October 2025, 15 + 5 of fee 40',
+      { amount: 15, balance_used: 5, payment_type: 'partial' },
+      2025,
+      10,
+      40,
+      { paid: 20, full: true, remainder: 0 },
+    ],
+    [
+      'October 2025, 12 of fee 40',
+      { amount: 12, payment_type: 'full', remaining_amount: 0 },
+      2025,
+      10,
+      40,
+      { paid: 12, full: false, remainder: 8 },
+    ],
+    [
+      'October 2025 follows the fee: 20 of fee 60',
+      { amount: 20 },
+      2025,
+      10,
+      60,
+      { paid: 20, full: false, remainder: 10 },
+    ],
     ['October 2025, overpaid', { amount: 45 }, 2025, 10, 40, { paid: 45, full: true, remainder: 0 }],
-    ['other month, partial without remainder', { amount: 30, payment_type: 'partial', remaining_amount: 0 }, 2026, 1, 40, { paid: 30, full: false, remainder: 0 }],
-    ['other month, full', { amount: 30, balance_used: 10, payment_type: 'full', remaining_amount: null }, 2026, 1, 40, { paid: 40, full: true, remainder: 0 }],
-    ['other month, remainder as stored', { amount: 10, payment_type: 'partial', remaining_amount: 30 }, 2025, 11, 40, { paid: 10, full: false, remainder: 30 }],
+    [
+      'other month, partial without remainder',
+      { amount: 30, payment_type: 'partial', remaining_amount: 0 },
+      2026,
+      1,
+      40,
+      { paid: 30, full: false, remainder: 0 },
+    ],
+    [
+      'other month, full',
+      { amount: 30, balance_used: 10, payment_type: 'full', remaining_amount: null },
+      2026,
+      1,
+      40,
+      { paid: 40, full: true, remainder: 0 },
+    ],
+    [
+      'other month, remainder as stored',
+      { amount: 10, payment_type: 'partial', remaining_amount: 30 },
+      2025,
+      11,
+      40,
+      { paid: 10, full: false, remainder: 30 },
+    ],
   ])('%s', (_name, row, year, month, fee, want) => {
     expect(judgePaidRow(row, year, month, fee)).toEqual(want);
   });
 
   it('the paid total adds cash and balance', () => {
-    expect(paidTotal([{ amount: 15, balance_used: 5 }, { amount: 12 }, { amount: 40, balance_used: null }])).toBe(72);
+    expect(
+      paidTotal([{ amount: 15, balance_used: 5 }, { amount: 12 }, { amount: 40, balance_used: null }]),
+    ).toBe(72);
   });
 });
 
@@ -108,5 +160,7 @@ it.each([
   ['every month at 0', [0, 0, 0], 1],
   ['no month', [], 1],
 ])('chart axis top: %s', (_name, totals, top) => {
-  expect(chartAxisTop(totals.map((t, i) => ({ row: {}, monthIndex: i + 1, totalAmount: t })))).toBeCloseTo(top);
+  expect(chartAxisTop(totals.map((t, i) => ({ row: {}, monthIndex: i + 1, totalAmount: t })))).toBeCloseTo(
+    top,
+  );
 });

@@ -4,7 +4,20 @@ import { duesStartMonth, duesStartYear, requiredFee } from './dues';
 export type ReportRow = Record<string, unknown>;
 
 /** Short month labels of the chart, January first (June and July share one). */
-export const monthShortNames: readonly string[] = ['ي', 'ف', 'م', 'أ', 'ما', 'يو', 'يو', 'غ', 'ش', 'أك', 'ن', 'د'];
+export const monthShortNames: readonly string[] = [
+  'ي',
+  'ف',
+  'م',
+  'أ',
+  'ما',
+  'يو',
+  'يو',
+  'غ',
+  'ش',
+  'أك',
+  'ن',
+  'د',
+];
 
 /** A number field; null, absent or not a number counts as 0. */
 export function num(row: ReportRow | null | undefined, key: string): number {
@@ -42,7 +55,11 @@ export function shownMonths(summary: readonly ReportRow[], year: number): ShownM
   summary.slice(0, 12).forEach((row, i) => {
     const month = i + 1;
     if (year === duesStartYear && month < duesStartMonth) return;
-    out.push({ row, monthIndex: month, totalAmount: num(row, 'total_collected') + num(row, 'total_from_balance') });
+    out.push({
+      row,
+      monthIndex: month,
+      totalAmount: num(row, 'total_collected') + num(row, 'total_from_balance'),
+    });
   });
   return out;
 }
@@ -72,7 +89,9 @@ export function financialTotals(report: ReportRow | null, previousYearBalance: n
   const expenses = num(report, 'total_expenses');
   const stored = report?.net_balance;
   const net =
-    typeof stored === 'number' && Number.isFinite(stored) ? stored : contributions + donations + supports - expenses;
+    typeof stored === 'number' && Number.isFinite(stored)
+      ? stored
+      : contributions + donations + supports - expenses;
   return { contributions, donations, supports, expenses, net: net + previousYearBalance };
 }
 
@@ -106,7 +125,12 @@ export interface PaidRowJudgement {
  * The half-fee month is judged by what was paid against half the settings' fee (a fixed 20 would
  * misjudge rows under any fee other than 40); other months by their type and stored remainder.
  */
-export function judgePaidRow(row: ReportRow, year: number, month: number, monthlyFee: number): PaidRowJudgement {
+export function judgePaidRow(
+  row: ReportRow,
+  year: number,
+  month: number,
+  monthlyFee: number,
+): PaidRowJudgement {
   const paid = num(row, 'amount') + num(row, 'balance_used');
   if (year === duesStartYear && month === duesStartMonth) {
     const due = requiredFee(year, month, monthlyFee);
@@ -124,7 +148,11 @@ export function sumOf(rows: readonly ReportRow[], key: string): number {
 }
 
 /** Balances: the total over every row, the list only of rows above 0. */
-export function balancesView(rows: readonly ReportRow[]): { total: number; listed: ReportRow[]; countLine: string } {
+export function balancesView(rows: readonly ReportRow[]): {
+  total: number;
+  listed: ReportRow[];
+  countLine: string;
+} {
   const listed = rows.filter((r) => num(r, 'balance') > 0);
   return { total: sumOf(rows, 'balance'), listed, countLine: `${listed.length} منخرط لديهم رصيد` };
 }

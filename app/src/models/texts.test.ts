@@ -46,5 +46,10 @@ it.each([
 });
 
 it('month names run from يناير to دجنبر', () => {
-  expect([monthName(1), monthName(10), monthName(12), monthName(13)]).toEqual(['يناير', 'أكتوبر', 'دجنبر', '']);
+  expect([monthName(1), monthName(10), monthName(12), monthName(13)]).toEqual([
+    'يناير',
+    'أكتوبر',
+    'دجنبر',
+    '',
+  ]);
 });

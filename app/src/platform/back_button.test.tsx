@@ -2,7 +2,9 @@ import { PageNavigator } from '../core/navigator';
 import { mirrorIntoHistory } from './back_button';
 
 function popped(): Promise<void> {
-  return new Promise((resolve) => window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }));
+  return new Promise((resolve) =>
+    window.addEventListener('popstate', () => setTimeout(resolve, 0), { once: true }),
+  );
 }
 
 describe('browser history mirrors the page stack', () => {

@@ -57,7 +57,11 @@ function chooseFile(source: ImageSource): Promise<File | null> {
 }
 
 /** The size that fits within max × max, keeping the aspect and never enlarging. */
-export function fitWithin(width: number, height: number, max = PICKED_IMAGE_MAX_SIZE): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  max = PICKED_IMAGE_MAX_SIZE,
+): { width: number; height: number } {
   const scale = Math.min(1, max / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -76,6 +80,10 @@ async function scaleToJpeg(image: Blob): Promise<Blob> {
   context.drawImage(bitmap, 0, 0, size.width, size.height);
   bitmap.close();
   return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('image could not be encoded'))), 'image/jpeg', PICKED_IMAGE_QUALITY),
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('image could not be encoded'))),
+      'image/jpeg',
+      PICKED_IMAGE_QUALITY,
+    ),
   );
 }

@@ -1,5 +1,10 @@
 import { startTestBackend, clientFor, type LocalBackend } from '../../../backend/local/testing';
-import { createTestMember, insertGroupMessage, insertNotification, type TestMember } from '../../../backend/testing/fixtures';
+import {
+  createTestMember,
+  insertGroupMessage,
+  insertNotification,
+  type TestMember,
+} from '../../../backend/testing/fixtures';
 import { LOCAL_PUSH_ID_KEY, LocalPushClient, type SystemNotifications } from './local_push';
 import { MemoryPreferences } from './preferences';
 import type { ForegroundPushEvent, PushNotification } from './push';
@@ -76,7 +81,7 @@ async function device(member: TestMember, hideChat = false): Promise<Device> {
   return d;
 }
 
-describe('LocalPushClient with the local backend\'s relay (fake system tray)', () => {
+describe("LocalPushClient with the local backend's relay (fake system tray)", () => {
   let a: Device;
   let y: Device;
   beforeAll(async () => {
@@ -98,12 +103,20 @@ describe('LocalPushClient with the local backend\'s relay (fake system tray)', (
 
   it('keeps one subscription id per device in its preferences', async () => {
     const store = new MemoryPreferences();
-    const first = new LocalPushClient({ client: () => clientFor(backend, null), store, system: new FakeTray() });
+    const first = new LocalPushClient({
+      client: () => clientFor(backend, null),
+      store,
+      system: new FakeTray(),
+    });
     const seen: (string | null)[] = [];
     first.addSubscriptionObserver((id) => seen.push(id));
     expect(await first.getSubscriptionId()).toBeNull();
     await first.initialize(null);
-    const second = new LocalPushClient({ client: () => clientFor(backend, null), store, system: new FakeTray() });
+    const second = new LocalPushClient({
+      client: () => clientFor(backend, null),
+      store,
+      system: new FakeTray(),
+    });
     await second.initialize(null);
     expect(seen).toEqual([store.values.get(LOCAL_PUSH_ID_KEY)]);
     expect(await second.getSubscriptionId()).toBe(seen[0]);
@@ -152,7 +165,13 @@ describe('LocalPushClient with the local backend\'s relay (fake system tray)', (
     expect(y.tray.shown).toEqual([]);
 
     y.visible.value = false;
-    await insertGroupMessage(backend, { senderId: amina.id, type: 'voice', content: null, audioUrl: 'http://127.0.0.1/v.aac', duration: 3 });
+    await insertGroupMessage(backend, {
+      senderId: amina.id,
+      type: 'voice',
+      content: null,
+      audioUrl: 'http://127.0.0.1/v.aac',
+      duration: 3,
+    });
     await until(() => y.tray.shown.length === 1, 'the tray');
     expect(y.tray.shown[0]).toMatchObject({ title: 'أمينة', body: '🎤 رسالة صوتية' });
     expect(y.foreground).toHaveLength(1);

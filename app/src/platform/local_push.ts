@@ -53,7 +53,8 @@ export class LocalPushClient implements PushClient {
     this.store = options.store ?? preferences;
     this.system = options.system ?? browserNotifications;
     this.isForeground =
-      options.isForeground ?? (() => typeof document === 'undefined' || document.visibilityState === 'visible');
+      options.isForeground ??
+      (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.backendUrl = options.backendUrl ?? (() => backendSettings.url);
   }
@@ -82,7 +83,13 @@ export class LocalPushClient implements PushClient {
   async close(): Promise<void> {
     const channels = this.channels;
     this.channels = [];
-    await Promise.all(channels.map((c) => this.client().removeChannel(c).catch(() => {})));
+    await Promise.all(
+      channels.map((c) =>
+        this.client()
+          .removeChannel(c)
+          .catch(() => {}),
+      ),
+    );
   }
 
   async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {

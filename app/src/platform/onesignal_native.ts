@@ -1,9 +1,16 @@
-import type { NotificationWillDisplayEvent, OneSignalPlugin, PushSubscriptionChangedState } from 'onesignal-cordova-plugin';
+import type {
+  NotificationWillDisplayEvent,
+  OneSignalPlugin,
+  PushSubscriptionChangedState,
+} from 'onesignal-cordova-plugin';
 import type { ForegroundPushEvent, PushClient, PushNotification } from './push';
 
 type Native = OneSignalPlugin;
 // The plugin's namespaces type their listeners per event name; this adapter treats them alike.
-type Target = { addEventListener(event: never, listener: never): void; removeEventListener(event: never, listener: never): void };
+type Target = {
+  addEventListener(event: never, listener: never): void;
+  removeEventListener(event: never, listener: never): void;
+};
 
 /** The OneSignal SDK inside the Android app; the plugin is loaded only on the device. */
 export class OneSignalNativePushClient implements PushClient {
@@ -36,15 +43,26 @@ export class OneSignalNativePushClient implements PushClient {
   }
 
   addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
-    return this.listen((s) => s.Notifications, 'foregroundWillDisplay', (event: NotificationWillDisplayEvent) => {
-      listener({ notification: toPush(event.getNotification()), preventDefault: () => event.preventDefault() });
-    });
+    return this.listen(
+      (s) => s.Notifications,
+      'foregroundWillDisplay',
+      (event: NotificationWillDisplayEvent) => {
+        listener({
+          notification: toPush(event.getNotification()),
+          preventDefault: () => event.preventDefault(),
+        });
+      },
+    );
   }
 
   addClickListener(listener: (notification: PushNotification) => void): () => void {
-    return this.listen((s) => s.Notifications, 'click', (event: { notification: unknown }) => {
-      listener(toPush(event.notification));
-    });
+    return this.listen(
+      (s) => s.Notifications,
+      'click',
+      (event: { notification: unknown }) => {
+        listener(toPush(event.notification));
+      },
+    );
   }
 
   async getSubscriptionId(): Promise<string | null> {
@@ -52,24 +70,25 @@ export class OneSignalNativePushClient implements PushClient {
   }
 
   addSubscriptionObserver(observer: (id: string | null) => void): () => void {
-    return this.listen((s) => s.User.pushSubscription, 'change', (state: PushSubscriptionChangedState) => {
-      observer(state.current?.id || null);
-    });
+    return this.listen(
+      (s) => s.User.pushSubscription,
+      'change',
+      (state: PushSubscriptionChangedState) => {
+        observer(state.current?.id || null);
+      },
+    );
   }
 
   /** Adds a listener once the plugin is loaded; the returned function removes it. */
-  private listen<E>(
-    target: (s: Native) => Target,
-    event: string,
-    listener: (e: E) => void,
-  ): () => void {
+  private listen<E>(target: (s: Native) => Target, event: string, listener: (e: E) => void): () => void {
     let removed = false;
     let remove = () => {};
     void this.load().then((s) => {
       if (removed) return;
       const t = target(s);
       (t.addEventListener as (e: string, l: (e: E) => void) => void).call(t, event, listener);
-      remove = () => (t.removeEventListener as (e: string, l: (e: E) => void) => void).call(t, event, listener);
+      remove = () =>
+        (t.removeEventListener as (e: string, l: (e: E) => void) => void).call(t, event, listener);
     });
     return () => {
       removed = true;
@@ -80,5 +99,9 @@ export class OneSignalNativePushClient implements PushClient {
 
 function toPush(raw: unknown): PushNotification {
   const n = (raw ?? {}) as { title?: string; body?: string; additionalData?: object };
-  return { title: n.title ?? null, body: n.body ?? null, additionalData: (n.additionalData as Record<string, unknown>) ?? null };
+  return {
+    title: n.title ?? null,
+    body: n.body ?? null,
+    additionalData: (n.additionalData as Record<string, unknown>) ?? null,
+  };
 }

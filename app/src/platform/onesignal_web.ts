@@ -2,7 +2,11 @@ import type { ForegroundPushEvent, PushClient, PushNotification } from './push';
 
 /** The part of OneSignal's web SDK (v16) that the app uses. */
 interface WebSdk {
-  init(options: { appId: string; serviceWorkerPath?: string; serviceWorkerParam?: { scope: string } }): Promise<void>;
+  init(options: {
+    appId: string;
+    serviceWorkerPath?: string;
+    serviceWorkerParam?: { scope: string };
+  }): Promise<void>;
   Debug: { setLogLevel(level: string): void };
   Notifications: {
     permission: boolean;
@@ -62,7 +66,11 @@ export class OneSignalWebPushClient implements PushClient {
   async initialize(appId: string | null): Promise<void> {
     if (!appId) throw new Error('no OneSignal app id configured');
     const sdk = await this.load();
-    await sdk.init({ appId, serviceWorkerPath: 'OneSignalSDKWorker.js', serviceWorkerParam: { scope: './' } });
+    await sdk.init({
+      appId,
+      serviceWorkerPath: 'OneSignalSDKWorker.js',
+      serviceWorkerParam: { scope: './' },
+    });
   }
 
   async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
@@ -77,17 +85,28 @@ export class OneSignalWebPushClient implements PushClient {
   }
 
   addPermissionObserver(observer: (granted: boolean) => void): () => void {
-    return this.listen((s) => s.Notifications, 'permissionChange', (granted: boolean) => observer(granted));
+    return this.listen(
+      (s) => s.Notifications,
+      'permissionChange',
+      (granted: boolean) => observer(granted),
+    );
   }
 
   addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
-    return this.listen((s) => s.Notifications, 'foregroundWillDisplay', (e: { notification: WebNotification; preventDefault(): void }) =>
-      listener({ notification: toPush(e.notification), preventDefault: () => e.preventDefault() }),
+    return this.listen(
+      (s) => s.Notifications,
+      'foregroundWillDisplay',
+      (e: { notification: WebNotification; preventDefault(): void }) =>
+        listener({ notification: toPush(e.notification), preventDefault: () => e.preventDefault() }),
     );
   }
 
   addClickListener(listener: (notification: PushNotification) => void): () => void {
-    return this.listen((s) => s.Notifications, 'click', (e: { notification: WebNotification }) => listener(toPush(e.notification)));
+    return this.listen(
+      (s) => s.Notifications,
+      'click',
+      (e: { notification: WebNotification }) => listener(toPush(e.notification)),
+    );
   }
 
   async getSubscriptionId(): Promise<string | null> {
@@ -95,13 +114,18 @@ export class OneSignalWebPushClient implements PushClient {
   }
 
   addSubscriptionObserver(observer: (id: string | null) => void): () => void {
-    return this.listen((s) => s.User.PushSubscription, 'change', (e: { current?: { id?: string | null } }) =>
-      observer(e.current?.id || null),
+    return this.listen(
+      (s) => s.User.PushSubscription,
+      'change',
+      (e: { current?: { id?: string | null } }) => observer(e.current?.id || null),
     );
   }
 
   private listen<E>(
-    target: (s: WebSdk) => { addEventListener(event: string, l: (e: never) => void): void; removeEventListener(event: string, l: (e: never) => void): void },
+    target: (s: WebSdk) => {
+      addEventListener(event: string, l: (e: never) => void): void;
+      removeEventListener(event: string, l: (e: never) => void): void;
+    },
     event: string,
     listener: (e: E) => void,
   ): () => void {

@@ -8,6 +8,8 @@ export function lockPortrait(): void {
       .catch(() => {});
     return;
   }
-  const orientation = (globalThis.screen as { orientation?: { lock?: (o: string) => Promise<void> } } | undefined)?.orientation;
+  const orientation = (
+    globalThis.screen as { orientation?: { lock?: (o: string) => Promise<void> } } | undefined
+  )?.orientation;
   void orientation?.lock?.('portrait')?.catch(() => {});
 }

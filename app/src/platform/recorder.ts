@@ -42,7 +42,9 @@ export class TemporaryFiles {
 export const temporaryFiles = new TemporaryFiles();
 
 /** The recorder of the running platform: the voice recorder plugin on Android, MediaRecorder elsewhere. */
-export async function createPlatformRecorder(files: TemporaryFiles = temporaryFiles): Promise<VoiceRecorderAdapter> {
+export async function createPlatformRecorder(
+  files: TemporaryFiles = temporaryFiles,
+): Promise<VoiceRecorderAdapter> {
   if (Capacitor.getPlatform() === 'android') {
     const { AndroidVoiceRecorder } = await import('./recorder_android');
     return new AndroidVoiceRecorder(files);

@@ -4,12 +4,23 @@ import { createClient } from '@supabase/supabase-js';
 import { captureDebugLog } from '../core/debug_log';
 import { setClock, systemClock } from '../core/clock';
 import type { MemoryPreferences } from '../platform/preferences';
-import { MEMBER_DATA_KEY, MEMBER_ID_KEY, MEMBER_TOKEN_KEY, MemberAuthService } from '../services/member_auth_service';
+import {
+  MEMBER_DATA_KEY,
+  MEMBER_ID_KEY,
+  MEMBER_TOKEN_KEY,
+  MemberAuthService,
+} from '../services/member_auth_service';
 import { NotificationService } from '../services/notification_service';
 import { SupabaseService } from '../services/supabase_service';
 import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../testing/backend';
 import { FakePushClient } from '../testing/fake_push';
-import { AuthProvider, SESSION_EXPIRED_MESSAGE, WRONG_CREDENTIALS_MESSAGE, WRONG_OLD_PASSWORD_MESSAGE, type SignOutReason } from './auth_provider';
+import {
+  AuthProvider,
+  SESSION_EXPIRED_MESSAGE,
+  WRONG_CREDENTIALS_MESSAGE,
+  WRONG_OLD_PASSWORD_MESSAGE,
+  type SignOutReason,
+} from './auth_provider';
 
 let backend: LocalBackend;
 let prefs: MemoryPreferences;
@@ -58,13 +69,20 @@ describe('AuthProvider (fake push client)', () => {
     expect(provider.currentMember).toMatchObject({ id: m.id, fullName: 'نادية' });
     expect(provider.currentAccount).toMatchObject({ memberId: m.id });
     expect(provider.errorMessage).toBeNull();
-    const { rows } = await backend.query('select onesignal_player_id from public.member_accounts where member_id = $1', [m.id]);
+    const { rows } = await backend.query(
+      'select onesignal_player_id from public.member_accounts where member_id = $1',
+      [m.id],
+    );
     expect(rows[0].onesignal_player_id).toBe('device-1');
   });
 
   it.each([
     ['a wrong password', () => new AuthProvider(), WRONG_CREDENTIALS_MESSAGE],
-    ['an unreachable backend', () => new AuthProvider(new MemberAuthService(createClient(UNREACHABLE_URL, 'k'))), 'Exception: خطأ في تسجيل الدخول: '],
+    [
+      'an unreachable backend',
+      () => new AuthProvider(new MemberAuthService(createClient(UNREACHABLE_URL, 'k'))),
+      'Exception: خطأ في تسجيل الدخول: ',
+    ],
   ])('login with %s notifies twice and keeps the error', async (_name, make, message) => {
     const m = await createTestMember(backend);
     const { provider, seen } = watched(make());
@@ -118,7 +136,10 @@ describe('AuthProvider (fake push client)', () => {
     expect(provider.currentMember).toBeNull();
     expect(reasons).toEqual(['logout']);
     expect(prefs.values.has(MEMBER_ID_KEY) || prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
-    const { rows } = await backend.query('select onesignal_player_id from public.member_accounts where member_id = $1', [m.id]);
+    const { rows } = await backend.query(
+      'select onesignal_player_id from public.member_accounts where member_id = $1',
+      [m.id],
+    );
     expect(rows[0].onesignal_player_id).toBeNull();
   });
 
@@ -155,7 +176,9 @@ describe('AuthProvider (fake push client)', () => {
     const ok = await provider.uploadProfileImage(image);
     expect(seen).toEqual([true, false]);
     expect(ok).toBe(true);
-    expect(provider.currentMember?.profileImageUrl).toMatch(new RegExp(`/member_profiles/profile_${m.id}_\\d+\\.jpg$`));
+    expect(provider.currentMember?.profileImageUrl).toMatch(
+      new RegExp(`/member_profiles/profile_${m.id}_\\d+\\.jpg$`),
+    );
   });
 
   it('a session ended by a password change on another device signs out here', async () => {

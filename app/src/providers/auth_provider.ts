@@ -15,7 +15,10 @@ export const SESSION_EXPIRED_MESSAGE = 'انتهت صلاحية الجلسة، �
 export type SignOutReason = 'logout' | 'sessionExpired';
 export type SignOutListener = (reason: SignOutReason) => void;
 
-type NotificationPort = Pick<NotificationService, 'registerMemberPlayerId' | 'unregisterPlayerId' | 'forgetSubscriptionObserver'>;
+type NotificationPort = Pick<
+  NotificationService,
+  'registerMemberPlayerId' | 'unregisterPlayerId' | 'forgetSubscriptionObserver'
+>;
 
 /** The signed-in member, shared by every screen. Every operation notifies when it starts and ends. */
 export class AuthProvider extends ChangeNotifier {

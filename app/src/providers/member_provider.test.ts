@@ -46,7 +46,8 @@ beforeAll(async () => {
   const thisYear = new Date().getFullYear();
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 11, amount: 40 });
-  if (thisYear !== 2025) await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
+  if (thisYear !== 2025)
+    await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
 });
 afterAll(async () => {
   await backend?.stop();
@@ -125,7 +126,12 @@ it('clear() forgets the member, and a load still running cannot bring it back', 
   const load = provider.loadMemberData(member.id);
   provider.clear();
   await load;
-  expect([provider.member, provider.payments, provider.paymentSummary, provider.isLoading]).toEqual([null, [], null, false]);
+  expect([provider.member, provider.payments, provider.paymentSummary, provider.isLoading]).toEqual([
+    null,
+    [],
+    null,
+    false,
+  ]);
 });
 
 it.each([

@@ -42,7 +42,9 @@ describe('login field checks', () => {
 function open() {
   const auth = new AuthProvider();
   const login = vi.spyOn(auth, 'login');
-  renderApp({ auth, member: new MemberProvider(), initializeMessageNotifications: vi.fn() }, () => <LoginScreen />);
+  renderApp({ auth, member: new MemberProvider(), initializeMessageNotifications: vi.fn() }, () => (
+    <LoginScreen />
+  ));
   return { auth, login };
 }
 

@@ -62,8 +62,16 @@ export function LoginScreen() {
           py: 'max(24px, env(safe-area-inset-top))',
         }}
       >
-        <Box component="form" noValidate onSubmit={(e) => void _handleLogin(e)} sx={{ width: '100%', maxWidth: 440, mx: 'auto' }}>
-          <Entrance from="zoom" sx={{ '--entrance-from': 'scale(0)', display: 'flex', justifyContent: 'center' }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => void _handleLogin(e)}
+          sx={{ width: '100%', maxWidth: 440, mx: 'auto' }}
+        >
+          <Entrance
+            from="zoom"
+            sx={{ '--entrance-from': 'scale(0)', display: 'flex', justifyContent: 'center' }}
+          >
             <Box
               sx={{
                 width: 120,
@@ -153,7 +161,9 @@ export function LoginScreen() {
             </Button>
           </Entrance>
           <Entrance delayMs={600} sx={{ mt: 3, textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 14, color: '#757575' }}>إذا لم يكن لديك حساب، تواصل مع الإدارة</Typography>
+            <Typography sx={{ fontSize: 14, color: '#757575' }}>
+              إذا لم يكن لديك حساب، تواصل مع الإدارة
+            </Typography>
           </Entrance>
         </Box>
       </Box>

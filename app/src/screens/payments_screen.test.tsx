@@ -13,19 +13,31 @@ import { PaymentsScreen } from './payments_screen';
 // screen tests answer the stored functions from fixed rows; the browser tests use the real one.
 const payments = [
   { id: 'a', member_id: 'M9', year: 2026, month: 1, amount: 0, balance_used: 100, payment_type: 'full' },
-  { id: 'b', member_id: 'M9', year: 2026, month: 2, amount: 30, remaining_amount: 70, payment_type: 'partial', created_at: '2026-02-07T10:00:00+00:00' },
+  {
+    id: 'b',
+    member_id: 'M9',
+    year: 2026,
+    month: 2,
+    amount: 30,
+    remaining_amount: 70,
+    payment_type: 'partial',
+    created_at: '2026-02-07T10:00:00+00:00',
+  },
   { id: 'c', member_id: 'M9', year: 2026, month: 3, amount: 150 },
   { id: 'd', member_id: 'M9', year: 2025, month: 10, amount: 50 },
 ];
 
 function fixedReplies(): ConstructorParameters<typeof MemberDataService>[0] {
   const answer = (fn: string, p: Record<string, unknown> = {}) => {
-    if (fn === 'get_member_data') return { member_id: 'M9', full_name: 'سعاد', join_date: '2025-01-01', balance: 0 };
+    if (fn === 'get_member_data')
+      return { member_id: 'M9', full_name: 'سعاد', join_date: '2025-01-01', balance: 0 };
     if (fn === 'get_app_settings') return { annual_fee: 100, association_name: 'جمعية الرياحين' };
     if (fn === 'get_member_payments') return payments.filter((r) => r.year === p.p_year);
     return null;
   };
-  return { rpc: async (fn: string, p?: Record<string, unknown>) => ({ data: answer(fn, p), error: null }) } as never;
+  return {
+    rpc: async (fn: string, p?: Record<string, unknown>) => ({ data: answer(fn, p), error: null }),
+  } as never;
 }
 
 function at(date: Date) {
@@ -34,7 +46,13 @@ function at(date: Date) {
 
 async function holders(signedIn = true): Promise<{ auth: AuthProvider; members: MemberProvider }> {
   const auth = new AuthProvider();
-  if (signedIn) auth.currentMember = new Member({ id: 'M9', fullName: 'سعاد', joinDate: new Date(2025, 0, 1), balance: 0 });
+  if (signedIn)
+    auth.currentMember = new Member({
+      id: 'M9',
+      fullName: 'سعاد',
+      joinDate: new Date(2025, 0, 1),
+      balance: 0,
+    });
   const members = new MemberProvider(new MemberDataService(fixedReplies()));
   if (signedIn) await members.loadMemberData('M9');
   renderApp({ auth, member: members, initializeMessageNotifications: () => {} }, () => <PaymentsScreen />);
@@ -72,8 +90,16 @@ it('shows paid, partial, over-paid and unpaid months with the band counts (fixed
 });
 
 it.each([
-  ['يناير مدفوع', ['مدفوع بالكامل', 'إجمالي المدفوع100 د.م', 'من الرصيد100 د.م'], ['المبلغ النقدي', 'المبلغ المتبقي']],
-  ['فبراير جزئي', ['دفع جزئي', 'المبلغ النقدي30 د.م', 'المبلغ المتبقي70 د.م', 'تاريخ الدفع7/2/2026'], ['من الرصيد']],
+  [
+    'يناير مدفوع',
+    ['مدفوع بالكامل', 'إجمالي المدفوع100 د.م', 'من الرصيد100 د.م'],
+    ['المبلغ النقدي', 'المبلغ المتبقي'],
+  ],
+  [
+    'فبراير جزئي',
+    ['دفع جزئي', 'المبلغ النقدي30 د.م', 'المبلغ المتبقي70 د.م', 'تاريخ الدفع7/2/2026'],
+    ['من الرصيد'],
+  ],
   ['مارس مدفوع', ['إجمالي المدفوع150 د.م'], ['المبلغ المتبقي']],
   ['أبريل غير مدفوع', ['غير مدفوع', 'المبلغ المطلوب100 د.م'], ['إجمالي المدفوع']],
 ])('the details sheet of %s (fixed replies)', async (name, shown, absent) => {
@@ -99,7 +125,8 @@ it('2025 on 1 September 2025: nothing due yet (fixed replies)', async () => {
   at(new Date(2025, 8, 1));
   await holders();
   expect(screen.getByText('لا توجد مدفوعات لهذه السنة')).toBeInTheDocument();
-  for (const label of ['مدفوع', 'جزئي', 'غير مدفوع']) expect(screen.getByTestId(`summary-${label}`)).toHaveTextContent('0');
+  for (const label of ['مدفوع', 'جزئي', 'غير مدفوع'])
+    expect(screen.getByTestId(`summary-${label}`)).toHaveTextContent('0');
 });
 
 it('choosing a year with nobody signed in does nothing', async () => {

@@ -38,24 +38,42 @@ function _showPaymentDetails(row: MonthStatus) {
       anchor="bottom"
       open
       onClose={() => close()}
-      slotProps={{ paper: { dir: 'rtl', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 3, pt: 1.5 } } }}
+      slotProps={{
+        paper: { dir: 'rtl', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 3, pt: 1.5 } },
+      }}
     >
       <Box role="dialog" aria-label={row.monthName} data-testid="payment-details">
-        <Box sx={{ width: 40, height: 4, borderRadius: '8px', backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }} />
+        <Box
+          sx={{ width: 40, height: 4, borderRadius: '8px', backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }}
+        />
         <Box sx={{ textAlign: 'center', color: look.color }}>{look.icon}</Box>
         <Typography sx={{ textAlign: 'center', fontSize: 22, fontWeight: 700 }}>{row.monthName}</Typography>
         <Typography sx={{ textAlign: 'center', color: look.color, mb: 2 }}>{statusText}</Typography>
         <Divider />
         {p === null ? (
-          <_DetailRow label="المبلغ المطلوب" value={formatAmount(row.remaining)} color={AppTheme.errorColor} />
+          <_DetailRow
+            label="المبلغ المطلوب"
+            value={formatAmount(row.remaining)}
+            color={AppTheme.errorColor}
+          />
         ) : (
           <>
-            <_DetailRow label="إجمالي المدفوع" value={formatAmount(p.totalPaid)} color={AppTheme.successColor} />
+            <_DetailRow
+              label="إجمالي المدفوع"
+              value={formatAmount(p.totalPaid)}
+              color={AppTheme.successColor}
+            />
             {p.amount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(p.amount)} />}
             {p.balanceUsed > 0 && (
-              <_DetailRow label="من الرصيد" value={formatAmount(p.balanceUsed)} color={AppTheme.primaryColor} />
+              <_DetailRow
+                label="من الرصيد"
+                value={formatAmount(p.balanceUsed)}
+                color={AppTheme.primaryColor}
+              />
             )}
-            {stillDue > 0 && <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />}
+            {stillDue > 0 && (
+              <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />
+            )}
             <_DetailRow label="تاريخ الدفع" value={formatDate(p.createdAt)} />
           </>
         )}
@@ -78,7 +96,14 @@ export function PaymentsScreen() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppTheme.backgroundColor,
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
@@ -93,7 +118,13 @@ export function PaymentsScreen() {
               if (memberId && Number.isInteger(year)) members.setSelectedYear(year, memberId);
             }}
             inputProps={{ 'aria-label': 'السنة' }}
-            sx={{ color: '#fff', fontWeight: 700, '& .MuiSvgIcon-root': { color: '#fff' }, position: 'absolute', insetInlineEnd: 16 }}
+            sx={{
+              color: '#fff',
+              fontWeight: 700,
+              '& .MuiSvgIcon-root': { color: '#fff' },
+              position: 'absolute',
+              insetInlineEnd: 16,
+            }}
           >
             {years.map((y) => (
               <MenuItem key={y} value={y}>
@@ -105,7 +136,9 @@ export function PaymentsScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={refresh}>
-          <Box sx={{ background: AppTheme.blueGradient, display: 'flex', alignItems: 'center', py: 2, px: 1 }}>
+          <Box
+            sx={{ background: AppTheme.blueGradient, display: 'flex', alignItems: 'center', py: 2, px: 1 }}
+          >
             <_SummaryItem label="مدفوع" count={String(counts.paid)} color="#FFFFFF" />
             <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
             <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
@@ -120,7 +153,12 @@ export function PaymentsScreen() {
           ) : (
             <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
               {rows.map((row, i) => (
-                <Entrance key={`${members.selectedYear}-${row.month}`} delayMs={i * 50} durationMs={300} from="start">
+                <Entrance
+                  key={`${members.selectedYear}-${row.month}`}
+                  delayMs={i * 50}
+                  durationMs={300}
+                  from="start"
+                >
                   <MonthPaymentTile
                     monthName={row.monthName}
                     isPaid={row.isPaid}

@@ -32,11 +32,18 @@ afterEach(() => {
 function open(member: Member | null) {
   const auth = new AuthProvider();
   auth.currentMember = member;
-  renderApp({ auth, member: new MemberProvider(), initializeMessageNotifications: vi.fn() }, () => <ProfileScreen />);
+  renderApp({ auth, member: new MemberProvider(), initializeMessageNotifications: vi.fn() }, () => (
+    <ProfileScreen />
+  ));
   return auth;
 }
 
-const amina = new Member({ id: 'M001', fullName: 'أمينة العلوي', joinDate: new Date(2025, 0, 1), balance: 0 });
+const amina = new Member({
+  id: 'M001',
+  fullName: 'أمينة العلوي',
+  joinDate: new Date(2025, 0, 1),
+  balance: 0,
+});
 
 describe('ProfileScreen (backend unreachable)', () => {
   it.each([
@@ -74,7 +81,11 @@ describe('ProfileScreen (backend unreachable)', () => {
   });
 
   it.each([
-    ['إلغاء', async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'إلغاء' }))],
+    [
+      'إلغاء',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'إلغاء' })),
+    ],
     ['the back button', async () => act(() => void appNavigator.pop())],
   ])('answering the sign-out question with %s keeps the member signed in', async (_name, answer) => {
     const user = userEvent.setup();
@@ -139,7 +150,9 @@ describe('ProfileScreen dialogs and sheets', () => {
     open(amina);
     await user.click(screen.getByText('إعدادات الإشعارات'));
     const sheet = await screen.findByRole('dialog', { name: 'إعدادات الإشعارات' });
-    expect(within(sheet).getByText('لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:')).toBeInTheDocument();
+    expect(
+      within(sheet).getByText('لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:'),
+    ).toBeInTheDocument();
     await user.click(within(sheet).getByText('السماح بالإشعارات للتطبيق'));
     await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'إعدادات الإشعارات' })).toBeNull());
     // In a browser there is no system page to open; the opener says so.

@@ -74,7 +74,9 @@ export function ProfileScreen() {
   };
 
   const _pickAndUploadImage = async () => {
-    const source = await appNavigator.showOverlay<ImageSource>((close) => <PhotoSourceSheet onClose={close} />);
+    const source = await appNavigator.showOverlay<ImageSource>((close) => (
+      <PhotoSourceSheet onClose={close} />
+    ));
     if (source) await _uploadImage(source);
   };
 
@@ -93,7 +95,14 @@ export function ProfileScreen() {
   );
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppTheme.backgroundColor,
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
@@ -109,7 +118,11 @@ export function ProfileScreen() {
         )}
         {enter(
           <Section title="معلومات الحساب">
-            <InfoRow icon={<PersonOutlinedIcon />} label="الاسم الكامل" value={member ? member.fullName : '-'} />
+            <InfoRow
+              icon={<PersonOutlinedIcon />}
+              label="الاسم الكامل"
+              value={member ? member.fullName : '-'}
+            />
             <InfoRow icon={<PhoneIcon />} label="رقم الهاتف" value={member?.phone || 'غير متوفر'} />
             <InfoRow icon={<LocationOnIcon />} label="العنوان" value={member?.address || 'غير متوفر'} />
           </Section>,
@@ -118,8 +131,16 @@ export function ProfileScreen() {
         )}
         {enter(
           <Section title="الإعدادات">
-            <ActionRow icon={<LockOutlinedIcon />} title="تغيير كلمة المرور" onTap={() => void _showChangePasswordDialog(auth, isMounted)} />
-            <ActionRow icon={<NotificationsOutlinedIcon />} title="إعدادات الإشعارات" onTap={() => void _showNotificationSettings()} />
+            <ActionRow
+              icon={<LockOutlinedIcon />}
+              title="تغيير كلمة المرور"
+              onTap={() => void _showChangePasswordDialog(auth, isMounted)}
+            />
+            <ActionRow
+              icon={<NotificationsOutlinedIcon />}
+              title="إعدادات الإشعارات"
+              onTap={() => void _showNotificationSettings()}
+            />
           </Section>,
           200,
           'translateX(-10%)',
@@ -139,7 +160,14 @@ export function ProfileScreen() {
             color="error"
             startIcon={<LogoutIcon />}
             onClick={() => void _handleLogout()}
-            sx={{ py: 1.5, fontSize: 16, fontWeight: 700, color: '#FFFFFF', backgroundColor: AppTheme.errorColor, '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 } }}
+            sx={{
+              py: 1.5,
+              fontSize: 16,
+              fontWeight: 700,
+              color: '#FFFFFF',
+              backgroundColor: AppTheme.errorColor,
+              '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+            }}
           >
             تسجيل الخروج
           </Button>,
@@ -151,15 +179,41 @@ export function ProfileScreen() {
   );
 }
 
-function Header({ member, uploading, onAvatar }: { member: AuthProvider['currentMember']; uploading: boolean; onAvatar: () => void }) {
+function Header({
+  member,
+  uploading,
+  onAvatar,
+}: {
+  member: AuthProvider['currentMember'];
+  uploading: boolean;
+  onAvatar: () => void;
+}) {
   return (
-    <Card sx={{ background: AppTheme.blueGradient, color: '#FFFFFF', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <Card
+      sx={{
+        background: AppTheme.blueGradient,
+        color: '#FFFFFF',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
       <Box
         component="button"
         type="button"
         aria-label="تغيير الصورة"
         onClick={onAvatar}
-        sx={{ position: 'relative', width: 100, height: 100, p: 0, border: 0, borderRadius: '50%', backgroundColor: '#FFFFFF', cursor: 'pointer' }}
+        sx={{
+          position: 'relative',
+          width: 100,
+          height: 100,
+          p: 0,
+          border: 0,
+          borderRadius: '50%',
+          backgroundColor: '#FFFFFF',
+          cursor: 'pointer',
+        }}
       >
         <AvatarContent uploading={uploading} url={member?.profileImageUrl ?? null} />
         <Box
@@ -185,7 +239,9 @@ function Header({ member, uploading, onAvatar }: { member: AuthProvider['current
         {member ? member.fullName : 'المنخرط'}
       </Typography>
       <Box sx={{ mt: 1, px: 2, py: 0.5, borderRadius: '999px', backgroundColor: 'rgba(255,255,255,0.2)' }}>
-        <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>رقم العضوية: {member ? member.id : '-'}</Typography>
+        <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>
+          رقم العضوية: {member ? member.id : '-'}
+        </Typography>
       </Box>
     </Card>
   );
@@ -193,10 +249,22 @@ function Header({ member, uploading, onAvatar }: { member: AuthProvider['current
 
 /** Progress while uploading, the person icon without a photo (or when it fails to load), else the photo. */
 function AvatarContent({ uploading, url }: { uploading: boolean; url: string | null }) {
-  const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({ url, status: 'loading' });
+  const [state, setState] = useState<{ url: string | null; status: 'loading' | 'loaded' | 'failed' }>({
+    url,
+    status: 'loading',
+  });
   if (state.url !== url) setState({ url, status: 'loading' });
-  if (uploading) return <CircularProgress data-testid="avatar-progress" sx={{ color: AppTheme.primaryColor, mt: '30px' }} />;
-  if (!url || state.status === 'failed') return <PersonIcon data-testid="avatar-person" sx={{ fontSize: 50, color: AppTheme.primaryColor, mt: '25px' }} />;
+  if (uploading)
+    return (
+      <CircularProgress data-testid="avatar-progress" sx={{ color: AppTheme.primaryColor, mt: '30px' }} />
+    );
+  if (!url || state.status === 'failed')
+    return (
+      <PersonIcon
+        data-testid="avatar-person"
+        sx={{ fontSize: 50, color: AppTheme.primaryColor, mt: '25px' }}
+      />
+    );
   return (
     <>
       <Avatar
@@ -212,7 +280,10 @@ function AvatarContent({ uploading, url }: { uploading: boolean; url: string | n
         }}
       />
       {state.status === 'loading' && (
-        <CircularProgress size={30} sx={{ position: 'absolute', top: 35, left: 35, color: AppTheme.primaryColor }} />
+        <CircularProgress
+          size={30}
+          sx={{ position: 'absolute', top: 35, left: 35, color: AppTheme.primaryColor }}
+        />
       )}
     </>
   );
@@ -251,13 +322,27 @@ function ActionRow({ icon, title, onTap }: { icon: ReactNode; title: string; onT
   );
 }
 
-function BottomSheet({ onClose, children, label }: { onClose: () => void; children: ReactNode; label: string }) {
+function BottomSheet({
+  onClose,
+  children,
+  label,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+  label: string;
+}) {
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 }, role: 'dialog', 'aria-label': label } as object }}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+          role: 'dialog',
+          'aria-label': label,
+        } as object,
+      }}
     >
       <Box dir="rtl">{children}</Box>
     </Drawer>
@@ -286,10 +371,20 @@ function PhotoSourceSheet({ onClose }: { onClose: (source?: ImageSource) => void
 }
 
 async function _showChangePasswordDialog(auth: AuthProvider, isMounted: () => boolean): Promise<void> {
-  await appNavigator.showOverlay((close) => <ChangePasswordDialog auth={auth} isMounted={isMounted} onClose={() => close()} />);
+  await appNavigator.showOverlay((close) => (
+    <ChangePasswordDialog auth={auth} isMounted={isMounted} onClose={() => close()} />
+  ));
 }
 
-function ChangePasswordDialog({ auth, isMounted, onClose }: { auth: AuthProvider; isMounted: () => boolean; onClose: () => void }) {
+function ChangePasswordDialog({
+  auth,
+  isMounted,
+  onClose,
+}: {
+  auth: AuthProvider;
+  isMounted: () => boolean;
+  onClose: () => void;
+}) {
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -348,13 +443,21 @@ async function _showNotificationSettings(): Promise<void> {
     <BottomSheet onClose={() => close()} label="إعدادات الإشعارات">
       <Box sx={{ p: 3 }}>
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>إعدادات الإشعارات</Typography>
-        <Typography sx={{ mt: 1, fontSize: 13, color: grey }}>لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:</Typography>
+        <Typography sx={{ mt: 1, fontSize: 13, color: grey }}>
+          لاستلام الإشعارات بشكل صحيح، يرجى تفعيل جميع الإعدادات التالية:
+        </Typography>
         <Card variant="outlined" sx={{ mt: 2 }}>
           <ListItemButton onClick={() => close(true)}>
-            <Box sx={{ p: 1, borderRadius: '8px', backgroundColor: tint, display: 'flex', marginInlineEnd: 2 }}>
+            <Box
+              sx={{ p: 1, borderRadius: '8px', backgroundColor: tint, display: 'flex', marginInlineEnd: 2 }}
+            >
               <NotificationsActiveIcon sx={{ color: AppTheme.primaryColor }} />
             </Box>
-            <ListItemText primary="إعدادات الإشعارات" secondary="السماح بالإشعارات للتطبيق" slotProps={{ secondary: { sx: { fontSize: 12 } } }} />
+            <ListItemText
+              primary="إعدادات الإشعارات"
+              secondary="السماح بالإشعارات للتطبيق"
+              slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+            />
             <ChevronLeftIcon sx={{ color: '#9E9E9E' }} />
           </ListItemButton>
         </Card>
@@ -396,17 +499,34 @@ function _showAbout(): void {
             background: `linear-gradient(to bottom left, ${AppTheme.withOpacity(AppTheme.primaryColor, 0.12)}, ${AppTheme.withOpacity(AppTheme.secondaryColor, 0.04)})`,
           }}
         >
-          <Typography sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.primaryColor }}>جمعية الرياحين</Typography>
+          <Typography sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.primaryColor }}>
+            جمعية الرياحين
+          </Typography>
           <Typography sx={{ fontSize: 14, color: grey }}>الإصدار 1.0.0</Typography>
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>وصف التطبيق</Typography>
         <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', backgroundColor: '#F5F5F5' }}>
           <Typography sx={{ fontSize: 13, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
-            {['تطبيق متكامل لإدارة شؤون المنخرطين يشمل:', '• متابعة الاشتراكات والمدفوعات', '• غرفة محادثة للأعضاء', '• تقارير وإحصائيات شاملة'].join('\n')}
+            {[
+              'تطبيق متكامل لإدارة شؤون المنخرطين يشمل:',
+              '• متابعة الاشتراكات والمدفوعات',
+              '• غرفة محادثة للأعضاء',
+              '• تقارير وإحصائيات شاملة',
+            ].join('\n')}
           </Typography>
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>تطوير وبرمجة</Typography>
-        <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', border: `1px solid ${AppTheme.primaryColor}`, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            mt: 1,
+            p: 1.5,
+            borderRadius: '8px',
+            border: `1px solid ${AppTheme.primaryColor}`,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
           <Avatar sx={{ backgroundColor: AppTheme.primaryColor }}>
             <CodeIcon sx={{ color: '#FFFFFF' }} />
           </Avatar>
@@ -432,7 +552,15 @@ function LogoutDialog({ onClose }: { onClose: (yes?: boolean) => void }) {
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => onClose(false)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => onClose(true)} sx={{ backgroundColor: AppTheme.errorColor, color: '#FFFFFF', '&:hover': { backgroundColor: AppTheme.errorColor } }}>
+        <Button
+          variant="contained"
+          onClick={() => onClose(true)}
+          sx={{
+            backgroundColor: AppTheme.errorColor,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: AppTheme.errorColor },
+          }}
+        >
           خروج
         </Button>
       </DialogActions>

@@ -71,7 +71,10 @@ function launch() {
 
 function storeSignIn() {
   prefs.values.set(MEMBER_ID_KEY, 'M001');
-  prefs.values.set(MEMBER_DATA_KEY, JSON.stringify({ member_id: 'M001', full_name: 'أمينة العلوي', balance: 0 }));
+  prefs.values.set(
+    MEMBER_DATA_KEY,
+    JSON.stringify({ member_id: 'M001', full_name: 'أمينة العلوي', balance: 0 }),
+  );
 }
 
 describe('SplashScreen start-up sequence (offline)', () => {
@@ -90,27 +93,34 @@ describe('SplashScreen start-up sequence (offline)', () => {
   it.each([
     ['فهمت', false],
     ['فتح الإعدادات', true],
-  ])('with a stored sign-in the prompt comes first; "%s" stores the flag, then the home screen', async (button, opensSettings) => {
-    const user = userEvent.setup();
-    storeSignIn();
-    const clock = manualClock();
-    const { initializeMessageNotifications } = launch();
-    await clock.fire(SPLASH_WAIT_MS);
-    // The device has no push id yet: each registration waits 2 s once.
-    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
-    await clock.fire(2000);
-    await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
-    await clock.fire(2000);
-    expect(await screen.findByText('تفعيل الإشعارات', undefined, WAIT)).toBeInTheDocument();
-    expect(screen.getByText('4. فعّل "الإشعارات المنبثقة" أو "Pop-up"')).toBeInTheDocument();
-    expect(screen.queryByText('الرئيسية')).toBeNull();
-    await user.click(screen.getByRole('button', { name: button }));
-    expect(await screen.findByText('حسابي', undefined, WAIT)).toBeInTheDocument();
-    expect(prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
-    expect(log.lines.includes('Notification settings: no system settings page to open in a browser')).toBe(opensSettings);
-    expect(appNavigator.routes).toHaveLength(1);
-    await vi.waitFor(() => expect(initializeMessageNotifications).toHaveBeenCalledWith('M001'), { timeout: 15_000 });
-  });
+  ])(
+    'with a stored sign-in the prompt comes first; "%s" stores the flag, then the home screen',
+    async (button, opensSettings) => {
+      const user = userEvent.setup();
+      storeSignIn();
+      const clock = manualClock();
+      const { initializeMessageNotifications } = launch();
+      await clock.fire(SPLASH_WAIT_MS);
+      // The device has no push id yet: each registration waits 2 s once.
+      await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
+      await clock.fire(2000);
+      await vi.waitFor(() => expect(clock.pending.map((t) => t.ms)).toContain(2000), WAIT);
+      await clock.fire(2000);
+      expect(await screen.findByText('تفعيل الإشعارات', undefined, WAIT)).toBeInTheDocument();
+      expect(screen.getByText('4. فعّل "الإشعارات المنبثقة" أو "Pop-up"')).toBeInTheDocument();
+      expect(screen.queryByText('الرئيسية')).toBeNull();
+      await user.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByText('حسابي', undefined, WAIT)).toBeInTheDocument();
+      expect(prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
+      expect(log.lines.includes('Notification settings: no system settings page to open in a browser')).toBe(
+        opensSettings,
+      );
+      expect(appNavigator.routes).toHaveLength(1);
+      await vi.waitFor(() => expect(initializeMessageNotifications).toHaveBeenCalledWith('M001'), {
+        timeout: 15_000,
+      });
+    },
+  );
 
   it('once answered on this device, the prompt never comes back', async () => {
     storeSignIn();

@@ -1,4 +1,13 @@
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { useEffect } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
@@ -57,7 +66,12 @@ export function SplashScreen() {
             overflow: 'hidden',
           }}
         >
-          <Box component="img" src="assets/images/logo.png" alt="جمعية الرياحين" sx={{ width: '80%', height: '80%', objectFit: 'contain' }} />
+          <Box
+            component="img"
+            src="assets/images/logo.png"
+            alt="جمعية الرياحين"
+            sx={{ width: '80%', height: '80%', objectFit: 'contain' }}
+          />
         </Box>
       </Entrance>
       <Entrance delayMs={300}>
@@ -66,7 +80,9 @@ export function SplashScreen() {
         </Typography>
       </Entrance>
       <Entrance delayMs={500}>
-        <Typography sx={{ mt: 1, fontSize: 16, color: 'rgba(255,255,255,0.8)' }}>متابعة المدفوعات والرصيد والتقارير</Typography>
+        <Typography sx={{ mt: 1, fontSize: 16, color: 'rgba(255,255,255,0.8)' }}>
+          متابعة المدفوعات والرصيد والتقارير
+        </Typography>
       </Entrance>
       <Entrance delayMs={700}>
         <CircularProgress sx={{ mt: 6, color: '#FFFFFF' }} aria-label="جاري التحميل" />
@@ -86,7 +102,11 @@ function startOnce(auth: AuthProvider, members: MemberProvider, isMounted: () =>
   return run;
 }
 
-async function _initializeApp(auth: AuthProvider, members: MemberProvider, isMounted: () => boolean): Promise<void> {
+async function _initializeApp(
+  auth: AuthProvider,
+  members: MemberProvider,
+  isMounted: () => boolean,
+): Promise<void> {
   await delay(SPLASH_WAIT_MS);
   if (!isMounted()) return;
   await auth.checkAuthState();
@@ -109,7 +129,9 @@ async function _initializeApp(auth: AuthProvider, members: MemberProvider, isMou
 export async function _checkNotificationPrompt(isMounted: () => boolean): Promise<void> {
   if (await getBool(PROMPT_SHOWN_KEY).catch(() => false)) return;
   if (!isMounted()) return;
-  const answer = await appNavigator.showOverlay<'ok' | 'settings'>((close) => <NotificationPrompt onAnswer={close} />);
+  const answer = await appNavigator.showOverlay<'ok' | 'settings'>((close) => (
+    <NotificationPrompt onAnswer={close} />
+  ));
   if (answer === 'settings') openNotificationSettings();
 }
 
@@ -126,12 +148,16 @@ function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings'
         تفعيل الإشعارات
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ ...line, fontWeight: 700, mt: 0 }}>لتلقي الإشعارات بشكل منبثق على الشاشة، يرجى:</Typography>
+        <Typography sx={{ ...line, fontWeight: 700, mt: 0 }}>
+          لتلقي الإشعارات بشكل منبثق على الشاشة، يرجى:
+        </Typography>
         <Typography sx={line}>1. افتح إعدادات الهاتف</Typography>
         <Typography sx={line}>2. اذهب إلى التطبيقات → جمعية الرياحين منخرط</Typography>
         <Typography sx={line}>3. اضغط على الإشعارات</Typography>
         <Typography sx={line}>4. فعّل "الإشعارات المنبثقة" أو "Pop-up"</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: '#757575', textAlign: 'start' }}>هذا يضمن ظهور الإشعارات فوراً على شاشتك.</Typography>
+        <Typography sx={{ mt: 2, fontSize: 12, color: '#757575', textAlign: 'start' }}>
+          هذا يضمن ظهور الإشعارات فوراً على شاشتك.
+        </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => void answer('ok')}>فهمت</Button>

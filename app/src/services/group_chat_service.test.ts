@@ -51,7 +51,10 @@ function nextList(service: GroupChatService, until: (list: GroupMessage[]) => bo
   let firstDelivery = () => {};
   const first = new Promise<void>((resolve) => (firstDelivery = resolve));
   const list = new Promise<GroupMessage[]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no matching delivery in ${seen.length} deliveries`)), 15_000);
+    const timer = setTimeout(
+      () => reject(new Error(`no matching delivery in ${seen.length} deliveries`)),
+      15_000,
+    );
     cancel = service.subscribeToMessages().listen(
       (l) => {
         seen.push(l);
@@ -68,7 +71,10 @@ function nextList(service: GroupChatService, until: (list: GroupMessage[]) => bo
 }
 
 async function hide(member: TestMember, messageId: string) {
-  await backend.query('insert into public.deleted_messages (member_id, message_id) values ($1, $2)', [member.id, messageId]);
+  await backend.query('insert into public.deleted_messages (member_id, message_id) values ($1, $2)', [
+    member.id,
+    messageId,
+  ]);
 }
 
 describe('hidden messages', () => {
@@ -121,10 +127,18 @@ describe('live list', () => {
     const original = await insertGroupMessage(backend, { senderId: youssef.id, content: 'السؤال الأول' });
     const answers: Record<string, unknown>[] = [];
     for (let i = 0; i < 5; i++) {
-      answers.push(await insertGroupMessage(backend, { senderId: amina.id, content: `جواب ${i}`, replyToId: original.id as string }));
+      answers.push(
+        await insertGroupMessage(backend, {
+          senderId: amina.id,
+          content: `جواب ${i}`,
+          replyToId: original.id as string,
+        }),
+      );
     }
     // The answer rows were filled at insert time; the look-up must see the current text instead.
-    await backend.query(`update public.group_messages set content = 'السؤال بعد التعديل' where id = $1`, [original.id]);
+    await backend.query(`update public.group_messages set content = 'السؤال بعد التعديل' where id = $1`, [
+      original.id,
+    ]);
     const { service, requests } = signedIn(amina);
     const feed = nextList(service, (l) => l.some((m) => m.id === answers[4].id));
     const list = await feed.list;
@@ -156,7 +170,11 @@ describe('live list', () => {
     const feed = nextList(service, (l) => l.some((m) => m.id === id));
     const orphan = (await feed.list).find((m) => m.id === id)!;
     feed.cancel();
-    expect([orphan.replyToContent, orphan.replyToSenderName, orphan.replyToType]).toEqual(['النص المحفوظ', 'عضو سابق', 'text']);
+    expect([orphan.replyToContent, orphan.replyToSenderName, orphan.replyToType]).toEqual([
+      'النص المحفوظ',
+      'عضو سابق',
+      'text',
+    ]);
   });
 
   it('coalesces a burst of changes into fewer reads than changes', async () => {
@@ -167,7 +185,9 @@ describe('live list', () => {
     const contents = Array.from({ length: 12 }, (_, i) => `دفعة ${Date.now()} ${i}`);
     const done = nextList(service, (l) => contents.every((c) => l.some((m) => m.content === c)));
     await done.first;
-    await Promise.all(contents.map((content) => insertGroupMessage(backend, { senderId: amina.id, content })));
+    await Promise.all(
+      contents.map((content) => insertGroupMessage(backend, { senderId: amina.id, content })),
+    );
     await done.list;
     first.cancel();
     done.cancel();
@@ -178,7 +198,10 @@ describe('live list', () => {
 
   it('reads again after the connection drops, so nothing sent meanwhile is missed', async () => {
     const { service, client } = signedIn(youssef);
-    const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: WebSocket } }; isConnected(): boolean };
+    const realtime = client.realtime as unknown as {
+      socketAdapter: { socket: { conn: WebSocket } };
+      isConnected(): boolean;
+    };
     const content = `أثناء الانقطاع ${Date.now()}`;
     let connectedWhenDelivered: boolean | null = null;
     const feed = nextList(service, (l) => {
@@ -206,7 +229,11 @@ describe('live list', () => {
 describe('sending', () => {
   it('inserts a text without reply_to_id and with a null picture, and answers the stored message', async () => {
     const { service, requests } = signedIn(amina);
-    const sent = await service.sendTextMessage({ content: 'صباح الخير', senderId: amina.id, senderName: 'أمينة العلوي' });
+    const sent = await service.sendTextMessage({
+      content: 'صباح الخير',
+      senderId: amina.id,
+      senderName: 'أمينة العلوي',
+    });
     expect(sent).toMatchObject({ content: 'صباح الخير', type: 'text', senderId: amina.id, status: 'sent' });
     const insert = requests.find((r) => r.method === 'POST' && r.url.includes('/group_messages'))!;
     expect(insert.body).toEqual({
@@ -222,26 +249,52 @@ describe('sending', () => {
   it('answers a message through reply_to_id', async () => {
     const original = await insertGroupMessage(backend, { senderId: youssef.id, content: 'من يحضر؟' });
     const { service } = signedIn(amina);
-    const sent = await service.sendTextMessage({ content: 'أنا', replyToId: original.id as string, senderId: amina.id, senderName: 'x' });
+    const sent = await service.sendTextMessage({
+      content: 'أنا',
+      replyToId: original.id as string,
+      senderId: amina.id,
+      senderName: 'x',
+    });
     expect(sent?.replyToId).toBe(original.id);
   });
 
   it('uploads a recording under the member name with its real type, then sends it as voice', async () => {
     const { service } = signedIn(amina);
     const bytes = new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]);
-    const url = await service.uploadVoiceMessage(new Blob([bytes], { type: 'audio/mp4;codecs=opus' }), amina.id);
+    const url = await service.uploadVoiceMessage(
+      new Blob([bytes], { type: 'audio/mp4;codecs=opus' }),
+      amina.id,
+    );
     expect(url).toMatch(new RegExp(`/storage/v1/object/public/voice_messages/voice_${amina.id}_\\d+\\.aac$`));
     const download = await fetch(url!);
     expect(download.headers.get('content-type')).toContain('audio/mp4');
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
-    const sent = await service.sendVoiceMessage({ audioUrl: url!, duration: 2, senderId: amina.id, senderName: 'x' });
+    const sent = await service.sendVoiceMessage({
+      audioUrl: url!,
+      duration: 2,
+      senderId: amina.id,
+      senderName: 'x',
+    });
     expect(sent).toMatchObject({ type: 'voice', audioUrl: url, duration: 2, content: null });
   });
 
   it.each([
-    ['text', 'Error sending message: ', (s: GroupChatService) => s.sendTextMessage({ content: 'x', senderId: youssef.id, senderName: 'x' })],
-    ['voice', 'Error sending voice message: ', (s: GroupChatService) => s.sendVoiceMessage({ audioUrl: 'u', duration: 1, senderId: youssef.id, senderName: 'x' })],
-    ['upload', 'Error uploading voice: ', (s: GroupChatService) => s.uploadVoiceMessage(new Blob(['x'], { type: 'audio/aac' }), youssef.id)],
+    [
+      'text',
+      'Error sending message: ',
+      (s: GroupChatService) => s.sendTextMessage({ content: 'x', senderId: youssef.id, senderName: 'x' }),
+    ],
+    [
+      'voice',
+      'Error sending voice message: ',
+      (s: GroupChatService) =>
+        s.sendVoiceMessage({ audioUrl: 'u', duration: 1, senderId: youssef.id, senderName: 'x' }),
+    ],
+    [
+      'upload',
+      'Error uploading voice: ',
+      (s: GroupChatService) => s.uploadVoiceMessage(new Blob(['x'], { type: 'audio/aac' }), youssef.id),
+    ],
   ])('a refused %s send logs and answers nothing', async (_, line, send) => {
     // Posting as somebody else is refused by the backend.
     const { service } = signedIn(amina);
@@ -259,18 +312,29 @@ describe('deleting', () => {
     const m = await insertGroupMessage(backend, { senderId: youssef.id });
     const { service } = signedIn(amina);
     const log = captureDebugLog();
-    const result = await service.deleteMessage({ deleteForEveryone: false, memberId: amina.id, messageId: m.id as string });
+    const result = await service.deleteMessage({
+      deleteForEveryone: false,
+      memberId: amina.id,
+      messageId: m.id as string,
+    });
     log.stop();
     expect(result.success).toBe(true);
     expect(log.lines[0]).toMatch(/^Delete message result: \{.*"success":true/);
     expect(service.locallyDeletedIds.has(m.id as string)).toBe(true);
-    const { rows } = await backend.query('select 1 from public.deleted_messages where member_id = $1 and message_id = $2', [amina.id, m.id]);
+    const { rows } = await backend.query(
+      'select 1 from public.deleted_messages where member_id = $1 and message_id = $2',
+      [amina.id, m.id],
+    );
     expect(rows).toHaveLength(1);
   });
 
   it('hides the id even when the backend answers success false', async () => {
     const { service } = signedIn(amina);
-    const result = await service.deleteMessage({ deleteForEveryone: false, memberId: amina.id, messageId: 'no-such-message' });
+    const result = await service.deleteMessage({
+      deleteForEveryone: false,
+      memberId: amina.id,
+      messageId: 'no-such-message',
+    });
     expect(result.success).toBe(false);
     expect(service.locallyDeletedIds.has('no-such-message')).toBe(true);
   });
@@ -282,22 +346,40 @@ describe('deleting', () => {
     const createdAt = new Date(Date.now() - minutesAgo * 60_000).toISOString();
     const m = await insertGroupMessage(backend, { senderId: amina.id, createdAt });
     const { service } = signedIn(amina);
-    const result = await service.deleteMessage({ deleteForEveryone: true, memberId: amina.id, messageId: m.id as string });
+    const result = await service.deleteMessage({
+      deleteForEveryone: true,
+      memberId: amina.id,
+      messageId: m.id as string,
+    });
     expect(result).toMatchObject(answer);
     expect(service.locallyDeletedIds.has(m.id as string)).toBe(false);
-    const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [m.id]);
+    const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [
+      m.id,
+    ]);
     expect(rows[0].is_deleted).toBe(deleted);
   });
 
   describe('with the first function missing', () => {
-    beforeAll(() => backend.query('revoke execute on function public.delete_group_message_v2(text, text, boolean) from authenticated'));
-    afterAll(() => backend.query('grant execute on function public.delete_group_message_v2(text, text, boolean) to authenticated'));
+    beforeAll(() =>
+      backend.query(
+        'revoke execute on function public.delete_group_message_v2(text, text, boolean) from authenticated',
+      ),
+    );
+    afterAll(() =>
+      backend.query(
+        'grant execute on function public.delete_group_message_v2(text, text, boolean) to authenticated',
+      ),
+    );
 
     it('falls back to delete_group_message_whatsapp', async () => {
       const m = await insertGroupMessage(backend, { senderId: youssef.id });
       const { service } = signedIn(amina);
       const log = captureDebugLog();
-      const result = await service.deleteMessage({ deleteForEveryone: false, memberId: amina.id, messageId: m.id as string });
+      const result = await service.deleteMessage({
+        deleteForEveryone: false,
+        memberId: amina.id,
+        messageId: m.id as string,
+      });
       log.stop();
       expect(result.success).toBe(true);
       expect(log.lines).toHaveLength(1);
@@ -306,27 +388,38 @@ describe('deleting', () => {
     });
 
     it('answers success false with the error when both fail, hiding nothing', async () => {
-      await backend.query('revoke execute on function public.delete_group_message_whatsapp(text, text, boolean) from authenticated');
+      await backend.query(
+        'revoke execute on function public.delete_group_message_whatsapp(text, text, boolean) from authenticated',
+      );
       try {
         const m = await insertGroupMessage(backend, { senderId: youssef.id });
         const { service } = signedIn(amina);
-        const result = await service.deleteMessage({ deleteForEveryone: false, memberId: amina.id, messageId: m.id as string });
+        const result = await service.deleteMessage({
+          deleteForEveryone: false,
+          memberId: amina.id,
+          messageId: m.id as string,
+        });
         expect(result.success).toBe(false);
         expect(typeof result.error).toBe('string');
         expect(result.error).not.toBe('');
         expect(service.locallyDeletedIds.size).toBe(0);
       } finally {
-        await backend.query('grant execute on function public.delete_group_message_whatsapp(text, text, boolean) to authenticated');
+        await backend.query(
+          'grant execute on function public.delete_group_message_whatsapp(text, text, boolean) to authenticated',
+        );
       }
     });
   });
 
   it('deletes several for me and hides them all', async () => {
     const ids = [];
-    for (let i = 0; i < 3; i++) ids.push((await insertGroupMessage(backend, { senderId: youssef.id })).id as string);
+    for (let i = 0; i < 3; i++)
+      ids.push((await insertGroupMessage(backend, { senderId: youssef.id })).id as string);
     const { service } = signedIn(amina);
     const log = captureDebugLog();
-    expect(await service.deleteMultipleMessages({ deleteForEveryone: false, memberId: amina.id, messageIds: ids })).toBe(true);
+    expect(
+      await service.deleteMultipleMessages({ deleteForEveryone: false, memberId: amina.id, messageIds: ids }),
+    ).toBe(true);
     log.stop();
     expect(log.lines[0]).toMatch(/^Delete multiple messages result: /);
     expect(ids.every((id) => service.locallyDeletedIds.has(id))).toBe(true);
@@ -335,7 +428,13 @@ describe('deleting', () => {
   it('answers false when deleting others\u2019 messages for everyone', async () => {
     const m = await insertGroupMessage(backend, { senderId: youssef.id });
     const { service } = signedIn(amina);
-    expect(await service.deleteMultipleMessages({ deleteForEveryone: true, memberId: amina.id, messageIds: [m.id as string] })).toBe(false);
+    expect(
+      await service.deleteMultipleMessages({
+        deleteForEveryone: true,
+        memberId: amina.id,
+        messageIds: [m.id as string],
+      }),
+    ).toBe(false);
     expect(service.locallyDeletedIds.has(m.id as string)).toBe(false);
   });
 });
@@ -374,18 +473,26 @@ describe('clearing and read marking', () => {
     const member = await createTestMember(backend);
     const { service } = signedIn(member);
     const mark = async () =>
-      (await backend.query('select last_read_at from public.group_message_reads where member_id = $1', [member.id])).rows[0]?.last_read_at;
+      (
+        await backend.query('select last_read_at from public.group_message_reads where member_id = $1', [
+          member.id,
+        ])
+      ).rows[0]?.last_read_at;
     await service.markAsRead(member.id);
     const first = await mark();
     expect(first).toBeTruthy();
-    await backend.query('revoke execute on function public.mark_all_group_messages_read(text) from authenticated');
+    await backend.query(
+      'revoke execute on function public.mark_all_group_messages_read(text) from authenticated',
+    );
     try {
       const log = captureDebugLog();
       await service.markAsRead(member.id);
       log.stop();
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0].startsWith('Error marking as read: ')).toBe(true);
-      expect(new Date((await mark()) as string).getTime()).toBeGreaterThan(new Date(first as string).getTime());
+      expect(new Date((await mark()) as string).getTime()).toBeGreaterThan(
+        new Date(first as string).getTime(),
+      );
       // A mark that changes no status sends no change to the open rooms (each change is a full read there).
       // Youssef's old mark keeps Amina's messages "delivered" however often the room is marked.
       await backend.query(
@@ -405,7 +512,9 @@ describe('clearing and read marking', () => {
       off();
       expect(changes).toBe(0);
     } finally {
-      await backend.query('grant execute on function public.mark_all_group_messages_read(text) to authenticated');
+      await backend.query(
+        'grant execute on function public.mark_all_group_messages_read(text) to authenticated',
+      );
     }
   });
 });

@@ -6,7 +6,10 @@ import { debugLog, describe } from '../core/debug_log';
 import { SupabaseService } from './supabase_service';
 
 /** Answer of a single deletion; the screen reads `success` and `time_expired`. */
-export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: unknown } & Record<string, unknown>;
+export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: unknown } & Record<
+  string,
+  unknown
+>;
 
 export interface SendTextArgs {
   content: string;
@@ -55,8 +58,10 @@ export class GroupChatService {
   subscribeToMessages(): Stream<GroupMessage[]> {
     return {
       listen: (onData, onError) => {
-        const feed = new LiveMessageFeed(this.client, `group_messages_live_${Date.now()}_${++this.channelSeq}`, (rows) =>
-          convertDelivery(rows, this.hidden),
+        const feed = new LiveMessageFeed(
+          this.client,
+          `group_messages_live_${Date.now()}_${++this.channelSeq}`,
+          (rows) => convertDelivery(rows, this.hidden),
         );
         return feed.start(onData, onError);
       },
@@ -66,7 +71,10 @@ export class GroupChatService {
   async loadLocallyDeletedMessages(memberId: string): Promise<void> {
     try {
       this.useMember(memberId);
-      const { data, error } = await this.client.from('deleted_messages').select('message_id').eq('member_id', memberId);
+      const { data, error } = await this.client
+        .from('deleted_messages')
+        .select('message_id')
+        .eq('member_id', memberId);
       if (error) throw error;
       for (const row of data ?? []) this.hidden.add(String((row as { message_id: unknown }).message_id));
       debugLog(`Loaded ${this.hidden.size} locally deleted messages`);
@@ -77,7 +85,10 @@ export class GroupChatService {
 
   async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
     try {
-      return await this.insertMessage({ ...messageBase(args), type: 'text', content: args.content }, args.replyToId);
+      return await this.insertMessage(
+        { ...messageBase(args), type: 'text', content: args.content },
+        args.replyToId,
+      );
     } catch (error) {
       debugLog(`Error sending message: ${describe(error)}`);
       return null;
@@ -104,7 +115,12 @@ export class GroupChatService {
   async sendVoiceMessage(args: SendVoiceArgs): Promise<GroupMessage | null> {
     try {
       return await this.insertMessage(
-        { ...messageBase(args), type: 'voice', audio_url: args.audioUrl, duration: Math.trunc(args.duration) },
+        {
+          ...messageBase(args),
+          type: 'voice',
+          audio_url: args.audioUrl,
+          duration: Math.trunc(args.duration),
+        },
         args.replyToId,
       );
     } catch (error) {
@@ -113,7 +129,11 @@ export class GroupChatService {
     }
   }
 
-  async deleteMessage(args: { deleteForEveryone: boolean; memberId: string; messageId: string }): Promise<DeleteResult> {
+  async deleteMessage(args: {
+    deleteForEveryone: boolean;
+    memberId: string;
+    messageId: string;
+  }): Promise<DeleteResult> {
     this.useMember(args.memberId);
     const params = {
       p_message_id: args.messageId,
@@ -196,7 +216,10 @@ export class GroupChatService {
     this.hiddenOwner = memberId;
   }
 
-  private async insertMessage(row: GroupMessageJson, replyToId: string | null | undefined): Promise<GroupMessage> {
+  private async insertMessage(
+    row: GroupMessageJson,
+    replyToId: string | null | undefined,
+  ): Promise<GroupMessage> {
     if (replyToId) row.reply_to_id = replyToId;
     const { data, error } = await this.client.from('group_messages').insert(row).select().single();
     if (error) throw error;
@@ -210,7 +233,11 @@ export class GroupChatService {
   }
 }
 
-function messageBase(args: { senderId: string; senderName: string; senderAvatar?: string | null }): GroupMessageJson {
+function messageBase(args: {
+  senderId: string;
+  senderName: string;
+  senderAvatar?: string | null;
+}): GroupMessageJson {
   return {
     sender_id: args.senderId,
     sender_name: args.senderName,
@@ -245,7 +272,10 @@ export async function readAllRows(client: SupabaseClient, columns = '*'): Promis
  * afresh in the same delivery, which already holds every row of the table, so an answer costs no
  * request of its own; an answered message that is gone leaves the answer's own quote fields.
  */
-export function convertDelivery(rows: readonly GroupMessageJson[], hidden: ReadonlySet<string>): GroupMessage[] {
+export function convertDelivery(
+  rows: readonly GroupMessageJson[],
+  hidden: ReadonlySet<string>,
+): GroupMessage[] {
   const byId = new Map<unknown, GroupMessageJson>();
   for (const row of rows) byId.set(row.id, row);
   return convertWithLookup(rows, hidden, (id) => byId.get(id) ?? null);

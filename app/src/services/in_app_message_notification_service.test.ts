@@ -1,7 +1,10 @@
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
-import { InAppMessageNotificationService, type NewMessageCallback } from './in_app_message_notification_service';
+import {
+  InAppMessageNotificationService,
+  type NewMessageCallback,
+} from './in_app_message_notification_service';
 
 async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -35,7 +38,11 @@ function started(): { service: InAppMessageNotificationService; alerts: Alert[] 
   return { service, alerts };
 }
 
-const subscribed = () => until(() => log.lines.some((l) => l.startsWith('Realtime subscription status: SUBSCRIBED')), 'subscription');
+const subscribed = () =>
+  until(
+    () => log.lines.some((l) => l.startsWith('Realtime subscription status: SUBSCRIBED')),
+    'subscription',
+  );
 
 describe('InAppMessageNotificationService over the local backend', () => {
   it('loads the count, alerts for another member and ignores own messages', async () => {
@@ -81,7 +88,9 @@ describe('InAppMessageNotificationService over the local backend', () => {
     const { service, alerts } = started();
     const ignored: Alert[] = [];
     service.initialize(me.id, (...alert) => ignored.push(alert));
-    expect(log.lines.filter((l) => l.startsWith('InAppMessageNotificationService initialized'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.startsWith('InAppMessageNotificationService initialized'))).toHaveLength(
+      1,
+    );
     const forOther: Alert[] = [];
     service.initialize(other.id, (...alert) => forOther.push(alert));
     await subscribed();
@@ -133,9 +142,17 @@ describe('alert rules', () => {
     ['own message', { sender_id: 'M001', content: 'x' }, null],
     ['a text', { sender_id: 'M002', sender_name: 'يوسف', content: 'مرحبا' }, ['يوسف', 'مرحبا', 'text', null]],
     ['no name, no content', { sender_id: 'M002', type: 'text' }, ['مستخدم', 'رسالة جديدة', 'text', null]],
-    ['a voice with avatar', { sender_id: 'M002', sender_name: 'س', type: 'voice', content: 'x', sender_avatar: 'http://a/p.jpg' }, ['س', '🎤 رسالة صوتية', 'voice', 'http://a/p.jpg']],
+    [
+      'a voice with avatar',
+      { sender_id: 'M002', sender_name: 'س', type: 'voice', content: 'x', sender_avatar: 'http://a/p.jpg' },
+      ['س', '🎤 رسالة صوتية', 'voice', 'http://a/p.jpg'],
+    ],
     ['an image', { sender_id: 'M002', sender_name: 'س', type: 'image' }, ['س', '📷 صورة', 'image', null]],
-    ['51 code units', { sender_id: 'M002', sender_name: 'س', content: 'ك'.repeat(51) }, ['س', `${'ك'.repeat(50)}...`, 'text', null]],
+    [
+      '51 code units',
+      { sender_id: 'M002', sender_name: 'س', content: 'ك'.repeat(51) },
+      ['س', `${'ك'.repeat(50)}...`, 'text', null],
+    ],
     ['a numeric sender id, another member', { sender_id: 42, content: 'x' }, ['مستخدم', 'x', 'text', null]],
   ])('%s', (_name, row, expected) => {
     alerts.length = 0;

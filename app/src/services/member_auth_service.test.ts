@@ -43,10 +43,13 @@ function expectNoSecretsLogged(...secrets: string[]) {
 }
 
 describe('password digest', () => {
-  it.each(['', 'Riyahin@2025', '  spaced  ', 'كلمة السر'])('%j is the SHA-256 hex of its UTF-8 bytes, untrimmed', async (password) => {
-    const want = createHash('sha256').update(password, 'utf8').digest('hex');
-    await expect(hashPassword(password)).resolves.toBe(want);
-  });
+  it.each(['', 'Riyahin@2025', '  spaced  ', 'كلمة السر'])(
+    '%j is the SHA-256 hex of its UTF-8 bytes, untrimmed',
+    async (password) => {
+      const want = createHash('sha256').update(password, 'utf8').digest('hex');
+      await expect(hashPassword(password)).resolves.toBe(want);
+    },
+  );
 });
 
 describe('login', () => {
@@ -90,20 +93,48 @@ describe('login', () => {
 
 describe('getCurrentMember and getCurrentAccount', () => {
   it.each([
-    { name: 'a stored row', data: { member_id: 'M1', full_name: 'أمينة', balance: 10 }, id: 'M1', want: { id: 'M1', fullName: 'أمينة', balance: 10 } },
-    { name: 'a list holding the row', data: [{ member_id: 'M1', full_name: 'أمينة' }], id: 'M1', want: { id: 'M1', fullName: 'أمينة', balance: 0 } },
-    { name: 'a row without member_id', data: { full_name: 'سعيد' }, id: 'M7', want: { id: 'M7', fullName: 'سعيد', balance: 0 } },
-    { name: 'a text balance', data: { member_id: 'M1', full_name: 'أمينة', balance: '10' }, id: 'M1', want: { id: 'M1', fullName: '', balance: 0 } },
-    { name: 'data that is not JSON', data: '{not json', id: 'M3', want: { id: 'M3', fullName: '', balance: 0 } },
+    {
+      name: 'a stored row',
+      data: { member_id: 'M1', full_name: 'أمينة', balance: 10 },
+      id: 'M1',
+      want: { id: 'M1', fullName: 'أمينة', balance: 10 },
+    },
+    {
+      name: 'a list holding the row',
+      data: [{ member_id: 'M1', full_name: 'أمينة' }],
+      id: 'M1',
+      want: { id: 'M1', fullName: 'أمينة', balance: 0 },
+    },
+    {
+      name: 'a row without member_id',
+      data: { full_name: 'سعيد' },
+      id: 'M7',
+      want: { id: 'M7', fullName: 'سعيد', balance: 0 },
+    },
+    {
+      name: 'a text balance',
+      data: { member_id: 'M1', full_name: 'أمينة', balance: '10' },
+      id: 'M1',
+      want: { id: 'M1', fullName: '', balance: 0 },
+    },
+    {
+      name: 'data that is not JSON',
+      data: '{not json',
+      id: 'M3',
+      want: { id: 'M3', fullName: '', balance: 0 },
+    },
     { name: 'no data but an id', data: undefined, id: 'M4', want: { id: 'M4', fullName: '', balance: 0 } },
     { name: 'nothing stored', data: undefined, id: undefined, want: null },
   ])('from $name', async ({ data, id, want }) => {
-    if (data !== undefined) prefs.values.set(MEMBER_DATA_KEY, typeof data === 'string' ? data : JSON.stringify(data));
+    if (data !== undefined)
+      prefs.values.set(MEMBER_DATA_KEY, typeof data === 'string' ? data : JSON.stringify(data));
     if (id !== undefined) prefs.values.set(MEMBER_ID_KEY, id);
     const member = await new MemberAuthService().getCurrentMember();
     if (want === null) expect(member).toBeNull();
     else expect(member).toMatchObject(want);
-    expect(log.lines[0]).toBe(`getCurrentMember: dataStr = ${data === undefined ? 'null' : typeof data === 'string' ? data : JSON.stringify(data)}`);
+    expect(log.lines[0]).toBe(
+      `getCurrentMember: dataStr = ${data === undefined ? 'null' : typeof data === 'string' ? data : JSON.stringify(data)}`,
+    );
     expect(log.lines[1]).toBe(`getCurrentMember: memberId = ${id ?? 'null'}`);
     const failed = log.lines.some((l) => l.startsWith('getCurrentMember error: '));
     expect(failed).toBe(want !== null && want.fullName === '' && data !== undefined);
@@ -125,7 +156,10 @@ describe('refreshMemberData', () => {
     await service.login(m.email, m.password);
     await backend.query('update public.members set full_name = $1 where member_id = $2', ['جديد', m.id]);
     await service.refreshMemberData();
-    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toMatchObject({ member_id: m.id, full_name: 'جديد' });
+    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toMatchObject({
+      member_id: m.id,
+      full_name: 'جديد',
+    });
     expect(log.lines.some((l) => l.startsWith('refreshMemberData response: '))).toBe(true);
     expect(log.lines).toContain('Member data refreshed with profile_image_url: null');
     expectNoSecretsLogged(prefs.values.get(MEMBER_TOKEN_KEY)!);
@@ -153,7 +187,10 @@ describe('logout', () => {
     prefs.values.set('notification_prompt_shown', 'true');
     prefs.values.set(`last_notification_read_${m.id}`, '2025-10-01T10:00:00.000');
     await service.logout();
-    expect([...prefs.values.keys()].sort()).toEqual([`last_notification_read_${m.id}`, 'notification_prompt_shown']);
+    expect([...prefs.values.keys()].sort()).toEqual([
+      `last_notification_read_${m.id}`,
+      'notification_prompt_shown',
+    ]);
     expect(SupabaseService.accessToken).toBeNull();
   });
 });
@@ -165,7 +202,9 @@ describe('changePassword', () => {
     await service.login(m.email, m.password);
     await expect(service.changePassword('wrong', 'Nouveau@1')).resolves.toBe(false);
     await expect(service.changePassword(m.password, 'Nouveau@1')).resolves.toBe(true);
-    await expect(new MemberAuthService().login(m.email, 'Nouveau@1')).resolves.toMatchObject({ member_id: m.id });
+    await expect(new MemberAuthService().login(m.email, 'Nouveau@1')).resolves.toMatchObject({
+      member_id: m.id,
+    });
     expectNoSecretsLogged('Nouveau@1', m.password);
   });
 
@@ -180,7 +219,8 @@ describe('changePassword', () => {
 });
 
 describe('uploadProfileImage', () => {
-  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
+  const jpeg = () =>
+    new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
 
   it('uploads under a new name each time, updates the row and the stored data', async () => {
     const m = await createTestMember(backend);
@@ -191,17 +231,25 @@ describe('uploadProfileImage', () => {
     const first = await service.uploadProfileImage(m.id, jpeg());
     now += 1;
     const second = await service.uploadProfileImage(m.id, jpeg());
-    expect(first).toBe(`${backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1760000000000.jpg`);
+    expect(first).toBe(
+      `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1760000000000.jpg`,
+    );
     expect(second).toBe(first!.replace('1760000000000', '1760000000001'));
     const download = await fetch(second!);
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array(await jpeg().arrayBuffer()));
-    const { rows } = await backend.query('select profile_image_url from public.members where member_id = $1', [m.id]);
+    const { rows } = await backend.query(
+      'select profile_image_url from public.members where member_id = $1',
+      [m.id],
+    );
     expect(rows[0].profile_image_url).toBe(second);
     expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!).profile_image_url).toBe(second);
     expect(log.lines).toContain(`Uploading profile image: member_profiles/profile_${m.id}_1760000000000.jpg`);
     expect(log.lines).toContain(`Image URL: ${first}`);
-    expect(log.lines.filter((l) => l.startsWith('Update result: '))).toEqual(['Update result: true', 'Update result: true']);
+    expect(log.lines.filter((l) => l.startsWith('Update result: '))).toEqual([
+      'Update result: true',
+      'Update result: true',
+    ]);
   });
 
   it.each([

@@ -26,7 +26,10 @@ export class MemberAuthService {
     try {
       const address = email.trim().toLowerCase();
       const digest = await hashPassword(password);
-      const { data, error } = await this.client.rpc('member_login', { p_email: address, p_password_hash: digest });
+      const { data, error } = await this.client.rpc('member_login', {
+        p_email: address,
+        p_password_hash: digest,
+      });
       if (error) throw error;
       if (data === null || data === undefined || (Array.isArray(data) && data.length === 0)) {
         debugLog('Login failed: No matching account found');
@@ -35,7 +38,8 @@ export class MemberAuthService {
       const answer = (Array.isArray(data) ? data[0] : data) as JsonMap | null;
       if (!answer || answer.member_id === undefined || answer.member_id === null) return null;
       const { session_token: token, ...row } = answer;
-      if (typeof row.member_id !== 'string') throw new TypeError(`member_id is not a text: ${JSON.stringify(row.member_id)}`);
+      if (typeof row.member_id !== 'string')
+        throw new TypeError(`member_id is not a text: ${JSON.stringify(row.member_id)}`);
       await preferences.set(MEMBER_ID_KEY, row.member_id);
       await preferences.set(MEMBER_EMAIL_KEY, address);
       await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
@@ -80,7 +84,8 @@ export class MemberAuthService {
       if (!data) return id ? Member.basic(id) : null;
       let decoded: unknown = JSON.parse(data);
       if (Array.isArray(decoded)) decoded = decoded[0];
-      if (decoded === null || typeof decoded !== 'object') throw new TypeError(`stored member data is not a row: ${data}`);
+      if (decoded === null || typeof decoded !== 'object')
+        throw new TypeError(`stored member data is not a row: ${data}`);
       return Member.fromRow(decoded as JsonMap, id);
     } catch (error) {
       debugLog(`getCurrentMember error: ${describe(error)}`);
@@ -150,7 +155,10 @@ export class MemberAuthService {
       if (uploadError) throw uploadError;
       const url = bucket.getPublicUrl(path).data.publicUrl;
       debugLog(`Image URL: ${url}`);
-      const { data, error } = await this.client.rpc('update_member_profile_image', { p_member_id: memberId, p_image_url: url });
+      const { data, error } = await this.client.rpc('update_member_profile_image', {
+        p_member_id: memberId,
+        p_image_url: url,
+      });
       if (error) throw error;
       debugLog(`Update result: ${describe(data)}`);
       const stored = await preferences.get(MEMBER_DATA_KEY);

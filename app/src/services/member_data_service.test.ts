@@ -1,6 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend } from '../../../backend/local/testing';
-import { adminClient, createTestMember, insertPayment, type TestMember } from '../../../backend/testing/fixtures';
+import {
+  adminClient,
+  createTestMember,
+  insertPayment,
+  type TestMember,
+} from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import { MemberDataService } from './member_data_service';
 
@@ -14,7 +19,12 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeAll(async () => {
   backend = await startTestBackend();
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
-  member = await createTestMember(backend, { fullName: 'سعاد', joinDate: '2024-03-05', balance: 12.5, phone: '0600' });
+  member = await createTestMember(backend, {
+    fullName: 'سعاد',
+    joinDate: '2024-03-05',
+    balance: 12.5,
+    phone: '0600',
+  });
   service = new MemberDataService(member.client);
 });
 afterAll(async () => {
@@ -28,7 +38,13 @@ afterEach(() => log.stop());
 describe('on the local backend', () => {
   it('reads the member with its own fields and no photo', async () => {
     const m = await service.getMember(member.id);
-    expect(m).toMatchObject({ id: member.id, fullName: 'سعاد', phone: '0600', balance: 12.5, profileImageUrl: null });
+    expect(m).toMatchObject({
+      id: member.id,
+      fullName: 'سعاد',
+      phone: '0600',
+      balance: 12.5,
+      profileImageUrl: null,
+    });
     expect([m?.joinDate.getFullYear(), m?.joinDate.getMonth(), m?.joinDate.getDate()]).toEqual([2024, 2, 5]);
   });
 
@@ -80,7 +96,9 @@ describe('on the local backend', () => {
     expect(await service.getYearlyFinancialReport(2025)).toMatchObject({ total_expenses: 300 });
     expect(await service.getMonthlySummaryReport(2025)).toHaveLength(12);
     expect(typeof (await service.getPreviousYearClosingBalance(2026))).toBe('number');
-    expect(await service.getExpensesReport(2025)).toEqual([expect.objectContaining({ title: 'كراء', amount: 300 })]);
+    expect(await service.getExpensesReport(2025)).toEqual([
+      expect.objectContaining({ title: 'كراء', amount: 300 }),
+    ]);
     expect(Array.isArray(await service.getMembersBalancesReport())).toBe(true);
     expect(log.lines.filter((l) => l.includes('error'))).toEqual([]);
   });
@@ -104,7 +122,12 @@ describe('reply shapes (fake replies)', () => {
   it.each([
     ['member: empty array', () => replying([]).getMember('M1'), null, []],
     ['member: null', () => replying(null).getMember('M1'), null, []],
-    ['member: row without member_id', () => replying([{ full_name: 'x' }]).getMember('M1'), null, ['Get member error: ']],
+    [
+      'member: row without member_id',
+      () => replying([{ full_name: 'x' }]).getMember('M1'),
+      null,
+      ['Get member error: '],
+    ],
     [
       'settings: empty array',
       () => replying([]).getSettings(),
@@ -130,9 +153,19 @@ describe('reply shapes (fake replies)', () => {
       ['Get payments by year error: '],
     ],
     ['payments: null', () => replying(null).getMemberPaymentsByYear('M1', 2025), [], []],
-    ['yearly report: one-row array', () => replying([{ total_expenses: 5 }]).getYearlyFinancialReport(2025), { total_expenses: 5 }, []],
+    [
+      'yearly report: one-row array',
+      () => replying([{ total_expenses: 5 }]).getYearlyFinancialReport(2025),
+      { total_expenses: 5 },
+      [],
+    ],
     ['yearly report: empty array', () => replying([]).getYearlyFinancialReport(2025), null, []],
-    ['yearly report: a number', () => replying(7).getYearlyFinancialReport(2025), null, ['Get yearly report error: ']],
+    [
+      'yearly report: a number',
+      () => replying(7).getYearlyFinancialReport(2025),
+      null,
+      ['Get yearly report error: '],
+    ],
     ['closing balance: integer', () => replying(250).getPreviousYearClosingBalance(2026), 250, []],
     ['closing balance: null', () => replying(null).getPreviousYearClosingBalance(2026), 0, []],
     [
@@ -141,8 +174,18 @@ describe('reply shapes (fake replies)', () => {
       0,
       ['Get previous year closing balance error: '],
     ],
-    ['list report: an object', () => replying({ amount: 1 }).getDonationsReport(2025), [], ['Get donations report error: ']],
-    ['list report: a non-object element', () => replying([1]).getSupportsReport(2025), [], ['Get supports report error: ']],
+    [
+      'list report: an object',
+      () => replying({ amount: 1 }).getDonationsReport(2025),
+      [],
+      ['Get donations report error: '],
+    ],
+    [
+      'list report: a non-object element',
+      () => replying([1]).getSupportsReport(2025),
+      [],
+      ['Get supports report error: '],
+    ],
     ['list report: null', () => replying(null).getExpensesReport(2025), [], []],
     [
       'list report: error reply',
@@ -156,7 +199,12 @@ describe('reply shapes (fake replies)', () => {
       [],
       ['Get members balances report error: down'],
     ],
-    ['list report: monthly summary object', () => replying({}).getMonthlySummaryReport(2025), [], ['Get monthly summary error: ']],
+    [
+      'list report: monthly summary object',
+      () => replying({}).getMonthlySummaryReport(2025),
+      [],
+      ['Get monthly summary error: '],
+    ],
   ])('%s', async (_name, call, want, lines) => {
     expect(await call()).toEqual(want);
     expect(log.lines).toHaveLength(lines.length);

@@ -76,7 +76,8 @@ export class MemberDataService {
     try {
       const reply = await this.rpc('get_member_payments', { p_member_id: memberId, p_year: year });
       if (reply === null) return [];
-      if (!Array.isArray(reply)) throw new ParseError(`payments reply must be an array, got ${describe(reply)}`);
+      if (!Array.isArray(reply))
+        throw new ParseError(`payments reply must be an array, got ${describe(reply)}`);
       // One bad row fails the whole read: a partial list would misstate the dues.
       return reply.map(paymentFromJson);
     } catch (error) {

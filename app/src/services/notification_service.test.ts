@@ -42,7 +42,10 @@ async function signedIn(): Promise<TestMember> {
 }
 
 async function storedPlayerId(memberId: string): Promise<unknown> {
-  const { rows } = await backend.query('select onesignal_player_id from public.member_accounts where member_id = $1', [memberId]);
+  const { rows } = await backend.query(
+    'select onesignal_player_id from public.member_accounts where member_id = $1',
+    [memberId],
+  );
   return rows[0]?.onesignal_player_id;
 }
 
@@ -51,7 +54,10 @@ describe('initialize (fake push client)', () => {
     push.permission = false;
     await service.initialize();
     expect(push.logLevel).toBe(6);
-    expect(log.lines).toEqual(['Notification permission granted: false', 'Has notification permission: false']);
+    expect(log.lines).toEqual([
+      'Notification permission granted: false',
+      'Has notification permission: false',
+    ]);
     for (const o of push.permissionObservers) o(true);
     expect(log.lines).toContain('Notification permission changed: true');
   });
@@ -59,15 +65,38 @@ describe('initialize (fake push client)', () => {
   it('a failing push client is written down and start-up goes on', async () => {
     push.failInitialize = new Error('not supported');
     await expect(service.initialize()).resolves.toBeUndefined();
-    expect(log.lines).toEqual(['OneSignal initialization error (may not be supported on this platform): Error: not supported']);
+    expect(log.lines).toEqual([
+      'OneSignal initialization error (may not be supported on this platform): Error: not supported',
+    ]);
   });
 });
 
 describe('notification handler (fake push client)', () => {
   it.each([
-    { name: 'a chat push', push: { title: 'أمينة', body: 'مرحبا', additionalData: { type: 'group_message' } }, displayed: false, calls: [], count: 0, line: 'Group message notification hidden (app is open)' },
-    { name: 'a general push', push: { title: 'اجتماع', body: 'غداً', additionalData: { type: 'general' } }, displayed: true, calls: [['اجتماع', 'غداً']], count: 1, line: 'Foreground notification: اجتماع' },
-    { name: 'a push without texts', push: {}, displayed: true, calls: [['', '']], count: 1, line: 'Foreground notification: null' },
+    {
+      name: 'a chat push',
+      push: { title: 'أمينة', body: 'مرحبا', additionalData: { type: 'group_message' } },
+      displayed: false,
+      calls: [],
+      count: 0,
+      line: 'Group message notification hidden (app is open)',
+    },
+    {
+      name: 'a general push',
+      push: { title: 'اجتماع', body: 'غداً', additionalData: { type: 'general' } },
+      displayed: true,
+      calls: [['اجتماع', 'غداً']],
+      count: 1,
+      line: 'Foreground notification: اجتماع',
+    },
+    {
+      name: 'a push without texts',
+      push: {},
+      displayed: true,
+      calls: [['', '']],
+      count: 1,
+      line: 'Foreground notification: null',
+    },
   ])('in the foreground, $name', ({ push: notification, displayed, calls, count, line }) => {
     const handler = vi.fn();
     service.setNotificationHandler(handler);
@@ -128,7 +157,9 @@ describe('registerMemberPlayerId (fake push client)', () => {
     push.subscribe('shared-phone');
     await vi.waitFor(async () => expect(await storedPlayerId(b.id)).toBe('shared-phone'));
     expect(await storedPlayerId(a.id)).toBeNull();
-    expect(log.lines.filter((l) => l.startsWith('Trying to save'))).toEqual([`Trying to save player ID: shared-phone for member: ${b.id}`]);
+    expect(log.lines.filter((l) => l.startsWith('Trying to save'))).toEqual([
+      `Trying to save player ID: shared-phone for member: ${b.id}`,
+    ]);
   });
 
   it('an empty member id saves nothing', async () => {
@@ -160,7 +191,12 @@ describe('unread count and last-read marker', () => {
   it("counts the member's sent notifications, general and personal, newer than the marker", async () => {
     const m = await signedIn();
     const other = await createTestMember(backend);
-    const start = (await backend.query('select count(*)::int as n from public.notifications where is_sent and target_group = $1', ['all'])).rows[0].n as number;
+    const start = (
+      await backend.query(
+        'select count(*)::int as n from public.notifications where is_sent and target_group = $1',
+        ['all'],
+      )
+    ).rows[0].n as number;
     await insertNotification(backend, { title: 'عام' });
     await insertNotification(backend, { title: 'خاص', memberId: m.id });
     await insertNotification(backend, { title: 'لغيره', memberId: other.id });
@@ -185,7 +221,11 @@ describe('unread count and last-read marker', () => {
     try {
       await service.markAsRead(m.id);
       const before = await service.getUnreadCount(m.id);
-      await insertNotification(backend, { title: 'بعد الفتح', memberId: m.id, createdAt: new Date(Date.now() + 60_000).toISOString() });
+      await insertNotification(backend, {
+        title: 'بعد الفتح',
+        memberId: m.id,
+        createdAt: new Date(Date.now() + 60_000).toISOString(),
+      });
       await expect(service.getUnreadCount(m.id)).resolves.toBe(before + 1);
     } finally {
       process.env.TZ = zone;
@@ -226,8 +266,15 @@ describe('deletions for one member', () => {
     const n1 = String((await insertNotification(backend, { title: 'أ' })).id);
     const n2 = String((await insertNotification(backend, { title: 'ب', memberId: m.id })).id);
     await expect(service.deleteMultipleNotifications([n1, n2], m.id)).resolves.toBe(2);
-    expect(log.lines).toEqual([`Notification ${n1} deleted for member ${m.id}`, `Notification ${n2} deleted for member ${m.id}`, `Deleted 2 notifications for member ${m.id}`]);
-    expect((await backend.query('select count(*)::int as n from public.notifications where id = $1', [n1])).rows[0].n).toBe(1);
+    expect(log.lines).toEqual([
+      `Notification ${n1} deleted for member ${m.id}`,
+      `Notification ${n2} deleted for member ${m.id}`,
+      `Deleted 2 notifications for member ${m.id}`,
+    ]);
+    expect(
+      (await backend.query('select count(*)::int as n from public.notifications where id = $1', [n1])).rows[0]
+        .n,
+    ).toBe(1);
 
     NotificationService.resetForTests(() => push);
     const fresh = NotificationService.instance;

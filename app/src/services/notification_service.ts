@@ -65,7 +65,9 @@ export class NotificationService {
       const granted = await this.push.requestPermission(true);
       debugLog(`Notification permission granted: ${describe(granted)}`);
       debugLog(`Has notification permission: ${describe(await this.push.hasPermission())}`);
-      this.push.addPermissionObserver((state) => debugLog(`Notification permission changed: ${describe(state)}`));
+      this.push.addPermissionObserver((state) =>
+        debugLog(`Notification permission changed: ${describe(state)}`),
+      );
     } catch (error) {
       debugLog(`OneSignal initialization error (may not be supported on this platform): ${describe(error)}`);
     }
@@ -132,7 +134,9 @@ export class NotificationService {
   async _savePlayerId(playerId: string, memberId: string): Promise<void> {
     if (!memberId) return;
     debugLog(`Trying to save player ID: ${playerId} for member: ${memberId}`);
-    const { error } = await this.safe(() => this.client.rpc('update_player_id', { p_member_id: memberId, p_player_id: playerId }));
+    const { error } = await this.safe(() =>
+      this.client.rpc('update_player_id', { p_member_id: memberId, p_player_id: playerId }),
+    );
     if (!error) {
       debugLog(`Successfully registered player ID: ${playerId} for member: ${memberId}`);
       return;
@@ -184,7 +188,10 @@ export class NotificationService {
 
   async loadDeletedNotifications(memberId: string): Promise<void> {
     try {
-      const { data, error } = await this.client.from('deleted_notifications').select('notification_id').eq('member_id', memberId);
+      const { data, error } = await this.client
+        .from('deleted_notifications')
+        .select('notification_id')
+        .eq('member_id', memberId);
       if (error) throw error;
       this.deletedNotificationIds.clear();
       for (const row of (data ?? []) as Array<{ notification_id: unknown }>) {
@@ -202,7 +209,10 @@ export class NotificationService {
 
   async deleteNotification(notificationId: string, memberId: string): Promise<boolean> {
     const { error } = await this.safe(() =>
-      this.client.rpc('delete_notification_for_member', { p_notification_id: notificationId, p_member_id: memberId }),
+      this.client.rpc('delete_notification_for_member', {
+        p_notification_id: notificationId,
+        p_member_id: memberId,
+      }),
     );
     if (!error) {
       this.deletedNotificationIds.add(notificationId);
@@ -211,7 +221,9 @@ export class NotificationService {
     }
     debugLog(`Error deleting notification: ${describe(error)}`);
     const direct = await this.safe(() =>
-      this.client.from('deleted_notifications').insert({ notification_id: String(notificationId), member_id: String(memberId) }),
+      this.client
+        .from('deleted_notifications')
+        .insert({ notification_id: String(notificationId), member_id: String(memberId) }),
     );
     if (direct.error) {
       debugLog(`Direct insert also failed: ${describe(direct.error)}`);

@@ -1,5 +1,10 @@
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
-import { createTestMember, insertNotification, tokenClient, type TestMember } from '../../../backend/testing/fixtures';
+import {
+  createTestMember,
+  insertNotification,
+  tokenClient,
+  type TestMember,
+} from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import { loadMemberNotifications, NOTIFICATION_LIST_LIMIT } from './notifications_query';
 
@@ -19,8 +24,16 @@ beforeAll(async () => {
     ids[`general${i}`] = String(row.id);
   }
   const mine = await insertNotification(backend, { title: 'لي', memberId: me.id, createdAt: minutesAgo(1) });
-  const theirs = await insertNotification(backend, { title: 'لغيري', memberId: other.id, createdAt: minutesAgo(2) });
-  const draft = await insertNotification(backend, { title: 'مسودة', isSent: false, createdAt: minutesAgo(3) });
+  const theirs = await insertNotification(backend, {
+    title: 'لغيري',
+    memberId: other.id,
+    createdAt: minutesAgo(2),
+  });
+  const draft = await insertNotification(backend, {
+    title: 'مسودة',
+    isSent: false,
+    createdAt: minutesAgo(3),
+  });
   Object.assign(ids, { mine: mine.id, theirs: theirs.id, draft: draft.id });
 });
 afterAll(() => backend?.stop());

@@ -25,7 +25,8 @@ export async function loadMemberNotifications(
     if (error) throw error;
     const rows = (data ?? []) as Record<string, unknown>[];
     for (const row of rows) {
-      if (typeof row.id !== 'string') throw new TypeError(`notification id is not a text: ${describe(row.id)}`);
+      if (typeof row.id !== 'string')
+        throw new TypeError(`notification id is not a text: ${describe(row.id)}`);
     }
     return (rows as NotificationRow[]).filter((row) => !isDeleted(row.id));
   } catch (error) {

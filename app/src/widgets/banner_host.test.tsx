@@ -10,7 +10,11 @@ afterEach(() => {
 describe('BannerHost', () => {
   it('shows banners above the page, each for its own time, and dismisses one without the other', () => {
     const timers: Array<{ ms: number; run: () => void }> = [];
-    setClock({ ...systemClock, setTimeout: (run, ms) => (timers.push({ run, ms }), timers.length as never), clearTimeout: () => {} });
+    setClock({
+      ...systemClock,
+      setTimeout: (run, ms) => (timers.push({ run, ms }), timers.length as never),
+      clearTimeout: () => {},
+    });
     render(
       <BannerHost>
         <p>page</p>
@@ -39,7 +43,9 @@ describe('BannerHost', () => {
 
   it('a banner closes itself through the dismiss it is given', () => {
     render(<BannerHost />);
-    act(() => void showBanner((dismiss) => <button onClick={dismiss}>close me</button>, { durationMs: 60_000 }));
+    act(
+      () => void showBanner((dismiss) => <button onClick={dismiss}>close me</button>, { durationMs: 60_000 }),
+    );
     act(() => screen.getByRole('button', { name: 'close me' }).click());
     expect(screen.queryByText('close me')).toBeNull();
   });

@@ -21,7 +21,10 @@ function publish(next: Banner[]): void {
  * Shows a banner above every page for `durationMs`; returns the function that dismisses it early.
  * Several banners may be up at once; each dismisses only itself.
  */
-export function showBanner(build: (dismiss: () => void) => ReactNode, options: { durationMs: number }): () => void {
+export function showBanner(
+  build: (dismiss: () => void) => ReactNode,
+  options: { durationMs: number },
+): () => void {
   const key = nextKey++;
   const remove = () => {
     if (banners.some((b) => b.key === key)) publish(banners.filter((b) => b.key !== key));

@@ -74,7 +74,12 @@ export function NotificationIconButton({ memberId }: { memberId: string }) {
     if (memberId !== '') void service.getUnreadCount(memberId);
   };
   return (
-    <CountBadgeButton count={service.unreadCount} tooltip="الإشعارات" testId="notifications-badge" onClick={open}>
+    <CountBadgeButton
+      count={service.unreadCount}
+      tooltip="الإشعارات"
+      testId="notifications-badge"
+      onClick={open}
+    >
       <NotificationsNoneIcon />
     </CountBadgeButton>
   );

@@ -3,7 +3,15 @@ import type { ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
 
 /** The page, covered while busy by a dark layer that takes every tap. */
-export function LoadingOverlay({ busy, message, children }: { busy: boolean; message?: string; children?: ReactNode }) {
+export function LoadingOverlay({
+  busy,
+  message,
+  children,
+}: {
+  busy: boolean;
+  message?: string;
+  children?: ReactNode;
+}) {
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
       {children}
@@ -24,9 +32,20 @@ export function LoadingOverlay({ busy, message, children }: { busy: boolean; mes
             justifyContent: 'center',
           }}
         >
-          <Paper sx={{ p: 3, borderRadius: '12px', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+          <Paper
+            sx={{
+              p: 3,
+              borderRadius: '12px',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+            }}
+          >
             <CircularProgress size={50} thickness={3.52} sx={{ color: AppTheme.primaryColor }} />
-            {message && <Typography sx={{ fontSize: 16, fontWeight: 500, color: '#424242' }}>{message}</Typography>}
+            {message && (
+              <Typography sx={{ fontSize: 16, fontWeight: 500, color: '#424242' }}>{message}</Typography>
+            )}
           </Paper>
         </Box>
       )}

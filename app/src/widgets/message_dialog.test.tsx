@@ -83,12 +83,21 @@ describe('StatCard', () => {
   it('shows value, title and the optional subtitle', () => {
     renderApp(noState, () => (
       <>
-        <StatCard title="المدفوع" value="120 د.م" icon={<span>i</span>} color="#4CAF50" subtitle="هذه السنة" />
+        <StatCard
+          title="المدفوع"
+          value="120 د.م"
+          icon={<span>i</span>}
+          color="#4CAF50"
+          subtitle="هذه السنة"
+        />
         <StatCard title="الرصيد" value="0 د.م" icon={<span>i</span>} color="#1565C0" />
       </>
     ));
     expect(screen.getByText('120 د.م')).toBeInTheDocument();
     expect(screen.getByText('هذه السنة')).toBeInTheDocument();
-    expect(screen.getAllByTestId('stat-value').map((e) => getComputedStyle(e).fontSize)).toEqual(['22px', '22px']);
+    expect(screen.getAllByTestId('stat-value').map((e) => getComputedStyle(e).fontSize)).toEqual([
+      '22px',
+      '22px',
+    ]);
   });
 });

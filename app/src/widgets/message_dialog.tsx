@@ -18,10 +18,22 @@ const kinds: Record<MessageType, { icon: ReactNode; color: string; title: string
   [MessageType.success]: { icon: <CheckCircleIcon sx={{ fontSize: 48 }} />, color: '#4CAF50', title: 'نجاح' },
   [MessageType.error]: { icon: <ErrorIcon sx={{ fontSize: 48 }} />, color: '#F44336', title: 'خطأ' },
   [MessageType.warning]: { icon: <WarningIcon sx={{ fontSize: 48 }} />, color: '#FF9800', title: 'تنبيه' },
-  [MessageType.info]: { icon: <InfoIcon sx={{ fontSize: 48 }} />, color: AppTheme.primaryColor, title: 'معلومة' },
+  [MessageType.info]: {
+    icon: <InfoIcon sx={{ fontSize: 48 }} />,
+    color: AppTheme.primaryColor,
+    title: 'معلومة',
+  },
 };
 
-function MessageDialogView({ message, type, onClose }: { message: string; type: MessageType; onClose: () => void }) {
+function MessageDialogView({
+  message,
+  type,
+  onClose,
+}: {
+  message: string;
+  type: MessageType;
+  onClose: () => void;
+}) {
   const kind = kinds[type];
   return (
     <Dialog open onClose={onClose} maxWidth="xs" fullWidth data-testid={`message-dialog-${type}`}>
@@ -42,12 +54,19 @@ function MessageDialogView({ message, type, onClose }: { message: string; type: 
           {kind.icon}
         </Box>
         <Typography sx={{ mt: 2, fontSize: 18, fontWeight: 700, color: kind.color }}>{kind.title}</Typography>
-        <Typography sx={{ mt: 1, fontSize: 14, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</Typography>
+        <Typography sx={{ mt: 1, fontSize: 14, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {message}
+        </Typography>
         <Button
           fullWidth
           variant="contained"
           onClick={onClose}
-          sx={{ mt: 3, backgroundColor: kind.color, color: '#FFFFFF', '&:hover': { backgroundColor: kind.color } }}
+          sx={{
+            mt: 3,
+            backgroundColor: kind.color,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: kind.color },
+          }}
         >
           حسناً
         </Button>
@@ -59,7 +78,9 @@ function MessageDialogView({ message, type, onClose }: { message: string; type: 
 /** The common message dialog; opens above whatever is shown and returns at once. */
 export const MessageDialog = {
   show(message: string, type: MessageType = MessageType.info): void {
-    void appNavigator.showOverlay((close) => <MessageDialogView message={message} type={type} onClose={() => close()} />);
+    void appNavigator.showOverlay((close) => (
+      <MessageDialogView message={message} type={type} onClose={() => close()} />
+    ));
   },
   showSuccess(message: string): void {
     MessageDialog.show(message, MessageType.success);

@@ -14,8 +14,14 @@ export interface PaymentStatusLook {
 
 /** Paid before partial before unpaid. */
 export function paymentStatusLook(isPaid: boolean, isPartial: boolean, size = 24): PaymentStatusLook {
-  if (isPaid) return { label: 'مدفوع', color: AppTheme.successColor, icon: <CheckCircleIcon sx={{ fontSize: size }} /> };
-  if (isPartial) return { label: 'جزئي', color: AppTheme.warningColor, icon: <TimelapseIcon sx={{ fontSize: size }} /> };
+  if (isPaid)
+    return {
+      label: 'مدفوع',
+      color: AppTheme.successColor,
+      icon: <CheckCircleIcon sx={{ fontSize: size }} />,
+    };
+  if (isPartial)
+    return { label: 'جزئي', color: AppTheme.warningColor, icon: <TimelapseIcon sx={{ fontSize: size }} /> };
   return { label: 'غير مدفوع', color: AppTheme.errorColor, icon: <CancelIcon sx={{ fontSize: size }} /> };
 }
 
@@ -28,7 +34,14 @@ export interface MonthPaymentTileProps {
   onTap: () => void;
 }
 
-export function MonthPaymentTile({ monthName, isPaid, isPartial, amount, remaining, onTap }: MonthPaymentTileProps) {
+export function MonthPaymentTile({
+  monthName,
+  isPaid,
+  isPartial,
+  amount,
+  remaining,
+  onTap,
+}: MonthPaymentTileProps) {
   const look = paymentStatusLook(isPaid, isPartial);
   return (
     <ButtonBase
@@ -64,10 +77,14 @@ export function MonthPaymentTile({ monthName, isPaid, isPartial, amount, remaini
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {amount > 0 && (
-          <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>{formatAmount(amount)}</Typography>
+          <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+            {formatAmount(amount)}
+          </Typography>
         )}
         {remaining > 0 && (
-          <Typography sx={{ fontSize: 12, color: AppTheme.errorColor }}>{`متبقي: ${formatAmount(remaining)}`}</Typography>
+          <Typography
+            sx={{ fontSize: 12, color: AppTheme.errorColor }}
+          >{`متبقي: ${formatAmount(remaining)}`}</Typography>
         )}
       </Box>
     </ButtonBase>

@@ -9,7 +9,13 @@ const THRESHOLD = 64;
  * A scrolling page that can always be pulled down, even when its content is short; a pull past
  * the threshold runs onRefresh and keeps the spinner until it completes.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);

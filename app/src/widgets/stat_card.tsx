@@ -20,7 +20,10 @@ function FittedValue({ value }: { value: string }) {
       const available = outer.clientWidth;
       inner.style.fontSize = '';
       // jsdom measures nothing; keep the full size there.
-      const next = available > 0 && natural > available ? Math.max(8, Math.floor((VALUE_SIZE * available) / natural * 10) / 10) : VALUE_SIZE;
+      const next =
+        available > 0 && natural > available
+          ? Math.max(8, Math.floor(((VALUE_SIZE * available) / natural) * 10) / 10)
+          : VALUE_SIZE;
       setSize(next);
     };
     fit();
@@ -36,7 +39,12 @@ function FittedValue({ value }: { value: string }) {
   }, [value]);
   return (
     <Box ref={box} sx={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap' }}>
-      <Typography component="span" ref={text} data-testid="stat-value" sx={{ display: 'inline-block', fontSize: `${size}px`, fontWeight: 700, whiteSpace: 'nowrap' }}>
+      <Typography
+        component="span"
+        ref={text}
+        data-testid="stat-value"
+        sx={{ display: 'inline-block', fontSize: `${size}px`, fontWeight: 700, whiteSpace: 'nowrap' }}
+      >
         {value}
       </Typography>
     </Box>

@@ -33,7 +33,8 @@ export async function installSeedVoices(backend: SeededBackend): Promise<number>
       },
       body: bytes,
     });
-    if (!response.ok) throw new Error(`uploading ${voice.name} failed: ${response.status} ${await response.text()}`);
+    if (!response.ok)
+      throw new Error(`uploading ${voice.name} failed: ${response.status} ${await response.text()}`);
   }
   const updated = await backend.query(
     `update public.group_messages

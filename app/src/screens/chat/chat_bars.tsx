@@ -1,4 +1,16 @@
-import { AppBar, Box, CircularProgress, IconButton, Menu, MenuItem, ListItemIcon, TextField, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  ListItemIcon,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -38,7 +50,16 @@ export function RoomTitleBar({
         <IconButton color="inherit" onClick={onBack} aria-label="رجوع">
           <ArrowForwardIcon />
         </IconButton>
-        <Box sx={{ width: 40, height: 40, borderRadius: '10px', bgcolor: 'rgba(255,255,255,0.2)', display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '10px',
+            bgcolor: 'rgba(255,255,255,0.2)',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
           <GroupsIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -110,7 +131,10 @@ export function SelectionTitleBar({
 
 export function UploadingBar() {
   return (
-    <Box sx={{ bgcolor: '#FFECB3', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }} role="status">
+    <Box
+      sx={{ bgcolor: '#FFECB3', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      role="status"
+    >
       <CircularProgress size={16} sx={{ color: '#FF8F00' }} />
       <Typography sx={{ fontSize: 13, color: '#6D4C41' }}>جاري رفع الرسالة الصوتية...</Typography>
     </Box>
@@ -134,7 +158,9 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
     >
       <ReplyIcon sx={{ color: AppTheme.primaryColor }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppTheme.primaryColor }}>{message.senderName}</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppTheme.primaryColor }}>
+          {message.senderName}
+        </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           {message.isVoice ? (
             <>
@@ -174,11 +200,26 @@ export function InputArea({
   onRecord: () => void;
 }) {
   return (
-    <Box sx={{ bgcolor: '#fff', boxShadow: '0 -1px 4px rgba(0,0,0,0.06)', px: 1, py: 1, display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+    <Box
+      sx={{
+        bgcolor: '#fff',
+        boxShadow: '0 -1px 4px rgba(0,0,0,0.06)',
+        px: 1,
+        py: 1,
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+      }}
+    >
       <IconButton
         onClick={onRecord}
         aria-label="تسجيل رسالة صوتية"
-        sx={{ bgcolor: AppTheme.withOpacity(AppTheme.primaryColor, 0.1), color: AppTheme.primaryColor, width: 44, height: 44 }}
+        sx={{
+          bgcolor: AppTheme.withOpacity(AppTheme.primaryColor, 0.1),
+          color: AppTheme.primaryColor,
+          width: 44,
+          height: 44,
+        }}
       >
         <MicIcon />
       </IconButton>
@@ -215,19 +256,43 @@ export function InputArea({
           '&:hover': { bgcolor: sending ? '#E0E0E0' : AppTheme.primaryColor },
         }}
       >
-        {sending ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SendIcon sx={{ transform: 'scaleX(-1)' }} />}
+        {sending ? (
+          <CircularProgress size={18} sx={{ color: '#fff' }} />
+        ) : (
+          <SendIcon sx={{ transform: 'scaleX(-1)' }} />
+        )}
       </IconButton>
     </Box>
   );
 }
 
-export function RecordingArea({ seconds, onCancel, onSend }: { seconds: number; onCancel: () => void; onSend: () => void }) {
+export function RecordingArea({
+  seconds,
+  onCancel,
+  onSend,
+}: {
+  seconds: number;
+  onCancel: () => void;
+  onSend: () => void;
+}) {
   return (
     <Box
       data-testid="recording-area"
-      sx={{ bgcolor: '#FFEBEE', borderTop: '1px solid #FFCDD2', px: 1, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+      sx={{
+        bgcolor: '#FFEBEE',
+        borderTop: '1px solid #FFCDD2',
+        px: 1,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
     >
-      <IconButton onClick={onCancel} aria-label="إلغاء التسجيل" sx={{ bgcolor: '#EEEEEE', color: RED, width: 44, height: 44 }}>
+      <IconButton
+        onClick={onCancel}
+        aria-label="إلغاء التسجيل"
+        sx={{ bgcolor: '#EEEEEE', color: RED, width: 44, height: 44 }}
+      >
         <DeleteIcon />
       </IconButton>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -240,7 +305,13 @@ export function RecordingArea({ seconds, onCancel, onSend }: { seconds: number; 
       <IconButton
         onClick={onSend}
         aria-label="إرسال التسجيل"
-        sx={{ bgcolor: AppTheme.primaryColor, color: '#fff', width: 44, height: 44, '&:hover': { bgcolor: AppTheme.primaryColor } }}
+        sx={{
+          bgcolor: AppTheme.primaryColor,
+          color: '#fff',
+          width: 44,
+          height: 44,
+          '&:hover': { bgcolor: AppTheme.primaryColor },
+        }}
       >
         <SendIcon sx={{ transform: 'scaleX(-1)' }} />
       </IconButton>

@@ -1,4 +1,17 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import { appNavigator } from '../../core/navigator';
@@ -8,10 +21,15 @@ import type { SelectionDeleteChoice } from './chat_room_state';
 const RED = '#E53935';
 
 /** Asks how to delete the selection; "for everyone" only when every selected message is the member's own. */
-export function askSelectionDelete(count: number, allOwn: boolean): Promise<SelectionDeleteChoice | undefined> {
+export function askSelectionDelete(
+  count: number,
+  allOwn: boolean,
+): Promise<SelectionDeleteChoice | undefined> {
   return appNavigator.showOverlay<SelectionDeleteChoice>((close) => (
     <BottomSheet onClose={() => close()} testId="selection-delete-sheet">
-      <Typography sx={{ fontWeight: 700, textAlign: 'center', fontSize: 16, pb: 1 }}>{`حذف ${count} رسالة`}</Typography>
+      <Typography
+        sx={{ fontWeight: 700, textAlign: 'center', fontSize: 16, pb: 1 }}
+      >{`حذف ${count} رسالة`}</Typography>
       <Divider />
       <List disablePadding>
         <ListItemButton onClick={() => close('delete_for_me')}>
@@ -40,7 +58,9 @@ export async function confirmClearRoom(): Promise<boolean> {
     <Dialog open onClose={() => close(false)} maxWidth="xs" fullWidth>
       <DialogTitle sx={{ fontWeight: 700 }}>تنظيف المحادثة</DialogTitle>
       <DialogContent>
-        <DialogContentText>سيتم حذف جميع الرسائل من جهازك فقط. الرسائل ستبقى ظاهرة للأعضاء الآخرين.</DialogContentText>
+        <DialogContentText>
+          سيتم حذف جميع الرسائل من جهازك فقط. الرسائل ستبقى ظاهرة للأعضاء الآخرين.
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>إلغاء</Button>

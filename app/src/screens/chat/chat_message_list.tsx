@@ -14,7 +14,10 @@ export interface ChatListHandle {
 }
 
 /** The list area: the loading circle, the empty-room panel, or the virtualized list of messages. */
-export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState }>(function ChatMessageList({ room }, ref) {
+export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState }>(function ChatMessageList(
+  { room },
+  ref,
+) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
   const correction = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -104,7 +107,11 @@ function ChatRow({
         sx={{
           display: 'flex',
           alignItems: 'center',
-          bgcolor: selected ? AppTheme.withOpacity(AppTheme.primaryColor, 0.2) : highlighted ? 'rgba(255,193,7,0.35)' : 'transparent',
+          bgcolor: selected
+            ? AppTheme.withOpacity(AppTheme.primaryColor, 0.2)
+            : highlighted
+              ? 'rgba(255,193,7,0.35)'
+              : 'transparent',
           transition: 'background-color 400ms ease-out',
           borderRadius: 1,
         }}
@@ -139,7 +146,14 @@ function DateSeparator({ label }: { label: string }) {
       <Box sx={{ flex: 1, height: '1px', bgcolor: 'rgba(0,0,0,0.15)' }} />
       <Typography
         data-testid="date-separator"
-        sx={{ fontSize: 12, px: 1.5, py: 0.25, borderRadius: '12px', bgcolor: 'rgba(255,255,255,0.9)', color: 'grey.700' }}
+        sx={{
+          fontSize: 12,
+          px: 1.5,
+          py: 0.25,
+          borderRadius: '12px',
+          bgcolor: 'rgba(255,255,255,0.9)',
+          color: 'grey.700',
+        }}
       >
         {label}
       </Typography>

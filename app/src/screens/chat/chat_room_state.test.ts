@@ -1,6 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
-import { createTestMember, insertGroupMessage, tokenClient, type TestMember } from '../../../../backend/testing/fixtures';
+import {
+  createTestMember,
+  insertGroupMessage,
+  tokenClient,
+  type TestMember,
+} from '../../../../backend/testing/fixtures';
 import { captureDebugLog } from '../../core/debug_log';
 import { GroupMessage } from '../../models/group_message';
 import { Member } from '../../models/member';
@@ -97,12 +102,19 @@ function openRoom(member: TestMember | null, options: { granted?: boolean; token
   const files = new TemporaryFiles('/cache');
   const client = tokenClient(backend, options.token ?? member?.token ?? null);
   const chat = new GroupChatService(client);
-  const signedIn = member ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 }) : null;
+  const signedIn = member
+    ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 })
+    : null;
   const room = new ChatRoomState(
     () => signedIn,
     ui,
     chat,
-    () => new AudioService({ createRecorder: async () => fakeMicrophone(files, options.granted), player: silentPlayer, files }),
+    () =>
+      new AudioService({
+        createRecorder: async () => fakeMicrophone(files, options.granted),
+        player: silentPlayer,
+        files,
+      }),
   );
   room.start();
   return { room, ui, files, chat };
@@ -121,7 +133,9 @@ describe('the room', () => {
     await until(() => !room.loading, 'the first list');
     expect(room.messages.some((m) => m.content === text)).toBe(true);
     expect(ui.scrolls).toContain('end');
-    const marked = async () => (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows.length;
+    const marked = async () =>
+      (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows
+        .length;
     for (let i = 0; i < 100 && (await marked()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
     room.stop();
     expect(await marked()).toBe(1);
@@ -216,7 +230,10 @@ describe('selection', () => {
     ['mixed', false, 'delete_for_me' as const],
   ])('deletes a selection of %s messages with the offered choice', async (_, ownOnly, choice) => {
     const mine = await insertGroupMessage(backend, { senderId: amina.id, content: `محدد ${Date.now()}` });
-    const theirs = await insertGroupMessage(backend, { senderId: youssef.id, content: `محدد آخر ${Date.now()}` });
+    const theirs = await insertGroupMessage(backend, {
+      senderId: youssef.id,
+      content: `محدد آخر ${Date.now()}`,
+    });
     const { room, ui } = openRoom(amina);
     await until(() => room.messages.some((m) => m.id === theirs.id), 'both messages');
     room.longPress(mine.id as string);
@@ -225,7 +242,9 @@ describe('selection', () => {
     await room.deleteSelection();
     expect(ui.sheetAsked).toEqual([[ownOnly ? 1 : 2, ownOnly]]);
     expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
-    const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [mine.id]);
+    const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [
+      mine.id,
+    ]);
     expect(rows[0].is_deleted).toBe(ownOnly);
     // Deleted for me: gone at once; for everyone: it comes back through the live list marked deleted.
     if (!ownOnly) expect(room.messages.some((m) => m.id === mine.id)).toBe(false);
@@ -236,10 +255,16 @@ describe('selection', () => {
 
 describe('deleting and clearing', () => {
   it('warns when deleting for everyone after the hour', async () => {
-    const old = await insertGroupMessage(backend, { senderId: amina.id, createdAt: new Date(Date.now() - 2 * 3600_000).toISOString() });
+    const old = await insertGroupMessage(backend, {
+      senderId: amina.id,
+      createdAt: new Date(Date.now() - 2 * 3600_000).toISOString(),
+    });
     const { room, ui } = openRoom(amina);
     await until(() => room.messages.some((m) => m.id === old.id), 'the old message');
-    await room.deleteOne(room.messages.find((m) => m.id === old.id)!, true);
+    await room.deleteOne(
+      room.messages.find((m) => m.id === old.id)!,
+      true,
+    );
     room.stop();
     expect(ui.shown).toEqual([`warning: ${TIME_EXPIRED_WARNING}`]);
   });

@@ -304,7 +304,11 @@ export class ChatRoomState extends ChangeNotifier {
     if (!choice || !this.isCurrent(generation)) return;
     const ids = [...this.selected];
     const forEveryone = choice === 'delete_for_everyone';
-    await this.chat.deleteMultipleMessages({ deleteForEveryone: forEveryone, memberId: this.memberId, messageIds: ids });
+    await this.chat.deleteMultipleMessages({
+      deleteForEveryone: forEveryone,
+      memberId: this.memberId,
+      messageIds: ids,
+    });
     if (!this.isCurrent(generation)) return;
     if (!forEveryone) {
       const gone = new Set(ids);

@@ -4,7 +4,14 @@ import { useAuthProvider } from '../../app_state';
 import { appNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
-import { AnswerBar, InputArea, RecordingArea, RoomTitleBar, SelectionTitleBar, UploadingBar } from './chat_bars';
+import {
+  AnswerBar,
+  InputArea,
+  RecordingArea,
+  RoomTitleBar,
+  SelectionTitleBar,
+  UploadingBar,
+} from './chat_bars';
 import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
 import { ChatMessageList, type ChatListHandle } from './chat_message_list';
 import { ChatRoomState, type ChatRoomUi } from './chat_room_state';
@@ -31,7 +38,10 @@ export function GroupChatScreen() {
   }, [room]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }} data-testid="group-chat-screen">
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
+      data-testid="group-chat-screen"
+    >
       {room.selectionMode ? (
         <SelectionTitleBar
           count={room.selected.size}

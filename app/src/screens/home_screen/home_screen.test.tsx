@@ -32,11 +32,18 @@ describe('HomeScreen (backend unreachable)', () => {
   it('builds only the selected tab, afresh each time it is chosen', async () => {
     const user = userEvent.setup();
     const auth = new AuthProvider();
-    auth.currentMember = new Member({ id: 'M001', fullName: 'أمينة العلوي', joinDate: new Date(2025, 0, 1), balance: 0 });
+    auth.currentMember = new Member({
+      id: 'M001',
+      fullName: 'أمينة العلوي',
+      joinDate: new Date(2025, 0, 1),
+      balance: 0,
+    });
     const member = new MemberProvider();
     renderApp({ auth, member, initializeMessageNotifications: vi.fn() }, () => <HomeScreen />);
 
-    const tabs = screen.getAllByRole('button').filter((b) => b.classList.contains('MuiBottomNavigationAction-root'));
+    const tabs = screen
+      .getAllByRole('button')
+      .filter((b) => b.classList.contains('MuiBottomNavigationAction-root'));
     expect(tabs.map((t) => t.textContent)).toEqual(['الرئيسية', 'المدفوعات', 'التقارير', 'حسابي']);
     expect(screen.getByTestId('tab-page-0')).toBeInTheDocument();
 

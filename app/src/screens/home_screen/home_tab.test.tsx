@@ -15,7 +15,8 @@ import { _HomeTab } from './home_tab';
 function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<typeof MemberDataService>[0] {
   const answer = (fn: string) => {
     calls.push(fn);
-    if (fn === 'get_member_data') return { member_id: 'M9', full_name: 'سعاد', join_date: '2024-03-05', balance: 12.5 };
+    if (fn === 'get_member_data')
+      return { member_id: 'M9', full_name: 'سعاد', join_date: '2024-03-05', balance: 12.5 };
     if (fn === 'get_app_settings') return { annual_fee: 40, association_name: 'جمعية الرياحين' };
     if (fn === 'get_member_payments') return rows;
     return null;
@@ -26,12 +27,22 @@ function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<ty
 let log: ReturnType<typeof captureDebugLog>;
 
 // The push service cannot run here; sign-out only needs its unregistration to answer.
-const noPush = { registerMemberPlayerId: async () => {}, unregisterPlayerId: async () => {}, forgetSubscriptionObserver: () => {} };
+const noPush = {
+  registerMemberPlayerId: async () => {},
+  unregisterPlayerId: async () => {},
+  forgetSubscriptionObserver: () => {},
+};
 
 async function show({ signedIn = true, load = true, rows = [] as object[] } = {}) {
   const calls: string[] = [];
   const auth = new AuthProvider(undefined, noPush as never);
-  if (signedIn) auth.currentMember = new Member({ id: 'M9', fullName: 'سعاد', joinDate: new Date(2024, 2, 5), balance: 0 });
+  if (signedIn)
+    auth.currentMember = new Member({
+      id: 'M9',
+      fullName: 'سعاد',
+      joinDate: new Date(2024, 2, 5),
+      balance: 0,
+    });
   const members = new MemberProvider(new MemberDataService(fixedReplies(rows, calls)));
   if (load) await members.loadMemberData('M9');
   renderApp({ auth, member: members, initializeMessageNotifications: () => {} }, () => <_HomeTab />);

@@ -89,10 +89,21 @@ function HomeTab() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppTheme.backgroundColor,
+      }}
+    >
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }} noWrap>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}
+            noWrap
+          >
             {members.settings.associationName}
           </Typography>
           <GroupChatIconButton memberId={signedIn?.id ?? ''} />
@@ -112,10 +123,18 @@ function HomeTab() {
               <Entrance from="top" durationMs={500}>
                 <Box
                   data-testid="welcome-card"
-                  sx={{ background: AppTheme.blueGradient, color: '#fff', borderRadius: '16px', p: 2.5, boxShadow: 3 }}
+                  sx={{
+                    background: AppTheme.blueGradient,
+                    color: '#fff',
+                    borderRadius: '16px',
+                    p: 2.5,
+                    boxShadow: 3,
+                  }}
                 >
                   <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
-                  <Typography sx={{ fontSize: 24, fontWeight: 700 }}>{signedIn?.fullName || 'المنخرط'}</Typography>
+                  <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
+                    {signedIn?.fullName || 'المنخرط'}
+                  </Typography>
                   <Box
                     data-testid="status-badge"
                     sx={{
@@ -129,8 +148,14 @@ function HomeTab() {
                       backgroundColor: upToDate ? AppTheme.successColor : AppTheme.errorColor,
                     }}
                   >
-                    {upToDate ? <CheckCircleIcon sx={{ fontSize: 18 }} /> : <WarningAmberIcon sx={{ fontSize: 18 }} />}
-                    <Typography sx={{ fontSize: 13, fontWeight: 700 }}>{upToDate ? 'وضعيتك محينة' : 'لديك مستحقات'}</Typography>
+                    {upToDate ? (
+                      <CheckCircleIcon sx={{ fontSize: 18 }} />
+                    ) : (
+                      <WarningAmberIcon sx={{ fontSize: 18 }} />
+                    )}
+                    <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
+                      {upToDate ? 'وضعيتك محينة' : 'لديك مستحقات'}
+                    </Typography>
                   </Box>
                 </Box>
               </Entrance>
@@ -167,7 +192,13 @@ function HomeTab() {
                   },
                 ].map((card, i) => (
                   <Entrance key={card.title} delayMs={(i + 1) * 100} from={i % 2 === 0 ? 'start' : 'end'}>
-                    <Box sx={{ aspectRatio: '1 / 1', display: 'grid', '& > *': { height: '100%', boxSizing: 'border-box' } }}>
+                    <Box
+                      sx={{
+                        aspectRatio: '1 / 1',
+                        display: 'grid',
+                        '& > *': { height: '100%', boxSizing: 'border-box' },
+                      }}
+                    >
                       <StatCard {...card} />
                     </Box>
                   </Entrance>
@@ -178,23 +209,39 @@ function HomeTab() {
                 {unpaid.length > 0 ? (
                   <Card
                     data-testid="dues-status"
-                    sx={{ p: 2, backgroundColor: AppTheme.withOpacity(AppTheme.warningColor, 0.1), display: 'flex', gap: 1.5 }}
+                    sx={{
+                      p: 2,
+                      backgroundColor: AppTheme.withOpacity(AppTheme.warningColor, 0.1),
+                      display: 'flex',
+                      gap: 1.5,
+                    }}
                   >
                     <InfoOutlinedIcon sx={{ color: AppTheme.warningColor }} />
                     <Box>
-                      <Typography sx={{ fontWeight: 700, color: AppTheme.warningColor }}>أشهر غير مدفوعة</Typography>
+                      <Typography sx={{ fontWeight: 700, color: AppTheme.warningColor }}>
+                        أشهر غير مدفوعة
+                      </Typography>
                       <Typography sx={{ fontSize: 14 }}>{unpaidMonthsText(unpaid)}</Typography>
                     </Box>
                   </Card>
                 ) : (
                   <Card
                     data-testid="dues-status"
-                    sx={{ p: 2, backgroundColor: AppTheme.withOpacity(AppTheme.successColor, 0.1), display: 'flex', gap: 1.5 }}
+                    sx={{
+                      p: 2,
+                      backgroundColor: AppTheme.withOpacity(AppTheme.successColor, 0.1),
+                      display: 'flex',
+                      gap: 1.5,
+                    }}
                   >
                     <CheckCircleIcon sx={{ color: AppTheme.successColor }} />
                     <Box>
-                      <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>جميع الأشهر مدفوعة</Typography>
-                      <Typography sx={{ fontSize: 14 }}>{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
+                      <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+                        جميع الأشهر مدفوعة
+                      </Typography>
+                      <Typography
+                        sx={{ fontSize: 14 }}
+                      >{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
                     </Box>
                   </Card>
                 )}

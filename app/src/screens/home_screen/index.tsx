@@ -21,9 +21,24 @@ const ReportsScreen = lazy(loadReports);
 
 const tabs: Array<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: () => ReactNode }> = [
   { label: 'الرئيسية', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, page: () => <_HomeTab /> },
-  { label: 'المدفوعات', icon: <PaymentsOutlinedIcon />, selectedIcon: <PaymentsIcon />, page: () => <PaymentsScreen /> },
-  { label: 'التقارير', icon: <BarChartOutlinedIcon />, selectedIcon: <BarChartIcon />, page: () => <ReportsScreen /> },
-  { label: 'حسابي', icon: <PersonOutlineIcon />, selectedIcon: <PersonIcon />, page: () => <ProfileScreen /> },
+  {
+    label: 'المدفوعات',
+    icon: <PaymentsOutlinedIcon />,
+    selectedIcon: <PaymentsIcon />,
+    page: () => <PaymentsScreen />,
+  },
+  {
+    label: 'التقارير',
+    icon: <BarChartOutlinedIcon />,
+    selectedIcon: <BarChartIcon />,
+    page: () => <ReportsScreen />,
+  },
+  {
+    label: 'حسابي',
+    icon: <PersonOutlineIcon />,
+    selectedIcon: <PersonIcon />,
+    page: () => <ProfileScreen />,
+  },
 ];
 
 function TabLoading() {
@@ -51,19 +66,35 @@ export function HomeScreen() {
       await members.loadMemberData(member.id);
       await NotificationService.instance.getUnreadCount(member.id);
       initializeMessageNotifications(member.id);
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void loadReports().catch(() => {}));
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => void loadReports().catch(() => {}));
     }
   }, [auth, members, initializeMessageNotifications]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
-      <Box key={selected} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} data-testid={`tab-page-${selected}`}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppTheme.backgroundColor,
+      }}
+    >
+      <Box
+        key={selected}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}
+        data-testid={`tab-page-${selected}`}
+      >
         <Suspense fallback={<TabLoading />}>{tabs[selected].page()}</Suspense>
       </Box>
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={selected} onChange={(_, index: number) => setSelected(index)}>
           {tabs.map((tab, index) => (
-            <BottomNavigationAction key={tab.label} label={tab.label} icon={selected === index ? tab.selectedIcon : tab.icon} />
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={selected === index ? tab.selectedIcon : tab.icon}
+            />
           ))}
         </BottomNavigation>
       </Paper>

@@ -57,7 +57,11 @@ async function open(): Promise<ReturnType<typeof userEvent.setup>> {
 
 const shown = () => screen.queryAllByTestId(/^notification-n/).map((el) => el.dataset.testid);
 
-async function confirmDialog(user: ReturnType<typeof userEvent.setup>, text: string, answer: 'حذف' | 'إلغاء') {
+async function confirmDialog(
+  user: ReturnType<typeof userEvent.setup>,
+  text: string,
+  answer: 'حذف' | 'إلغاء',
+) {
   const dialog = await screen.findByRole('dialog');
   expect(within(dialog).getByText(text)).toBeInTheDocument();
   await user.click(within(dialog).getByRole('button', { name: answer }));
@@ -126,8 +130,20 @@ describe('NotificationsScreen', () => {
   });
 
   it.each([
-    ['accepted', 'حذف' as const, false, ['notification-n2', 'notification-n3'], 'Delete notification success: true'],
-    ['refused by the backend', 'حذف' as const, true, ['notification-n1', 'notification-n2', 'notification-n3'], 'Delete notification success: false'],
+    [
+      'accepted',
+      'حذف' as const,
+      false,
+      ['notification-n2', 'notification-n3'],
+      'Delete notification success: true',
+    ],
+    [
+      'refused by the backend',
+      'حذف' as const,
+      true,
+      ['notification-n1', 'notification-n2', 'notification-n3'],
+      'Delete notification success: false',
+    ],
     ['cancelled', 'إلغاء' as const, false, ['notification-n1', 'notification-n2', 'notification-n3'], null],
   ])('a swipe deletion %s', async (_name, answer, refuse, after, line) => {
     vi.useFakeTimers({ shouldAdvanceTime: true });

@@ -33,7 +33,14 @@ function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
       {month && (
         <Box
           data-testid="chart-tooltip"
-          sx={{ backgroundColor: AppTheme.primaryColor, color: '#fff', borderRadius: '6px', px: 1.5, py: 1, textAlign: 'center' }}
+          sx={{
+            backgroundColor: AppTheme.primaryColor,
+            color: '#fff',
+            borderRadius: '6px',
+            px: 1.5,
+            py: 1,
+            textAlign: 'center',
+          }}
         >
           <Typography sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'pre-line' }}>
             {`${monthName(month.monthIndex)}\n${formatAmount(month.totalAmount)}`}
@@ -52,9 +59,22 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
   const band = width > 0 ? (width - 16) / Math.max(months.length, 1) : 0;
   const gapRatio = band > BAR_WIDTH ? Math.min(0.95, 1 - BAR_WIDTH / band) : 0.4;
   return (
-    <Box ref={ref} data-testid="monthly-chart" data-top={top} sx={{ height: 200, width: '100%', position: 'relative' }}>
+    <Box
+      ref={ref}
+      data-testid="monthly-chart"
+      data-top={top}
+      sx={{ height: 200, width: '100%', position: 'relative' }}
+    >
       {allZero && (
-        <Typography sx={{ position: 'absolute', inset: '40% 0 auto', textAlign: 'center', fontSize: 13, color: '#9E9E9E' }}>
+        <Typography
+          sx={{
+            position: 'absolute',
+            inset: '40% 0 auto',
+            textAlign: 'center',
+            fontSize: 13,
+            color: '#9E9E9E',
+          }}
+        >
           لا توجد مبالغ في هذه السنة
         </Typography>
       )}
@@ -123,7 +143,9 @@ export function StatusRingChart({ counts }: { counts: RingCounts }) {
             arcLabel: (item) => (empty || item.value === 0 ? '' : String(item.value)),
           },
         ]}
-        sx={{ [`& .${pieClasses.arcLabel}`]: { fill: '#fff', fontWeight: 700, fontFamily: AppTheme.fontFamily } }}
+        sx={{
+          [`& .${pieClasses.arcLabel}`]: { fill: '#fff', fontWeight: 700, fontFamily: AppTheme.fontFamily },
+        }}
         slots={empty ? { tooltip: () => null } : undefined}
       />
     </Box>

@@ -6,7 +6,11 @@ import { formatAmount } from '../../models/texts';
  * Runs a load whenever deps change. A reply that arrives after a newer load started, or after
  * the tab went away, is dropped: the figures shown are always those of the last selection.
  */
-export function useReportLoad<T>(load: () => Promise<T>, initial: T, deps: DependencyList): { data: T; isLoading: boolean } {
+export function useReportLoad<T>(
+  load: () => Promise<T>,
+  initial: T,
+  deps: DependencyList,
+): { data: T; isLoading: boolean } {
   const [data, setData] = useState<T>(initial);
   const [isLoading, setIsLoading] = useState(true);
   useEffect(() => {
@@ -64,11 +68,21 @@ export function TotalHeader({
   return (
     <Box
       data-testid="total-header"
-      sx={{ m: 2, p: 2, borderRadius: '12px', background: gradient, color: '#fff', display: 'flex', alignItems: 'center' }}
+      sx={{
+        m: 2,
+        p: 2,
+        borderRadius: '12px',
+        background: gradient,
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+      }}
     >
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ color: '#fff' }}>{title}</Typography>
-        {line !== undefined && <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>}
+        {line !== undefined && (
+          <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>
+        )}
       </Box>
       <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: '#fff' }}>
         {formatAmount(total)}
@@ -100,13 +114,25 @@ export function RowCard({
         </Typography>
         {lines}
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>{trailing}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        {trailing}
+      </Box>
     </Card>
   );
 }
 
 /** One line of text, shrunk (never grown) to fit its box instead of being cut. */
-export function FitText({ text, size, color, testId }: { text: string; size: number; color?: string; testId?: string }) {
+export function FitText({
+  text,
+  size,
+  color,
+  testId,
+}: {
+  text: string;
+  size: number;
+  color?: string;
+  testId?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
   const [fontSize, setFontSize] = useState(size);
@@ -118,7 +144,12 @@ export function FitText({ text, size, color, testId }: { text: string; size: num
   }, [text, size]);
   return (
     <Box ref={box} sx={{ width: '100%', overflow: 'hidden', whiteSpace: 'nowrap', textAlign: 'center' }}>
-      <Typography component="span" ref={inner} data-testid={testId} sx={{ fontSize, fontWeight: 700, color, whiteSpace: 'nowrap' }}>
+      <Typography
+        component="span"
+        ref={inner}
+        data-testid={testId}
+        sx={{ fontSize, fontWeight: 700, color, whiteSpace: 'nowrap' }}
+      >
         {text}
       </Typography>
     </Box>

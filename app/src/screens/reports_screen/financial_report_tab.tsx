@@ -35,7 +35,17 @@ async function _loadReport(year: number, dataService: MemberDataService): Promis
   return { reportData, monthlySummary, previousYearBalance };
 }
 
-function _FinancialCard({ title, value, icon, color }: { title: string; value: string; icon: ReactNode; color: string }) {
+function _FinancialCard({
+  title,
+  value,
+  icon,
+  color,
+}: {
+  title: string;
+  value: string;
+  icon: ReactNode;
+  color: string;
+}) {
   return (
     <Card
       data-testid="financial-card"
@@ -70,7 +80,15 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
       <Box
         data-testid="previous-year-card"
         data-trend={rising ? 'up' : 'down'}
-        sx={{ background: gradient, color: '#fff', borderRadius: '12px', p: 2, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        sx={{
+          background: gradient,
+          color: '#fff',
+          borderRadius: '12px',
+          p: 2,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
       >
         <HistoryIcon />
         <Box sx={{ flex: 1 }}>
@@ -84,12 +102,20 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
 }
 
 function FinancialReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data, isLoading } = useReportLoad(() => _loadReport(year, dataService), emptyData, [year, dataService]);
+  const { data, isLoading } = useReportLoad(() => _loadReport(year, dataService), emptyData, [
+    year,
+    dataService,
+  ]);
   if (isLoading) return <CenteredSpinner />;
   const totals = financialTotals(data.reportData, data.previousYearBalance);
   const months = shownMonths(data.monthlySummary, year);
   const cards = [
-    { title: 'مدفوعات المنخرطين', value: totals.contributions, icon: <PaymentsIcon />, color: AppTheme.successColor },
+    {
+      title: 'مدفوعات المنخرطين',
+      value: totals.contributions,
+      icon: <PaymentsIcon />,
+      color: AppTheme.successColor,
+    },
     { title: 'المساهمات', value: totals.donations, icon: <VolunteerActivismIcon />, color: '#9C27B0' },
     { title: 'الدعم', value: totals.supports, icon: <HandshakeIcon />, color: '#009688' },
     { title: 'المصاريف', value: totals.expenses, icon: <ArrowUpwardIcon />, color: AppTheme.errorColor },
@@ -102,11 +128,20 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
   ];
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>{`التقرير المالي السنوي ${year}`}</Typography>
+      <Typography
+        component="h2"
+        sx={{ fontWeight: 700, fontSize: 18 }}
+      >{`التقرير المالي السنوي ${year}`}</Typography>
       {_buildPreviousYearBalanceCard(year, data.previousYearBalance)}
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
         {cards.map((c) => (
-          <_FinancialCard key={c.title} title={c.title} value={formatAmount(c.value)} icon={c.icon} color={c.color} />
+          <_FinancialCard
+            key={c.title}
+            title={c.title}
+            value={formatAmount(c.value)}
+            icon={c.icon}
+            color={c.color}
+          />
         ))}
       </Box>
       <Heading>ملخص الأشهر</Heading>
@@ -129,7 +164,9 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
                     {`${describeCount(m.row, 'members_paid')} دفعوا، ${describeCount(m.row, 'members_unpaid')} لم يدفعوا`}
                   </Typography>
                 </Box>
-                <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>{formatAmount(m.totalAmount)}</Typography>
+                <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+                  {formatAmount(m.totalAmount)}
+                </Typography>
               </Box>
             </Fragment>
           ))}

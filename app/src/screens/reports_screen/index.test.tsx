@@ -19,7 +19,10 @@ import { _PaymentsReportTab } from './payments_report_tab';
 // The local backend cannot start inside jsdom (its module paths need Node's URL): the report
 // functions answer fixed rows here, with an optional hold per call; the browser tests use the seed.
 type Answer = (params: Record<string, unknown>) => unknown;
-function fixedReplies(answers: Record<string, Answer>, holdMs: (fn: string, p: Record<string, unknown>) => number = () => 0) {
+function fixedReplies(
+  answers: Record<string, Answer>,
+  holdMs: (fn: string, p: Record<string, unknown>) => number = () => 0,
+) {
   const calls: Array<[string, Record<string, unknown>]> = [];
   const client = {
     rpc: async (fn: string, p: Record<string, unknown> = {}) => {
@@ -104,7 +107,11 @@ describe('financial tab (fixed replies)', () => {
       'نونبر3 دفعوا، 2 لم يدفعوا115 د.م',
       'دجنبر3 دفعوا، 2 لم يدفعوا125 د.م',
     ]);
-    expect(log.lines.map((l) => l.split(':')[0])).toEqual(['Report data', 'Monthly summary', 'Previous year balance']);
+    expect(log.lines.map((l) => l.split(':')[0])).toEqual([
+      'Report data',
+      'Monthly summary',
+      'Previous year balance',
+    ]);
   });
 
   it('stored net with a negative closing balance: orange card, net lowered, no data text without months', async () => {
@@ -151,7 +158,10 @@ describe('payments report tab (fixed replies)', () => {
 
   it('October 2025 judges rows against half the fee and totals both lists', async () => {
     members.settings = { monthlyFee: 40, associationName: 'جمعية الرياحين' };
-    const { service, calls } = fixedReplies({ get_monthly_contributions_report: paid, get_unpaid_members_report: unpaid });
+    const { service, calls } = fixedReplies({
+      get_monthly_contributions_report: paid,
+      get_unpaid_members_report: unpaid,
+    });
     withYear(2025, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     const chips = await screen.findAllByRole('button', { pressed: false });
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('أكتوبر');
@@ -178,7 +188,10 @@ describe('payments report tab (fixed replies)', () => {
     withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     await screen.findByText('لا توجد مدفوعات في هذا الشهر');
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('مارس');
-    expect(screen.getAllByRole('button', { pressed: false }).map((c) => c.textContent)).toEqual(['يناير', 'فبراير']);
+    expect(screen.getAllByRole('button', { pressed: false }).map((c) => c.textContent)).toEqual([
+      'يناير',
+      'فبراير',
+    ]);
     fireEvent.click(screen.getByRole('button', { pressed: true }));
     expect(calls).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: 'يناير' }));
@@ -194,10 +207,14 @@ describe('payments report tab (fixed replies)', () => {
     await screen.findByText('لا توجد مدفوعات في هذا الشهر');
     fireEvent.click(screen.getByRole('button', { name: 'فبراير' }));
     setYear(2027);
-    await waitFor(() => expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2027, p_month: 2 }]));
+    await waitFor(() =>
+      expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2027, p_month: 2 }]),
+    );
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('فبراير');
     setYear(2025);
-    await waitFor(() => expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2025, p_month: 10 }]));
+    await waitFor(() =>
+      expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2025, p_month: 10 }]),
+    );
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('أكتوبر');
   });
 
@@ -258,9 +275,15 @@ describe('my report tab', () => {
   it('on 1 September 2025 with nothing due: counts 0, 0, 0 and the figures of the holders', () => {
     setClock({ ...systemClock, now: () => new Date(2025, 8, 1) });
     members = new MemberProvider(fixedReplies({}).service);
-    auth.currentMember = new Member({ id: 'M9', fullName: 'سعاد', joinDate: new Date(2024, 2, 5), balance: 0 });
+    auth.currentMember = new Member({
+      id: 'M9',
+      fullName: 'سعاد',
+      joinDate: new Date(2024, 2, 5),
+      balance: 0,
+    });
     render(wrap(<_MyReportTab />));
-    for (const label of ['مدفوع (0)', 'جزئي (0)', 'غير مدفوع (0)']) expect(screen.getByText(label)).toBeInTheDocument();
+    for (const label of ['مدفوع (0)', 'جزئي (0)', 'غير مدفوع (0)'])
+      expect(screen.getByText(label)).toBeInTheDocument();
     expect(screen.getByTestId('ring-chart')).toHaveAttribute('data-empty', 'true');
     expect(screen.getByText('رقم العضوية').parentElement).toHaveTextContent('M9');
     expect(screen.getByText('مدة العضوية').parentElement).toHaveTextContent('1 سنة و 6 شهر');
@@ -288,9 +311,11 @@ describe('reports screen (backend unreachable)', () => {
         fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
         return within(screen.getByRole('menu'));
       };
-      expect(menu().getAllByRole('menuitem').map((m) => m.textContent)).toEqual(
-        ['2031', '2030', '2029', '2028', '2027', '2026', '2025'],
-      );
+      expect(
+        menu()
+          .getAllByRole('menuitem')
+          .map((m) => m.textContent),
+      ).toEqual(['2031', '2030', '2029', '2028', '2027', '2026', '2025']);
       const before = fetchSpy.mock.calls.length;
       fireEvent.click(screen.getByRole('menuitem', { name: '2026' }));
       await act(async () => {});

@@ -8,7 +8,12 @@ import { reportYears } from '../../models/reports';
 import { MemberDataService } from '../../services/member_data_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { _FinancialReportTab } from './financial_report_tab';
-import { _BalancesReportTab, _ContributionsReportTab, _ExpensesReportTab, _SupportsReportTab } from './list_report_tabs';
+import {
+  _BalancesReportTab,
+  _ContributionsReportTab,
+  _ExpensesReportTab,
+  _SupportsReportTab,
+} from './list_report_tabs';
 import { _MyReportTab } from './my_report_tab';
 import { _PaymentsReportTab } from './payments_report_tab';
 
@@ -66,7 +71,14 @@ export function ReportsScreen() {
     () => <_BalancesReportTab dataService={dataService} />,
   ];
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppTheme.backgroundColor }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: AppTheme.backgroundColor,
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
@@ -81,7 +93,10 @@ export function ReportsScreen() {
           scrollButtons={false}
           textColor="inherit"
           slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 3 } } }}
-          sx={{ '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 }, '& .Mui-selected': { color: '#fff' } }}
+          sx={{
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 },
+            '& .Mui-selected': { color: '#fff' },
+          }}
         >
           {tabLabels.map((label) => (
             <Tab key={label} label={label} />

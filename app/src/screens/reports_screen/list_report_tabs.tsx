@@ -51,7 +51,16 @@ function ListFrame({
       <Box sx={{ px: 2, pb: 2 }}>
         {listed.map((row, i) => {
           const r = render(row);
-          return <RowCard key={i} color={look.color} icon={look.icon} title={r.title} lines={r.lines} trailing={r.trailing} />;
+          return (
+            <RowCard
+              key={i}
+              color={look.color}
+              icon={look.icon}
+              title={r.title}
+              lines={r.lines}
+              trailing={r.trailing}
+            />
+          );
         })}
       </Box>
     </Box>
@@ -71,7 +80,11 @@ const contributionsLook: ListTabLook = {
 };
 
 function ContributionsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(() => dataService.getDonationsReport(year), [], [year, dataService]);
+  const { data: rows, isLoading } = useReportLoad(
+    () => dataService.getDonationsReport(year),
+    [],
+    [year, dataService],
+  );
   return (
     <ListFrame
       look={contributionsLook}
@@ -97,7 +110,11 @@ const supportsLook: ListTabLook = {
 };
 
 function SupportsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(() => dataService.getSupportsReport(year), [], [year, dataService]);
+  const { data: rows, isLoading } = useReportLoad(
+    () => dataService.getSupportsReport(year),
+    [],
+    [year, dataService],
+  );
   return (
     <ListFrame
       look={supportsLook}
@@ -123,7 +140,11 @@ const expensesLook: ListTabLook = {
 };
 
 function ExpensesReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(() => dataService.getExpensesReport(year), [], [year, dataService]);
+  const { data: rows, isLoading } = useReportLoad(
+    () => dataService.getExpensesReport(year),
+    [],
+    [year, dataService],
+  );
   return (
     <ListFrame
       look={expensesLook}
@@ -136,7 +157,13 @@ function ExpensesReportTab({ year, dataService }: { year: number; dataService: M
         return {
           title: text(row, 'title'),
           lines: [
-            ...(note !== '' ? [<Typography key="note" sx={{ fontSize: 13, color: '#616161' }}>{note}</Typography>] : []),
+            ...(note !== ''
+              ? [
+                  <Typography key="note" sx={{ fontSize: 13, color: '#616161' }}>
+                    {note}
+                  </Typography>,
+                ]
+              : []),
             <Subtitle key="date">{formatDate(text(row, 'date'))}</Subtitle>,
           ],
           trailing: <Bold value={sumOf([row], 'amount')} color={red} />,
@@ -156,7 +183,11 @@ const balancesLook: ListTabLook = {
 
 /** Balances have no year: loaded once when the tab starts. */
 function BalancesReportTab({ dataService }: { dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(() => dataService.getMembersBalancesReport(), [], [dataService]);
+  const { data: rows, isLoading } = useReportLoad(
+    () => dataService.getMembersBalancesReport(),
+    [],
+    [dataService],
+  );
   const view = balancesView(rows);
   return (
     <ListFrame

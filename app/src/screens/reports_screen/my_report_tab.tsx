@@ -24,10 +24,28 @@ function _LegendItem({ color, label, count }: { color: string; label: string; co
   );
 }
 
-function _StatRow({ icon, color, label, value }: { icon: ReactNode; color: string; label: string; value: string }) {
+function _StatRow({
+  icon,
+  color,
+  label,
+  value,
+}: {
+  icon: ReactNode;
+  color: string;
+  label: string;
+  value: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.25 }}>
-      <Box sx={{ p: 0.75, borderRadius: '6px', display: 'flex', color, backgroundColor: AppTheme.withOpacity(color, 0.1) }}>
+      <Box
+        sx={{
+          p: 0.75,
+          borderRadius: '6px',
+          display: 'flex',
+          color,
+          backgroundColor: AppTheme.withOpacity(color, 0.1),
+        }}
+      >
         {icon}
       </Box>
       <Typography sx={{ flex: 1, color: '#757575', fontSize: 14 }}>{label}</Typography>
@@ -62,7 +80,10 @@ function MyReportTab() {
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Heading>ملخص السنة</Heading>
       <Entrance from="zoom" durationMs={400}>
-        <Card data-testid="year-ring-card" sx={{ height: 200, display: 'flex', alignItems: 'center', gap: 2, px: 2 }}>
+        <Card
+          data-testid="year-ring-card"
+          sx={{ height: 200, display: 'flex', alignItems: 'center', gap: 2, px: 2 }}
+        >
           <StatusRingChart counts={counts} />
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
             <_LegendItem color={AppTheme.successColor} label="مدفوع" count={counts.paid} />
@@ -74,7 +95,12 @@ function MyReportTab() {
       <Heading>الإحصائيات المالية</Heading>
       <Entrance delayMs={200}>
         <Card sx={{ px: 2, py: 0.5 }}>
-          <_StatRow icon={<PaidIcon />} color={AppTheme.successColor} label="إجمالي المدفوع" value={formatAmount(summary?.totalPaid ?? 0)} />
+          <_StatRow
+            icon={<PaidIcon />}
+            color={AppTheme.successColor}
+            label="إجمالي المدفوع"
+            value={formatAmount(summary?.totalPaid ?? 0)}
+          />
           <Divider />
           <_StatRow
             icon={<MoneyOffIcon />}
@@ -105,7 +131,10 @@ function MyReportTab() {
           <Divider />
           <_InfoRow label="تاريخ الانخراط" value={member ? formatDate(member.joinDate) : '-'} />
           <Divider />
-          <_InfoRow label="مدة العضوية" value={member ? _calculateMembershipDuration(member.joinDate) : '-'} />
+          <_InfoRow
+            label="مدة العضوية"
+            value={member ? _calculateMembershipDuration(member.joinDate) : '-'}
+          />
         </Card>
       </Entrance>
     </Box>

@@ -39,7 +39,17 @@ async function _loadData(dataService: MemberDataService, year: number, month: nu
   return { paidMembers, unpaidMembers };
 }
 
-function _buildPaidList({ rows, year, month, fee }: { rows: ReportRow[]; year: number; month: number; fee: number }) {
+function _buildPaidList({
+  rows,
+  year,
+  month,
+  fee,
+}: {
+  rows: ReportRow[];
+  year: number;
+  month: number;
+  fee: number;
+}) {
   if (rows.length === 0) return <CenteredText>لا توجد مدفوعات في هذا الشهر</CenteredText>;
   return (
     <Box>
@@ -70,7 +80,9 @@ function _buildPaidList({ rows, year, month, fee }: { rows: ReportRow[]; year: n
                 <>
                   <Typography sx={{ fontWeight: 700 }}>{formatAmount(j.paid)}</Typography>
                   {j.remainder > 0 && (
-                    <Typography sx={{ fontSize: 12, color: AppTheme.errorColor }}>{`متبقي: ${formatWhole(j.remainder)}`}</Typography>
+                    <Typography
+                      sx={{ fontSize: 12, color: AppTheme.errorColor }}
+                    >{`متبقي: ${formatWhole(j.remainder)}`}</Typography>
                   )}
                 </>
               }
@@ -120,7 +132,8 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
   const [first, last] = reportMonthRange(year, now);
   // A year change keeps the month when the new year has it, so years compare month for month;
   // otherwise (March picked, then 2025) the new year's default month, so a chip is always chosen.
-  const selectedMonth = pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now);
+  const selectedMonth =
+    pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now);
   const { data, isLoading } = useReportLoad(
     () => (noPeriod ? Promise.resolve(emptyLists) : _loadData(dataService, year, selectedMonth)),
     emptyLists,
@@ -141,7 +154,16 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
       <Box
         ref={strip}
         data-testid="month-strip"
-        sx={{ height: 50, display: 'flex', alignItems: 'center', gap: 1, px: 2, overflowX: 'auto', flexShrink: 0, scrollPaddingInline: '16px' }}
+        sx={{
+          height: 50,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          overflowX: 'auto',
+          flexShrink: 0,
+          scrollPaddingInline: '16px',
+        }}
       >
         {months.map((m) => (
           <Chip
@@ -188,7 +210,12 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
         {isLoading ? (
           <CenteredSpinner />
         ) : inner === 0 ? (
-          <_buildPaidList rows={data.paidMembers} year={year} month={selectedMonth} fee={members.settings.monthlyFee} />
+          <_buildPaidList
+            rows={data.paidMembers}
+            year={year}
+            month={selectedMonth}
+            fee={members.settings.monthlyFee}
+          />
         ) : (
           <_buildUnpaidList rows={data.unpaidMembers} />
         )}

@@ -20,11 +20,21 @@ const quietPlayer: AudioPlayerAdapter = {
   onEnded: () => () => {},
   dispose: () => {},
 };
-const audio = new AudioService({ player: quietPlayer, createRecorder: async () => Promise.reject(new Error('no microphone')) });
+const audio = new AudioService({
+  player: quietPlayer,
+  createRecorder: async () => Promise.reject(new Error('no microphone')),
+});
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000).toISOString();
 const message = (extra: Record<string, unknown> = {}) =>
-  GroupMessage.fromJson({ id: 'm1', sender_id: 'M2', sender_name: 'يوسف', content: 'السلام عليكم', created_at: minutesAgo(5), ...extra });
+  GroupMessage.fromJson({
+    id: 'm1',
+    sender_id: 'M2',
+    sender_name: 'يوسف',
+    content: 'السلام عليكم',
+    created_at: minutesAgo(5),
+    ...extra,
+  });
 
 function draw(props: Partial<GroupMessageBubbleProps> & { message: GroupMessage }) {
   return render(
@@ -58,7 +68,13 @@ describe('options sheet', () => {
   const both = { onReply: () => {}, onDelete: () => {} };
   it.each([
     ['own recent message', { isOwn: true, ...both }, {}, ['رد', 'حذف لي', 'حذف للجميع'], false],
-    ['own message of an hour ago', { isOwn: true, ...both }, { created_at: minutesAgo(60) }, ['رد', 'حذف لي', 'حذف للجميع'], true],
+    [
+      'own message of an hour ago',
+      { isOwn: true, ...both },
+      { created_at: minutesAgo(60) },
+      ['رد', 'حذف لي', 'حذف للجميع'],
+      true,
+    ],
     ["another member's message", { isOwn: false, ...both }, {}, ['رد', 'حذف لي'], false],
     ['own deleted message', { isOwn: true, onDelete: () => {} }, { is_deleted: true }, ['حذف لي'], false],
     ['selection mode', { isOwn: true }, {}, [], false],
@@ -68,7 +84,9 @@ describe('options sheet', () => {
     const labels = within(sheet)
       .queryAllByRole('button')
       .map((b) => b.textContent ?? '');
-    expect(labels.filter((l) => l !== 'إلغاء').map((l) => entries.find((e) => l.startsWith(e)) ?? l)).toEqual(entries);
+    expect(labels.filter((l) => l !== 'إلغاء').map((l) => entries.find((e) => l.startsWith(e)) ?? l)).toEqual(
+      entries,
+    );
     expect(within(sheet).queryByText('انتهى الوقت المسموح') !== null).toBe(expired);
     expect(within(sheet).getByRole('button', { name: 'إلغاء' })).toBeInTheDocument();
   });
@@ -120,15 +138,21 @@ describe('bubble body', () => {
   it.each([
     [0, '0:00', true],
     [75, '1:15', false],
-  ])('a voice message of %i s shows %s before playing, bar disabled %s (silent player)', (duration, time, disabled) => {
-    draw({ message: message({ type: 'voice', audio_url: 'https://x/voice.aac', duration }) });
-    expect(screen.getByTestId('voice-time')).toHaveTextContent(time);
-    expect(screen.getByRole('slider').hasAttribute('disabled')).toBe(disabled);
-  });
+  ])(
+    'a voice message of %i s shows %s before playing, bar disabled %s (silent player)',
+    (duration, time, disabled) => {
+      draw({ message: message({ type: 'voice', audio_url: 'https://x/voice.aac', duration }) });
+      expect(screen.getByTestId('voice-time')).toHaveTextContent(time);
+      expect(screen.getByRole('slider').hasAttribute('disabled')).toBe(disabled);
+    },
+  );
 
   it('colours senders by id and quotes by the quoted name', () => {
     expect(senderColor('M2')).toBe(senderColor('M2'));
-    draw({ message: message({ reply_to_id: 'q', reply_to_sender_name: 'أمينة', reply_to_content: 'سؤال' }), showSender: true });
+    draw({
+      message: message({ reply_to_id: 'q', reply_to_sender_name: 'أمينة', reply_to_content: 'سؤال' }),
+      showSender: true,
+    });
     const name = screen.getAllByText('يوسف')[0];
     expect(getComputedStyle(name).color).toBe(rgb(senderColor('M2')));
     expect(getComputedStyle(screen.getByText('أمينة')).color).toBe(rgb(senderColor('أمينة')));

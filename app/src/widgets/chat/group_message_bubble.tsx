@@ -53,7 +53,15 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
           <Avatar
             src={message.senderAvatar ?? undefined}
             alt={message.senderName}
-            sx={{ width: 32, height: 32, mb: 0.5, bgcolor: `${color}33`, color, fontSize: 14, fontWeight: 700 }}
+            sx={{
+              width: 32,
+              height: 32,
+              mb: 0.5,
+              bgcolor: `${color}33`,
+              color,
+              fontSize: 14,
+              fontWeight: 700,
+            }}
           >
             {message.senderInitial}
           </Avatar>
@@ -76,7 +84,11 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
           }}
           style={{ borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px' }}
         >
-          {message.isDeleted ? <DeletedBody message={message} isOwn={isOwn} /> : <Body {...props} withSender={withSender} color={color} />}
+          {message.isDeleted ? (
+            <DeletedBody message={message} isOwn={isOwn} />
+          ) : (
+            <Body {...props} withSender={withSender} color={color} />
+          )}
         </Box>
       </Box>
     </SwipeToAnswer>
@@ -125,7 +137,15 @@ function Body({
       )}
       {message.replyToId !== null && <Quote message={message} isOwn={isOwn} onOpen={onOpenQuote} />}
       <Content message={message} audioService={audioService} />
-      <Box sx={{ display: 'flex', alignItems: 'center', mt: '4px', alignSelf: 'stretch', justifyContent: 'flex-end' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          mt: '4px',
+          alignSelf: 'stretch',
+          justifyContent: 'flex-end',
+        }}
+      >
         <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{message.formattedTime}</Typography>
         {isOwn && <StatusIcon status={message.status} />}
       </Box>
@@ -136,7 +156,11 @@ function Body({
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
   const icon =
-    message.replyToType === 'voice' ? <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} /> : message.replyToType === 'image' ? <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} /> : null;
+    message.replyToType === 'voice' ? (
+      <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+    ) : message.replyToType === 'image' ? (
+      <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+    ) : null;
   return (
     <Box
       data-testid="quote"
@@ -168,14 +192,26 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
 
 function Content({ message, audioService }: { message: GroupMessage; audioService: AudioService }) {
   if (message.isVoice && message.audioUrl) {
-    return <GroupVoiceMessagePlayer audioUrl={message.audioUrl} duration={message.duration} audioService={audioService} />;
+    return (
+      <GroupVoiceMessagePlayer
+        audioUrl={message.audioUrl}
+        duration={message.duration}
+        audioService={audioService}
+      />
+    );
   }
   if (message.isImage && message.imageUrl) return <ChatImage url={message.imageUrl} />;
   return (
     <Typography
       dir="auto"
       data-testid="message-content"
-      sx={{ fontSize: 15, lineHeight: 1.3, color: 'rgba(0,0,0,0.87)', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      sx={{
+        fontSize: 15,
+        lineHeight: 1.3,
+        color: 'rgba(0,0,0,0.87)',
+        whiteSpace: 'pre-wrap',
+        wordBreak: 'break-word',
+      }}
     >
       {message.content ?? ''}
     </Typography>
@@ -187,7 +223,16 @@ function ChatImage({ url }: { url: string }) {
   return (
     <Box sx={{ width: 200, position: 'relative' }}>
       {!loaded && (
-        <Box sx={{ width: 200, height: 150, bgcolor: 'grey.200', borderRadius: '8px', display: 'grid', placeItems: 'center' }}>
+        <Box
+          sx={{
+            width: 200,
+            height: 150,
+            bgcolor: 'grey.200',
+            borderRadius: '8px',
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
           <CircularProgress size={24} />
         </Box>
       )}
@@ -206,7 +251,9 @@ function ChatImage({ url }: { url: string }) {
 function StatusIcon({ status }: { status: string }) {
   const sx = { fontSize: 16 };
   const style = { marginLeft: 4 };
-  if (status === 'read') return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
-  if (status === 'delivered') return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} style={style} />;
+  if (status === 'read')
+    return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
+  if (status === 'delivered')
+    return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} style={style} />;
   return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: 'grey.500' }} style={style} />;
 }

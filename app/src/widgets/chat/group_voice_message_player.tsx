@@ -16,7 +16,10 @@ interface PlayerView {
 }
 
 /** The bar fills from the left, as everything inside a bubble reads. */
-const leftToRight = (outer: Theme): Theme => ({ ...(outer?.palette ? outer : AppTheme.lightTheme), direction: 'ltr' });
+const leftToRight = (outer: Theme): Theme => ({
+  ...(outer?.palette ? outer : AppTheme.lightTheme),
+  direction: 'ltr',
+});
 
 const IDLE: PlayerView = { playing: false, progress: 0, positionMs: 0 };
 

@@ -1,4 +1,13 @@
-import { Box, Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Button } from '@mui/material';
+import {
+  Box,
+  Divider,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Button,
+} from '@mui/material';
 import ReplyIcon from '@mui/icons-material/Reply';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
@@ -20,14 +29,25 @@ const RED = '#E53935';
 const DISABLED = '#BDBDBD';
 
 /** A white sheet from the bottom with rounded top corners, closed by its own entries or the back button. */
-export function BottomSheet({ onClose, children, testId }: { onClose: () => void; children: ReactNode; testId?: string }) {
+export function BottomSheet({
+  onClose,
+  children,
+  testId,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+  testId?: string;
+}) {
   return (
     <Drawer
       anchor="bottom"
       open
       onClose={onClose}
       slotProps={{
-        paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: '#fff' }, 'data-testid': testId } as object,
+        paper: {
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: '#fff' },
+          'data-testid': testId,
+        } as object,
         backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.3)' } },
       }}
     >

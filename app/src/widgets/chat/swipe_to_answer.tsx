@@ -70,11 +70,19 @@ export function SwipeToAnswer({
       onPointerCancel={end}
     >
       {offset > 0 && (
-        <Box sx={{ position: 'absolute', top: 0, bottom: 0, display: 'flex', alignItems: 'center' }} style={{ left: 20 }}>
+        <Box
+          sx={{ position: 'absolute', top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
+          style={{ left: 20 }}
+        >
           <ReplyIcon sx={{ fontSize: 28, color: 'grey.500' }} />
         </Box>
       )}
-      <Box style={{ transform: `translateX(${offset}px)`, transition: dragging ? 'none' : 'transform 200ms ease-out' }}>
+      <Box
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : 'transform 200ms ease-out',
+        }}
+      >
         {children}
       </Box>
     </Box>

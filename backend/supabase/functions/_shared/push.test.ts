@@ -24,12 +24,29 @@ describe('planPush', () => {
   it.each([
     [
       'a general notification',
-      change('notifications', { id: 'n1', title: 'اجتماع', message: 'غدا', target_group: 'all', is_sent: true }),
-      { audience: { kind: 'all' }, title: 'اجتماع', body: 'غدا', data: { type: 'notification', notification_id: 'n1' } },
+      change('notifications', {
+        id: 'n1',
+        title: 'اجتماع',
+        message: 'غدا',
+        target_group: 'all',
+        is_sent: true,
+      }),
+      {
+        audience: { kind: 'all' },
+        title: 'اجتماع',
+        body: 'غدا',
+        data: { type: 'notification', notification_id: 'n1' },
+      },
     ],
     [
       'a personal one, body as fallback text, default title',
-      change('notifications', { id: 'n2', body: 'نص', target_group: 'member', member_id: 'M002', is_sent: true }),
+      change('notifications', {
+        id: 'n2',
+        body: 'نص',
+        target_group: 'member',
+        member_id: 'M002',
+        is_sent: true,
+      }),
       {
         audience: { kind: 'member', memberId: 'M002' },
         title: 'إشعار',
@@ -39,7 +56,13 @@ describe('planPush', () => {
     ],
     [
       'a room voice message, to all but the sender',
-      change('group_messages', { id: 'g1', sender_id: 'M001', sender_name: 'أمينة', type: 'voice', content: 'x' }),
+      change('group_messages', {
+        id: 'g1',
+        sender_id: 'M001',
+        sender_name: 'أمينة',
+        type: 'voice',
+        content: 'x',
+      }),
       {
         audience: { kind: 'allExcept', memberId: 'M001' },
         title: 'أمينة',
@@ -64,7 +87,10 @@ describe('planPush', () => {
   it.each([
     ['an unsent notification', change('notifications', { id: 'n', target_group: 'all', is_sent: false })],
     ['an update', change('notifications', { id: 'n', target_group: 'all', is_sent: true }, 'UPDATE')],
-    ['a personal one without member', change('notifications', { id: 'n', target_group: 'member', is_sent: true })],
+    [
+      'a personal one without member',
+      change('notifications', { id: 'n', target_group: 'member', is_sent: true }),
+    ],
     ['another table', change('payments', { id: 'p' })],
   ])('sends nothing for %s', (_name, input) => {
     expect(planPush(input)).toBeNull();
@@ -125,7 +151,15 @@ describe('handlePushWebhook (fake OneSignal on loopback)', () => {
 
   it('sends a general notification to every device with the REST key', async () => {
     const response = await handlePushWebhook(
-      call(change('notifications', { id: 'n1', title: 'عنوان', message: 'نص', target_group: 'all', is_sent: true })),
+      call(
+        change('notifications', {
+          id: 'n1',
+          title: 'عنوان',
+          message: 'نص',
+          target_group: 'all',
+          is_sent: true,
+        }),
+      ),
       environment(),
     );
     expect(response.status).toBe(200);
@@ -152,7 +186,10 @@ describe('handlePushWebhook (fake OneSignal on loopback)', () => {
     );
     expect(response.status).toBe(200);
     const ids = received.flatMap((r) => r.body.include_subscription_ids as string[]);
-    expect(received.map((r) => (r.body.include_subscription_ids as string[]).length)).toEqual([MAX_IDS_PER_CALL, 1]);
+    expect(received.map((r) => (r.body.include_subscription_ids as string[]).length)).toEqual([
+      MAX_IDS_PER_CALL,
+      1,
+    ]);
     expect(ids).not.toContain('sender');
     expect(received[0].body.data).toEqual({ type: 'group_message', message_id: 'g1' });
   });
@@ -167,10 +204,18 @@ describe('handlePushWebhook (fake OneSignal on loopback)', () => {
   });
 
   it.each([
-    ['a GET', new Request('http://function/send-push', { headers: { 'x-webhook-secret': 'hook-secret' } }), 405],
+    [
+      'a GET',
+      new Request('http://function/send-push', { headers: { 'x-webhook-secret': 'hook-secret' } }),
+      405,
+    ],
     [
       'a body that is not JSON',
-      new Request('http://function/send-push', { method: 'POST', headers: { 'x-webhook-secret': 'hook-secret' }, body: '{' }),
+      new Request('http://function/send-push', {
+        method: 'POST',
+        headers: { 'x-webhook-secret': 'hook-secret' },
+        body: '{',
+      }),
       400,
     ],
   ])('answers %s with %i', async (_name, request, status) => {
@@ -225,8 +270,8 @@ describe('restAccounts over the local backend with the service key', () => {
   });
 
   it('fails loudly with a wrong key', async () => {
-    await expect(restAccounts(backend.url, 'wrong', fetch)({ kind: 'allExcept', memberId: sender })).rejects.toThrow(
-      /member_accounts answered 401/,
-    );
+    await expect(
+      restAccounts(backend.url, 'wrong', fetch)({ kind: 'allExcept', memberId: sender }),
+    ).rejects.toThrow(/member_accounts answered 401/);
   });
 });

@@ -12,9 +12,7 @@ export interface DatabaseChange {
 }
 
 export type Audience =
-  | { kind: 'all' }
-  | { kind: 'member'; memberId: string }
-  | { kind: 'allExcept'; memberId: string | null };
+  { kind: 'all' } | { kind: 'member'; memberId: string } | { kind: 'allExcept'; memberId: string | null };
 
 export interface PushPlan {
   audience: Audience;
@@ -74,12 +72,13 @@ export interface PlayerRow {
 export function selectPlayers(audience: Audience, accounts: readonly PlayerRow[]): string[] | null {
   if (audience.kind === 'all') return null;
   const ids = accounts
-    .filter((a) => (audience.kind === 'member' ? a.member_id === audience.memberId : a.member_id !== audience.memberId))
+    .filter((a) =>
+      audience.kind === 'member' ? a.member_id === audience.memberId : a.member_id !== audience.memberId,
+    )
     .map((a) => a.onesignal_player_id)
     .filter((id): id is string => typeof id === 'string' && id !== '');
   return [...new Set(ids)];
 }
-
 
 /** What the function needs from outside; the Deno entry fills it from its secrets. */
 export interface PushEnvironment {
@@ -148,16 +147,25 @@ export async function handlePushWebhook(request: Request, env: PushEnvironment):
 
   let players: string[] | null;
   try {
-    players = plan.audience.kind === 'all' ? null : selectPlayers(plan.audience, await env.loadAccounts(plan.audience));
+    players =
+      plan.audience.kind === 'all'
+        ? null
+        : selectPlayers(plan.audience, await env.loadAccounts(plan.audience));
   } catch (error) {
     log(`Push: accounts could not be read: ${String(error)}`);
     return json(502, { error: 'accounts could not be read' });
   }
-  if (players !== null && players.length === 0) return json(200, { sent: 0, skipped: 'no subscribed device' });
+  if (players !== null && players.length === 0)
+    return json(200, { sent: 0, skipped: 'no subscribed device' });
 
   let sent = 0;
   const failures: unknown[] = [];
-  for (const body of oneSignalBodies(plan, players, env.oneSignalAppId, env.allSegment ?? 'Total Subscriptions')) {
+  for (const body of oneSignalBodies(
+    plan,
+    players,
+    env.oneSignalAppId,
+    env.allSegment ?? 'Total Subscriptions',
+  )) {
     try {
       const response = await env.fetch(env.oneSignalUrl ?? ONESIGNAL_URL, {
         method: 'POST',
@@ -166,7 +174,10 @@ export async function handlePushWebhook(request: Request, env: PushEnvironment):
       });
       const answer = await response.json().catch(() => null);
       if (!response.ok || (answer && (answer as { errors?: unknown }).errors)) {
-        failures.push({ status: response.status, errors: (answer as { errors?: unknown } | null)?.errors ?? null });
+        failures.push({
+          status: response.status,
+          errors: (answer as { errors?: unknown } | null)?.errors ?? null,
+        });
       } else sent++;
     } catch (error) {
       failures.push({ error: String(error) });
@@ -182,7 +193,10 @@ export async function handlePushWebhook(request: Request, env: PushEnvironment):
 /** Reads the accounts' subscription ids through the project's REST interface with the service key. */
 export function restAccounts(projectUrl: string, serviceKey: string, fetcher: typeof fetch) {
   return async (audience: PushPlan['audience']): Promise<PlayerRow[]> => {
-    const query = new URLSearchParams({ select: 'member_id,onesignal_player_id', onesignal_player_id: 'not.is.null' });
+    const query = new URLSearchParams({
+      select: 'member_id,onesignal_player_id',
+      onesignal_player_id: 'not.is.null',
+    });
     if (audience.kind === 'member') query.set('member_id', `eq.${audience.memberId}`);
     const response = await fetcher(`${projectUrl}/rest/v1/member_accounts?${query}`, {
       headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}`, 'accept-profile': 'public' },
