@@ -166,8 +166,20 @@ describe('members room', () => {
 
   it('B answers by swiping, A sees the quote and jumps to the answered message', async () => {
     const target = bubble(b, first);
-    await scrollUpTo(b, target);
-    await swipeRight(b, target);
+    // Read marks keep arriving from the previous test and the virtualized rows may shift under a
+    // gesture; like a member, swipe again when the first one did not take.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await scrollUpTo(b, target);
+      await swipeRight(b, target);
+      const shown = await b
+        .getByTestId('answer-bar')
+        .waitFor({ state: 'visible', timeout: 3_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (shown) break;
+    }
     await expect(b.getByTestId('answer-bar')).toContainText(first);
     await send(b, `جواب يوسف ${run}`);
     await expect(b.getByTestId('answer-bar')).toBeHidden();
