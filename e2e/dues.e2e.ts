@@ -3,6 +3,7 @@ import { adminClient } from '../backend/testing/fixtures';
 import {
   collectConsole,
   DEMO_MEMBERS,
+  MONTHS,
   launchBrowser,
   newPhone,
   shot,
@@ -10,21 +11,6 @@ import {
   type Browser,
   type Page,
 } from './harness';
-
-const MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'ماي',
-  'يونيو',
-  'يوليوز',
-  'غشت',
-  'شتنبر',
-  'أكتوبر',
-  'نونبر',
-  'دجنبر',
-];
 
 interface Row {
   year: number;

@@ -3,6 +3,7 @@ import { adminClient } from '../backend/testing/fixtures';
 import {
   collectConsole,
   DEMO_MEMBERS,
+  MONTHS,
   launchBrowser,
   newPhone,
   shot,
@@ -11,20 +12,6 @@ import {
   type Page,
 } from './harness';
 
-const MONTHS = [
-  'يناير',
-  'فبراير',
-  'مارس',
-  'أبريل',
-  'ماي',
-  'يونيو',
-  'يوليوز',
-  'غشت',
-  'شتنبر',
-  'أكتوبر',
-  'نونبر',
-  'دجنبر',
-];
 const amount = (n: number) => `${Math.sign(n) * Math.round(Math.abs(n))} د.م`;
 const sum = <T>(rows: T[], f: (r: T) => number) => rows.reduce((s, r) => s + f(r), 0);
 
