@@ -7,7 +7,7 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { authenticate, verifyToken, type Keys } from './gateway';
 import { decode, encode, type Message, type Vsn } from './realtime_protocol';
-import { ident, Params } from './rest_query';
+import { ident } from './rest_query';
 import { runAs, settingsQuery, type RequestAuth } from './session';
 
 interface Binding {
