@@ -127,21 +127,28 @@ const VAULT_SQL = ifMissingTable(
 // queue the message with the captured changes (so it goes out in commit order, and only on commit),
 // and realtime.messages exists for the policies that decide who may join a private topic.
 const BROADCAST_SQL = `
-create schema if not exists realtime;
-grant usage on schema realtime to anon, authenticated, service_role;
-create table if not exists realtime.messages (
-  id uuid primary key default gen_random_uuid(),
-  topic text not null,
-  extension text not null,
-  payload jsonb,
-  event text,
-  private boolean default false,
-  updated_at timestamp not null default now(),
-  inserted_at timestamp not null default now()
-);
-alter table realtime.messages enable row level security;
-grant select, insert on realtime.messages to anon, authenticated;
-grant all on realtime.messages to service_role;
+do $bootstrap$ begin
+  if to_regnamespace('realtime') is null then
+    create schema realtime;
+    grant usage on schema realtime to anon, authenticated, service_role;
+  end if;
+end $bootstrap$;
+${ifMissingTable(
+  'realtime.messages',
+  `create table realtime.messages (
+    id uuid primary key default gen_random_uuid(),
+    topic text not null,
+    extension text not null,
+    payload jsonb,
+    event text,
+    private boolean default false,
+    updated_at timestamp not null default now(),
+    inserted_at timestamp not null default now()
+  );
+  alter table realtime.messages enable row level security;
+  grant select, insert on realtime.messages to anon, authenticated;
+  grant all on realtime.messages to service_role;`,
+)}
 ${ifMissingFunction(
   'realtime.topic()',
   `create function realtime.topic() returns text language sql stable set search_path = '' as $$
@@ -157,7 +164,8 @@ ${ifMissingFunction(
        'id', gen_random_uuid(), 'topic', topic, 'event', event, 'private', coalesce(private, true),
        'payload', payload));
      perform pg_notify('realtime_capture', '');
-   end $$`,
+   end $$;
+   revoke all on function realtime.send(jsonb, text, text, boolean) from public, anon, authenticated`,
 )}
 ${ifMissingFunction(
   'realtime.broadcast_changes(text, text, text, text, text, record, record, text)',
@@ -169,11 +177,10 @@ ${ifMissingFunction(
        'operation', operation, 'table', table_name, 'schema', table_schema,
        'record', case when new is null then null else to_jsonb(new) end,
        'old_record', case when old is null then null else to_jsonb(old) end), event_name, topic_name, true);
-   end $$`,
+   end $$;
+   revoke all on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+     from public, anon, authenticated`,
 )}
-revoke all on function realtime.send(jsonb, text, text, boolean) from public, anon, authenticated;
-revoke all on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
-  from public, anon, authenticated;
 `;
 
 const REALTIME_SQL = `

@@ -34,6 +34,7 @@ create table public.group_message_removals (
 );
 create index group_message_removals_at_idx on public.group_message_removals (removed_at);
 alter table public.group_message_removals enable row level security;
+revoke all on public.group_message_removals from public, anon, authenticated;
 grant select on public.group_message_removals to authenticated;
 grant all on public.group_message_removals to service_role;
 create policy group_message_removals_read on public.group_message_removals
