@@ -135,6 +135,11 @@ function ChatRow({
             audioService={room.audio}
             onDelete={selectionMode ? undefined : (forEveryone) => void room.deleteOne(message, forEveryone)}
             onReply={selectionMode || message.isDeleted ? undefined : () => room.answer(message)}
+            onCopy={
+              !message.isVoice && !message.isImage && !message.isDeleted
+                ? () => void room.copyMessage(message)
+                : undefined
+            }
             onOpenQuote={message.replyToId !== null ? () => room.openQuote(message.replyToId!) : undefined}
           />
         </Box>
