@@ -94,8 +94,8 @@ describe('the room beyond the basics', () => {
         content: `رسالة للحشو ${i + 1}`,
         minutesAgo: 2 * 24 * 60 - i,
       })),
-      { content: markup, minutesAgo: 2 },
-      { content: linkText, minutesAgo: 1 },
+      { content: markup, minutesAgo: 2 / 60 },
+      { content: linkText, minutesAgo: 1 / 60 },
     ]);
     browser = await launchBrowser();
     ({ context, page } = await newPhone(browser));
