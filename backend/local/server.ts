@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -65,15 +65,44 @@ export interface LocalBackend {
   stop(): Promise<void>;
 }
 
+/** The local backend, started in its stages: keys, database, services, HTTP server, listening. */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const keys = resolveKeys(options);
+  const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
+  const db = await prepareDatabase(options, dataDir, keys, log);
+  const services = await startServices(db, keys, dataDir, log);
+  const server = createHttpServer(services, keys, log);
+  const port = options.port ?? Number(process.env.PORT ?? 54321);
+  try {
+    await listen(server, port, options.host ?? '127.0.0.1');
+  } catch (error) {
+    // Port taken: release the database so the caller may try again.
+    services.feed.stop();
+    services.realtime.close();
+    await db.close();
+    throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
+  }
+  return backendHandle(server, services, keys, log);
+}
+
+function resolveKeys(options: LocalBackendOptions): Keys {
   const keys: Keys = {
     jwtSecret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
     anonKey: options.anonKey ?? DEFAULT_ANON_KEY,
     serviceKey: options.serviceKey ?? DEFAULT_SERVICE_KEY,
   };
   if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
-  const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
+  return keys;
+}
+
+/** Opens the database and brings it up to date: migrations, the seed on a new one, extra SQL, secret. */
+async function prepareDatabase(
+  options: LocalBackendOptions,
+  dataDir: string | null,
+  keys: Keys,
+  log: (line: string) => void,
+): Promise<Db> {
   const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
   const migrationsDir =
@@ -90,7 +119,24 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   for (const sql of options.extraSql ?? []) await db.transaction((tx) => tx.exec(sql));
   await storeJwtSecret(db, keys.jwtSecret);
   await installCaptureTriggers(db);
+  return db;
+}
 
+interface Services {
+  db: Db;
+  catalog: Catalog;
+  feed: ChangeFeed;
+  realtime: Realtime;
+  storage: Storage;
+}
+
+/** The parts behind the HTTP server: table catalog, change feed, realtime, push relay, storage. */
+async function startServices(
+  db: Db,
+  keys: Keys,
+  dataDir: string | null,
+  log: (line: string) => void,
+): Promise<Services> {
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, log);
   const realtime = new Realtime(db, catalog, keys, log);
@@ -105,9 +151,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   );
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
+  return { db, catalog, feed, realtime, storage };
+}
 
+function createHttpServer(services: Services, keys: Keys, log: (line: string) => void): Server {
   const server = createServer((req, res) => {
-    handle(req, res).catch((error) => {
+    handleRequest(services, keys, req, res).catch((error) => {
       const apiError = error instanceof ApiError ? error : new ApiError(500, 'XX000', 'internal error');
       if (!(error instanceof ApiError)) log(`request failed: ${(error as Error)?.stack ?? error}`);
       sendApiError(res, apiError);
@@ -116,78 +165,85 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('upgrade', (req, socket, head) => {
     if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket')
-      realtime.upgrade(req, socket, head);
+      services.realtime.upgrade(req, socket, head);
     else socket.destroy();
   });
+  return server;
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      // Preflight: allow what the page asks to send (supabase-js adds headers between versions).
-      const asked = req.headers['access-control-request-headers'];
-      return send(res, {
-        status: 204,
-        headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
-      });
-    }
-    const url = new URL(req.url ?? '/', 'http://local');
-    const path = url.pathname;
-    if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      return send(
-        res,
-        await storage.download(
-          decodePath(path.slice('/storage/v1/object/public/'.length)),
-          req.headers.range,
-          req.method,
-        ),
-      );
-    }
-    const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
-    url.searchParams.delete('apikey');
-    const auth = authenticate(apikey, req.headers.authorization, keys);
-    const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
-    const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
-    if (rest) {
-      const body =
-        req.method === 'GET' || req.method === 'HEAD'
-          ? Buffer.alloc(0)
-          : await readBody(req, REST_BODY_LIMIT);
-      const request: RestRequest = {
-        method: req.method ?? 'GET',
-        query: url.searchParams,
-        headers: flatHeaders(req),
-        body,
-      };
-      const name = decodePath(rest[2]);
-      try {
-        const reply = rest[1]
-          ? await handleRpc(db, catalog, auth, meta, name, request)
-          : await handleTable(db, catalog, auth, meta, name, request);
-        return send(res, reply);
-      } catch (error) {
-        return sendApiError(res, fromDbError(error, auth.role));
-      }
-    }
-    if (path.startsWith('/storage/v1/'))
-      return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
-    throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
-  }
-
-  const port = options.port ?? Number(process.env.PORT ?? 54321);
-  try {
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(port, options.host ?? '127.0.0.1', () => ok());
+/** Routes one request: preflight, public downloads, REST and RPC, storage. */
+async function handleRequest(
+  { db, catalog, storage }: Services,
+  keys: Keys,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    // Preflight: allow what the page asks to send (supabase-js adds headers between versions).
+    const asked = req.headers['access-control-request-headers'];
+    return send(res, {
+      status: 204,
+      headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
     });
-  } catch (error) {
-    // Port taken: release the database so the caller may try again.
-    feed.stop();
-    realtime.close();
-    await db.close();
-    throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
   }
+  const url = new URL(req.url ?? '/', 'http://local');
+  const path = url.pathname;
+  if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    return send(
+      res,
+      await storage.download(
+        decodePath(path.slice('/storage/v1/object/public/'.length)),
+        req.headers.range,
+        req.method,
+      ),
+    );
+  }
+  const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+  url.searchParams.delete('apikey');
+  const auth = authenticate(apikey, req.headers.authorization, keys);
+  const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
+  const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
+  if (rest) {
+    const body =
+      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, REST_BODY_LIMIT);
+    const request: RestRequest = {
+      method: req.method ?? 'GET',
+      query: url.searchParams,
+      headers: flatHeaders(req),
+      body,
+    };
+    const name = decodePath(rest[2]);
+    try {
+      const reply = rest[1]
+        ? await handleRpc(db, catalog, auth, meta, name, request)
+        : await handleTable(db, catalog, auth, meta, name, request);
+      return send(res, reply);
+    } catch (error) {
+      return sendApiError(res, fromDbError(error, auth.role));
+    }
+  }
+  if (path.startsWith('/storage/v1/'))
+    return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
+  throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok());
+  });
+}
+
+/** What callers hold of a running backend. */
+function backendHandle(
+  server: Server,
+  services: Services,
+  keys: Keys,
+  log: (line: string) => void,
+): LocalBackend {
+  const { db, catalog, feed, realtime } = services;
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   let stopping: Promise<void> | null = null;
-
   return {
     url,
     anonKey: keys.anonKey,
