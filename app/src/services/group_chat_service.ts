@@ -11,7 +11,15 @@ export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: 
   unknown
 >;
 
-export interface SendTextArgs {
+/** What every send may carry besides the message itself. */
+interface SendOptions {
+  /** Chosen by the device (a random UUID), so that a send tried again cannot store the message twice. */
+  id?: string;
+  /** Ends the request when the sender gives up waiting. */
+  signal?: AbortSignal;
+}
+
+export interface SendTextArgs extends SendOptions {
   content: string;
   replyToId?: string | null;
   senderAvatar?: string | null;
@@ -19,7 +27,7 @@ export interface SendTextArgs {
   senderName: string;
 }
 
-export interface SendVoiceArgs {
+export interface SendVoiceArgs extends SendOptions {
   audioUrl: string;
   duration: number;
   replyToId?: string | null;
@@ -54,14 +62,18 @@ export class GroupChatService {
     return this.hidden;
   }
 
-  /** The complete ordered list of the room, again after every change; each listener has its own feed. */
-  subscribeToMessages(): Stream<GroupMessage[]> {
+  /**
+   * The complete ordered list of the room, again after every change; each listener has its own feed.
+   * `onLink` hears whether the feed's realtime link is up (true once subscribed, false when lost).
+   */
+  subscribeToMessages(onLink?: (connected: boolean) => void): Stream<GroupMessage[]> {
     return {
       listen: (onData, onError) => {
         const feed = new LiveMessageFeed(
           this.client,
           `group_messages_live_${Date.now()}_${++this.channelSeq}`,
           (rows) => convertDelivery(rows, this.hidden),
+          onLink,
         );
         return feed.start(onData, onError);
       },
@@ -85,26 +97,31 @@ export class GroupChatService {
 
   async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
     try {
-      return await this.insertMessage(
-        { ...messageBase(args), type: 'text', content: args.content },
-        args.replyToId,
-      );
+      return await this.insertMessage({ ...messageBase(args), type: 'text', content: args.content }, args);
     } catch (error) {
       debugLog(`Error sending message: ${describe(error)}`);
       return null;
     }
   }
 
-  /** Stores a recording and answers its public address. The bytes' real type goes with them. */
-  async uploadVoiceMessage(file: Blob, memberId: string): Promise<string | null> {
+  /** The object name of a recording made now. */
+  voiceObjectName(memberId: string): string {
+    return `voice_${memberId}_${clock.now().getTime()}.aac`;
+  }
+
+  /**
+   * Stores a recording and answers its public address. The bytes' real type goes with them. A
+   * recording sent again keeps its first name, and finding it already stored counts as stored.
+   */
+  async uploadVoiceMessage(file: Blob, memberId: string, objectName?: string): Promise<string | null> {
     try {
-      const name = `voice_${memberId}_${clock.now().getTime()}.aac`;
+      const name = objectName ?? this.voiceObjectName(memberId);
       const bucket = this.client.storage.from('voice_messages');
       const bytes = await file.arrayBuffer();
       // The container type without codec parameters, which buckets' type lists do not carry.
       const contentType = file.type.split(';')[0].trim() || 'audio/aac';
       const { error } = await bucket.upload(name, bytes, { contentType });
-      if (error) throw error;
+      if (error && !(objectName && isDuplicateObject(error))) throw error;
       return bucket.getPublicUrl(name).data.publicUrl;
     } catch (error) {
       debugLog(`Error uploading voice: ${describe(error)}`);
@@ -121,7 +138,7 @@ export class GroupChatService {
           audio_url: args.audioUrl,
           duration: Math.trunc(args.duration),
         },
-        args.replyToId,
+        args,
       );
     } catch (error) {
       debugLog(`Error sending voice message: ${describe(error)}`);
@@ -218,12 +235,29 @@ export class GroupChatService {
 
   private async insertMessage(
     row: GroupMessageJson,
-    replyToId: string | null | undefined,
+    { replyToId, id, signal }: { replyToId?: string | null } & SendOptions,
   ): Promise<GroupMessage> {
+    if (id) row.id = id;
     if (replyToId) row.reply_to_id = replyToId;
-    const { data, error } = await this.client.from('group_messages').insert(row).select().single();
-    if (error) throw error;
+    let insert = this.client.from('group_messages').insert(row).select();
+    if (signal) insert = insert.abortSignal(signal);
+    const { data, error } = await insert.single();
+    if (error) {
+      // An earlier try whose answer was lost on the way back stored it already: that is the message.
+      if (id && error.code === '23505') return this.ownStoredMessage(id, String(row.sender_id), signal);
+      throw error;
+    }
     return GroupMessage.fromJson(data as GroupMessageJson);
+  }
+
+  private async ownStoredMessage(id: string, senderId: string, signal?: AbortSignal): Promise<GroupMessage> {
+    let read = this.client.from('group_messages').select().eq('id', id);
+    if (signal) read = read.abortSignal(signal);
+    const { data, error } = await read.maybeSingle();
+    if (error) throw error;
+    const row = data as GroupMessageJson | null;
+    if (!row || String(row.sender_id) !== senderId) throw new Error(`message id ${id} is taken`);
+    return GroupMessage.fromJson(row);
   }
 
   private async rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
@@ -244,6 +278,13 @@ function messageBase(args: {
     sender_avatar: args.senderAvatar ?? null,
     status: 'sent',
   };
+}
+
+function isDuplicateObject(error: unknown): boolean {
+  const e = error as { statusCode?: unknown; error?: unknown; message?: unknown };
+  return (
+    String(e.statusCode) === '409' || e.error === 'Duplicate' || /already exists/i.test(String(e.message))
+  );
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
@@ -326,6 +367,7 @@ class LiveMessageFeed {
     private readonly client: SupabaseClient,
     private readonly name: string,
     private readonly convert: (rows: GroupMessageJson[]) => GroupMessage[],
+    private readonly onLink?: (connected: boolean) => void,
   ) {}
 
   start(onData: (list: GroupMessage[]) => void, onError?: (error: unknown) => void): () => void {
@@ -334,9 +376,15 @@ class LiveMessageFeed {
       .channel(this.name)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'group_messages' }, () => this.refresh())
       .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') this.refresh();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          debugLog(`Chat live list ${status}: ${describe(error)}`);
+        if (this.cancelled) return;
+        if (status === 'SUBSCRIBED') {
+          this.onLink?.(true);
+          this.refresh();
+        } else {
+          this.onLink?.(false);
+          if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+            debugLog(`Chat live list ${status}: ${describe(error)}`);
+          }
         }
       });
     return () => this.cancel();
