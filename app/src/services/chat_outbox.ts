@@ -62,15 +62,12 @@ export class ChatOutbox extends ChangeNotifier {
   private static current: ChatOutbox | null = null;
 
   /** The outbox of the signed-in member; it lives as long as the app, so sends go on when the room closes. */
-  static forMember(memberId: string): ChatOutbox {
-    if (ChatOutbox.current?.memberId !== memberId) {
-      ChatOutbox.current = new ChatOutbox(
-        memberId,
-        deviceStore.forMember(memberId),
-        GroupChatService.instance,
-      );
+  static forMember(memberId: string, chat: GroupChatService = GroupChatService.instance): ChatOutbox {
+    const current = ChatOutbox.current;
+    if (current?.memberId !== memberId || current.chat !== chat) {
+      ChatOutbox.current = new ChatOutbox(memberId, deviceStore.forMember(memberId), chat);
     }
-    return ChatOutbox.current;
+    return ChatOutbox.current!;
   }
 
   private _entries: OutboxEntry[] = [];

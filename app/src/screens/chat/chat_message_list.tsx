@@ -40,7 +40,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   }));
   useEffect(() => () => clearTimeout(correction.current), []);
 
-  if (room.loading) {
+  // The member's unsent messages show even before (or without) the first list from the backend.
+  if (room.loading && messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="جاري التحميل" />
@@ -99,6 +100,7 @@ function ChatRow({
     () => room.tap(message.id),
   );
   const highlighted = room.highlightedId === message.id;
+  const unsent = room.isUnsent(message);
   return (
     <Box sx={{ px: '12px' }} data-testid="chat-row" data-message-id={message.id}>
       {separator && <DateSeparator label={message.formattedDate} />}
@@ -116,7 +118,8 @@ function ChatRow({
           borderRadius: 1,
         }}
       >
-        {selectionMode && (
+        {selectionMode && unsent && <Box sx={{ width: 42, flexShrink: 0 }} />}
+        {selectionMode && !unsent && (
           <Checkbox
             checked={selected}
             onChange={() => room.toggle(message.id)}
@@ -133,8 +136,12 @@ function ChatRow({
             isOwn={own}
             showSender={showSender}
             audioService={room.audio}
-            onDelete={selectionMode ? undefined : (forEveryone) => void room.deleteOne(message, forEveryone)}
-            onReply={selectionMode || message.isDeleted ? undefined : () => room.answer(message)}
+            onDelete={
+              selectionMode || unsent ? undefined : (forEveryone) => void room.deleteOne(message, forEveryone)
+            }
+            onReply={selectionMode || unsent || message.isDeleted ? undefined : () => room.answer(message)}
+            onRetry={unsent ? () => room.retry(message.id) : undefined}
+            onDiscard={unsent ? () => room.discard(message.id) : undefined}
             onOpenQuote={message.replyToId !== null ? () => room.openQuote(message.replyToId!) : undefined}
           />
         </Box>

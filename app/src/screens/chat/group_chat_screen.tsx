@@ -10,6 +10,7 @@ import {
   RecordingArea,
   RoomTitleBar,
   SelectionTitleBar,
+  UnsentNotKeptBar,
   UploadingBar,
 } from './chat_bars';
 import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
@@ -51,6 +52,7 @@ export function GroupChatScreen() {
         />
       ) : (
         <RoomTitleBar
+          connecting={room.linkDown}
           onBack={() => appNavigator.pop()}
           onSelect={() => room.switchSelectionMode()}
           onClear={() => void room.clearRoom()}
@@ -68,6 +70,7 @@ export function GroupChatScreen() {
         }}
       >
         <ChatMessageList ref={list} room={room} />
+        {room.unsentNotKept && <UnsentNotKeptBar />}
         {room.uploading && <UploadingBar />}
         {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
         {room.recording ? (
@@ -79,7 +82,6 @@ export function GroupChatScreen() {
         ) : (
           <InputArea
             text={room.inputText}
-            sending={room.sending}
             onText={(text) => room.setInputText(text)}
             onSend={() => void room.sendText()}
             onRecord={() => void room.startRecording()}

@@ -1,4 +1,8 @@
-import { Avatar, Box, CircularProgress, Typography } from '@mui/material';
+import { Avatar, Box, Button, CircularProgress, Typography } from '@mui/material';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DeleteIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
@@ -7,7 +11,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import { memo, useState } from 'react';
 import type { GroupMessage } from '../../models/group_message';
 import type { AudioService } from '../../services/audio_service';
-import { GroupVoiceMessagePlayer } from './group_voice_message_player';
+import { GroupVoiceMessagePlayer, voiceClock } from './group_voice_message_player';
 import { showMessageOptions, type OptionsSheetContent } from './message_options_sheet';
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
@@ -21,6 +25,10 @@ export interface GroupMessageBubbleProps {
   onDelete?: (forEveryone: boolean) => void;
   onReply?: () => void;
   onOpenQuote?: () => void;
+  /** For a message not stored yet: send it again (after a failure). */
+  onRetry?: () => void;
+  /** For a message not stored yet: give it up (after a failure). */
+  onDiscard?: () => void;
 }
 
 const OWN_BACKGROUND = '#DCF8C6';
@@ -29,7 +37,9 @@ const GREY_500 = '#9E9E9E';
 /** One message of the room, laid out left to right whatever the page's direction. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
   const { message, isOwn, showSender, onReply } = props;
-  const longPress = useLongPress(() => void openOptions(props));
+  const unsent = message.status === 'pending' || message.status === 'failed';
+  // A message not stored yet has no options: its failure line offers what can be done with it.
+  const longPress = useLongPress(unsent ? undefined : () => void openOptions(props));
   const answer = () => {
     if (onReply && !message.isDeleted) onReply();
   };
@@ -125,6 +135,8 @@ function Body({
   isOwn,
   audioService,
   onOpenQuote,
+  onRetry,
+  onDiscard,
   withSender,
   color,
 }: GroupMessageBubbleProps & { withSender: boolean; color: string }) {
@@ -149,9 +161,50 @@ function Body({
         <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{message.formattedTime}</Typography>
         {isOwn && <StatusIcon status={message.status} />}
       </Box>
+      {message.status === 'failed' && <FailedActions onRetry={onRetry} onDiscard={onDiscard} />}
     </>
   );
 }
+
+/** Under a message that could not be sent: what happened and the two ways out. */
+function FailedActions({ onRetry, onDiscard }: { onRetry?: () => void; onDiscard?: () => void }) {
+  // The row's own press handlers must not take these taps for a long press or a selection.
+  const keep = { onPointerDown: (e: React.PointerEvent) => e.stopPropagation() };
+  return (
+    <Box
+      dir="rtl"
+      data-testid="send-failed"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        mt: 0.5,
+        alignSelf: 'stretch',
+        flexWrap: 'wrap',
+      }}
+    >
+      <Typography sx={{ fontSize: 12, color: FAILED_RED, flex: 1, minWidth: 'max-content' }}>
+        تعذر الإرسال
+      </Typography>
+      <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry} {...keep} sx={actionSx}>
+        إعادة المحاولة
+      </Button>
+      <Button
+        size="small"
+        color="error"
+        startIcon={<DeleteIcon />}
+        onClick={onDiscard}
+        {...keep}
+        sx={actionSx}
+      >
+        حذف
+      </Button>
+    </Box>
+  );
+}
+
+const FAILED_RED = '#D32F2F';
+const actionSx = { fontSize: 12, py: 0, minWidth: 0, '& .MuiButton-startIcon': { marginInlineEnd: '4px' } };
 
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
@@ -201,6 +254,18 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
 }
 
 function Content({ message, audioService }: { message: GroupMessage; audioService: AudioService }) {
+  if (message.isVoice && !message.audioUrl && (message.status === 'pending' || message.status === 'failed')) {
+    // Not stored yet, so there is no address to play from: what it is and how long.
+    return (
+      <Box data-testid="unsent-voice" sx={{ display: 'flex', alignItems: 'center', gap: 1, width: 200 }}>
+        <MicIcon sx={{ color: 'grey.600' }} />
+        <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.87)', flex: 1 }} dir="rtl">
+          رسالة صوتية
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{voiceClock(message.duration)}</Typography>
+      </Box>
+    );
+  }
   if (message.isVoice && message.audioUrl) {
     return (
       <GroupVoiceMessagePlayer
@@ -261,6 +326,16 @@ function ChatImage({ url }: { url: string }) {
 function StatusIcon({ status }: { status: string }) {
   const sx = { fontSize: 16 };
   const style = { marginLeft: 4 };
+  if (status === 'pending') {
+    return (
+      <Box data-testid="status-pending" sx={{ display: 'flex', alignItems: 'center' }} style={style}>
+        <AccessTimeIcon sx={{ ...sx, color: 'grey.500' }} />
+        <Typography sx={{ fontSize: 11, color: 'grey.600', marginLeft: '3px' }}>جاري الإرسال…</Typography>
+      </Box>
+    );
+  }
+  if (status === 'failed')
+    return <ErrorOutlineIcon data-testid="status-failed" sx={{ ...sx, color: FAILED_RED }} style={style} />;
   if (status === 'read')
     return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
   if (status === 'delivered')
