@@ -131,6 +131,27 @@ describe('sending a text', () => {
     expect(await storedCount(entry.id)).toBe(1);
   });
 
+  it("stores the member's messages in the order written; a stalled one holds the next until it times out", async () => {
+    const { outbox, net } = outboxFor(amina);
+    net.set('stall');
+    const first = outbox.sendText('الأولى', senderOf(amina), null);
+    await until(() => net.held() === 1, 'the stalled request');
+    net.set('open');
+    const second = outbox.sendText('الثانية', senderOf(amina), null);
+    const third = outbox.sendText('الثالثة', senderOf(amina), null);
+    await new Promise((r) => setTimeout(r, 150));
+    expect([await storedCount(second.id), states(outbox)]).toEqual([0, ['pending', 'pending', 'pending']]);
+    await until(() => outbox.entries.length === 1, 'the two after the timeout');
+    expect(states(outbox)).toEqual(['failed']);
+    const { rows } = await backend.query(
+      'select id from public.group_messages where id = any($1) order by created_at, id',
+      [[first.id, second.id, third.id]],
+    );
+    expect(rows.map((r) => r.id)).toEqual([second.id, third.id]);
+    const [a, b] = outbox.rows().map((m) => m.createdAt.getTime());
+    expect(a).toBeLessThan(b);
+  });
+
   it('a retry after a lost answer finds the stored message instead of storing it twice', async () => {
     const { outbox, net } = outboxFor(amina);
     net.set('lose-answer');
@@ -196,20 +217,23 @@ describe('kept on the device', () => {
   it('an app started again sends what was pending, and leaves what had failed to the member', async () => {
     const memory = new MemoryDeviceStore();
     const first = outboxFor(amina, { store: memory, timeoutMs: 60_000 });
+    first.net.set('offline');
+    const failed = first.outbox.sendText('فشلت', senderOf(amina), null);
+    await until(
+      () => kept(memory).some((e) => e.id === failed.id && e.state === 'failed'),
+      'the failed one kept',
+    );
     first.net.set('stall');
     const pending = first.outbox.sendText('أغلق التطبيق قبل الجواب', senderOf(amina), null);
     await until(() => first.net.held() === 1, 'the stalled request');
-    first.net.set('offline');
-    const failed = first.outbox.sendText('فشلت', senderOf(amina), null);
-    await until(() => kept(memory).some((e) => e.id === failed.id && e.state === 'failed'), 'both kept');
     expect(kept(memory).find((e) => e.id === pending.id)?.state).toBe('pending');
 
     // The first app is gone (its stalled request with it); a second one reads the device.
     const second = outboxFor(amina, { store: memory });
     await second.outbox.load();
     expect(second.outbox.rows().map((m) => [m.content, m.status])).toEqual([
-      ['أغلق التطبيق قبل الجواب', 'pending'],
       ['فشلت', 'failed'],
+      ['أغلق التطبيق قبل الجواب', 'pending'],
     ]);
     await until(() => second.outbox.entries.length === 1, 'the pending one sent');
     expect(states(second.outbox)).toEqual(['failed']);

@@ -75,8 +75,10 @@ export class ChatOutbox extends ChangeNotifier {
   private readonly sent = new Map<string, GroupMessage>();
   /** Ids the room's list has shown: their answer, when it comes, adds nothing. */
   private readonly listed = new Set<string>();
-  /** Ids whose send is running, with the number of its try. */
+  /** Ids whose send is queued or running, with the number of its try. */
   private readonly inFlight = new Map<string, number>();
+  /** The sends in order: each starts when the one before has its answer or has timed out. */
+  private queue: Promise<void> = Promise.resolve();
   private tries = 0;
   private loading: Promise<void> | null = null;
   storeFailed = false;
@@ -122,11 +124,11 @@ export class ChatOutbox extends ChangeNotifier {
       return;
     }
     const known = new Set(this._entries.map((e) => e.id));
-    const fresh = stored.filter((e) => !known.has(e.id) && !this.sent.has(e.id));
+    const fresh = stored.filter((e) => !known.has(e.id) && !this.sent.has(e.id)).sort(byCreation);
     if (fresh.length === 0) return;
     this._entries = [...this._entries, ...fresh].sort(byCreation);
     this.notifyListeners();
-    for (const entry of fresh) if (entry.state === 'pending') void this.attempt(entry.id);
+    for (const entry of fresh) if (entry.state === 'pending') this.schedule(entry.id);
   }
 
   sendText(content: string, sender: OutboxSender, replyTo: GroupMessage | null): OutboxEntry {
@@ -148,7 +150,7 @@ export class ChatOutbox extends ChangeNotifier {
     const entry = this.find(id);
     if (!entry || this.inFlight.has(id)) return;
     this.update(id, { state: 'pending' });
-    void this.attempt(id);
+    this.schedule(id);
   }
 
   /** Sends again every failed message: the link has just come back. */
@@ -218,7 +220,7 @@ export class ChatOutbox extends ChangeNotifier {
     this._entries = [...this._entries, entry];
     this.notifyListeners();
     void this.persist(entry);
-    void this.attempt(entry.id);
+    this.schedule(entry.id);
     return entry;
   }
 
@@ -241,38 +243,52 @@ export class ChatOutbox extends ChangeNotifier {
     void this.unstore([id]);
   }
 
-  private async attempt(id: string): Promise<void> {
-    const entry = this.find(id);
-    if (!entry || this.inFlight.has(id)) return;
+  /**
+   * Sends one message after those queued before it, so the member's messages are stored in the
+   * order they were written. A try that has had no answer after the timeout shows as failed and
+   * lets the next one go; its request may still land, and then the message is settled all the same.
+   */
+  private schedule(id: string): void {
+    if (this.inFlight.has(id)) return;
     const attempt = ++this.tries;
     this.inFlight.set(id, attempt);
+    this.queue = this.queue.then(() => this.attempt(id, attempt));
+  }
+
+  private attempt(id: string, attempt: number): Promise<void> {
+    const entry = this.find(id);
+    if (!entry || this.inFlight.get(id) !== attempt) {
+      if (this.inFlight.get(id) === attempt) this.inFlight.delete(id);
+      return Promise.resolve();
+    }
     const controller = new AbortController();
-    let timedOut = false;
-    const timer = clock.setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      // Shown as failed now; the request may still land, and then the message is settled all the same.
-      if (this.inFlight.get(id) === attempt) this.inFlight.delete(id);
-      if (this.find(id)?.state === 'pending') {
-        debugLog(`Outbox send timed out: ${id}`);
-        this.update(id, { state: 'failed' });
-      }
-    }, this.timeoutMs);
-    let stored: GroupMessage | null = null;
-    try {
-      stored = await this.deliver(entry, controller.signal);
-    } finally {
-      clock.clearTimeout(timer);
-      if (this.inFlight.get(id) === attempt) this.inFlight.delete(id);
-    }
-    if (stored) {
-      this._entries = this._entries.filter((e) => e.id !== id);
-      if (!this.listed.has(id)) this.sent.set(id, stored);
-      this.notifyListeners();
-      void this.unstore([id]);
-    } else if (!timedOut && !this.inFlight.has(id) && this.find(id)?.state === 'pending') {
-      this.update(id, { state: 'failed' });
-    }
+    return new Promise<void>((turnOver) => {
+      const timer = clock.setTimeout(() => {
+        controller.abort();
+        if (this.inFlight.get(id) === attempt) {
+          this.inFlight.delete(id);
+          debugLog(`Outbox send timed out: ${id}`);
+          this.update(id, { state: 'failed' });
+        }
+        turnOver();
+      }, this.timeoutMs);
+      void this.deliver(entry, controller.signal)
+        .catch(() => null)
+        .then((stored) => {
+          clock.clearTimeout(timer);
+          const current = this.inFlight.get(id) === attempt;
+          if (current) this.inFlight.delete(id);
+          if (stored) {
+            this._entries = this._entries.filter((e) => e.id !== id);
+            if (!this.listed.has(id)) this.sent.set(id, stored);
+            this.notifyListeners();
+            void this.unstore([id]);
+          } else if (current && this.find(id)?.state === 'pending') {
+            this.update(id, { state: 'failed' });
+          }
+          turnOver();
+        });
+    });
   }
 
   private async deliver(entry: OutboxEntry, signal: AbortSignal): Promise<GroupMessage | null> {

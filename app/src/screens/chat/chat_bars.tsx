@@ -70,7 +70,7 @@ export function RoomTitleBar({
           <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>غرفة الأعضاء</Typography>
           {connecting ? (
             <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
-              <CircularProgress size={10} thickness={6} sx={{ color: 'inherit' }} />
+              <CircularProgress size={12} thickness={5} sx={{ color: 'inherit' }} />
               <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جاري الاتصال…</Typography>
             </Box>
           ) : (

@@ -48,8 +48,11 @@ export class ChatRoomState extends ChangeNotifier {
   private live: GroupMessage[] = [];
   private outbox: ChatOutbox | null = null;
   private readonly onOutbox = () => {
+    const failed = this.failedCount();
     this.rebuild();
     this.notifyListeners();
+    // A failure adds its retry line under the member's message: bring it into view.
+    if (this.failedCount() > failed) this.ui.scrollToEnd();
   };
   private subscription: Subscription | null = null;
   private timer: TimerHandle | undefined;
@@ -77,6 +80,10 @@ export class ChatRoomState extends ChangeNotifier {
   /** The device refused to keep unsent messages: they live only as long as the app. */
   get unsentNotKept(): boolean {
     return (this.outbox?.storeFailed ?? false) && this.outbox!.entries.length > 0;
+  }
+
+  private failedCount(): number {
+    return this.messages.filter((m) => m.status === 'failed').length;
   }
 
   /** A message of the member's that the backend has not stored yet. */

@@ -330,7 +330,9 @@ function StatusIcon({ status }: { status: string }) {
     return (
       <Box data-testid="status-pending" sx={{ display: 'flex', alignItems: 'center' }} style={style}>
         <AccessTimeIcon sx={{ ...sx, color: 'grey.500' }} />
-        <Typography sx={{ fontSize: 11, color: 'grey.600', marginLeft: '3px' }}>جاري الإرسال…</Typography>
+        <Typography dir="rtl" sx={{ fontSize: 11, color: 'grey.600', marginLeft: '3px' }}>
+          جاري الإرسال…
+        </Typography>
       </Box>
     );
   }
