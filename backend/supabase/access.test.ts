@@ -273,6 +273,31 @@ const TABLES: TableCase[] = [
     }),
     allowed: none,
   },
+  {
+    // Ids of rows deleted outright, for devices that hold them: read by members, written by a trigger.
+    table: 'group_message_removals',
+    key: 'id',
+    make: async () => {
+      const id = String((await insertGroupMessage(backend, { senderId: a.id })).id);
+      await sql('delete from public.group_messages where id = $1', [id]);
+      return id;
+    },
+    insertRow: async () => {
+      const id = uniqueId('R');
+      return {
+        row: { id },
+        inserted: () => exists('select 1 from public.group_message_removals where id = $1', [id]),
+      };
+    },
+    patch: async (id) => ({
+      values: { removed_at: '2000-01-01T00:00:00Z' },
+      applied: () =>
+        exists(`select 1 from public.group_message_removals where id = $1 and removed_at < '2001-01-01'`, [
+          id,
+        ]),
+    }),
+    allowed: { select: ['A', 'B'], insert: [], update: [], delete: [] },
+  },
 ];
 
 async function attempt(c: TableCase, op: Op, client: SupabaseClient): Promise<boolean> {
@@ -553,6 +578,8 @@ const FUNCTIONS: FunctionCase[] = [
     }),
   },
   { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
+  // the caller's own session, whoever the member is
+  { name: 'renew_session', access: 'any member', args: async () => ({}) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
   ...[
@@ -591,6 +618,11 @@ const FUNCTIONS: FunctionCase[] = [
     access: 'own' as Access,
     args: async () => ({ p_member_id: a.id }),
   })),
+  {
+    name: 'search_group_messages',
+    access: 'own',
+    args: async () => ({ p_member_id: a.id, p_query: 'رسالة' }),
+  },
   {
     name: 'update_player_id',
     access: 'own',

@@ -11,6 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -29,17 +30,19 @@ import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
 import { answerBarText, recordingClock } from './chat_room_state';
 
-const RED = '#E53935';
+const RED = AppTheme.errorColor;
 
 export function RoomTitleBar({
   connecting,
   onBack,
+  onSearch,
   onSelect,
   onClear,
 }: {
   /** The realtime link is down: the subtitle says so instead. */
   connecting: boolean;
   onBack: () => void;
+  onSearch: () => void;
   onSelect: () => void;
   onClear: () => void;
 }) {
@@ -81,6 +84,12 @@ export function RoomTitleBar({
           <MoreVertIcon />
         </IconButton>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose(onSearch)} data-value="search">
+            <ListItemIcon>
+              <SearchIcon fontSize="small" />
+            </ListItemIcon>
+            بحث في المحادثة
+          </MenuItem>
           <MenuItem onClick={() => choose(onSelect)} data-value="select">
             <ListItemIcon>
               <CheckBoxOutlineBlankIcon fontSize="small" />
@@ -111,7 +120,7 @@ export function SelectionTitleBar({
   onDelete: () => void;
 }) {
   return (
-    <AppBar position="static" sx={{ bgcolor: '#616161' }}>
+    <AppBar position="static" sx={{ bgcolor: AppTheme.grey[700] }}>
       <Toolbar sx={{ justifyContent: 'flex-start', gap: 1, px: 1 }}>
         <IconButton color="inherit" onClick={onClose} aria-label="إلغاء التحديد">
           <CloseIcon />
@@ -172,8 +181,8 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
     <Box
       data-testid="answer-bar"
       sx={{
-        bgcolor: '#F5F5F5',
-        borderTop: '1px solid #E0E0E0',
+        bgcolor: AppTheme.grey[100],
+        borderTop: `1px solid ${AppTheme.grey[300]}`,
         px: 1.5,
         py: 1,
         display: 'flex',
@@ -190,16 +199,16 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           {message.isVoice ? (
             <>
-              <MicIcon sx={{ fontSize: 16, color: 'grey.600' }} />
-              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>رسالة صوتية</Typography>
+              <MicIcon sx={{ fontSize: 16, color: AppTheme.grey[600] }} />
+              <Typography sx={{ fontSize: 13, color: AppTheme.grey[700] }}>رسالة صوتية</Typography>
             </>
           ) : message.isImage ? (
             <>
-              <ImageIcon sx={{ fontSize: 16, color: 'grey.600' }} />
-              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>صورة</Typography>
+              <ImageIcon sx={{ fontSize: 16, color: AppTheme.grey[600] }} />
+              <Typography sx={{ fontSize: 13, color: AppTheme.grey[700] }}>صورة</Typography>
             </>
           ) : (
-            <Typography noWrap sx={{ fontSize: 13, color: 'grey.700' }}>
+            <Typography noWrap sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
               {answerBarText(message)}
             </Typography>
           )}
@@ -226,10 +235,12 @@ export function InputArea({
   return (
     <Box
       sx={{
-        bgcolor: '#fff',
+        bgcolor: AppTheme.white,
         boxShadow: '0 -1px 4px rgba(0,0,0,0.06)',
         px: 1,
-        py: 1,
+        pt: 1,
+        // Above the gesture bar of a phone that draws the page under it.
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
         display: 'flex',
         alignItems: 'flex-end',
         gap: 1,
@@ -264,7 +275,7 @@ export function InputArea({
           }
         }}
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: '#F5F5F5', py: '10px' },
+          '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: AppTheme.grey[100], py: '10px' },
           '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
         }}
       />
@@ -274,7 +285,7 @@ export function InputArea({
         aria-label="إرسال"
         sx={{
           bgcolor: AppTheme.primaryColor,
-          color: '#fff',
+          color: AppTheme.white,
           width: 44,
           height: 44,
           '&:hover': { bgcolor: AppTheme.primaryColor },
@@ -302,7 +313,8 @@ export function RecordingArea({
         bgcolor: '#FFEBEE',
         borderTop: '1px solid #FFCDD2',
         px: 1,
-        py: 1,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom, 0px))',
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -311,7 +323,7 @@ export function RecordingArea({
       <IconButton
         onClick={onCancel}
         aria-label="إلغاء التسجيل"
-        sx={{ bgcolor: '#EEEEEE', color: RED, width: 44, height: 44 }}
+        sx={{ bgcolor: AppTheme.grey[200], color: RED, width: 44, height: 44 }}
       >
         <DeleteIcon />
       </IconButton>
@@ -327,7 +339,7 @@ export function RecordingArea({
         aria-label="إرسال التسجيل"
         sx={{
           bgcolor: AppTheme.primaryColor,
-          color: '#fff',
+          color: AppTheme.white,
           width: 44,
           height: 44,
           '&:hover': { bgcolor: AppTheme.primaryColor },

@@ -8,6 +8,7 @@ import { GroupChatService } from '../../services/group_chat_service';
 
 export type SelectionDeleteChoice = 'delete_for_me' | 'delete_for_everyone';
 
+export const MESSAGE_GONE = 'هذه الرسالة لم تعد في المحادثة';
 export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذف الرسالة للجميع (ساعة واحدة)';
 export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
 export const RECORDING_LOST = 'تعذر حفظ التسجيل. سجّل الرسالة من جديد.';
@@ -55,6 +56,7 @@ export class ChatRoomState extends ChangeNotifier {
     if (this.failedCount() > failed) this.ui.scrollToEnd();
   };
   private subscription: Subscription | null = null;
+  private linkWatch: (() => void) | null = null;
   private timer: TimerHandle | undefined;
   private highlightTimer: TimerHandle | undefined;
   private open = false;
@@ -123,6 +125,8 @@ export class ChatRoomState extends ChangeNotifier {
     this.generation++;
     this.subscription?.();
     this.subscription = null;
+    this.linkWatch?.();
+    this.linkWatch = null;
     // The outbox goes on sending: what the member wrote is not tied to the room being open.
     this.outbox?.removeListener(this.onOutbox);
     clock.clearInterval(this.timer);
@@ -163,28 +167,27 @@ export class ChatRoomState extends ChangeNotifier {
     const memberId = this.memberId;
     if (memberId !== '') await this.chat.loadLocallyDeletedMessages(memberId);
     if (!this.isCurrent(generation)) return;
-    this.subscription = this.chat
-      .subscribeToMessages((up) => this.setLink(generation, up))
-      .listen(
-        (list) => {
-          if (!this.isCurrent(generation)) return;
-          const wasLoading = this.loading;
-          const newest = list.at(-1)?.id ?? null;
-          const grew = newest !== (this.live.at(-1)?.id ?? null);
-          this.live = list;
-          this.rebuild();
-          this.loading = false;
-          this.notifyListeners();
-          // A delivery that only changes read marks or deletions would pull a member who is reading
-          // older messages (or has just jumped to a quote) back to the end: only new messages do.
-          if (wasLoading || grew) this.ui.scrollToEnd();
-          const id = this.memberId;
-          if (id !== '') void this.chat.markAsRead(id);
-        },
-        () => {
-          // The last list (or the loading circle) stays; the feed reads again on its own.
-        },
-      );
+    this.linkWatch = this.chat.watchLink((up) => this.setLink(generation, up));
+    this.subscription = this.chat.subscribeToMessages().listen(
+      (list) => {
+        if (!this.isCurrent(generation)) return;
+        const wasLoading = this.loading;
+        const newest = list.at(-1)?.id ?? null;
+        const grew = newest !== (this.live.at(-1)?.id ?? null);
+        this.live = list;
+        this.rebuild();
+        this.loading = false;
+        this.notifyListeners();
+        // A delivery that only changes read marks or deletions would pull a member who is reading
+        // older messages (or has just jumped to a quote) back to the end: only new messages do.
+        if (wasLoading || grew) this.ui.scrollToEnd();
+        const id = this.memberId;
+        if (id !== '') void this.chat.markAsRead(id);
+      },
+      () => {
+        // The last list (or the loading circle) stays; the feed reads again on its own.
+      },
+    );
   }
 
   setInputText(text: string): void {
@@ -290,8 +293,17 @@ export class ChatRoomState extends ChangeNotifier {
 
   /** Brings the answered message into view and marks it for a moment. */
   openQuote(messageId: string): void {
+    this.showListed(messageId);
+  }
+
+  /** Brings a search hit into view; says so when it is no longer in the room (deleted meanwhile). */
+  jumpToMessage(messageId: string): void {
+    if (!this.showListed(messageId)) this.ui.showWarning(MESSAGE_GONE);
+  }
+
+  private showListed(messageId: string): boolean {
     const index = this.messages.findIndex((m) => m.id === messageId);
-    if (index < 0) return;
+    if (index < 0) return false;
     this.ui.scrollToMessage(index);
     this.highlightedId = messageId;
     clock.clearTimeout(this.highlightTimer);
@@ -300,6 +312,7 @@ export class ChatRoomState extends ChangeNotifier {
       this.notifyListeners();
     }, HIGHLIGHT_MS);
     this.notifyListeners();
+    return true;
   }
 
   toggle(messageId: string): void {

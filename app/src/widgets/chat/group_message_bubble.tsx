@@ -1,13 +1,13 @@
-import { Avatar, Box, Button, CircularProgress, Typography } from '@mui/material';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import DeleteIcon from '@mui/icons-material/DeleteOutlineOutlined';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
+import { CircularProgress } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import MicIcon from '@mui/icons-material/Mic';
 import ImageIcon from '@mui/icons-material/Image';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DeleteIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
 import type { GroupMessage } from '../../models/group_message';
 import type { AudioService } from '../../services/audio_service';
@@ -16,6 +16,7 @@ import { showMessageOptions, type OptionsSheetContent } from './message_options_
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
 import { useLongPress } from './use_long_press';
+import css from './chat_rows.module.css';
 
 export interface GroupMessageBubbleProps {
   message: GroupMessage;
@@ -31,15 +32,14 @@ export interface GroupMessageBubbleProps {
   onDiscard?: () => void;
 }
 
-const OWN_BACKGROUND = '#DCF8C6';
-const GREY_500 = '#9E9E9E';
+/** The two states of a message written here that the backend has not stored yet. */
+const isUnsent = (message: GroupMessage) => message.status === 'pending' || message.status === 'failed';
 
 /** One message of the room, laid out left to right whatever the page's direction. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
   const { message, isOwn, showSender, onReply } = props;
-  const unsent = message.status === 'pending' || message.status === 'failed';
   // A message not stored yet has no options: its failure line offers what can be done with it.
-  const longPress = useLongPress(unsent ? undefined : () => void openOptions(props));
+  const longPress = useLongPress(isUnsent(message) ? undefined : () => void openOptions(props));
   const answer = () => {
     if (onReply && !message.isDeleted) onReply();
   };
@@ -48,62 +48,38 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
 
   return (
     <SwipeToAnswer enabled={!isOwn} onSwipe={answer} testId={`dismiss_${message.id}`}>
-      <Box
-        dir="ltr"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: isOwn ? 'flex-end' : 'flex-start' }}
-        // Physical sides on purpose: the page's right-to-left style pass would swap them in sx.
-        style={{
-          paddingLeft: isOwn ? 60 : 8,
-          paddingRight: isOwn ? 8 : 60,
-          paddingTop: withSender ? 8 : 2,
-          paddingBottom: 2,
-        }}
-      >
-        {withSender && (
-          <Avatar
-            src={message.senderAvatar ?? undefined}
-            alt={message.senderName}
-            sx={{
-              width: 32,
-              height: 32,
-              mb: 0.5,
-              bgcolor: `${color}33`,
-              color,
-              fontSize: 14,
-              fontWeight: 700,
-            }}
-          >
-            {message.senderInitial}
-          </Avatar>
-        )}
-        <Box
+      <div dir="ltr" className={cx(css.line, isOwn && css.own, withSender && css.withSender)}>
+        {withSender && <SenderAvatar message={message} color={color} />}
+        <div
           {...longPress}
           data-testid="message-bubble"
           data-message-id={message.id}
-          sx={{
-            maxWidth: '70vw',
-            bgcolor: isOwn ? OWN_BACKGROUND : '#FFFFFF',
-            boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-            px: '12px',
-            py: '8px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-            userSelect: 'none',
-            WebkitTouchCallout: 'none',
-          }}
-          style={{ borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px' }}
+          className={cx(css.bubble, isOwn && css.ownBubble)}
         >
           {message.isDeleted ? (
             <DeletedBody message={message} isOwn={isOwn} />
           ) : (
             <Body {...props} withSender={withSender} color={color} />
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </SwipeToAnswer>
   );
 });
+
+function SenderAvatar({ message, color }: { message: GroupMessage; color: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = message.senderAvatar;
+  return (
+    <div className={css.avatar} style={{ backgroundColor: `${color}33`, color }}>
+      {src && !failed ? (
+        <img src={src} alt={message.senderName} onError={() => setFailed(true)} />
+      ) : (
+        message.senderInitial
+      )}
+    </div>
+  );
+}
 
 async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBubbleProps): Promise<void> {
   const content: OptionsSheetContent = {
@@ -120,13 +96,15 @@ async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBu
 
 function DeletedBody({ message, isOwn }: { message: GroupMessage; isOwn: boolean }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: GREY_500 }}>
-      <BlockIcon sx={{ fontSize: 16 }} />
-      <Typography dir="rtl" sx={{ fontSize: 14, fontStyle: 'italic', color: GREY_500 }}>
+    <div className={css.deleted}>
+      <span className={css.iconBox16}>
+        <BlockIcon fontSize="inherit" />
+      </span>
+      <span dir="rtl" className={css.deletedText}>
         {isOwn ? 'قمت بحذف هذه الرسالة' : 'تم حذف هذه الرسالة'}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: GREY_500 }}>{message.formattedTime}</Typography>
-    </Box>
+      </span>
+      <span className={css.time}>{message.formattedTime}</span>
+    </div>
   );
 }
 
@@ -143,127 +121,93 @@ function Body({
   return (
     <>
       {withSender && (
-        <Typography dir="auto" sx={{ fontSize: 13, fontWeight: 700, color, mb: 0.25 }}>
+        <div dir="auto" className={css.sender} style={{ color }}>
           {message.senderName}
-        </Typography>
+        </div>
       )}
       {message.replyToId !== null && <Quote message={message} isOwn={isOwn} onOpen={onOpenQuote} />}
       <Content message={message} audioService={audioService} />
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          mt: '4px',
-          alignSelf: 'stretch',
-          justifyContent: 'flex-end',
-        }}
-      >
-        <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{message.formattedTime}</Typography>
+      <div className={css.footer}>
+        <span className={css.time}>{message.formattedTime}</span>
         {isOwn && <StatusIcon status={message.status} />}
-      </Box>
+      </div>
       {message.status === 'failed' && <FailedActions onRetry={onRetry} onDiscard={onDiscard} />}
     </>
   );
 }
 
+// The row's own press handlers must not take these taps for a long press or a selection.
+const keepPress = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
+
 /** Under a message that could not be sent: what happened and the two ways out. */
 function FailedActions({ onRetry, onDiscard }: { onRetry?: () => void; onDiscard?: () => void }) {
-  // The row's own press handlers must not take these taps for a long press or a selection.
-  const keep = { onPointerDown: (e: React.PointerEvent) => e.stopPropagation() };
   return (
-    <Box
-      dir="rtl"
-      data-testid="send-failed"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.5,
-        mt: 0.5,
-        alignSelf: 'stretch',
-        flexWrap: 'wrap',
-      }}
-    >
-      <Typography sx={{ fontSize: 12, color: FAILED_RED, flex: 1, minWidth: 'max-content' }}>
-        تعذر الإرسال
-      </Typography>
-      <Button size="small" startIcon={<RefreshIcon />} onClick={onRetry} {...keep} sx={actionSx}>
+    <div dir="rtl" data-testid="send-failed" className={css.failedLine}>
+      <span className={css.failedText}>تعذر الإرسال</span>
+      <button type="button" className={css.failedButton} onClick={onRetry} {...keepPress}>
+        <RefreshIcon fontSize="inherit" />
         إعادة المحاولة
-      </Button>
-      <Button
-        size="small"
-        color="error"
-        startIcon={<DeleteIcon />}
+      </button>
+      <button
+        type="button"
+        className={cx(css.failedButton, css.failedDiscard)}
         onClick={onDiscard}
-        {...keep}
-        sx={actionSx}
+        {...keepPress}
       >
+        <DeleteIcon fontSize="inherit" />
         حذف
-      </Button>
-    </Box>
+      </button>
+    </div>
   );
 }
 
-const FAILED_RED = '#D32F2F';
-const actionSx = { fontSize: 12, py: 0, minWidth: 0, '& .MuiButton-startIcon': { marginInlineEnd: '4px' } };
-
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
-  const icon = message.replyToDeleted ? (
-    <BlockIcon sx={{ fontSize: 14, color: 'grey.500' }} />
-  ) : message.replyToType === 'voice' ? (
-    <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} />
-  ) : message.replyToType === 'image' ? (
-    <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} />
-  ) : null;
+  const Icon = message.replyToDeleted
+    ? BlockIcon
+    : message.replyToType === 'voice'
+      ? MicIcon
+      : message.replyToType === 'image'
+        ? ImageIcon
+        : null;
+  const icon = Icon && (
+    <span className={cx(css.icon, message.replyToDeleted && css.iconDeleted)}>
+      <Icon fontSize="inherit" />
+    </span>
+  );
   return (
-    <Box
+    <div
       data-testid="quote"
       onClick={onOpen}
-      sx={{
-        alignSelf: 'stretch',
-        bgcolor: isOwn ? 'rgba(0,0,0,0.05)' : 'rgba(158,158,158,0.1)',
-        borderRadius: '8px',
-        px: 1,
-        py: 0.5,
-        mb: 0.5,
-        cursor: onOpen ? 'pointer' : 'default',
-        minWidth: 0,
-      }}
+      className={cx(css.quote, isOwn && css.ownQuote, onOpen && css.quoteLink)}
       style={{ borderRight: `3px solid ${color}` }}
     >
-      <Typography dir="auto" sx={{ fontSize: 12, fontWeight: 700, color, minHeight: 18 }}>
+      <div dir="auto" className={css.quoteName} style={{ color }}>
         {message.replyToSenderName ?? ''}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      </div>
+      <div className={css.quoteBody}>
         {icon}
-        <Typography
-          dir="auto"
-          noWrap
-          sx={{
-            fontSize: 13,
-            color: message.replyToDeleted ? 'grey.600' : 'grey.800',
-            fontStyle: message.replyToDeleted ? 'italic' : 'normal',
-            minHeight: 18,
-          }}
-        >
+        <span dir="auto" className={cx(css.quoteText, message.replyToDeleted && css.quoteDeleted)}>
           {message.replyPreview}
-        </Typography>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 
 function Content({ message, audioService }: { message: GroupMessage; audioService: AudioService }) {
-  if (message.isVoice && !message.audioUrl && (message.status === 'pending' || message.status === 'failed')) {
+  if (message.isVoice && !message.audioUrl && isUnsent(message)) {
     // Not stored yet, so there is no address to play from: what it is and how long.
     return (
-      <Box data-testid="unsent-voice" sx={{ display: 'flex', alignItems: 'center', gap: 1, width: 200 }}>
-        <MicIcon sx={{ color: 'grey.600' }} />
-        <Typography sx={{ fontSize: 14, color: 'rgba(0,0,0,0.87)', flex: 1 }} dir="rtl">
+      <div data-testid="unsent-voice" className={css.unsentVoice}>
+        <span className={css.icon}>
+          <MicIcon fontSize="inherit" />
+        </span>
+        <span dir="rtl" className={css.unsentVoiceText}>
           رسالة صوتية
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{voiceClock(message.duration)}</Typography>
-      </Box>
+        </span>
+        <span className={css.time}>{voiceClock(message.duration)}</span>
+      </div>
     );
   }
   if (message.isVoice && message.audioUrl) {
@@ -277,70 +221,63 @@ function Content({ message, audioService }: { message: GroupMessage; audioServic
   }
   if (message.isImage && message.imageUrl) return <ChatImage url={message.imageUrl} />;
   return (
-    <Typography
-      dir="auto"
-      data-testid="message-content"
-      sx={{
-        fontSize: 15,
-        lineHeight: 1.3,
-        color: 'rgba(0,0,0,0.87)',
-        whiteSpace: 'pre-wrap',
-        wordBreak: 'break-word',
-      }}
-    >
+    <p dir="auto" data-testid="message-content" className={css.content}>
       {message.content ?? ''}
-    </Typography>
+    </p>
   );
 }
 
 function ChatImage({ url }: { url: string }) {
   const [loaded, setLoaded] = useState(false);
   return (
-    <Box sx={{ width: 200, position: 'relative' }}>
+    <div className={css.image}>
       {!loaded && (
-        <Box
-          sx={{
-            width: 200,
-            height: 150,
-            bgcolor: 'grey.200',
-            borderRadius: '8px',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <div className={css.imagePending}>
           <CircularProgress size={24} />
-        </Box>
+        </div>
       )}
-      <Box
-        component="img"
+      <img
         src={url}
         alt=""
         loading="lazy"
         onLoad={() => setLoaded(true)}
-        sx={{ width: 200, borderRadius: '8px', display: loaded ? 'block' : 'none' }}
+        className={loaded ? css.imageShown : css.hidden}
       />
-    </Box>
+    </div>
   );
 }
 
+// Icons take their size and colour from a plain box around them: no style work per row.
 function StatusIcon({ status }: { status: string }) {
-  const sx = { fontSize: 16 };
-  const style = { marginLeft: 4 };
   if (status === 'pending') {
     return (
-      <Box data-testid="status-pending" sx={{ display: 'flex', alignItems: 'center' }} style={style}>
-        <AccessTimeIcon sx={{ ...sx, color: 'grey.500' }} />
-        <Typography dir="rtl" sx={{ fontSize: 11, color: 'grey.600', marginLeft: '3px' }}>
+      <span data-testid="status-pending" className={css.status}>
+        <AccessTimeIcon fontSize="inherit" />
+        <span dir="rtl" className={css.pendingText}>
           جاري الإرسال…
-        </Typography>
-      </Box>
+        </span>
+      </span>
     );
   }
-  if (status === 'failed')
-    return <ErrorOutlineIcon data-testid="status-failed" sx={{ ...sx, color: FAILED_RED }} style={style} />;
-  if (status === 'read')
-    return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
-  if (status === 'delivered')
-    return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} style={style} />;
-  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: 'grey.500' }} style={style} />;
+  if (status === 'failed') {
+    return (
+      <span className={cx(css.status, css.statusFailed)}>
+        <ErrorOutlineIcon fontSize="inherit" data-testid="status-failed" />
+      </span>
+    );
+  }
+  const Icon = status === 'read' || status === 'delivered' ? DoneAllIcon : DoneIcon;
+  return (
+    <span className={cx(css.status, status === 'read' && css.statusRead)}>
+      <Icon
+        fontSize="inherit"
+        data-testid={`status-${status === 'read' || status === 'delivered' ? status : 'sent'}`}
+      />
+    </span>
+  );
+}
+
+/** Class names joined, falsy ones left out. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
 }
