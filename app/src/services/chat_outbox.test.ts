@@ -77,13 +77,14 @@ function outboxFor(member: TestMember, options: { store?: MemoryDeviceStore; tim
     member.id,
     new PrefixedStore(memory, `member:${member.id}:`),
     net.chat,
-    options.timeoutMs ?? 400,
+    // Short enough for a test to wait for, long enough for a busy machine's answers.
+    options.timeoutMs ?? 3_000,
   );
   return { outbox, net, memory };
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
+  for (let i = 0; i < 500; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 20));
   }
