@@ -25,7 +25,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import SendIcon from '@mui/icons-material/Send';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
 import { answerBarText, recordingClock } from './chat_room_state';
@@ -223,15 +223,22 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
 
 export function InputArea({
   text,
+  focusRequest = 0,
   onText,
   onSend,
   onRecord,
 }: {
   text: string;
+  /** Each new value puts the cursor in the field (an answer was just chosen). */
+  focusRequest?: number;
   onText: (text: string) => void;
   onSend: () => void;
   onRecord: () => void;
 }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (focusRequest > 0) field.current?.focus();
+  }, [focusRequest]);
   return (
     <Box
       sx={{
@@ -267,6 +274,7 @@ export function InputArea({
         maxRows={4}
         fullWidth
         size="small"
+        inputRef={field}
         slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': 'اكتب رسالة...' } }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

@@ -122,6 +122,7 @@ const ChatRow = memo(function ChatRow({
   const unsent = room.isUnsent(message);
   const onRetry = useCallback(() => room.retry(message.id), [room, message]);
   const onDiscard = useCallback(() => room.discard(message.id), [room, message]);
+  const onCopy = useCallback(() => void room.copyMessage(message), [room, message]);
   const replyToId = message.replyToId;
   const onOpenQuote = useCallback(() => {
     if (replyToId !== null) room.openQuote(replyToId);
@@ -150,6 +151,7 @@ const ChatRow = memo(function ChatRow({
             audioService={room.audio}
             onDelete={selectionMode || unsent ? undefined : onDelete}
             onReply={selectionMode || unsent || message.isDeleted ? undefined : onReply}
+            onCopy={!message.isVoice && !message.isImage && !message.isDeleted ? onCopy : undefined}
             onRetry={unsent ? onRetry : undefined}
             onDiscard={unsent ? onDiscard : undefined}
             onOpenQuote={replyToId !== null ? onOpenQuote : undefined}

@@ -12,6 +12,7 @@ import { memo, useState } from 'react';
 import type { GroupMessage } from '../../models/group_message';
 import type { AudioService } from '../../services/audio_service';
 import { GroupVoiceMessagePlayer, voiceClock } from './group_voice_message_player';
+import { MessageText } from './message_text';
 import { showMessageOptions, type OptionsSheetContent } from './message_options_sheet';
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
@@ -25,6 +26,7 @@ export interface GroupMessageBubbleProps {
   audioService: AudioService;
   onDelete?: (forEveryone: boolean) => void;
   onReply?: () => void;
+  onCopy?: () => void;
   onOpenQuote?: () => void;
   /** For a message not stored yet: send it again (after a failure). */
   onRetry?: () => void;
@@ -81,15 +83,23 @@ function SenderAvatar({ message, color }: { message: GroupMessage; color: string
   );
 }
 
-async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBubbleProps): Promise<void> {
+async function openOptions({
+  message,
+  isOwn,
+  onDelete,
+  onReply,
+  onCopy,
+}: GroupMessageBubbleProps): Promise<void> {
   const content: OptionsSheetContent = {
     canReply: Boolean(onReply) && !message.isDeleted,
+    canCopy: Boolean(onCopy) && !message.isDeleted && Boolean(message.content),
     canDelete: Boolean(onDelete),
     // The hour is judged when the sheet opens; the backend still refuses it if the hour ends before the tap.
     forEveryone: !isOwn || message.isDeleted ? 'none' : message.canDeleteForEveryone ? 'allowed' : 'expired',
   };
   const choice = await showMessageOptions(content);
   if (choice === 'reply') onReply?.();
+  else if (choice === 'copy') onCopy?.();
   else if (choice === 'delete_for_me') onDelete?.(false);
   else if (choice === 'delete_for_everyone') onDelete?.(true);
 }
@@ -222,7 +232,7 @@ function Content({ message, audioService }: { message: GroupMessage; audioServic
   if (message.isImage && message.imageUrl) return <ChatImage url={message.imageUrl} />;
   return (
     <p dir="auto" data-testid="message-content" className={css.content}>
-      {message.content ?? ''}
+      <MessageText text={message.content ?? ''} />
     </p>
   );
 }
