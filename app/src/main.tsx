@@ -5,9 +5,6 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
-import '@fontsource/cairo/400.css';
-import '@fontsource/cairo/500.css';
-import '@fontsource/cairo/700.css';
 import { AppStateProvider, connectSignOut } from './app_state';
 import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
@@ -23,6 +20,7 @@ import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
 import { SupabaseService } from './services/supabase_service';
 import { LoginScreen } from './screens/login_screen';
+import { rememberStaticSplash } from './screens/splash_handoff';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
 import { MessageDialog } from './widgets/message_dialog';
@@ -92,6 +90,7 @@ async function main(): Promise<void> {
   await Promise.race([NotificationService.instance.initialize(), delay(PUSH_START_WAIT_MS)]);
   connectBackNavigation(appNavigator);
   const holders = createHolders();
+  rememberStaticSplash();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp holders={holders} />

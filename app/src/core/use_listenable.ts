@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { Listenable } from './change_notifier';
 
 /** Re-renders the component on every notification of the holder and returns it. */
@@ -33,9 +33,15 @@ export function useMounted(): () => boolean {
 /** Creates an object once per mount and disposes it on unmount; safe under StrictMode's double effects. */
 export function useDisposable<T>(create: () => T, dispose: (value: T) => void): T {
   const [state] = useState(() => ({ value: null as T | null, create }));
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (state.value === null) state.value = create();
   useEffect(() => {
-    if (state.value === null) state.value = state.create();
+    if (state.value === null) {
+      // StrictMode's simulated remount disposed the first object: render again with its successor,
+      // or the page would keep watching and calling the disposed one.
+      state.value = state.create();
+      rerender();
+    }
     return () => {
       if (state.value !== null) dispose(state.value);
       state.value = null;
