@@ -37,7 +37,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/models/**', 'app/src/services/**', 'app/src/providers/**'],
+    files: [
+      'app/src/models/**',
+      'app/src/services/**',
+      'app/src/providers/**',
+      'app/src/screens/**/*_state.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
   },
   {
