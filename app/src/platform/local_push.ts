@@ -22,7 +22,8 @@ export interface SystemNotifications {
 }
 
 export interface LocalPushOptions {
-  client?: () => SupabaseClient;
+  /** The client whose realtime carries the pushes; by default the app's, once it is loaded. */
+  client?: () => SupabaseClient | Promise<SupabaseClient>;
   store?: PreferencesStore;
   system?: SystemNotifications;
   /** True while the app is on screen. */
@@ -36,7 +37,7 @@ export interface LocalPushOptions {
  * broadcast channel and behaves like the push service's client towards the app.
  */
 export class LocalPushClient implements PushClient {
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => SupabaseClient | Promise<SupabaseClient>;
   private readonly store: PreferencesStore;
   private readonly system: SystemNotifications;
   private readonly isForeground: () => boolean;
@@ -44,12 +45,16 @@ export class LocalPushClient implements PushClient {
   private readonly backendUrl: () => string;
   private subscriptionId: string | null = null;
   private channels: RealtimeChannel[] = [];
+  // Bumped by close(): a join still waiting for the client is dropped.
+  private closed = 0;
   private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
   private readonly clicks = new Set<(notification: PushNotification) => void>();
   private readonly subscriptionObservers = new Set<(id: string | null) => void>();
 
   constructor(options: LocalPushOptions = {}) {
-    this.client = options.client ?? (() => SupabaseService.client);
+    // Realtime is loaded on the way to the signed-in pages, not for the login screen: the
+    // stand-in joins its channels then.
+    this.client = options.client ?? (() => SupabaseService.whenClientLoaded());
     this.store = options.store ?? preferences;
     this.system = options.system ?? browserNotifications;
     this.isForeground =
@@ -81,15 +86,12 @@ export class LocalPushClient implements PushClient {
 
   /** Leaves the channels (tests, and a fresh start). */
   async close(): Promise<void> {
+    this.closed++;
     const channels = this.channels;
     this.channels = [];
-    await Promise.all(
-      channels.map((c) =>
-        this.client()
-          .removeChannel(c)
-          .catch(() => {}),
-      ),
-    );
+    if (channels.length === 0) return;
+    const client = await this.client();
+    await Promise.all(channels.map((c) => client.removeChannel(c).catch(() => {})));
   }
 
   async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
@@ -148,7 +150,14 @@ export class LocalPushClient implements PushClient {
   }
 
   private listenOn(topic: string): void {
-    const channel = this.client()
+    const closed = this.closed;
+    void Promise.resolve(this.client()).then((client) => {
+      if (closed === this.closed) this.join(client, topic);
+    });
+  }
+
+  private join(client: SupabaseClient, topic: string): void {
+    const channel = client
       .channel(topic)
       .on('broadcast', { event: LOCAL_PUSH_EVENT }, (message) => this.deliver(message.payload));
     channel.subscribe((status, error) => {

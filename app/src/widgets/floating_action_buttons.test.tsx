@@ -16,6 +16,7 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeAll(async () => {
   // Nothing listens there: every backend call of these tests fails fast, which they tolerate.
   await SupabaseService.initialize('http://127.0.0.1:9', 'anon');
+  await SupabaseService.loadClient();
   NotificationService.resetForTests(() => new LogOnlyPushClient());
 });
 beforeEach(() => {

@@ -57,7 +57,7 @@ export function ReportsScreen() {
   const [selectedYear, setSelectedYear] = useState(() => clock.now().getFullYear());
   const [tab, setTab] = useState(0);
   const dataService = useDisposable(
-    () => new MemberDataService(SupabaseService.client),
+    () => new MemberDataService(SupabaseService.rest),
     () => {},
   );
   const year = selectedYear;
