@@ -1,14 +1,28 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import { AppBar, Box, Divider, Drawer, MenuItem, Select, Toolbar, Typography } from '@mui/material';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  Drawer,
+  MenuItem,
+  Select,
+  Toolbar,
+  Typography,
+} from '@mui/material';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
-import { useListenable } from '../core/use_listenable';
+import { useDisposable, useListenable } from '../core/use_listenable';
 import { amountStillDue, statusCounts, type MonthStatus } from '../models/dues';
+import type { Member } from '../models/member';
 import { formatAmount, formatDate } from '../models/texts';
 import { Entrance } from '../widgets/entrance';
 import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_tile';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { DuesDocumentsState, type DocumentKind } from './payments_documents_state';
 
 function _SummaryItem({ label, count, color }: { label: string; count: string; color: string }) {
   return (
@@ -28,7 +42,46 @@ function _DetailRow({ label, value, color }: { label: string; value: string; col
   );
 }
 
-function _showPaymentDetails(row: MonthStatus) {
+/** A button that makes a receipt or a statement, with its progress and what came of it. */
+function DocumentButton({
+  documents,
+  kind,
+  label,
+  onTap,
+}: {
+  documents: DuesDocumentsState;
+  kind: DocumentKind;
+  label: string;
+  onTap: () => void;
+}) {
+  const state = useListenable(documents);
+  const busy = state.busy === kind;
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Button
+        variant="outlined"
+        onClick={onTap}
+        disabled={state.busy !== null}
+        startIcon={busy ? <CircularProgress size={18} /> : <ReceiptLongIcon />}
+        sx={{ borderRadius: 5, px: 3 }}
+      >
+        {label}
+      </Button>
+      {state.message && !busy && (
+        <Typography role="status" sx={{ fontSize: 13, color: '#616161', mt: 1 }}>
+          {state.message}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function _showPaymentDetails(
+  row: MonthStatus,
+  year: number,
+  member: Member | null,
+  documents: DuesDocumentsState,
+) {
   const look = paymentStatusLook(row.isPaid, row.isPartial, 56);
   const statusText = row.isPaid ? 'مدفوع بالكامل' : row.isPartial ? 'دفع جزئي' : 'غير مدفوع';
   const p = row.payment;
@@ -75,6 +128,16 @@ function _showPaymentDetails(row: MonthStatus) {
               <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />
             )}
             <_DetailRow label="تاريخ الدفع" value={formatDate(p.createdAt)} />
+            {member && p.totalPaid > 0 && (
+              <Box sx={{ mt: 2 }}>
+                <DocumentButton
+                  documents={documents}
+                  kind="receipt"
+                  label="تحميل الإيصال"
+                  onTap={() => void documents.shareReceipt(member, row, year)}
+                />
+              </Box>
+            )}
           </>
         )}
       </Box>
@@ -90,6 +153,11 @@ export function PaymentsScreen() {
   const years = members.getAvailableYears();
   const counts = statusCounts(rows);
   const memberId = auth.currentMember?.id;
+  const member = auth.currentMember;
+  const documents = useDisposable(
+    () => new DuesDocumentsState(),
+    (d) => d.dispose(),
+  );
 
   const refresh = async () => {
     if (memberId) await members.loadPayments(memberId);
@@ -145,6 +213,16 @@ export function PaymentsScreen() {
             <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
             <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
           </Box>
+          {member && rows.length > 0 && (
+            <Box sx={{ pt: 2, px: 2 }}>
+              <DocumentButton
+                documents={documents}
+                kind="statement"
+                label="كشف الحساب السنوي"
+                onTap={() => void documents.shareStatement(member, rows, members.selectedYear)}
+              />
+            </Box>
+          )}
           {rows.length === 0 ? (
             <Box sx={{ textAlign: 'center', color: '#9E9E9E', mt: 8 }}>
               <CalendarMonthIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
@@ -165,7 +243,7 @@ export function PaymentsScreen() {
                     isPartial={row.isPartial}
                     amount={row.amount}
                     remaining={row.remaining}
-                    onTap={() => _showPaymentDetails(row)}
+                    onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
                   />
                 </Entrance>
               ))}

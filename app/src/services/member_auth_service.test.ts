@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { createTestMember, type BackendHandle } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import { setClock, systemClock } from '../core/clock';
+import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import type { MemoryPreferences } from '../platform/preferences';
 import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../testing/backend';
 import {
@@ -192,6 +193,27 @@ describe('logout', () => {
       'notification_prompt_shown',
     ]);
     expect(SupabaseService.accessToken).toBeNull();
+  });
+
+  it('clears what the device kept of the member, and still signs out when that store fails', async () => {
+    const m = await createTestMember(backend);
+    const store = new MemoryDeviceStore();
+    setDeviceStoreForTests(store);
+    try {
+      const service = new MemberAuthService();
+      await service.login(m.email, m.password);
+      await store.put(`member:${m.id}:home`, { fee: 100 });
+      await service.logout();
+      expect(store.values.size).toBe(0);
+
+      await service.login(m.email, m.password);
+      store.failWith = new Error('storage disabled');
+      await service.logout();
+      expect(prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+      expect(log.lines.some((line) => line.includes('storage disabled'))).toBe(true);
+    } finally {
+      setDeviceStoreForTests(null);
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { Member, type JsonMap } from '../models/member';
 import { MemberAccount } from '../models/member_account';
+import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
 import { SupabaseService, type RestClient } from './supabase_service';
 
@@ -129,6 +130,12 @@ export class MemberAuthService {
     await preferences.remove(MEMBER_DATA_KEY);
     SupabaseService.setAccessToken(null);
     await preferences.remove(MEMBER_TOKEN_KEY);
+    // What the member saw stays on a shared phone only while they are signed in.
+    try {
+      await deviceStore.clear();
+    } catch (error) {
+      debugLog(`Clearing the device data failed: ${describe(error)}`);
+    }
   }
 
   async changePassword(oldPassword: string, newPassword: string): Promise<boolean> {

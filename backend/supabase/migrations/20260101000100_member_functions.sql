@@ -44,7 +44,9 @@ begin
     return;
   end if;
 
-  select * into v_account from public.member_accounts a where a.email = v_email;
+  select * into v_account from public.member_accounts a
+  where a.email = v_email
+    and exists (select 1 from public.members m where m.member_id = a.member_id and m.active);
   if not found then
     perform extensions.crypt(v_digest, c_dummy);
     v_ok := false;

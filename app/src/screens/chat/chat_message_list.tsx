@@ -120,6 +120,9 @@ function ChatRow({
           <Checkbox
             checked={selected}
             onChange={() => room.toggle(message.id)}
+            // The box toggles by its own click; the row must not see the press at all, or its
+            // long-press timer (started on pointer down) toggles the message back afterwards.
+            onPointerDown={(e) => e.stopPropagation()}
             onPointerUp={(e) => e.stopPropagation()}
             slotProps={{ input: { 'aria-label': `تحديد رسالة ${message.senderName}` } }}
           />

@@ -155,12 +155,13 @@ function Body({
 
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
-  const icon =
-    message.replyToType === 'voice' ? (
-      <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} />
-    ) : message.replyToType === 'image' ? (
-      <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} />
-    ) : null;
+  const icon = message.replyToDeleted ? (
+    <BlockIcon sx={{ fontSize: 14, color: 'grey.500' }} />
+  ) : message.replyToType === 'voice' ? (
+    <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+  ) : message.replyToType === 'image' ? (
+    <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+  ) : null;
   return (
     <Box
       data-testid="quote"
@@ -182,7 +183,16 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
         {icon}
-        <Typography dir="auto" noWrap sx={{ fontSize: 13, color: 'grey.800', minHeight: 18 }}>
+        <Typography
+          dir="auto"
+          noWrap
+          sx={{
+            fontSize: 13,
+            color: message.replyToDeleted ? 'grey.600' : 'grey.800',
+            fontStyle: message.replyToDeleted ? 'italic' : 'normal',
+            minHeight: 18,
+          }}
+        >
           {message.replyPreview}
         </Typography>
       </Box>
