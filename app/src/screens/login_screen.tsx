@@ -103,7 +103,7 @@ export function LoginScreen() {
             <Typography sx={{ fontSize: 16, color: '#757575' }}>سجل دخولك لمتابعة مدفوعاتك</Typography>
           </Entrance>
           <Entrance delayMs={300} sx={{ '--entrance-from': 'translateX(10%)', mt: 6 }}>
-            <_LoginField
+            <LoginField
               label="البريد الإلكتروني"
               // Text, not email: the browser would trim an email field, and the checks look at the text as typed.
               type="text"
@@ -116,7 +116,7 @@ export function LoginScreen() {
             />
           </Entrance>
           <Entrance delayMs={400} sx={{ '--entrance-from': 'translateX(-10%)', mt: 2 }}>
-            <_LoginField
+            <LoginField
               label="كلمة المرور"
               type={hidden ? 'password' : 'text'}
               autoComplete="current-password"
@@ -161,7 +161,7 @@ export function LoginScreen() {
  * An outlined field with its label, icons and message: what TextField draws, without the select
  * menu and popover that TextField brings into the first download.
  */
-function _LoginField({
+function LoginField({
   label,
   type,
   autoComplete,
