@@ -553,6 +553,8 @@ const FUNCTIONS: FunctionCase[] = [
     }),
   },
   { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
+  // the caller's own session, whoever the member is
+  { name: 'renew_session', access: 'any member', args: async () => ({}) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
   ...[

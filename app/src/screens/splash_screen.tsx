@@ -92,7 +92,7 @@ function NotificationPrompt({ onAnswer }: { onAnswer: (answer: PromptChoice) => 
         <Typography sx={line}>2. اذهب إلى التطبيقات → جمعية الرياحين منخرط</Typography>
         <Typography sx={line}>3. اضغط على الإشعارات</Typography>
         <Typography sx={line}>4. فعّل "الإشعارات المنبثقة" أو "Pop-up"</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: '#757575', textAlign: 'start' }}>
+        <Typography sx={{ mt: 2, fontSize: 12, color: AppTheme.grey[600], textAlign: 'start' }}>
           هذا يضمن ظهور الإشعارات فوراً على شاشتك.
         </Typography>
       </DialogContent>
