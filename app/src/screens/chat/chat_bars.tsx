@@ -11,6 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -32,10 +33,12 @@ const RED = AppTheme.errorColor;
 
 export function RoomTitleBar({
   onBack,
+  onSearch,
   onSelect,
   onClear,
 }: {
   onBack: () => void;
+  onSearch: () => void;
   onSelect: () => void;
   onClear: () => void;
 }) {
@@ -70,6 +73,12 @@ export function RoomTitleBar({
           <MoreVertIcon />
         </IconButton>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose(onSearch)} data-value="search">
+            <ListItemIcon>
+              <SearchIcon fontSize="small" />
+            </ListItemIcon>
+            بحث في المحادثة
+          </MenuItem>
           <MenuItem onClick={() => choose(onSelect)} data-value="select">
             <ListItemIcon>
               <CheckBoxOutlineBlankIcon fontSize="small" />
