@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/office/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -42,11 +42,20 @@ export default tseslint.config(
       'app/src/services/**',
       'app/src/providers/**',
       'app/src/screens/**/*_state.ts',
+      'app/office/src/models/**',
+      'app/office/src/services/**',
+      'app/office/src/holders/**',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
   },
   {
-    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/office/src/screens/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
+  },
+  {
+    // Holders (`*_state.ts`) live beside their screen or in providers/; wherever they are they stay
+    // React-free and reach the backend through services. Last, so it wins over the screens' rule.
+    files: ['app/src/**/*_state.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiLibraries, ...sdks] }] },
   },
 );

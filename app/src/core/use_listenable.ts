@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Listenable } from './change_notifier';
 
 /** Re-renders the component on every notification of the holder and returns it. */
@@ -30,17 +30,19 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-/** Creates an object once per mount and disposes it on unmount; safe under StrictMode's double effects. */
+/**
+ * Creates an object once per mount and disposes it on unmount. StrictMode mounts, unmounts and
+ * mounts again: the first object is disposed then, so the second mount makes a new one and
+ * renders again with it (a component must never keep calling a disposed holder).
+ */
 export function useDisposable<T>(create: () => T, dispose: (value: T) => void): T {
   const [state] = useState(() => ({ value: null as T | null, create }));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [, rerender] = useState(0);
   if (state.value === null) state.value = create();
   useEffect(() => {
     if (state.value === null) {
-      // StrictMode's simulated remount disposed the first object: render again with its successor,
-      // or the page would keep watching and calling the disposed one.
       state.value = state.create();
-      rerender();
+      rerender((n) => n + 1);
     }
     return () => {
       if (state.value !== null) dispose(state.value);
