@@ -20,6 +20,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
 import { SupabaseService } from './services/supabase_service';
+import { setSignedInServicesLoader } from './screens/home_screen/lazy';
 import { rememberStaticSplash } from './screens/splash_handoff';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
@@ -82,6 +83,7 @@ async function main(): Promise<void> {
   // member answers it, and the first page must not stay blank meanwhile.
   await Promise.race([NotificationService.instance.initialize(), delay(PUSH_START_WAIT_MS)]);
   connectBackNavigation(appNavigator);
+  setSignedInServicesLoader(() => SupabaseService.loadClient());
   const holders = createHolders();
   rememberStaticSplash();
   createRoot(document.getElementById('root')!).render(

@@ -48,6 +48,7 @@ beforeAll(async () => {
   // Nothing listens there: every backend call fails quietly, as on a phone without network.
   await SupabaseService.reset();
   await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+  await SupabaseService.loadClient();
 });
 beforeEach(() => {
   prefs = new MemoryPreferences();

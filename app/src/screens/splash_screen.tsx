@@ -5,7 +5,6 @@ import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
-import { openNotificationSettings } from '../platform/notification_settings';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginScreen } from './login_screen';
 import { continueStaticSplash } from './splash_handoff';
@@ -26,7 +25,6 @@ const pageUi: SplashUi = {
   prepareHome: () => void preloadHomeScreen().catch(() => {}),
   showLogin: () => appNavigator.replace(() => <LoginScreen />),
   showHome: () => appNavigator.replace(() => <HomeScreenPage />),
-  openNotificationSettings,
 };
 
 /** The first page: the app's name while the stored sign-in is restored. */

@@ -76,9 +76,6 @@ class RecordingUi implements SplashUi {
   showHome() {
     this.events.push('home');
   }
-  openNotificationSettings() {
-    this.events.push('settings');
-  }
 }
 
 const holders: Array<{ dispose(): void }> = [];
@@ -89,7 +86,7 @@ afterEach(() => {
 function launch(ui = new RecordingUi()) {
   const auth = new AuthProvider();
   const members = new MemberProvider();
-  const splash = new SplashState(auth, members, ui);
+  const splash = new SplashState(auth, members, ui, undefined, () => ui.events.push('settings'));
   const steps: string[] = [];
   splash.addListener(() => steps.push(splash.step));
   holders.push(splash, auth);

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { delay } from '../core/clock';
+import { openNotificationSettings } from '../platform/notification_settings';
 import { getBool, preferences } from '../platform/preferences';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { MemberProvider } from '../providers/member_provider';
@@ -24,7 +25,6 @@ export interface SplashUi {
   prepareHome(): void;
   showLogin(): void;
   showHome(): void;
-  openNotificationSettings(): void;
 }
 
 /**
@@ -41,6 +41,7 @@ export class SplashState extends ChangeNotifier {
     private readonly members: MemberProvider,
     private readonly ui: SplashUi,
     private readonly notifications: () => NotificationService = () => NotificationService.instance,
+    private readonly openSettings: () => void = openNotificationSettings,
   ) {
     super();
   }
@@ -98,6 +99,6 @@ export class SplashState extends ChangeNotifier {
     const choice = await this.ui.showNotificationPrompt(async () => {
       await preferences.set(PROMPT_SHOWN_KEY, 'true').catch(() => {});
     });
-    if (choice === 'settings') this.ui.openNotificationSettings();
+    if (choice === 'settings') this.openSettings();
   }
 }
