@@ -6,7 +6,7 @@ import { renderApp } from '../testing/app_harness';
 import { LoginScreen, validateLoginFields } from './login_screen';
 import { setUpScreenTests } from '../testing/screen_setup';
 
-const screenTest = setUpScreenTests();
+const screenTest = setUpScreenTests({ fullClient: false });
 
 describe('login field checks', () => {
   it.each([

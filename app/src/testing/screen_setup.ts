@@ -20,12 +20,20 @@ export interface ScreenTest {
  * client (a fake: the push service cannot run here), the debug console captured and, after it,
  * the page stack cleared.
  */
-export function setUpScreenTests(push: () => PushClient = () => new FakePushClient()): ScreenTest {
+export function setUpScreenTests({
+  push = () => new FakePushClient(),
+  fullClient = true,
+}: {
+  push?: () => PushClient;
+  /** Loads realtime and storage too, as the signed-in pages have them; the login page does not. */
+  fullClient?: boolean;
+} = {}): ScreenTest {
   let log: ScreenTest['log'] | null = null;
   let prefs: MemoryPreferences | null = null;
   beforeAll(async () => {
     await SupabaseService.reset();
     await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+    if (fullClient) await SupabaseService.loadClient();
   });
   afterAll(() => SupabaseService.reset());
   beforeEach(() => {
