@@ -8,6 +8,7 @@ import { RoomChannelHub, type RoomChange } from './room_channel';
 
 const ROW_PREFIX = 'room:row:';
 const CURSOR_KEY = 'room:cursor';
+const HIDDEN_KEY = 'room:hidden';
 /** Hosted projects answer at most this many rows per read. */
 const PAGE_SIZE = 1000;
 /** A failed read of the room is tried again after this pause, while someone still listens. */
@@ -55,7 +56,10 @@ export class RoomFeed {
   constructor(
     private readonly client: SupabaseClient,
     private readonly store: DeviceStore | null,
-    private readonly hidden: ReadonlySet<string>,
+    /** Ids the member hid for themselves; the device keeps them too, so a restart never shows them. */
+    private readonly hidden: Set<string>,
+    /** False until the member's hidden ids are known (kept on the device, or loaded): no list before. */
+    private hiddenKnown = true,
   ) {
     this.storeOk = store !== null;
   }
@@ -66,7 +70,7 @@ export class RoomFeed {
     this.listeners++;
     void this.open().then(() => {
       // A listener that comes to a feed already filled gets the list at once.
-      if (active && this.ready && !this.reading) this.emitTo(onData, onError);
+      if (active && this.ready && this.hiddenKnown && !this.reading) this.emitTo(onData, onError);
     });
     return () => {
       if (!active) return;
@@ -101,13 +105,21 @@ export class RoomFeed {
   private async restore(): Promise<void> {
     if (!this.store) return;
     try {
-      const [entries, cursor] = await Promise.all([
+      const [entries, cursor, hidden] = await Promise.all([
         this.store.list<GroupMessageJson>(ROW_PREFIX),
         this.store.get<string>(CURSOR_KEY),
+        this.store.get<string[]>(HIDDEN_KEY),
       ]);
+      if (Array.isArray(hidden)) {
+        for (const id of hidden) this.hidden.add(String(id));
+        this.hiddenKnown = true;
+      }
       // Rows without their cursor are from an interrupted store: read afresh.
       if (typeof cursor !== 'string') return;
-      for (const [, row] of entries) this.put(row, 'device');
+      this.putAll(
+        entries.map(([, row]) => row),
+        'device',
+      );
       this.cursor = this.newer(this.cursor, cursor);
       this.ready = true;
     } catch (error) {
@@ -228,7 +240,7 @@ export class RoomFeed {
         .limit(PAGE_SIZE);
       if (error) throw error;
       const page = (data ?? []) as GroupMessageJson[];
-      for (const row of page) this.put(row, 'read');
+      this.putAll(page, 'read');
       loaded += page.length;
       if (full && total > 0) this.progress.value = Math.min(1, loaded / total);
       const last = page.at(-1);
@@ -279,6 +291,27 @@ export class RoomFeed {
     return true;
   }
 
+  /** Many rows at once: those new to the list are sorted in together rather than one by one. */
+  private putAll(rows: readonly GroupMessageJson[], source: 'device' | 'read'): void {
+    const fresh: GroupMessageJson[] = [];
+    for (const row of rows) {
+      const id = String(row.id);
+      if (this.rows.has(id) || this.gone.has(id)) this.put(row, source);
+      else {
+        fresh.push(row);
+        this.rows.set(id, row);
+        this.linkQuote(id, row);
+        this.invalidate(id);
+        if (source === 'read' && typeof row.updated_at === 'string')
+          this.cursor = this.newer(this.cursor, row.updated_at);
+        if (source !== 'device') this.dirty.add(id);
+      }
+    }
+    if (fresh.length === 0) return;
+    fresh.sort(compareRows);
+    this.sorted = mergeSorted(this.sorted, fresh);
+  }
+
   private remove(id: string): void {
     this.gone.add(id);
     const held = this.rows.get(id);
@@ -315,7 +348,7 @@ export class RoomFeed {
 
   private changed(): void {
     this.schedulePersist();
-    if (!this.ready || this.emitQueued) return;
+    if (!this.ready || !this.hiddenKnown || this.emitQueued) return;
     this.emitQueued = true;
     // A burst of changes in one task is delivered once.
     queueMicrotask(() => {
@@ -380,6 +413,21 @@ export class RoomFeed {
     });
   }
 
+  /** The member hid rows (or the backend's list of them was loaded): deliver again, keep the ids. */
+  hiddenChanged(): void {
+    this.hiddenKnown = true;
+    const store = this.store;
+    if (store && this.storeOk) {
+      const ids = [...this.hidden];
+      this.writes = this.writes.then(() =>
+        store.put(HIDDEN_KEY, ids).catch((error: unknown) => {
+          debugLog(`Room rows not kept on this device: ${describe(error)}`);
+        }),
+      );
+    }
+    this.changed();
+  }
+
   /** Resolves when the device's copy holds every change applied so far (tests). */
   async flushed(): Promise<void> {
     this.schedulePersist();
@@ -420,6 +468,18 @@ export class RoomFeed {
   }
 }
 
+function mergeSorted(a: GroupMessageJson[], b: GroupMessageJson[]): GroupMessageJson[] {
+  if (a.length === 0) return b;
+  const out: GroupMessageJson[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compareRows(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
 /** The answered message's current content, sender and kind; its own quote fields when it is gone. */
 function withQuote(row: GroupMessageJson, rows: ReadonlyMap<string, GroupMessageJson>): GroupMessageJson {
   const replyToId = row.reply_to_id;
@@ -455,10 +515,18 @@ function compareStamps(a: unknown, b: unknown): number {
   return x === y ? 0 : x < y ? -1 : 1;
 }
 
+const sortKeys = new WeakMap<GroupMessageJson, number>();
+
+function sortKey(row: GroupMessageJson): number {
+  let key = sortKeys.get(row);
+  if (key === undefined) sortKeys.set(row, (key = stampMicros(row.created_at)));
+  return key;
+}
+
 /** The room's order: by creation time, then id. */
 function compareRows(a: GroupMessageJson, b: GroupMessageJson): number {
-  const x = stampMicros(a.created_at);
-  const y = stampMicros(b.created_at);
+  const x = sortKey(a);
+  const y = sortKey(b);
   if (x !== y) return x < y ? -1 : 1;
   const i = String(a.id);
   const j = String(b.id);
