@@ -86,6 +86,8 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
     timezoneId: 'Africa/Casablanca',
   });
   const page = await context.newPage();
+  if (process.env.ROOM_BENCH_TRACE)
+    page.on('console', (m) => m.text().startsWith('[t]') && console.log(m.text()));
   return { context, page };
 }
 
@@ -131,6 +133,7 @@ async function openRoom(page: Page, lastId: string): Promise<number> {
     document.addEventListener('pointerdown', () => (w.__openAt ??= performance.now()), { capture: true, once: true });
   })()`);
   await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().click();
+  if (process.env.ROOM_BENCH_TRACE) console.log('[t] tapped', await page.evaluate(() => performance.now()));
   const handle = await page.waitForFunction(
     () => {
       const w = window as unknown as { __openAt?: number; __shownAt?: number };

@@ -18,6 +18,11 @@ const RETRY_MS = 3000;
  * stamps: a catch-up read starts this far before the newest stamp held.
  */
 const LOOK_BACK_MS = 60_000;
+/** Changes that arrive within this pause are delivered as one list. */
+const EMIT_DELAY_MS = 16;
+/** Rows go to the device this long after they changed, this many per transaction. */
+const PERSIST_DELAY_MS = 300;
+const PERSIST_SLICE = 500;
 
 /**
  * The room's live list, kept in memory and on the device and changed by each realtime change: the
@@ -45,6 +50,7 @@ export class RoomFeed {
   private retry: TimerHandle | undefined;
   private leaveChannel: (() => void) | null = null;
   private emitQueued = false;
+  private persistQueued = false;
   private listeners = 0;
   private storeOk: boolean;
   private writes: Promise<void> = Promise.resolve();
@@ -273,13 +279,18 @@ export class RoomFeed {
     if (this.gone.has(id)) return false;
     const held = this.rows.get(id);
     if (held && compareStamps(held.updated_at, row.updated_at) > 0) return false;
+    let placed = false;
     if (held) {
       this.unlinkQuote(id, held);
       const at = this.indexOf(held);
-      if (at >= 0) this.sorted.splice(at, 1);
+      // Same place in the order (a status or a deletion changed): replaced where it stands.
+      if (at >= 0 && sortKey(held) === sortKey(row)) {
+        this.sorted[at] = row;
+        placed = true;
+      } else if (at >= 0) this.sorted.splice(at, 1);
     }
     this.rows.set(id, row);
-    this.sorted.splice(this.insertionPoint(row), 0, row);
+    if (!placed) this.sorted.splice(this.insertionPoint(row), 0, row);
     this.linkQuote(id, row);
     this.invalidate(id);
     const advances = source === 'read' || (source === 'live' && this.ready && !this.reading);
@@ -350,11 +361,11 @@ export class RoomFeed {
     this.schedulePersist();
     if (!this.ready || !this.hiddenKnown || this.emitQueued) return;
     this.emitQueued = true;
-    // A burst of changes in one task is delivered once.
-    queueMicrotask(() => {
+    // A burst of changes (a read mark moves hundreds of statuses) is delivered once, about a frame later.
+    clock.setTimeout(() => {
       this.emitQueued = false;
       if (this.listeners > 0) this.emitTo(null, null);
-    });
+    }, EMIT_DELAY_MS);
   }
 
   private emitTo(
@@ -389,20 +400,45 @@ export class RoomFeed {
     return list;
   }
 
+  /**
+   * Writes what changed to the device a little later and in slices: cloning thousands of rows into
+   * IndexedDB at once would hold the screen. The cursor goes with the last slice, so the device never
+   * holds a cursor past rows it lacks.
+   */
   private schedulePersist(): void {
-    if (!this.storeOk || !this.store || this.cursor === null) return;
+    if (!this.storeOk || !this.store || this.cursor === null || this.persistQueued) return;
     if (this.dirty.size === 0 && this.removed.size === 0) return;
+    this.persistQueued = true;
+    clock.setTimeout(() => {
+      this.persistQueued = false;
+      this.persistNow();
+    }, PERSIST_DELAY_MS);
+  }
+
+  private persistNow(): void {
     const store = this.store;
-    const puts: [string, unknown][] = [...this.dirty].map((id) => [ROW_PREFIX + id, this.rows.get(id)]);
+    if (!this.storeOk || !store || this.cursor === null) return;
+    if (this.dirty.size === 0 && this.removed.size === 0) return;
+    const ids = [...this.dirty];
     const removals = [...this.removed].map((id) => ROW_PREFIX + id);
     this.dirty.clear();
     this.removed.clear();
-    puts.push([CURSOR_KEY, this.cursor]);
+    const cursor = this.cursor;
     this.writes = this.writes.then(async () => {
       if (!this.storeOk) return;
       try {
         await store.removeMany(removals);
-        await store.putMany(puts);
+        for (let i = 0; i < ids.length || i === 0; i += PERSIST_SLICE) {
+          const puts: [string, unknown][] = [];
+          for (const id of ids.slice(i, i + PERSIST_SLICE)) {
+            const row = this.rows.get(id);
+            if (row) puts.push([ROW_PREFIX + id, row]);
+          }
+          if (i + PERSIST_SLICE >= ids.length) puts.push([CURSOR_KEY, cursor]);
+          await store.putMany(puts);
+          // Let the screen draw between slices.
+          if (i + PERSIST_SLICE < ids.length) await new Promise((r) => clock.setTimeout(() => r(null), 0));
+        }
       } catch (error) {
         // Full or broken: the rows stay in memory; the device's copy is dropped so that it never
         // holds a cursor past rows it lacks, and the next opening reads everything again.
@@ -430,7 +466,7 @@ export class RoomFeed {
 
   /** Resolves when the device's copy holds every change applied so far (tests). */
   async flushed(): Promise<void> {
-    this.schedulePersist();
+    this.persistNow();
     let current: Promise<void>;
     do {
       current = this.writes;
