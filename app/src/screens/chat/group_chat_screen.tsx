@@ -4,12 +4,14 @@ import { useAuthProvider } from '../../app_state';
 import { appNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
+import { NoticeToast, Notices } from '../../widgets/notice_toast';
 import {
   AnswerBar,
   InputArea,
   RecordingArea,
   RoomTitleBar,
   SelectionTitleBar,
+  UnsentNotKeptBar,
   UploadingBar,
 } from './chat_bars';
 import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
@@ -28,10 +30,12 @@ async function searchRoom(room: ChatRoomState, memberId: string | undefined): Pr
 export function GroupChatScreen() {
   const auth = useAuthProvider();
   const list = useRef<ChatListHandle>(null);
+  const [notices] = useState(() => new Notices());
   const [room] = useState(() => {
     const ui: ChatRoomUi = {
       showWarning: (message) => MessageDialog.showWarning(message),
       showError: (message) => MessageDialog.showError(message),
+      showNotice: (message) => notices.show(message),
       confirmClear: confirmClearRoom,
       chooseSelectionDelete: askSelectionDelete,
       scrollToEnd: () => list.current?.scrollToEnd(),
@@ -59,6 +63,7 @@ export function GroupChatScreen() {
         />
       ) : (
         <RoomTitleBar
+          connecting={room.linkDown}
           onBack={() => appNavigator.pop()}
           onSearch={() => void searchRoom(room, auth.currentMember?.id)}
           onSelect={() => room.switchSelectionMode()}
@@ -77,6 +82,7 @@ export function GroupChatScreen() {
         }}
       >
         <ChatMessageList ref={list} room={room} />
+        {room.unsentNotKept && <UnsentNotKeptBar />}
         {room.uploading && <UploadingBar />}
         {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
         {room.recording ? (
@@ -88,13 +94,14 @@ export function GroupChatScreen() {
         ) : (
           <InputArea
             text={room.inputText}
-            sending={room.sending}
+            focusRequest={room.focusRequest}
             onText={(text) => room.setInputText(text)}
             onSend={() => void room.sendText()}
             onRecord={() => void room.startRecording()}
           />
         )}
       </Box>
+      <NoticeToast notices={notices} />
     </Box>
   );
 }

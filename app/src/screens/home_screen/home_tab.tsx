@@ -14,18 +14,22 @@ import type { ReactNode } from 'react';
 import { useAuthProvider, useMemberProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
-import { appNavigator } from '../../core/navigator';
-import { useListenable, useMounted } from '../../core/use_listenable';
+import { useListenable } from '../../core/use_listenable';
+import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { formatAmount, formatDate } from '../../models/texts';
+import { appNavigator } from '../../core/navigator';
 import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { MessageDialog } from '../../widgets/message_dialog';
 import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
-import { LoginScreen } from '../login_screen';
+import { GroupChatScreen } from '../chat/group_chat_screen';
+import { NotificationsScreen } from '../notifications_screen';
+import { HomeButtonsState } from './home_state';
 
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
@@ -38,15 +42,20 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
   );
 }
 
-function confirmSignOut(): Promise<boolean> {
-  return confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' });
-}
+const homeButtons = new HomeButtonsState({
+  openNotifications: (memberId) => appNavigator.push(() => <NotificationsScreen memberId={memberId} />),
+  openRoom: () => appNavigator.push(() => <GroupChatScreen />),
+});
+
+const signOutUi: SignOutUi = {
+  confirmSignOut: () => confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' }),
+  showError: (message) => MessageDialog.showError(message),
+};
 
 /** The dashboard: the signed-in member's dues standing for the current year. */
 function HomeTab() {
   const auth = useListenable(useAuthProvider());
   const members = useListenable(useMemberProvider());
-  const isMounted = useMounted();
   const signedIn = auth.currentMember;
   const summary = members.paymentSummary;
   const unpaid = summary?.unpaidMonths ?? [];
@@ -57,24 +66,24 @@ function HomeTab() {
     if (signedIn) await members.refreshData(signedIn.id);
   };
 
-  const signOut = async () => {
-    const yes = await confirmSignOut();
-    if (!yes || !isMounted()) return;
-    await auth.logout();
-    if (isMounted()) appNavigator.replace(() => <LoginScreen />);
-  };
-
   return (
     <PageFrame
       title={members.settings.associationName}
       actions={
         <>
-          <GroupChatIconButton memberId={signedIn?.id ?? ''} />
-          <NotificationIconButton memberId={signedIn?.id ?? ''} />
+          <GroupChatIconButton count={homeButtons.roomCount} onOpen={() => void homeButtons.openRoom()} />
+          <NotificationIconButton
+            count={homeButtons.notificationCount}
+            onOpen={() => void homeButtons.openNotifications(signedIn?.id ?? '')}
+          />
           <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
             <RefreshIcon />
           </IconButton>
-          <IconButton color="inherit" aria-label="تسجيل الخروج" onClick={() => void signOut()}>
+          <IconButton
+            color="inherit"
+            aria-label="تسجيل الخروج"
+            onClick={() => void signOutAfterConfirm(auth, signOutUi)}
+          >
             <LogoutIcon />
           </IconButton>
         </>
