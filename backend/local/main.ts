@@ -11,6 +11,12 @@ const backend = await startLocalBackend({
   jwtSecret: env.JWT_SECRET || undefined,
   anonKey: env.ANON_KEY || undefined,
   serviceKey: env.SERVICE_ROLE_KEY || undefined,
+  publicUrl: env.PUBLIC_URL || undefined,
+  allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
+}).catch((error: Error) => {
+  // A refused setting is told in one line, without a stack.
+  console.error(`Local backend not started: ${error.message}`);
+  process.exit(1);
 });
 
 console.log(`Local backend: ${backend.url}`);

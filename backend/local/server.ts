@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { startPushRelay } from './push_relay';
 import { openPglite, openPostgres, type Db, type QueryResult } from './db';
 import { ApiError, fromDbError } from './errors';
 import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
+import { signJwt } from './jwt';
 import { applyMigrations, applySqlFile } from './migrations';
 import { Realtime } from './realtime';
 import { handleTable, type RestRequest } from './rest';
@@ -41,6 +43,10 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
+  /** The address clients reach this backend under when it is none of its own (a proxy, a tunnel). */
+  publicUrl?: string;
+  /** Listen beyond loopback even with the public default secret or service key. */
+  allowDefaultKeys?: boolean;
   quiet?: boolean;
 }
 
@@ -66,12 +72,20 @@ export interface LocalBackend {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
-  const keys: Keys = {
-    jwtSecret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
-    anonKey: options.anonKey ?? DEFAULT_ANON_KEY,
-    serviceKey: options.serviceKey ?? DEFAULT_SERVICE_KEY,
-  };
+  const keys = keysFor(options);
   if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && !options.allowDefaultKeys) {
+    const defaults = keys.jwtSecret === DEFAULT_JWT_SECRET || keys.serviceKey === DEFAULT_SERVICE_KEY;
+    if (defaults)
+      throw new Error(
+        `refusing to listen on ${host} with the default JWT secret or service key: they are published ` +
+          'with every local Supabase stack, so anyone on the network could sign a service key and read or ' +
+          'change everything. Set JWT_SECRET (at least 32 characters; the keys are then signed with it), or ' +
+          'ALLOW_DEFAULT_KEYS=1 to accept this on a network you trust.',
+      );
+  }
+  if (options.publicUrl) checkedPublicUrl(options.publicUrl);
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
   const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
@@ -175,7 +189,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(port, options.host ?? '127.0.0.1', () => ok());
+      server.listen(port, host, () => ok());
     });
   } catch (error) {
     // Port taken: release the database so the caller may try again.
@@ -185,6 +199,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
   }
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await storeStorageAddresses(
+    db,
+    storageAddresses(host, (server.address() as AddressInfo).port, options.publicUrl),
+  );
   let stopping: Promise<void> | null = null;
 
   return {
@@ -238,6 +256,53 @@ async function openDatabase(
   if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });
   if (dir) mkdirSync(dir, { recursive: true });
   return openPglite(dir);
+}
+
+/** The given keys; with a secret of its own and no keys, keys signed with that secret rather than the public ones. */
+function keysFor(options: LocalBackendOptions): Keys {
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const own = jwtSecret !== DEFAULT_JWT_SECRET;
+  // The same claims as the development keys, so the same secret always gives the same keys.
+  const key = (role: string) => signJwt({ iss: 'supabase-local', role, exp: 1983812996 }, jwtSecret);
+  return {
+    jwtSecret,
+    anonKey: options.anonKey ?? (own ? key('anon') : DEFAULT_ANON_KEY),
+    serviceKey: options.serviceKey ?? (own ? key('service_role') : DEFAULT_SERVICE_KEY),
+  };
+}
+
+const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(host);
+
+/** Every address a client may use for this backend's files: loopback, the interfaces it listens on, the public one. */
+export function storageAddresses(host: string, port: number, publicUrl?: string): string[] {
+  const hosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) hosts.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  } else hosts.add(host.includes(':') ? `[${host}]` : host);
+  const out = [...hosts].map((h) => `http://${h}:${port}`);
+  if (publicUrl) out.push(checkedPublicUrl(publicUrl));
+  return out;
+}
+
+function checkedPublicUrl(publicUrl: string): string {
+  const trimmed = publicUrl.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/.test(trimmed))
+    throw new Error(`PUBLIC_URL must be an http(s) address without query or fragment: ${publicUrl}`);
+  return trimmed;
+}
+
+async function storeStorageAddresses(db: Db, addresses: string[]): Promise<void> {
+  // A database without the association's schema (the backend's own tests) has no such table.
+  await db.transaction(async (tx) => {
+    const { rows } = await tx.query(`select to_regclass('private.storage_addresses') is not null as ok`);
+    if (rows[0].ok !== true) return;
+    await tx.query('delete from private.storage_addresses');
+    await tx.query(
+      'insert into private.storage_addresses (base_url) select distinct unnest($1::text[]) on conflict do nothing',
+      [addresses],
+    );
+  });
 }
 
 function decodePath(text: string): string {

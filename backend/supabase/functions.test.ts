@@ -255,6 +255,16 @@ describe('member data', () => {
     ],
     ['not a public address', (id: string) => `javascript:alert(1)//member_profiles/profile_${id}_1.jpg`],
     [
+      'another host',
+      (id: string) =>
+        `https://evil.example/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg`,
+    ],
+    [
+      'a path in front of the storage address',
+      (id: string, url: string) =>
+        `${url}/x/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg`,
+    ],
+    [
       'a query part',
       (id: string, url: string) =>
         `${url}/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg?x=1`,
@@ -399,10 +409,60 @@ describe('room', () => {
     ['a text without content', { type: 'text', content: '  ' }],
     ['a voice message without audio', { type: 'voice', duration: 3 }],
     ['an unknown kind', { type: 'video', content: 'x' }],
-    ['a negative duration', { type: 'voice', audio_url: 'https://x.ma/v.aac', duration: -1 }],
+    ['a negative duration', { type: 'voice', audio_url: () => ownVoice(a.id), duration: -1 }],
+    ['a text of only spaces of other scripts', { type: 'text', content: '\u00a0\u3000\u2003' }],
+    ['a text of only line breaks and invisible marks', { type: 'text', content: '\n\r\n\u2028\u200b\ufeff' }],
   ])('refuses %s', async (_label, row) => {
-    const { error } = await a.client.from('group_messages').insert({ sender_id: a.id, ...row });
+    const { audio_url, ...rest } = row as Record<string, unknown>;
+    const audio = typeof audio_url === 'function' ? { audio_url: audio_url() } : {};
+    const { error } = await a.client.from('group_messages').insert({ sender_id: a.id, ...rest, ...audio });
     expect(error?.code).toBe('23514');
+  });
+
+  const ownVoice = (id: string) =>
+    `${backend.url}/storage/v1/object/public/voice_messages/voice_${id}_17.aac`;
+  const ownPhoto = (id: string) =>
+    `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${id}_17.jpg`;
+
+  it.each<[string, 'voice' | 'image', (a: string, b: string) => string]>([
+    ['a script address as audio', 'voice', () => 'javascript:alert(document.cookie)'],
+    [
+      'audio on another host',
+      'voice',
+      (id) => `https://evil.example/storage/v1/object/public/voice_messages/voice_${id}_1.aac`,
+    ],
+    ['audio of another member', 'voice', (_id, other) => ownVoice(other)],
+    ['audio with a query part', 'voice', (id) => `${ownVoice(id)}?download=1`],
+    ['a picture on another host', 'image', () => 'https://evil.example/x.jpg'],
+    ['a script address as picture', 'image', () => 'javascript:alert(1)'],
+    ['a picture of another member', 'image', (_id, other) => ownPhoto(other)],
+  ])('refuses %s and stores nothing', async (_label, type, address) => {
+    const content = uniqueId('outside');
+    const url = address(a.id, b.id);
+    const { error } = await a.client.from('group_messages').insert({
+      sender_id: a.id,
+      type,
+      content,
+      duration: 3,
+      ...(type === 'voice' ? { audio_url: url } : { image_url: url }),
+    });
+    expect([error?.code, error?.message]).toEqual(['22023', expect.stringMatching(/own .* storage/)]);
+    expect(await sql('select 1 from public.group_messages where content = $1', [content])).toEqual([]);
+  });
+
+  it("takes the member's own recording and picture at this backend's storage address", async () => {
+    const { data, error } = await a.client
+      .from('group_messages')
+      .insert([
+        { sender_id: a.id, type: 'voice', audio_url: ownVoice(a.id), image_url: null, duration: 3 },
+        { sender_id: a.id, type: 'image', audio_url: null, image_url: ownPhoto(a.id), duration: 0 },
+      ])
+      .select('audio_url, image_url');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { audio_url: ownVoice(a.id), image_url: null },
+      { audio_url: null, image_url: ownPhoto(a.id) },
+    ]);
   });
 
   it.each([
