@@ -1,5 +1,8 @@
 import { startTestBackend, subscribed, type LocalBackend } from '../local/testing';
+import { pushTopics } from '../local/push_relay';
+import { planPush } from './functions/_shared/push';
 import {
+  adminClient,
   anonClient,
   createTestMember,
   insertGroupMessage,
@@ -292,6 +295,36 @@ describe('member data', () => {
       (await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id }))[0]
         .profile_image_url,
     ).toBe(address);
+  });
+
+  it("an admin password reset takes the member's device off their pushes, with the sessions", async () => {
+    const m = await createTestMember(backend);
+    const player = uniqueId('P');
+    expect(await call(m, 'update_player_id', { p_member_id: m.id, p_player_id: player })).toBe(true);
+    const admin = adminClient(backend);
+    const reset = await admin.rpc('admin_set_member_password', {
+      p_member_id: m.id,
+      p_email: null,
+      p_password_hash: sha256Hex('Reset@5678'),
+    });
+    expect(reset.error).toBeNull();
+    const personal = planPush({
+      schema: 'public',
+      table: 'notifications',
+      type: 'INSERT',
+      record: {
+        id: 'n1',
+        title: 'x',
+        target_group: 'member',
+        member_id: m.id,
+        type: 'personal',
+        is_sent: true,
+      },
+    });
+    expect(await pushTopics(backend, personal!)).toEqual([]);
+    expect(
+      (await sql('select onesignal_player_id from public.member_accounts where member_id = $1', [m.id]))[0],
+    ).toEqual({ onesignal_player_id: null });
   });
 
   it('update_player_id moves the device id to the member and off every other account', async () => {
