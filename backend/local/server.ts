@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -28,6 +28,9 @@ export const DEFAULT_SERVICE_KEY =
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '../..');
 const REST_BODY_LIMIT = 2 * 1024 * 1024;
+const URL_LIMIT = 16 * 1024;
+const HEADER_LIMIT = 16 * 1024;
+const NODE_HEADER_LIMIT = 4 * HEADER_LIMIT;
 
 export interface LocalBackendOptions {
   /** 0 = a free port; default PORT or 54321. */
@@ -119,15 +122,26 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
 
-  const server = createServer((req, res) => {
+  // Node's own limit is raised above ours so that an oversized request gets an answer, not a reset.
+  const server = createServer({ maxHeaderSize: NODE_HEADER_LIMIT }, (req, res) => {
     handle(req, res).catch((error) => {
       const apiError = error instanceof ApiError ? error : new ApiError(500, 'XX000', 'internal error');
       if (!(error instanceof ApiError)) log(`request failed: ${(error as Error)?.stack ?? error}`);
       sendApiError(res, apiError);
     });
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+    // Past Node's own limit the address cannot be told from the headers: both are the request head.
+    const answer =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? new ApiError(431, 'PGRST431', `The address and headers are larger than ${NODE_HEADER_LIMIT} bytes`)
+        : new ApiError(400, 'PGRST100', 'Malformed request');
+    socket.end(rawAnswer(answer));
+  });
   server.on('upgrade', (req, socket, head) => {
+    const oversized = oversizedRequest(req);
+    if (oversized) return socket.end(rawAnswer(oversized));
     if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket')
       realtime.upgrade(req, socket, head);
     else socket.destroy();
@@ -142,6 +156,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
       });
     }
+    const oversized = oversizedRequest(req);
+    if (oversized) throw oversized;
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -303,6 +319,27 @@ async function storeStorageAddresses(db: Db, addresses: string[]): Promise<void>
       [addresses],
     );
   });
+}
+
+const tooLongUrl = () => new ApiError(414, 'PGRST414', `The address is longer than ${URL_LIMIT} bytes`);
+const tooLargeHeaders = () =>
+  new ApiError(431, 'PGRST431', `The request headers are larger than ${HEADER_LIMIT} bytes`);
+
+function oversizedRequest(req: IncomingMessage): ApiError | null {
+  if ((req.url ?? '').length > URL_LIMIT) return tooLongUrl();
+  let size = 0;
+  for (const part of req.rawHeaders) size += part.length + 2;
+  return size > HEADER_LIMIT ? tooLargeHeaders() : null;
+}
+
+/** A whole HTTP answer for a socket whose request Node could not parse (or that asked to upgrade). */
+function rawAnswer(error: ApiError): string {
+  const body = JSON.stringify(error.body);
+  const reason = STATUS_CODES[error.status] ?? 'Error';
+  return (
+    `HTTP/1.1 ${error.status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 function decodePath(text: string): string {
