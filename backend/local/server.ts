@@ -16,6 +16,7 @@ import { applyMigrations, applySqlFile } from './migrations';
 import { Realtime } from './realtime';
 import { handleTable, type RestRequest } from './rest';
 import { handleRpc } from './rpc';
+import { PGLITE_SIGN_INS, SERVER_SIGN_INS, SignInGate } from './sign_in_gate';
 import type { RequestAuth } from './session';
 import { Storage } from './storage';
 
@@ -28,6 +29,8 @@ export const DEFAULT_SERVICE_KEY =
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '../..');
 const REST_BODY_LIMIT = 2 * 1024 * 1024;
+// Functions a caller without the service key can make hash a password with (bcrypt in the database).
+const HASHING_FUNCTIONS = new Set(['member_login', 'member_change_password']);
 const URL_LIMIT = 16 * 1024;
 const HEADER_LIMIT = 16 * 1024;
 const NODE_HEADER_LIMIT = 4 * HEADER_LIMIT;
@@ -121,6 +124,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   );
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
+  const signIns = new SignInGate(db.kind === 'pglite' ? PGLITE_SIGN_INS : SERVER_SIGN_INS);
 
   // Node's own limit is raised above ours so that an oversized request gets an answer, not a reset.
   const server = createServer({ maxHeaderSize: NODE_HEADER_LIMIT }, (req, res) => {
@@ -188,9 +192,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       };
       const name = decodePath(rest[2]);
       try {
-        const reply = rest[1]
-          ? await handleRpc(db, catalog, auth, meta, name, request)
-          : await handleTable(db, catalog, auth, meta, name, request);
+        const reply = !rest[1]
+          ? await handleTable(db, catalog, auth, meta, name, request)
+          : HASHING_FUNCTIONS.has(name) && auth.role !== 'service_role'
+            ? await signIns.run(() => handleRpc(db, catalog, auth, meta, name, request))
+            : await handleRpc(db, catalog, auth, meta, name, request);
         return send(res, reply);
       } catch (error) {
         return sendApiError(res, fromDbError(error, auth.role));

@@ -117,6 +117,43 @@ describe('sign-in', () => {
     expect(await login(m.passwordHash)).toHaveLength(1);
   });
 
+  it('answers a flood of sign-ins past a short queue with 429 and Retry-After, counting no failure for them', async () => {
+    const m = await createTestMember(backend);
+    const flood = uniqueId('flood').toLowerCase();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await fetch(`${backend.url}/rest/v1/rpc/member_login`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ p_email: `${flood}${i}@flood.ma`, p_password_hash: sha256Hex('wrong') }),
+        });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+      }),
+    );
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(a.body).toMatchObject({ code: 'PT429', hint: expect.stringMatching(/retry after \d+ s/) });
+    }
+    const [counted] = await sql(`select count(*)::int as n from private.login_failures where email like $1`, [
+      `${flood}%`,
+    ]);
+    expect(counted.n).toBe(answers.length - refused.length);
+    // Once the flood has passed, sign-in works again.
+    let row: unknown[] = [];
+    for (let i = 0; i < 50 && !row.length; i++) {
+      const { data } = await anonClient(backend).rpc('member_login', {
+        p_email: m.email,
+        p_password_hash: m.passwordHash,
+      });
+      row = (data as unknown[] | null) ?? [];
+      if (!row.length) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(row).toHaveLength(1);
+  });
+
   it('does not throttle another address', async () => {
     const [m, other] = [await createTestMember(backend), await createTestMember(backend)];
     for (let i = 0; i < 6; i += 1) {
