@@ -138,6 +138,37 @@ describe('member account', () => {
     await context.close();
   });
 
+  it('a held sign-in says how long to wait, and a sign-in without network says so in Arabic', async () => {
+    const member = await createTestMember(testBackend());
+    const { context, page } = await newPhone(browser);
+    await page.goto('/');
+    await page.getByLabel('البريد الإلكتروني').fill(member.email, { timeout: 20_000 });
+    const password = page.getByLabel('كلمة المرور', { exact: true });
+    const submit = page.getByRole('button', { name: 'تسجيل الدخول' });
+    const dialog = page.getByTestId('message-dialog-error');
+    for (let i = 0; i < 5; i += 1) {
+      await password.fill(`wrong-${i}`);
+      await submit.click();
+      await expect(dialog).toContainText('البريد الإلكتروني أو كلمة المرور غير صحيحة');
+      await page.keyboard.press('Escape');
+      await expect(dialog).toHaveCount(0);
+    }
+    await password.fill(member.password);
+    await submit.click();
+    await expect(dialog).toContainText('خطأ في تسجيل الدخول: محاولات كثيرة، حاول مرة أخرى بعد دقيقة واحدة');
+    await shot(page, 'account-login-held');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    // The backend unreachable: the cause reads in Arabic, no browser wording.
+    await context.route(`${env().backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+    await submit.click();
+    await expect(dialog).toContainText('خطأ في تسجيل الدخول: تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت');
+    expect(await dialog.textContent()).not.toMatch(/[A-Za-z]/);
+    await shot(page, 'account-login-offline');
+    await context.close();
+  });
+
   describe('profile', () => {
     let page: Page;
     let close: () => Promise<void>;

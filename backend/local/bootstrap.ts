@@ -52,31 +52,47 @@ const AUTH_SQL = [
   ),
 ].join('\n');
 
+// A hosted project's storage and vault tables belong to platform roles: the local backend creates
+// (and grants on) them only where they are missing, so the bootstrap also runs as a plain owner.
+const ifMissingTable = (name: string, body: string) => `
+do $bootstrap$ begin
+  if to_regclass('${name}') is null then
+    execute $tbl$ ${body} $tbl$;
+  end if;
+end $bootstrap$;`;
+
 const STORAGE_SQL = `
-create table if not exists storage.buckets (
-  id text primary key,
-  name text not null unique,
-  owner uuid,
-  public boolean not null default false,
-  file_size_limit bigint,
-  allowed_mime_types text[],
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-create table if not exists storage.objects (
-  id uuid primary key default gen_random_uuid(),
-  bucket_id text not null references storage.buckets (id),
-  name text not null,
-  owner uuid,
-  metadata jsonb,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now(),
-  last_accessed_at timestamptz not null default now(),
-  unique (bucket_id, name)
-);
-alter table storage.buckets enable row level security;
-alter table storage.objects enable row level security;
-grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+${ifMissingTable(
+  'storage.buckets',
+  `create table storage.buckets (
+    id text primary key,
+    name text not null unique,
+    owner uuid,
+    public boolean not null default false,
+    file_size_limit bigint,
+    allowed_mime_types text[],
+    created_at timestamptz not null default now(),
+    updated_at timestamptz not null default now()
+  );
+  alter table storage.buckets enable row level security;
+  grant all on storage.buckets to anon, authenticated, service_role;`,
+)}
+${ifMissingTable(
+  'storage.objects',
+  `create table storage.objects (
+    id uuid primary key default gen_random_uuid(),
+    bucket_id text not null references storage.buckets (id),
+    name text not null,
+    owner uuid,
+    metadata jsonb,
+    created_at timestamptz not null default now(),
+    updated_at timestamptz not null default now(),
+    last_accessed_at timestamptz not null default now(),
+    unique (bucket_id, name)
+  );
+  alter table storage.objects enable row level security;
+  grant all on storage.objects to anon, authenticated, service_role;`,
+)}
 ${ifMissingFunction(
   'storage.foldername(text)',
   `create function storage.foldername(name text) returns text[] language sql immutable set search_path = '' as $$
@@ -95,16 +111,17 @@ ${ifMissingFunction(
 )}
 `;
 
-const VAULT_SQL = `
-create table if not exists vault.decrypted_secrets (
-  id uuid not null default gen_random_uuid(),
-  name text primary key,
-  decrypted_secret text not null,
-  created_at timestamptz not null default now()
+const VAULT_SQL = ifMissingTable(
+  'vault.decrypted_secrets',
+  `create table vault.decrypted_secrets (
+    id uuid not null default gen_random_uuid(),
+    name text primary key,
+    decrypted_secret text not null,
+    created_at timestamptz not null default now()
+  );
+  revoke all on schema vault from public, anon, authenticated;
+  revoke all on vault.decrypted_secrets from public, anon, authenticated;`,
 );
-revoke all on schema vault from public, anon, authenticated;
-revoke all on vault.decrypted_secrets from public, anon, authenticated;
-`;
 
 const REALTIME_SQL = `
 do $bootstrap$ begin
@@ -153,13 +170,29 @@ export async function bootstrap(db: Db): Promise<{ isNew: boolean }> {
   return { isNew };
 }
 
-/** The schema's sign-in reads its signing secret here, as it would from Vault on a hosted project. */
+/**
+ * The schema's sign-in reads its signing secret here, as it would from Vault on a hosted project
+ * (where `decrypted_secrets` is a view written through `vault.create_secret`).
+ */
 export async function storeJwtSecret(db: Db, secret: string): Promise<void> {
-  await db.query(
-    `insert into vault.decrypted_secrets (name, decrypted_secret) values ('app_jwt_secret', $1)
-     on conflict (name) do update set decrypted_secret = excluded.decrypted_secret`,
+  const { rows } = await db.query(
+    `select (select relkind from pg_class where oid = to_regclass('vault.decrypted_secrets')) = 'r' as own_table`,
+  );
+  if (rows[0].own_table) {
+    await db.query(
+      `insert into vault.decrypted_secrets (name, decrypted_secret) values ('app_jwt_secret', $1)
+       on conflict (name) do update set decrypted_secret = excluded.decrypted_secret`,
+      [secret],
+    );
+    return;
+  }
+  const stored = await db.query(
+    `select id, decrypted_secret = $1 as same from vault.decrypted_secrets where name = 'app_jwt_secret'`,
     [secret],
   );
+  if (stored.rows.length === 0) await db.query(`select vault.create_secret($1, 'app_jwt_secret')`, [secret]);
+  else if (!stored.rows[0].same)
+    await db.query('select vault.update_secret($1::uuid, $2)', [stored.rows[0].id, secret]);
 }
 
 /** Installs the change-capture trigger on every table of the realtime publication. */

@@ -13,9 +13,9 @@ const backend = await startLocalBackend({
   serviceKey: env.SERVICE_ROLE_KEY || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
-}).catch((error: Error) => {
-  // A refused setting is told in one line, without a stack.
-  console.error(`Local backend not started: ${error.message}`);
+}).catch((error: unknown) => {
+  // A refusal or a bad setting is a message for the operator, not a stack trace.
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
 

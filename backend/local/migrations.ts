@@ -9,7 +9,9 @@ export async function applyMigrations(db: Db, dir: string, log: (line: string) =
   const applied = new Set(done.rows.map((r) => String(r.version)));
   const ran: string[] = [];
   for (const file of files) {
-    if (applied.has(file)) continue;
+    // The Supabase CLI records a file by its leading timestamp (name `20260101000000_schema.sql`,
+    // version `20260101000000`): a database it pushed is not migrated twice.
+    if (applied.has(file) || applied.has(file.split('_')[0])) continue;
     const sql = await readFile(join(dir, file), 'utf8');
     try {
       await db.transaction(async (tx) => {

@@ -10,6 +10,7 @@ import { ChangeFeed, type DatabaseChange } from './changes';
 import { startPushRelay } from './push_relay';
 import { openPglite, openPostgres, type Db, type QueryResult } from './db';
 import { ApiError, fromDbError } from './errors';
+import { emptyProjectSchemas } from './fresh';
 import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
 import { signJwt } from './jwt';
 import { applyMigrations, applySqlFile } from './migrations';
@@ -272,7 +273,19 @@ async function openDatabase(
   dataDir: string | null,
   log: (line: string) => void,
 ): Promise<Db> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, log);
+  if (options.databaseUrl) {
+    const db = await openPostgres(options.databaseUrl, log);
+    if (options.fresh) {
+      try {
+        await emptyProjectSchemas(db);
+      } catch (error) {
+        await db.close();
+        throw error;
+      }
+      if (dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });
+    }
+    return db;
+  }
   const dir = dataDir ? join(dataDir, 'pglite') : null;
   if (dir && options.fresh) rmSync(dir, { recursive: true, force: true });
   if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });

@@ -64,12 +64,13 @@ export class SignInGate {
       1,
       Math.ceil(((this.waiting.length + 1) * turn) / this.limits.concurrent / 1000),
     );
+    // The same shape as the database's hold of an address (details: the seconds to wait), which the app reads.
     return new ApiError(
       429,
       'PT429',
-      'محاولات دخول كثيرة في هذه اللحظة، أعد المحاولة بعد قليل',
-      `${this.running} sign-ins running and ${this.waiting.length} waiting`,
-      `Too many sign-ins at once: retry after ${seconds} s`,
+      'too_many_attempts',
+      String(seconds),
+      `Too many sign-ins at once (${this.running} running, ${this.waiting.length} waiting): retry after ${seconds} s`,
     ).withHeaders({ 'retry-after': String(seconds) });
   }
 }

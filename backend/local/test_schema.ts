@@ -1,4 +1,3 @@
-import pg from 'pg';
 import { startTestBackend, type LocalBackend } from './testing';
 
 /**
@@ -67,33 +66,7 @@ create policy files_update on storage.objects for update to authenticated
 create policy files_read on storage.objects for select using (bucket_id = 'files' or (storage.foldername(name))[1] = (select auth.jwt() ->> 'member_id'));
 `;
 
-/**
- * A backend with the test schema: PGlite in memory, or, when DATABASE_URL is set, a new
- * database of its own on that server (dropped again by `stop`).
- */
-export async function startSuiteBackend(): Promise<LocalBackend> {
-  const serverUrl = process.env.DATABASE_URL;
-  if (!serverUrl) return startTestBackend({ migrationsDir: null, extraSql: [TEST_SCHEMA_SQL] });
-  const name = `local_backend_test_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const backend = await startTestBackend({
-    migrationsDir: null,
-    extraSql: [TEST_SCHEMA_SQL],
-    databaseUrl: url.toString(),
-  });
-  return {
-    ...backend,
-    stop: async () => {
-      await backend.stop();
-      const drop = new pg.Client({ connectionString: serverUrl });
-      await drop.connect();
-      await drop.query(`drop database if exists ${name} with (force)`);
-      await drop.end();
-    },
-  };
+/** A backend with the test schema (on PostgreSQL when DATABASE_URL is set, see startTestBackend). */
+export function startSuiteBackend(): Promise<LocalBackend> {
+  return startTestBackend({ migrationsDir: null, extraSql: [TEST_SCHEMA_SQL] });
 }

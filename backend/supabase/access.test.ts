@@ -6,21 +6,26 @@ import {
   insertGroupMessage,
   insertNotification,
   insertPayment,
+  sha256Hex,
   signIn,
   tokenClient,
   uniqueId,
   type TestMember,
 } from '../testing/fixtures';
+import { createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
 
-// Who may do what, over every table, bucket and function, for five callers: the anonymous key,
-// member A (the owner of every row aimed at), member B, A's token after its expiry, and A's token
-// after its session was ended elsewhere.
-type Caller = 'anon' | 'A' | 'B' | 'expired' | 'ended';
-const CALLERS: Caller[] = ['anon', 'A', 'B', 'expired', 'ended'];
+// Who may do what, over every table, bucket and function, for seven callers: the anonymous key,
+// member A (the owner of every row aimed at), member B, A's token after its expiry, A's token
+// after its session was ended elsewhere, and the office's two roles (admin, treasurer), whose
+// tokens reach no member row or member function.
+type Caller = 'anon' | 'A' | 'B' | 'expired' | 'ended' | 'admin' | 'treasurer';
+const CALLERS: Caller[] = ['anon', 'A', 'B', 'expired', 'ended', 'admin', 'treasurer'];
+const OFFICE: Caller[] = ['admin', 'treasurer'];
 
 let backend: LocalBackend;
 let a: TestMember;
 let b: TestMember;
+let officeAdmin: TestOfficeAccount;
 const clients = {} as Record<Caller, SupabaseClient>;
 let cells = 0;
 
@@ -44,6 +49,9 @@ beforeAll(async () => {
   clients.B = b.client;
   clients.expired = tokenClient(backend, signToken(backend, aClaims, -60));
   clients.ended = tokenClient(backend, ended.token);
+  officeAdmin = await createOfficeAccount(backend, 'admin');
+  clients.admin = officeAdmin.client;
+  clients.treasurer = (await createOfficeAccount(backend, 'treasurer')).client;
 });
 
 afterAll(async () => {
@@ -347,15 +355,177 @@ describe('buckets', () => {
 // Functions: called with A's id. Member functions only by A, reports by any live member,
 // sign-in by anybody with a usable key, administration by the service key alone.
 
-type Access = 'own' | 'any member' | 'sign-in' | 'service';
+type Access = 'own' | 'any member' | 'sign-in' | 'service' | 'office' | 'office admin' | 'office session';
 
 interface FunctionCase {
   name: string;
   access: Access;
   args(): Promise<Record<string, unknown>>;
+  /** A client of its own for the office callers, where the call would end the shared session. */
+  ownOfficeClient?: boolean;
 }
 
 const msg = async (sender: string) => String((await insertGroupMessage(backend, { senderId: sender })).id);
+
+const freshMember = async () => (await createTestMember(backend)).id;
+const freshOfficeAccount = async () => (await createOfficeAccount(backend, 'treasurer')).id;
+const officePayment = async () => {
+  const id = await freshMember();
+  const row = await insertPayment(backend, { memberId: id, year: 2026, month: 1, amount: 40 });
+  const version = (
+    await sql(
+      'select private.row_version(private.office_payment_json(p)) as v from public.payments p where id = $1',
+      [row.id],
+    )
+  )[0].v;
+  return { p_payment_id: String(row.id), p_version: version };
+};
+const officeFinance = async () => {
+  const id = String(
+    (
+      await sql(
+        `insert into public.expenses (title, amount, date) values ('x', 10, '2026-02-01') returning id`,
+      )
+    )[0].id,
+  );
+  const version = (await sql("select md5(private.finance_row('expense', $1)::text) as v", [id]))[0].v;
+  return { p_kind: 'expense', p_id: id, p_version: version };
+};
+
+const OFFICE_FUNCTIONS: FunctionCase[] = [
+  {
+    name: 'office_login',
+    access: 'sign-in',
+    args: async () => ({ p_email: officeAdmin.email, p_password_hash: sha256Hex(officeAdmin.password) }),
+  },
+  { name: 'office_renew_session', access: 'office', args: async () => ({}) },
+  { name: 'office_sign_out', access: 'office session', args: async () => ({}), ownOfficeClient: true },
+  {
+    name: 'office_change_password',
+    access: 'office',
+    args: async () => ({ p_old_password_hash: '0'.repeat(64), p_new_password_hash: '1'.repeat(64) }),
+  },
+  { name: 'office_year_overview', access: 'office', args: async () => ({ p_year: 2026 }) },
+  {
+    name: 'office_report_rows',
+    access: 'office',
+    args: async () => ({ p_report: 'donations', p_year: 2026 }),
+  },
+  { name: 'office_list_members', access: 'office', args: async () => ({}) },
+  { name: 'office_get_member', access: 'office', args: async () => ({ p_member_id: a.id }) },
+  {
+    name: 'office_add_member',
+    access: 'office admin',
+    args: async () => ({ p_full_name: 'عضو جديد', p_email: `${uniqueId('n').toLowerCase()}@x.ma` }),
+  },
+  {
+    name: 'office_update_member',
+    access: 'office admin',
+    args: async () => {
+      const id = await freshMember();
+      const version = (await sql("select private.office_member_versioned($1) ->> 'version' as v", [id]))[0].v;
+      return {
+        p_member_id: id,
+        p_version: version,
+        p_full_name: 'اسم',
+        p_email: `${id.toLowerCase()}@test.riyahin.ma`,
+        p_phone: null,
+        p_address: null,
+        p_join_date: null,
+      };
+    },
+  },
+  {
+    name: 'office_set_member_active',
+    access: 'office admin',
+    args: async () => ({ p_member_id: await freshMember(), p_active: false }),
+  },
+  {
+    name: 'office_reset_member_password',
+    access: 'office admin',
+    args: async () => ({ p_member_id: await freshMember() }),
+  },
+  {
+    name: 'office_member_payments',
+    access: 'office',
+    args: async () => ({ p_member_id: a.id, p_year: 2026 }),
+  },
+  { name: 'office_year_payments', access: 'office', args: async () => ({ p_year: 2026 }) },
+  {
+    name: 'office_record_payment',
+    access: 'office',
+    args: async () => ({ p_member_id: await freshMember(), p_year: 2026, p_month: 3, p_amount: 40 }),
+  },
+  {
+    name: 'office_add_credit',
+    access: 'office',
+    args: async () => ({ p_member_id: await freshMember(), p_amount: 10, p_reason: 'رصيد افتتاحي' }),
+  },
+  {
+    name: 'office_correct_payment',
+    access: 'office',
+    args: async () => ({ ...(await officePayment()), p_amount: 30, p_balance_used: 0, p_reason: 'خطأ' }),
+  },
+  {
+    name: 'office_void_payment',
+    access: 'office',
+    args: async () => ({ ...(await officePayment()), p_reason: 'خطأ' }),
+  },
+  { name: 'office_list_finance', access: 'office', args: async () => ({ p_kind: 'expense', p_year: 2026 }) },
+  {
+    name: 'office_save_finance',
+    access: 'office',
+    args: async () => ({
+      p_kind: 'donation',
+      p_id: null,
+      p_version: null,
+      p_date: '2026-02-01',
+      p_amount: 5,
+      p_label: 'x',
+      p_note: null,
+    }),
+  },
+  {
+    name: 'office_void_finance',
+    access: 'office',
+    args: async () => ({ ...(await officeFinance()), p_reason: 'خطأ' }),
+  },
+  {
+    name: 'office_send_notification',
+    access: 'office admin',
+    args: async () => ({ p_member_id: a.id, p_title: 'تجربة', p_message: 'نص' }),
+  },
+  { name: 'office_list_notifications', access: 'office admin', args: async () => ({}) },
+  { name: 'office_list_room_messages', access: 'office admin', args: async () => ({}) },
+  {
+    name: 'office_delete_room_message',
+    access: 'office admin',
+    args: async () => ({ p_message_id: await msg(b.id), p_reason: 'مخالفة' }),
+  },
+  { name: 'office_get_settings', access: 'office', args: async () => ({}) },
+  { name: 'office_set_annual_fee', access: 'office admin', args: async () => ({ p_fee: 40 }) },
+  { name: 'office_list_accounts', access: 'office admin', args: async () => ({}) },
+  {
+    name: 'office_add_account',
+    access: 'office admin',
+    args: async () => ({
+      p_email: `${uniqueId('o').toLowerCase()}@x.ma`,
+      p_full_name: 'مسؤول',
+      p_role: 'treasurer',
+    }),
+  },
+  {
+    name: 'office_update_account',
+    access: 'office admin',
+    args: async () => ({ p_account_id: await freshOfficeAccount(), p_role: 'treasurer', p_active: false }),
+  },
+  {
+    name: 'office_reset_account_password',
+    access: 'office admin',
+    args: async () => ({ p_account_id: await freshOfficeAccount() }),
+  },
+  { name: 'office_audit_log', access: 'office', args: async () => ({}) },
+];
 
 const FUNCTIONS: FunctionCase[] = [
   {
@@ -383,6 +553,8 @@ const FUNCTIONS: FunctionCase[] = [
     }),
   },
   { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
+  // the caller's own session, whoever the member is
+  { name: 'renew_session', access: 'any member', args: async () => ({}) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
   ...[
@@ -422,6 +594,11 @@ const FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_member_id: a.id }),
   })),
   {
+    name: 'search_group_messages',
+    access: 'own',
+    args: async () => ({ p_member_id: a.id, p_query: 'رسالة' }),
+  },
+  {
     name: 'update_player_id',
     access: 'own',
     args: async () => ({ p_member_id: a.id, p_player_id: uniqueId('P') }),
@@ -457,19 +634,24 @@ const FUNCTIONS: FunctionCase[] = [
     access: 'service',
     args: async () => ({ p_member_id: a.id, p_year: 2026, p_month: 5, p_amount: 40 }),
   },
+  ...OFFICE_FUNCTIONS,
 ];
 
 const ALLOWED: Record<Access, Caller[]> = {
   own: ['A'],
   'any member': ['A', 'B'],
-  'sign-in': ['anon', 'A', 'B', 'ended'],
+  'sign-in': ['anon', 'A', 'B', 'ended', ...OFFICE],
   service: [],
+  office: OFFICE,
+  'office admin': ['admin'],
+  // ends the caller's own office session; any signed-in token may call it, it touches no other
+  'office session': ['A', 'B', 'ended', ...OFFICE],
 };
 
 /** The code a refused call answers with. */
 function refusalCode(access: Access, caller: Caller): string {
   if (caller === 'expired') return 'PGRST303';
-  if (caller === 'ended' && access !== 'service') return 'PT401';
+  if (caller === 'ended' && (access === 'own' || access === 'any member')) return 'PT401';
   return '42501';
 }
 
@@ -479,7 +661,11 @@ const functionCells = FUNCTIONS.flatMap((f) =>
 
 describe('functions', () => {
   it.each(functionCells)('$name by $caller: allowed $allowed', async ({ f, caller, allowed }) => {
-    const { error } = await clients[caller].rpc(f.name, await f.args());
+    const client =
+      f.ownOfficeClient && OFFICE.includes(caller)
+        ? (await createOfficeAccount(backend, caller as 'admin' | 'treasurer')).client
+        : clients[caller];
+    const { error } = await client.rpc(f.name, await f.args());
     if (allowed) expect(error).toBeNull();
     else expect(error?.code).toBe(refusalCode(f.access, caller));
     cells += 1;
@@ -503,7 +689,7 @@ describe('functions', () => {
         .filter((r) => r.anon)
         .map((r) => r.name)
         .sort(),
-    ).toEqual(['private.current_member_id', 'public.member_login']);
+    ).toEqual(['private.current_member_id', 'public.member_login', 'public.office_login']);
   });
 
   it('left every table of the public schema in the matrix', async () => {

@@ -94,22 +94,30 @@ describe('sign-in', () => {
 
   it('throttles an address after 5 failures in 15 minutes, with a back-off that grows', async () => {
     const m = await createTestMember(backend);
-    const login = async (hash: string) =>
-      (await anonClient(backend).rpc('member_login', { p_email: m.email, p_password_hash: hash }))
-        .data as unknown[];
+    // A held address answers the hold (PT429 with the seconds left), never a row.
+    const login = async (hash: string) => {
+      const { data, error } = await anonClient(backend).rpc('member_login', {
+        p_email: m.email,
+        p_password_hash: hash,
+      });
+      return error ? { held: error.code, seconds: Number(error.details) } : (data as unknown[]);
+    };
     const age = (seconds: number) =>
       sql(
         `update private.login_failures set failed_at = failed_at - make_interval(secs => $2) where email = $1`,
         [m.email, seconds],
       );
     for (let i = 0; i < 5; i += 1) expect(await login(sha256Hex(`bad${i}`))).toEqual([]);
-    // refused although right, without raising
-    expect(await login(m.passwordHash)).toEqual([]);
+    // refused although right, told apart from a wrong password, with the wait
+    const held = await login(m.passwordHash);
+    expect(held).toMatchObject({ held: 'PT429' });
+    expect((held as { seconds: number }).seconds).toBeGreaterThan(50);
+    expect((held as { seconds: number }).seconds).toBeLessThanOrEqual(60);
     await age(61);
     // one more failure after the first back-off doubles it
     expect(await login(sha256Hex('bad5'))).toEqual([]);
     await age(61);
-    expect(await login(m.passwordHash)).toEqual([]);
+    expect(await login(m.passwordHash)).toMatchObject({ held: 'PT429', seconds: expect.any(Number) });
     await age(60);
     expect(await login(m.passwordHash)).toHaveLength(1);
     // success clears the count: one new failure does not lock
@@ -135,7 +143,12 @@ describe('sign-in', () => {
     expect(refused.length).toBeGreaterThan(0);
     for (const a of refused) {
       expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(a.body).toMatchObject({ code: 'PT429', hint: expect.stringMatching(/retry after \d+ s/) });
+      expect(a.body).toMatchObject({
+        code: 'PT429',
+        message: 'too_many_attempts',
+        details: a.retryAfter,
+        hint: expect.stringMatching(/retry after \d+ s/),
+      });
     }
     const [counted] = await sql(`select count(*)::int as n from private.login_failures where email like $1`, [
       `${flood}%`,
@@ -154,6 +167,21 @@ describe('sign-in', () => {
     expect(row).toHaveLength(1);
   });
 
+  it('holds an unknown address exactly like a known one, so the hold tells nothing', async () => {
+    const known = await createTestMember(backend);
+    const attempt = (email: string) =>
+      anonClient(backend).rpc('member_login', { p_email: email, p_password_hash: sha256Hex('bad') });
+    const unknown = `${uniqueId('nobody')}@riyahin.ma`;
+    for (let i = 0; i < 5; i += 1) {
+      await attempt(known.email);
+      await attempt(unknown);
+    }
+    const [a, b] = [(await attempt(known.email)).error, (await attempt(unknown)).error];
+    expect(a).toMatchObject({ code: 'PT429', message: 'too_many_attempts' });
+    expect(b).toMatchObject({ code: 'PT429', message: 'too_many_attempts' });
+    expect(Math.abs(Number(a!.details) - Number(b!.details))).toBeLessThanOrEqual(1);
+  });
+
   it('does not throttle another address', async () => {
     const [m, other] = [await createTestMember(backend), await createTestMember(backend)];
     for (let i = 0; i < 6; i += 1) {
@@ -163,6 +191,62 @@ describe('sign-in', () => {
       });
     }
     expect((await signIn(backend, other.email, other.password)).row.member_id).toBe(other.id);
+  });
+});
+
+describe('session renewal', () => {
+  const renew = (token: string | null) => tokenClient(backend, token).rpc('renew_session');
+  const sessionOf = async (sid: string) =>
+    (await sql('select expires_at, revoked_at from private.sessions where id = $1', [sid]))[0];
+
+  it('exchanges a live token for a fresh one on the same session row, extending it', async () => {
+    const m = await createTestMember(backend);
+    const { token } = await signIn(backend, m.email, m.password);
+    await sql(`update private.sessions set expires_at = now() + interval '2 days' where id = $1`, [
+      claimsOf(token).sid,
+    ]);
+    const { data, error } = await renew(token);
+    expect(error).toBeNull();
+    const fresh = claimsOf(data as string);
+    expect(fresh).toMatchObject({ role: 'authenticated', member_id: m.id, sid: claimsOf(token).sid });
+    expect(fresh.exp - fresh.iat).toBe(30 * 24 * 3600);
+    const row = await sessionOf(fresh.sid);
+    expect(new Date(row.expires_at as string).getTime() / 1000).toBeCloseTo(fresh.exp, -1);
+    // the renewed token works for the member's own data
+    const own = await tokenClient(backend, data as string).rpc('get_member_data', { p_member_id: m.id });
+    expect(own.error).toBeNull();
+  });
+
+  it.each([
+    [
+      'a password change on another device',
+      async (m: TestMember) => {
+        const other = await signIn(backend, m.email, m.password);
+        await tokenClient(backend, other.token).rpc('member_change_password', {
+          p_member_id: m.id,
+          p_old_password_hash: m.passwordHash,
+          p_new_password_hash: sha256Hex('new-pass'),
+        });
+      },
+    ],
+    [
+      'an administrator reset',
+      async (m: TestMember) => {
+        await sql(`update private.sessions set revoked_at = now() where member_id = $1`, [m.id]);
+      },
+    ],
+  ])('a session ended by %s is not renewed', async (_name, end) => {
+    const m = await createTestMember(backend);
+    const { token } = await signIn(backend, m.email, m.password);
+    await end(m);
+    const { data, error } = await renew(token);
+    expect(data).toBeNull();
+    expect(error?.code).toBe('PT401');
+  });
+
+  it('refuses a caller without a member token', async () => {
+    const { error } = await renew(null);
+    expect(error?.code).toBe('42501');
   });
 });
 

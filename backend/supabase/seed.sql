@@ -1,6 +1,7 @@
 -- Demo data of the association, dated relative to the day it is loaded so the demo always looks
 -- current. Choices that look random come from hashtext(), so the same day gives the same data.
--- Demo sign-ins: amina@riyahin.ma and youssef@riyahin.ma, password Riyahin@2025.
+-- Demo sign-ins: amina@riyahin.ma and youssef@riyahin.ma, password Riyahin@2025; the office:
+-- admin@riyahin.ma and treasurer@riyahin.ma, same password.
 -- Voice recordings: the rows point at objects of the voice_messages bucket named seed_voice_N.wav;
 -- the files are backend/supabase/seed_assets/seed_voice_N.wav, uploaded by the seed step (see README).
 
@@ -281,3 +282,9 @@ begin
                 where r.member_id is distinct from g.sender_id and r.last_read_at >= g.created_at);
 end;
 $seed$;
+
+-- The office's demo accounts, one per role (same demo password as the members').
+insert into private.office_accounts (email, full_name, role, password_hash) values
+  ('admin@riyahin.ma', 'مدير المكتب', 'admin', private.hash_of_password('Riyahin@2025')),
+  ('treasurer@riyahin.ma', 'أمين المال', 'treasurer', private.hash_of_password('Riyahin@2025'))
+on conflict (email) do nothing;

@@ -1,7 +1,8 @@
 import { chromium } from 'playwright-core';
 import { startTestBackend, type LocalBackend } from '../local/testing';
-import { DEMO_ACCOUNTS } from '../testing/demo_accounts';
+import { DEMO_ACCOUNTS, DEMO_OFFICE_ACCOUNTS } from '../testing/demo_accounts';
 import { signIn, tokenClient } from '../testing/fixtures';
+import { officeLogin } from '../testing/office_fixtures';
 import { installSeedVoices } from './seed_assets/install';
 
 let backend: LocalBackend;
@@ -20,6 +21,16 @@ it.each(DEMO_ACCOUNTS)(
   async ({ email, password, memberId, fullName }) => {
     const { row } = await signIn(backend, email, password);
     expect(row).toMatchObject({ member_id: memberId, full_name: fullName, email });
+  },
+);
+
+it.each(DEMO_OFFICE_ACCOUNTS)(
+  'office demo account $email signs in as $role',
+  async ({ email, password, role, fullName }) => {
+    expect(await officeLogin(backend, email, password)).toMatchObject({
+      status: 'ok',
+      account: { email, role, full_name: fullName },
+    });
   },
 );
 

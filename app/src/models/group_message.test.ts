@@ -74,23 +74,39 @@ describe('time and day labels', () => {
     process.env.TZ = originalTz;
   });
 
-  it.each(['UTC', 'Africa/Casablanca', 'America/Los_Angeles', 'Asia/Tokyo'])(
-    'reads a zoned stamp in UTC fields whatever the zone (%s)',
-    (zone) => {
-      process.env.TZ = zone;
-      const m = message({ created_at: '2025-03-05T23:30:00+00:00' });
-      expect(m.formattedTime).toBe('23:30');
-      expect(m.createdFields).toMatchObject({ year: 2025, month: 3, day: 5 });
-      expect(m.formattedDateAt(new Date(2025, 5, 1, 12))).toBe('5/3/2025');
-    },
-  );
+  // Casablanca keeps UTC+0 during Ramadan (2025-02-23 to 2025-04-06) and UTC+1 the rest of the year.
+  it.each([
+    ['UTC', '2025-03-05T23:30:00+00:00', '23:30', 5],
+    ['Africa/Casablanca', '2025-03-05T23:30:00+00:00', '23:30', 5],
+    ['Africa/Casablanca', '2025-06-10T23:30:00Z', '00:30', 11],
+    ['Africa/Casablanca', '2025-06-10T12:05:00Z', '13:05', 10],
+    ['America/Los_Angeles', '2025-03-05T23:30:00Z', '15:30', 5],
+    ['Asia/Tokyo', '2025-03-05T23:30:00Z', '08:30', 6],
+  ])('reads a zoned stamp on the device clock (%s, %s)', (zone, stamp, time, day) => {
+    process.env.TZ = zone;
+    const m = message({ created_at: stamp });
+    expect(m.formattedTime).toBe(time);
+    expect(m.createdFields.day).toBe(day);
+    expect(m.createdAt.getTime()).toBe(Date.parse(stamp));
+    expect(m.toJson().created_at).toBe(new Date(stamp).toISOString());
+  });
+
+  it('labels a message sent after local midnight as today, not yesterday (Casablanca in summer)', () => {
+    process.env.TZ = 'Africa/Casablanca';
+    // 00:20 on 11 June on the phone is still 10 June in UTC.
+    const m = message({ created_at: '2025-06-10T23:20:00Z' });
+    expect(m.formattedDateAt(new Date('2025-06-11T08:00:00Z'))).toBe('اليوم');
+    const before = message({ created_at: '2025-06-10T22:50:00Z' });
+    expect(showsDateSeparator([before, m], 1)).toBe(true);
+  });
 
   it.each([
     ['2025-03-05T09:05:00', '09:05'],
     ['2025-03-05 23:40:59.123456', '23:40'],
     ['2025-03-05T07:08:00.5+02:00', '05:08'],
     ['2025-03-05T00:00:00Z', '00:00'],
-  ])('formats %s as %s', (stamp, time) => {
+  ])('formats %s as %s (UTC phone)', (stamp, time) => {
+    process.env.TZ = 'UTC';
     expect(message({ created_at: stamp }).formattedTime).toBe(time);
   });
 
@@ -181,12 +197,12 @@ describe('list rules', () => {
   it.each([
     ['first row', [at('a', 'X', '2025-03-05T23:59:00Z')], 0, true],
     [
-      '23:59 then 00:01 next day',
-      [at('a', 'X', '2025-03-05T23:59:00Z'), at('b', 'X', '2025-03-06T00:01:00Z')],
+      '23:59 then 00:01 next day (phone time)',
+      [at('a', 'X', '2025-03-05T23:59:00'), at('b', 'X', '2025-03-06T00:01:00')],
       1,
       true,
     ],
-    ['same day', [at('a', 'X', '2025-03-05T08:00:00Z'), at('b', 'X', '2025-03-05T22:00:00Z')], 1, false],
+    ['same day', [at('a', 'X', '2025-03-05T08:00:00'), at('b', 'X', '2025-03-05T22:00:00')], 1, false],
   ])('date separator above the %s', (_, list, index, shown) => {
     expect(showsDateSeparator(list, index)).toBe(shown);
   });

@@ -21,6 +21,8 @@ export class GroupMessage {
     readonly replyToSenderName: string | null,
     readonly replyToType: string | null,
     readonly status: string,
+    /** The answered message was deleted for everyone; derived by the list from the answered row, not stored. */
+    readonly replyToDeleted: boolean,
   ) {}
 
   /** Throws when `id` or `created_at` is missing or any key holds a value of the wrong type. */
@@ -47,6 +49,7 @@ export class GroupMessage {
       optionalText(json, 'reply_to_sender_name'),
       optionalText(json, 'reply_to_type'),
       optionalText(json, 'status') ?? 'sent',
+      optionalBoolean(json, 'reply_to_is_deleted') ?? false,
     );
   }
 
@@ -84,7 +87,11 @@ export class GroupMessage {
     return new Date(this.stamp.instant);
   }
 
-  /** Year, month (1–12), day, hour and minute as stored: UTC fields for a zoned text, as written otherwise. */
+  /**
+   * Year, month (1–12), day, hour and minute on the device's clock: a zoned text is an instant read in
+   * the device's zone (a stamp in UTC would put a Moroccan phone an hour behind); a text without zone
+   * is local time as written.
+   */
   get createdFields(): DateFields {
     return this.stamp.fields;
   }
@@ -109,7 +116,7 @@ export class GroupMessage {
     return `${day}/${month}/${year}`;
   }
 
-  /** Same calendar day of the stored fields (the separators' rule). */
+  /** Same calendar day on the device's clock (the separators' rule). */
   isSameDayAs(other: GroupMessage): boolean {
     const a = this.stamp.fields;
     const b = other.stamp.fields;
@@ -117,6 +124,7 @@ export class GroupMessage {
   }
 
   get replyPreview(): string {
+    if (this.replyToDeleted) return DELETED_QUOTE;
     return quotePreview(this.replyToType, this.replyToContent);
   }
 
@@ -134,6 +142,9 @@ export class GroupMessage {
 }
 
 const ONE_HOUR_MS = 3_600_000;
+
+/** What a quote of a message deleted for everyone reads (its content and audio are wiped). */
+export const DELETED_QUOTE = 'تم حذف هذه الرسالة';
 
 /** One-line summary of a quoted message, cut at 50 UTF-16 code units. */
 export function quotePreview(type: string | null, content: string | null): string {
@@ -164,8 +175,8 @@ const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
- * Reads an ISO 8601 date-time. With a zone designator the value is an instant whose fields are read
- * in UTC; without one it is local time with the fields exactly as written.
+ * Reads an ISO 8601 date-time. With a zone designator the value is an instant whose fields are those
+ * of the device's zone; without one it is local time with the fields exactly as written.
  */
 export function parseIsoDateTime(text: string): StoredDateTime {
   const match = ISO_PATTERN.exec(text.trim());
@@ -195,7 +206,7 @@ export function parseIsoDateTime(text: string): StoredDateTime {
   asUtc.setUTCFullYear(year, month - 1, day);
   asUtc.setUTCHours(hour, minute, second, ms);
   const utc = new Date(asUtc.getTime() - offsetMinutes * 60_000);
-  return { instant: utc.getTime(), fields: fieldsOf(utc, true), toIso: () => isoOf(utc, true) };
+  return { instant: utc.getTime(), fields: fieldsOf(utc, false), toIso: () => isoOf(utc, true) };
 }
 
 function zoneOffsetMinutes(zone: string): number {

@@ -81,7 +81,7 @@ describe('AuthProvider (fake push client)', () => {
     [
       'an unreachable backend',
       () => new AuthProvider(new MemberAuthService(createClient(UNREACHABLE_URL, 'k'))),
-      'Exception: خطأ في تسجيل الدخول: ',
+      'خطأ في تسجيل الدخول: تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
     ],
   ])('login with %s notifies twice and keeps the error', async (_name, make, message) => {
     const m = await createTestMember(backend);

@@ -3,7 +3,8 @@ import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { Member } from '../models/member';
 import { MemberAccount } from '../models/member_account';
-import { MemberAuthService, type ImageFile } from '../services/member_auth_service';
+import { memberFacingCause } from '../models/errors';
+import { LoginError, MemberAuthService, type ImageFile } from '../services/member_auth_service';
 import { NotificationService } from '../services/notification_service';
 import { SupabaseService } from '../services/supabase_service';
 
@@ -51,8 +52,10 @@ export class AuthProvider extends ChangeNotifier {
     const session = this.session;
     this.begin();
     try {
-      await this.authService.restoreSession();
+      const hasToken = await this.authService.restoreSession();
       const memberId = await this.authService.getLoggedInMemberId();
+      // Not waited for: the member's screens need no answer from it, and offline it simply fails.
+      if (memberId && hasToken) void this.authService.renewSession();
       debugLog(`checkAuthState: memberId from storage = ${describe(memberId)}`);
       if (!memberId) {
         debugLog('checkAuthState: No member logged in');
@@ -83,7 +86,7 @@ export class AuthProvider extends ChangeNotifier {
       }
     } catch (error) {
       debugLog(`checkAuthState error: ${describe(error)}`);
-      this.errorMessage = String(error);
+      this.errorMessage = memberFacingCause(error);
     }
     this.end();
   }
@@ -106,7 +109,8 @@ export class AuthProvider extends ChangeNotifier {
       this.end();
       return true;
     } catch (error) {
-      this.errorMessage = String(error);
+      // The sign-in's own error is already Arabic; anything else must not show its English text.
+      this.errorMessage = error instanceof LoginError ? error.message : memberFacingCause(error);
       this.end();
       return false;
     }
@@ -120,7 +124,7 @@ export class AuthProvider extends ChangeNotifier {
       await this.authService.logout();
       this.signedOut('logout');
     } catch (error) {
-      this.errorMessage = String(error);
+      this.errorMessage = memberFacingCause(error);
     }
     this.loggingOut = false;
     this.end();
@@ -135,7 +139,7 @@ export class AuthProvider extends ChangeNotifier {
       this.end();
       return changed;
     } catch (error) {
-      this.errorMessage = String(error);
+      this.errorMessage = memberFacingCause(error);
       this.end();
       return false;
     }
@@ -157,7 +161,7 @@ export class AuthProvider extends ChangeNotifier {
       this.end();
       return true;
     } catch (error) {
-      this.errorMessage = String(error);
+      this.errorMessage = memberFacingCause(error);
       this.end();
       return false;
     }

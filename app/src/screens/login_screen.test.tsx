@@ -67,7 +67,7 @@ describe('LoginScreen (backend unreachable)', () => {
     await user.click(screen.getByRole('button', { name: 'تسجيل الدخول' }));
     expect(login).toHaveBeenCalledWith('Amina@Riyahin.ma', ' Riyahin@2025 ');
     const dialog = await screen.findByTestId('message-dialog-error');
-    expect(within(dialog).getByText(/^Exception: خطأ في تسجيل الدخول: /)).toBeInTheDocument();
+    expect(within(dialog).getByText(/^خطأ في تسجيل الدخول: /)).toBeInTheDocument();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveValue('  Amina@Riyahin.ma ');
     expect(log.lines.join('\n')).not.toContain('Riyahin@2025');
   });

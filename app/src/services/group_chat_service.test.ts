@@ -224,6 +224,18 @@ describe('live list', () => {
     expect(() => convertDelivery([good, { id: 'b', created_at: 'not a date' }], new Set())).toThrow();
     expect(convertDelivery([good], new Set(['a']))).toEqual([]);
   });
+
+  it('marks the quote of an answered message deleted for everyone', () => {
+    const at = '2025-03-05T10:00:00Z';
+    const rows = [
+      { id: 'v', created_at: at, type: 'voice', is_deleted: true, audio_url: null },
+      { id: 't', created_at: at, content: 'باقية' },
+      { id: 'a1', created_at: at, reply_to_id: 'v', reply_to_type: 'voice' },
+      { id: 'a2', created_at: at, reply_to_id: 't' },
+    ];
+    const [, , onDeleted, onKept] = convertDelivery(rows, new Set());
+    expect([onDeleted.replyPreview, onKept.replyPreview]).toEqual(['تم حذف هذه الرسالة', 'باقية']);
+  });
 });
 
 describe('sending', () => {

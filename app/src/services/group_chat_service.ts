@@ -300,6 +300,7 @@ export function convertWithLookup(
           reply_to_content: answered.content ?? null,
           reply_to_sender_name: answered.sender_name ?? null,
           reply_to_type: answered.type ?? null,
+          reply_to_is_deleted: answered.is_deleted === true,
         };
       }
     }

@@ -85,7 +85,10 @@ describe('login', () => {
       .login('a@b.ma', 'secret-pass')
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
-    expect((error as Error).message).toMatch(/^خطأ في تسجيل الدخول: .+/);
+    // The cause in Arabic, not the browser's "TypeError: Failed to fetch".
+    expect((error as Error).message).toBe(
+      'خطأ في تسجيل الدخول: تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
+    );
     expect(String(error)).toBe(`Exception: ${(error as Error).message}`);
     expect(log.lines.some((l) => l.startsWith('Login error: '))).toBe(true);
     expectNoSecretsLogged('secret-pass');
@@ -284,5 +287,57 @@ describe('uploadProfileImage', () => {
     if (!unreachable) await service.login(m.email, m.password);
     await expect(service.uploadProfileImage(other.id, jpeg())).resolves.toBeNull();
     expect(log.lines.some((l) => l.startsWith('Upload profile image error: '))).toBe(true);
+  });
+});
+
+describe('a held sign-in', () => {
+  it('raises the hold with the wait in Arabic, even for the right password', async () => {
+    const m = await createTestMember(backend);
+    const service = new MemberAuthService();
+    for (let i = 0; i < 5; i += 1) await expect(service.login(m.email, `bad-${i}`)).resolves.toBeNull();
+    const error = await service.login(m.email, m.password).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(
+      'خطأ في تسجيل الدخول: محاولات كثيرة، حاول مرة أخرى بعد دقيقة واحدة',
+    );
+    expect(prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+  });
+});
+
+describe('renewSession', () => {
+  const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
+  const inDays = (days: number) => ({ ...systemClock, now: () => new Date(Date.now() + days * 86_400_000) });
+
+  it('leaves a token of less than a day alone, and exchanges an older one for a fresh one', async () => {
+    const m = await createTestMember(backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const first = (await prefs.get(MEMBER_TOKEN_KEY))!;
+    await expect(service.renewSession()).resolves.toBe(false);
+    expect(await prefs.get(MEMBER_TOKEN_KEY)).toBe(first);
+
+    const sid = claims(first).sid;
+    const expiry = async () =>
+      new Date(
+        (await backend.query('select expires_at from private.sessions where id = $1', [sid])).rows[0]
+          .expires_at as string,
+      ).getTime();
+    await backend.query(`update private.sessions set expires_at = now() + interval '1 day' where id = $1`, [
+      sid,
+    ]);
+    setClock(inDays(2));
+    await expect(service.renewSession()).resolves.toBe(true);
+    const renewed = (await prefs.get(MEMBER_TOKEN_KEY))!;
+    expect(claims(renewed).sid).toBe(sid);
+    expect(await expiry()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(SupabaseService.accessToken).toBe(renewed);
+    expect(log.lines).toContain('Session renewed');
+    expectNoSecretsLogged(first, renewed);
+  });
+
+  it('keeps the token it has when the backend cannot be reached', async () => {
+    await prefs.set(MEMBER_TOKEN_KEY, 'x.e30.y');
+    await expect(offline().renewSession()).resolves.toBe(false);
+    expect(await prefs.get(MEMBER_TOKEN_KEY)).toBe('x.e30.y');
+    expect(log.lines.some((l) => l.startsWith('Renew session error: '))).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
+import { memberFacingCause } from '../models/errors';
 import { Member, type JsonMap } from '../models/member';
 import { MemberAccount } from '../models/member_account';
 import { deviceStore } from '../platform/device_store';
@@ -51,7 +52,8 @@ export class MemberAuthService {
       return row;
     } catch (error) {
       debugLog(`Login error: ${describe(error)}`);
-      throw new LoginError(`خطأ في تسجيل الدخول: ${describe(error)}`);
+      // The member reads the cause in Arabic; the raw error stays on the console line above.
+      throw new LoginError(`خطأ في تسجيل الدخول: ${memberFacingCause(error)}`, { cause: error });
     }
   }
 
@@ -62,6 +64,32 @@ export class MemberAuthService {
       SupabaseService.setAccessToken(token || null);
       return Boolean(token);
     } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Exchanges the stored session token for a fresh one when it is a day old or more, so a stored
+   * sign-in does not end 30 days after the sign-in. True when a new token was stored. A failure keeps
+   * the token it has; a session ended by the backend is reported through SupabaseService as usual.
+   */
+  async renewSession(): Promise<boolean> {
+    try {
+      const token = await preferences.get(MEMBER_TOKEN_KEY);
+      if (!token) return false;
+      const issuedAt = tokenIssuedAt(token);
+      if (issuedAt !== null && clock.now().getTime() - issuedAt < RENEW_AFTER_MS) return false;
+      const { data, error } = await this.client.rpc('renew_session');
+      if (error) throw error;
+      if (typeof data !== 'string' || !data) throw new TypeError('renew_session answered no token');
+      // Signed out meanwhile: the renewed token must not bring the sign-in back.
+      if ((await preferences.get(MEMBER_TOKEN_KEY)) !== token) return false;
+      await preferences.set(MEMBER_TOKEN_KEY, data);
+      if (SupabaseService.accessToken === token) SupabaseService.setAccessToken(data);
+      debugLog('Session renewed');
+      return true;
+    } catch (error) {
+      debugLog(`Renew session error: ${describe(error)}`);
       return false;
     }
   }
@@ -187,6 +215,20 @@ export class MemberAuthService {
 export class LoginError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
+  }
+}
+
+const RENEW_AFTER_MS = 24 * 3600_000;
+
+/** The token's issue time in milliseconds, or null when it cannot be read (then it is renewed). */
+function tokenIssuedAt(token: string): number | null {
+  try {
+    const payload = token.split('.')[1] ?? '';
+    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
+    const iat = (JSON.parse(json) as { iat?: unknown }).iat;
+    return typeof iat === 'number' && Number.isFinite(iat) ? iat * 1000 : null;
+  } catch {
+    return null;
   }
 }
 

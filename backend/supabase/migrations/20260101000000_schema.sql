@@ -17,6 +17,9 @@ create table public.members (
   profile_image_url text check (length(profile_image_url) <= 1000),
   join_date date not null default current_date,
   balance numeric(12, 2) not null default 0,
+  -- an inactive member keeps every row but cannot sign in and owes no dues
+  active boolean not null default true,
+  deactivated_at timestamptz,
   created_at timestamptz not null default now()
 );
 
@@ -238,6 +241,10 @@ declare
   v_member text := private.current_member_id();
 begin
   if v_member is null then
+    -- An office function that checked its own session reads the reports through these functions.
+    if current_setting('riyahin.office_reader', true) = 'on' and (private.current_office()).id is not null then
+      return null;
+    end if;
     if coalesce(auth.jwt() ->> 'member_id', '') <> '' then
       raise exception 'session_expired' using errcode = 'PT401';
     end if;

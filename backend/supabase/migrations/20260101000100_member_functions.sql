@@ -1,8 +1,8 @@
 -- Sign-in, the member's own data, settings, payments, device id and notification deletion.
 
 -- Throttle: after 5 failures for one address within 15 minutes, the address is refused for
--- 1 minute, doubling with each further failure (at most one hour). A refusal is "no row", never an
--- error, because an error would roll back the failure count.
+-- 1 minute, doubling with each further failure (at most one hour). A wrong password is "no row", never
+-- an error, because an error would roll back the failure count; a held address raises PT429.
 create or replace function public.member_login(p_email text, p_password_hash text)
 returns table (
   member_id text,
@@ -26,6 +26,7 @@ declare
   v_account public.member_accounts%rowtype;
   v_failures integer;
   v_last_failure timestamptz;
+  v_held_until timestamptz;
   v_ok boolean;
   -- a bcrypt hash of cost 10 matching no digest, so an unknown address costs a real comparison
   c_dummy constant text := '$2a$10$CwTycUXWue0Thq9StjUM0uJ8i1Mj4s9xWl2qPpS3mM7Hs0m9v3L1e';
@@ -39,12 +40,19 @@ begin
   from private.login_failures f
   where f.email = v_email and f.failed_at > now() - interval '15 minutes';
 
-  if v_failures >= 5 and now() < v_last_failure
-      + least(interval '1 minute' * power(2, v_failures - 5), interval '1 hour') then
-    return;
+  if v_failures >= 5 then
+    v_held_until := v_last_failure + least(interval '1 minute' * power(2, v_failures - 5), interval '1 hour');
+    if now() < v_held_until then
+      -- Told apart from a wrong password, with the wait in seconds; unknown addresses are held alike.
+      -- Raising is safe here: nothing was counted for this attempt.
+      raise exception 'too_many_attempts' using errcode = 'PT429',
+        detail = ceil(extract(epoch from v_held_until - now()))::bigint::text;
+    end if;
   end if;
 
-  select * into v_account from public.member_accounts a where a.email = v_email;
+  select * into v_account from public.member_accounts a
+  where a.email = v_email
+    and exists (select 1 from public.members m where m.member_id = a.member_id and m.active);
   if not found then
     perform extensions.crypt(v_digest, c_dummy);
     v_ok := false;

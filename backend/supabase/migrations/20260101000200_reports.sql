@@ -116,7 +116,8 @@ begin
          (select count(distinct p.member_id)::integer from public.payments p where p.year = p_year and p.month = m.m),
          case when private.month_fee(p_year, m.m) is null then 0 else (
            select count(*)::integer from public.members mem
-           where mem.join_date <= (make_date(p_year, m.m, 1) + interval '1 month - 1 day')::date
+           where mem.active
+             and mem.join_date <= (make_date(p_year, m.m, 1) + interval '1 month - 1 day')::date
              and not exists (select 1 from public.payments p
                              where p.member_id = mem.member_id and p.year = p_year and p.month = m.m)
          ) end
@@ -150,7 +151,8 @@ begin
   return query
   select mem.member_id, mem.full_name, mem.phone, p_year, p_month, v_fee
   from public.members mem
-  where mem.join_date <= (make_date(p_year, p_month, 1) + interval '1 month - 1 day')::date
+  where mem.active
+    and mem.join_date <= (make_date(p_year, p_month, 1) + interval '1 month - 1 day')::date
     and not exists (select 1 from public.payments p
                     where p.member_id = mem.member_id and p.year = p_year and p.month = p_month)
   order by mem.member_id;

@@ -120,6 +120,9 @@ function ChatRow({
           <Checkbox
             checked={selected}
             onChange={() => room.toggle(message.id)}
+            // The box toggles by its own click; the row must not see the press at all, or its
+            // long-press timer (started on pointer down) toggles the message back afterwards.
+            onPointerDown={(e) => e.stopPropagation()}
             onPointerUp={(e) => e.stopPropagation()}
             slotProps={{ input: { 'aria-label': `تحديد رسالة ${message.senderName}` } }}
           />
@@ -152,7 +155,7 @@ function DateSeparator({ label }: { label: string }) {
           py: 0.25,
           borderRadius: '12px',
           bgcolor: 'rgba(255,255,255,0.9)',
-          color: 'grey.700',
+          color: AppTheme.grey[700],
         }}
       >
         {label}
@@ -181,7 +184,9 @@ function EmptyRoom() {
           <ChatBubbleOutlineIcon sx={{ fontSize: 36, color: AppTheme.primaryColor }} />
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>مرحباً بك في غرفة الأعضاء!</Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>ابدأ المحادثة مع باقي الأعضاء</Typography>
+        <Typography sx={{ color: AppTheme.grey[600], fontSize: 14 }}>
+          ابدأ المحادثة مع باقي الأعضاء
+        </Typography>
       </Paper>
     </Box>
   );

@@ -2,20 +2,13 @@ import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'rea
 import {
   AppBar,
   Box,
-  Button,
   Checkbox,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -39,30 +32,16 @@ import {
 } from '../../models/notification';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
+import { confirm } from '../../widgets/confirm_dialog';
 import { MessageDialog } from '../../widgets/message_dialog';
+import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _NotificationCard } from './notification_card';
 
 const LONG_PRESS_MS = 500;
 
-/** A plain yes/no dialog; dismissing it answers no. */
-function confirm(title: string, text: string): Promise<boolean> {
-  return appNavigator
-    .showOverlay<boolean>((close) => (
-      <Dialog open onClose={() => close(false)} dir="rtl">
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>إلغاء</Button>
-          <Button onClick={() => close(true)} sx={{ color: AppTheme.errorColor }}>
-            حذف
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ))
-    .then((answer) => answer === true);
+function confirmDelete(title: string, text: string): Promise<boolean> {
+  return confirm({ title, text, yes: 'حذف' });
 }
 
 /** The association's notifications for the member, newest first; opening them marks them read. */
@@ -104,7 +83,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
   const _deleteSelected = async () => {
     const ids = [...selection.ids];
     if (ids.length === 0) return;
-    if (!(await confirm('حذف الإشعارات', `هل تريد حذف ${ids.length} إشعار؟`))) return;
+    if (!(await confirmDelete('حذف الإشعارات', `هل تريد حذف ${ids.length} إشعار؟`))) return;
     const count = await service.deleteMultipleNotifications(ids, memberId);
     debugLog(`Deleted ${count} notifications for member ${memberId}`);
     if (!isMounted()) return;
@@ -118,63 +97,61 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
 
   const selecting = selection.active;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.backgroundColor }}>
-      {selecting ? (
-        <AppBar position="static" sx={{ bgcolor: '#616161', color: '#FFFFFF' }}>
-          <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
-            <IconButton
-              color="inherit"
-              aria-label="إلغاء التحديد"
-              onClick={() => setSelection(emptySelection)}
-            >
-              <CloseIcon />
+    <PageFrame
+      title="الإشعارات"
+      onBack={() => appNavigator.pop()}
+      actions={
+        <>
+          <Tooltip title="تحديد">
+            <IconButton color="inherit" aria-label="تحديد" onClick={() => setSelection(flipSelectionMode)}>
+              <CheckBoxOutlineBlankIcon />
             </IconButton>
-            <Typography
-              sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
-            >{`${selection.ids.size} محددة`}</Typography>
-            <Tooltip title="تحديد الكل">
+          </Tooltip>
+          <IconButton color="inherit" aria-label="تحديث" onClick={() => void _loadNotifications()}>
+            <RefreshIcon />
+          </IconButton>
+        </>
+      }
+      bar={
+        selecting ? (
+          <AppBar position="static" sx={{ bgcolor: AppTheme.grey[700], color: AppTheme.white }}>
+            <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
               <IconButton
                 color="inherit"
-                aria-label="تحديد الكل"
-                onClick={() => setSelection((s) => selectAll(s, notificationList))}
+                aria-label="إلغاء التحديد"
+                onClick={() => setSelection(emptySelection)}
               >
-                <SelectAllIcon />
+                <CloseIcon />
               </IconButton>
-            </Tooltip>
-            <Tooltip title="حذف المحددة">
-              <span>
+              <Typography
+                sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
+              >{`${selection.ids.size} محددة`}</Typography>
+              <Tooltip title="تحديد الكل">
                 <IconButton
                   color="inherit"
-                  aria-label="حذف المحددة"
-                  disabled={selection.ids.size === 0}
-                  onClick={() => void _deleteSelected()}
+                  aria-label="تحديد الكل"
+                  onClick={() => setSelection((s) => selectAll(s, notificationList))}
                 >
-                  <DeleteIcon />
+                  <SelectAllIcon />
                 </IconButton>
-              </span>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-      ) : (
-        <AppBar position="static">
-          <Toolbar sx={{ gap: 1 }}>
-            <IconButton color="inherit" aria-label="رجوع" onClick={() => appNavigator.pop()}>
-              <ArrowForwardIcon />
-            </IconButton>
-            <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
-              الإشعارات
-            </Typography>
-            <Tooltip title="تحديد">
-              <IconButton color="inherit" aria-label="تحديد" onClick={() => setSelection(flipSelectionMode)}>
-                <CheckBoxOutlineBlankIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton color="inherit" aria-label="تحديث" onClick={() => void _loadNotifications()}>
-              <RefreshIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-      )}
+              </Tooltip>
+              <Tooltip title="حذف المحددة">
+                <span>
+                  <IconButton
+                    color="inherit"
+                    aria-label="حذف المحددة"
+                    disabled={selection.ids.size === 0}
+                    onClick={() => void _deleteSelected()}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Toolbar>
+          </AppBar>
+        ) : undefined
+      }
+    >
       {isLoading ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="جار التحميل" />
@@ -189,8 +166,8 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
             justifyContent: 'center',
           }}
         >
-          <NotificationsOffIcon sx={{ fontSize: 80, color: 'grey.400' }} />
-          <Typography sx={{ mt: 2, fontSize: 18, color: 'grey.600' }}>لا توجد إشعارات</Typography>
+          <NotificationsOffIcon sx={{ fontSize: 80, color: AppTheme.grey[400] }} />
+          <Typography sx={{ mt: 2, fontSize: 18, color: AppTheme.grey[600] }}>لا توجد إشعارات</Typography>
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -212,7 +189,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
           </PullToRefresh>
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 
@@ -299,7 +276,7 @@ function NotificationListRow({
         <_NotificationCard
           notification={notification}
           onDelete={onDelete}
-          confirmDelete={() => confirm('حذف الإشعار', 'هل تريد حذف هذا الإشعار؟')}
+          confirmDelete={() => confirmDelete('حذف الإشعار', 'هل تريد حذف هذا الإشعار؟')}
         />
       </Box>
     </Box>

@@ -1,6 +1,7 @@
 import { Avatar, Box, Card, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
 import { formatAmount } from '../../models/texts';
+import { AppTheme } from '../../config/app_theme';
 
 /**
  * Runs a load whenever deps change. A reply that arrives after a newer load started, or after
@@ -40,7 +41,7 @@ export function CenteredSpinner() {
 export function CenteredText({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8, px: 2 }}>
-      <Typography sx={{ color: '#757575', textAlign: 'center' }}>{children}</Typography>
+      <Typography sx={{ color: AppTheme.grey[600], textAlign: 'center' }}>{children}</Typography>
     </Box>
   );
 }
@@ -73,18 +74,18 @@ export function TotalHeader({
         p: 2,
         borderRadius: '12px',
         background: gradient,
-        color: '#fff',
+        color: AppTheme.white,
         display: 'flex',
         alignItems: 'center',
       }}
     >
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ color: '#fff' }}>{title}</Typography>
+        <Typography sx={{ color: AppTheme.white }}>{title}</Typography>
         {line !== undefined && (
           <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>
         )}
       </Box>
-      <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: '#fff' }}>
+      <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.white }}>
         {formatAmount(total)}
       </Typography>
     </Box>
@@ -107,7 +108,7 @@ export function RowCard({
 }) {
   return (
     <Card data-testid="report-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}>
-      <Avatar sx={{ backgroundColor: color, color: '#fff' }}>{icon}</Avatar>
+      <Avatar sx={{ backgroundColor: color, color: AppTheme.white }}>{icon}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }} noWrap>
           {title}

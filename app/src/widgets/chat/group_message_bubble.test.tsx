@@ -129,6 +129,23 @@ describe('bubble body', () => {
     expect(quote.textContent).toBe('');
   });
 
+  it.each([
+    ['voice', { reply_to_type: 'voice' }],
+    ['text', { reply_to_type: 'text', reply_to_content: null }],
+  ])('quotes a %s message deleted for everyone as deleted', (_, quoted) => {
+    draw({
+      message: message({
+        reply_to_id: 'q',
+        reply_to_sender_name: 'أمينة',
+        reply_to_is_deleted: true,
+        ...quoted,
+      }),
+    });
+    const quote = screen.getByTestId('quote');
+    expect(quote).toHaveTextContent('تم حذف هذه الرسالة');
+    expect(quote).not.toHaveTextContent('رسالة صوتية');
+  });
+
   it('shows the content of a voice message without its address', () => {
     draw({ message: message({ type: 'voice', content: 'نص بديل' }) });
     expect(screen.queryByTestId('voice-player')).toBeNull();
