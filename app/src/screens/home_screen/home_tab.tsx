@@ -18,6 +18,7 @@ import { useListenable } from '../../core/use_listenable';
 import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { formatAmount, formatDate } from '../../models/texts';
+import { appNavigator } from '../../core/navigator';
 import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
@@ -26,6 +27,9 @@ import { MessageDialog } from '../../widgets/message_dialog';
 import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StatCard } from '../../widgets/stat_card';
+import { GroupChatScreen } from '../chat/group_chat_screen';
+import { NotificationsScreen } from '../notifications_screen';
+import { HomeButtonsState } from './home_state';
 
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
@@ -37,6 +41,11 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
     </Box>
   );
 }
+
+const homeButtons = new HomeButtonsState({
+  openNotifications: (memberId) => appNavigator.push(() => <NotificationsScreen memberId={memberId} />),
+  openRoom: () => appNavigator.push(() => <GroupChatScreen />),
+});
 
 const signOutUi: SignOutUi = {
   confirmSignOut: () => confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' }),
@@ -62,8 +71,11 @@ function HomeTab() {
       title={members.settings.associationName}
       actions={
         <>
-          <GroupChatIconButton memberId={signedIn?.id ?? ''} />
-          <NotificationIconButton memberId={signedIn?.id ?? ''} />
+          <GroupChatIconButton count={homeButtons.roomCount} onOpen={() => void homeButtons.openRoom()} />
+          <NotificationIconButton
+            count={homeButtons.notificationCount}
+            onOpen={() => void homeButtons.openNotifications(signedIn?.id ?? '')}
+          />
           <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
             <RefreshIcon />
           </IconButton>

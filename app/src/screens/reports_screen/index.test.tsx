@@ -291,48 +291,46 @@ describe('my report tab', () => {
   });
 });
 
-describe('reports screen (backend unreachable)', () => {
+describe('reports screen (fixed replies)', () => {
   it('lists the years, reloads year-bound tabs on a new year only, and leaves balances alone', async () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    try {
-      render(wrap(<ReportsScreen />));
-      expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
-        'ملخصي',
-        'التقرير المالي',
-        'المدفوعات',
-        'المساهمات',
-        'الدعم',
-        'المصاريف',
-        'الأرصدة',
-      ]);
-      fireEvent.click(screen.getByRole('tab', { name: 'التقرير المالي' }));
-      await screen.findByText('التقرير المالي السنوي 2026');
-      const menu = () => {
-        fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
-        return within(screen.getByRole('menu'));
-      };
-      expect(
-        menu()
-          .getAllByRole('menuitem')
-          .map((m) => m.textContent),
-      ).toEqual(['2031', '2030', '2029', '2028', '2027', '2026', '2025']);
-      const before = fetchSpy.mock.calls.length;
-      fireEvent.click(screen.getByRole('menuitem', { name: '2026' }));
-      await act(async () => {});
-      expect(fetchSpy.mock.calls.length).toBe(before);
-      fireEvent.click(menu().getByRole('menuitem', { name: '2025' }));
-      await screen.findByText('التقرير المالي السنوي 2025');
-      expect(fetchSpy.mock.calls.length).toBeGreaterThan(before);
+    // The screen reads through the member holder's data service, as the root gives it.
+    const { service, calls } = fixedReplies({});
+    members = new MemberProvider(service);
+    render(wrap(<ReportsScreen />));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'ملخصي',
+      'التقرير المالي',
+      'المدفوعات',
+      'المساهمات',
+      'الدعم',
+      'المصاريف',
+      'الأرصدة',
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: 'التقرير المالي' }));
+    await screen.findByText('التقرير المالي السنوي 2026');
+    const menu = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
+      return within(screen.getByRole('menu'));
+    };
+    expect(
+      menu()
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['2031', '2030', '2029', '2028', '2027', '2026', '2025']);
+    const before = calls.length;
+    fireEvent.click(screen.getByRole('menuitem', { name: '2026' }));
+    await act(async () => {});
+    expect(calls.length).toBe(before);
+    fireEvent.click(menu().getByRole('menuitem', { name: '2025' }));
+    await screen.findByText('التقرير المالي السنوي 2025');
+    expect(calls.length).toBeGreaterThan(before);
 
-      fireEvent.click(screen.getByRole('tab', { name: 'الأرصدة' }));
-      await screen.findByText('لا توجد أرصدة');
-      const onBalances = fetchSpy.mock.calls.length;
-      fireEvent.click(menu().getByRole('menuitem', { name: '2027' }));
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(fetchSpy.mock.calls.length).toBe(onBalances);
-      expect(screen.getByText('لا توجد أرصدة')).toBeInTheDocument();
-    } finally {
-      fetchSpy.mockRestore();
-    }
+    fireEvent.click(screen.getByRole('tab', { name: 'الأرصدة' }));
+    await screen.findByText('لا توجد أرصدة');
+    const onBalances = calls.length;
+    fireEvent.click(menu().getByRole('menuitem', { name: '2027' }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(calls.length).toBe(onBalances);
+    expect(screen.getByText('لا توجد أرصدة')).toBeInTheDocument();
   });
 });

@@ -3,11 +3,9 @@ import { Box, Button, Menu, MenuItem, Tab, Tabs } from '@mui/material';
 import { useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
-import { useDisposable } from '../../core/use_listenable';
+import { useMemberProvider } from '../../app_state';
 import { reportYears } from '../../models/reports';
 import { PageFrame } from '../../widgets/page_frame';
-import { MemberDataService } from '../../services/member_data_service';
-import { SupabaseService } from '../../services/supabase_service';
 import { _FinancialReportTab } from './financial_report_tab';
 import {
   _BalancesReportTab,
@@ -53,14 +51,12 @@ function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) =
   );
 }
 
-/** Seven report tabs under one year menu; owns its own data service while shown. */
+/** Seven report tabs under one year menu. */
 export function ReportsScreen() {
   const [selectedYear, setSelectedYear] = useState(() => clock.now().getFullYear());
   const [tab, setTab] = useState(0);
-  const dataService = useDisposable(
-    () => new MemberDataService(SupabaseService.client),
-    () => {},
-  );
+  // The member holder's service: one client, made by the root.
+  const dataService = useMemberProvider().dataService;
   const year = selectedYear;
   const pages = [
     () => <_MyReportTab />,
