@@ -22,6 +22,7 @@ import { formatAmount, formatDate } from '../models/texts';
 import { Entrance } from '../widgets/entrance';
 import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_tile';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { StaleNotice } from '../widgets/stale_notice';
 import { DuesDocumentsState, type DocumentKind } from './payments_documents_state';
 
 function _SummaryItem({ label, count, color }: { label: string; count: string; color: string }) {
@@ -204,50 +205,72 @@ export function PaymentsScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={refresh}>
-          <Box
-            sx={{ background: AppTheme.blueGradient, display: 'flex', alignItems: 'center', py: 2, px: 1 }}
-          >
-            <_SummaryItem label="مدفوع" count={String(counts.paid)} color="#FFFFFF" />
-            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
-            <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
-            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
-            <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
-          </Box>
-          {member && rows.length > 0 && (
-            <Box sx={{ pt: 2, px: 2 }}>
-              <DocumentButton
-                documents={documents}
-                kind="statement"
-                label="كشف الحساب السنوي"
-                onTap={() => void documents.shareStatement(member, rows, members.selectedYear)}
-              />
+          {members.paymentsReadFailed && !members.paymentsLoading && (
+            <Box sx={{ pt: 1.5, px: 2 }}>
+              <StaleNotice readAt={members.paymentsReadAt} />
             </Box>
           )}
-          {rows.length === 0 ? (
-            <Box sx={{ textAlign: 'center', color: '#9E9E9E', mt: 8 }}>
-              <CalendarMonthIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
-              <Typography sx={{ color: '#757575' }}>لا توجد مدفوعات لهذه السنة</Typography>
-            </Box>
+          {!members.hasPayments ? (
+            // Nothing read for this year yet: no counts and no months rather than invented ones.
+            members.paymentsLoading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
+                <CircularProgress aria-label="جار التحميل" />
+              </Box>
+            )
           ) : (
-            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-              {rows.map((row, i) => (
-                <Entrance
-                  key={`${members.selectedYear}-${row.month}`}
-                  delayMs={i * 50}
-                  durationMs={300}
-                  from="start"
-                >
-                  <MonthPaymentTile
-                    monthName={row.monthName}
-                    isPaid={row.isPaid}
-                    isPartial={row.isPartial}
-                    amount={row.amount}
-                    remaining={row.remaining}
-                    onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
+            <>
+              <Box
+                sx={{
+                  background: AppTheme.blueGradient,
+                  display: 'flex',
+                  alignItems: 'center',
+                  py: 2,
+                  px: 1,
+                }}
+              >
+                <_SummaryItem label="مدفوع" count={String(counts.paid)} color="#FFFFFF" />
+                <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+                <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
+                <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+                <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
+              </Box>
+              {member && rows.length > 0 && (
+                <Box sx={{ pt: 2, px: 2 }}>
+                  <DocumentButton
+                    documents={documents}
+                    kind="statement"
+                    label="كشف الحساب السنوي"
+                    onTap={() => void documents.shareStatement(member, rows, members.selectedYear)}
                   />
-                </Entrance>
-              ))}
-            </Box>
+                </Box>
+              )}
+              {rows.length === 0 ? (
+                <Box sx={{ textAlign: 'center', color: '#9E9E9E', mt: 8 }}>
+                  <CalendarMonthIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
+                  <Typography sx={{ color: '#757575' }}>لا توجد مدفوعات لهذه السنة</Typography>
+                </Box>
+              ) : (
+                <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+                  {rows.map((row, i) => (
+                    <Entrance
+                      key={`${members.selectedYear}-${row.month}`}
+                      delayMs={i * 50}
+                      durationMs={300}
+                      from="start"
+                    >
+                      <MonthPaymentTile
+                        monthName={row.monthName}
+                        isPaid={row.isPaid}
+                        isPartial={row.isPartial}
+                        amount={row.amount}
+                        remaining={row.remaining}
+                        onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
+                      />
+                    </Entrance>
+                  ))}
+                </Box>
+              )}
+            </>
           )}
         </PullToRefresh>
       </Box>

@@ -157,7 +157,9 @@ describe('payments report tab (fixed replies)', () => {
   const unpaid = () => [{ member_name: 'سعاد', remaining_amount: 20 }];
 
   it('October 2025 judges rows against half the fee and totals both lists', async () => {
-    members.settings = { monthlyFee: 40, associationName: 'جمعية الرياحين' };
+    members = new MemberProvider(fixedReplies({ get_app_settings: () => ({ annual_fee: 40 }) }).service);
+    await members.loadMemberData('M9');
+    expect(members.monthlyFeeRead).toBe(40);
     const { service, calls } = fixedReplies({
       get_monthly_contributions_report: paid,
       get_unpaid_members_report: unpaid,
@@ -181,6 +183,21 @@ describe('payments report tab (fixed replies)', () => {
       ['get_monthly_contributions_report', 10],
       ['get_unpaid_members_report', 10],
     ]);
+  });
+
+  it('October 2025 with no fee read judges rows by their own type and remainder, not by a default fee', async () => {
+    const { service } = fixedReplies({
+      get_monthly_contributions_report: () => [
+        { member_name: 'أمينة', amount: 20, payment_type: 'full', remaining_amount: 0 },
+        { member_name: 'يوسف', amount: 12, payment_type: 'partial', remaining_amount: 8 },
+      ],
+    });
+    withYear(2025, (year) => <_PaymentsReportTab year={year} dataService={service} />);
+    await screen.findByText('الدافعين (2)');
+    const rows = screen.getAllByTestId('report-row');
+    expect(rows[0]).toHaveTextContent('دفعة كاملة');
+    expect(rows[1]).toHaveTextContent('دفعة جزئية');
+    expect(rows[1]).toHaveTextContent('متبقي: 8');
   });
 
   it('current year in March: January to March, March selected; another chip reloads, the same does not', async () => {
@@ -305,8 +322,12 @@ describe('reports screen (backend unreachable)', () => {
         'المصاريف',
         'الأرصدة',
       ]);
+      // The backend is unreachable here: each tab shows the notice, never figures made of empty answers.
       fireEvent.click(screen.getByRole('tab', { name: 'التقرير المالي' }));
-      await screen.findByText('التقرير المالي السنوي 2026');
+      expect(await screen.findByTestId('stale-notice')).toHaveTextContent(
+        'تعذر تحميل البيانات، تحقق من اتصالك بالإنترنت',
+      );
+      expect(screen.queryByText('التقرير المالي السنوي 2026')).toBeNull();
       const menu = () => {
         fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
         return within(screen.getByRole('menu'));
@@ -321,16 +342,17 @@ describe('reports screen (backend unreachable)', () => {
       await act(async () => {});
       expect(fetchSpy.mock.calls.length).toBe(before);
       fireEvent.click(menu().getByRole('menuitem', { name: '2025' }));
-      await screen.findByText('التقرير المالي السنوي 2025');
-      expect(fetchSpy.mock.calls.length).toBeGreaterThan(before);
+      await waitFor(() => expect(fetchSpy.mock.calls.length).toBeGreaterThan(before));
+      await screen.findByTestId('stale-notice');
 
       fireEvent.click(screen.getByRole('tab', { name: 'الأرصدة' }));
-      await screen.findByText('لا توجد أرصدة');
+      await screen.findByTestId('stale-notice');
+      await act(() => new Promise((r) => setTimeout(r, 50)));
       const onBalances = fetchSpy.mock.calls.length;
       fireEvent.click(menu().getByRole('menuitem', { name: '2027' }));
       await act(() => new Promise((r) => setTimeout(r, 50)));
       expect(fetchSpy.mock.calls.length).toBe(onBalances);
-      expect(screen.getByText('لا توجد أرصدة')).toBeInTheDocument();
+      expect(screen.queryByText('لا توجد أرصدة')).toBeNull();
     } finally {
       fetchSpy.mockRestore();
     }

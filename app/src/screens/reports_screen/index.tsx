@@ -1,12 +1,15 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { AppBar, Box, Button, Menu, MenuItem, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useAuthProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
 import { useDisposable } from '../../core/use_listenable';
 import { reportYears } from '../../models/reports';
+import { ReportCache } from '../../providers/report_cache';
 import { MemberDataService } from '../../services/member_data_service';
 import { SupabaseService } from '../../services/supabase_service';
+import { ReportCacheContext } from './common';
 import { _FinancialReportTab } from './financial_report_tab';
 import {
   _BalancesReportTab,
@@ -60,6 +63,8 @@ export function ReportsScreen() {
     () => new MemberDataService(SupabaseService.client),
     () => {},
   );
+  const memberId = useAuthProvider().currentMember?.id ?? null;
+  const cache = useMemo(() => ReportCache.forMember(dataService, memberId), [dataService, memberId]);
   const year = selectedYear;
   const pages = [
     () => <_MyReportTab />,
@@ -104,7 +109,7 @@ export function ReportsScreen() {
         </Tabs>
       </AppBar>
       <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {pages[tab]()}
+        <ReportCacheContext.Provider value={cache}>{pages[tab]()}</ReportCacheContext.Provider>
       </Box>
     </Box>
   );
