@@ -14,6 +14,7 @@ import { AppTheme } from './config/app_theme';
 import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
+import { registerAppShell } from './platform/app_shell';
 import { connectBackNavigation } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
 // Registers the local push stand-in for builds without OneSignal.
@@ -82,6 +83,7 @@ function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvi
 }
 
 async function main(): Promise<void> {
+  registerAppShell();
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar-MA';
   document.title = 'جمعية الرياحين';
