@@ -61,7 +61,7 @@ function BannerFrame({ color, testId, children }: { color: string; testId: strin
         p: '16px',
         borderRadius: '16px',
         bgcolor: color,
-        color: '#FFFFFF',
+        color: AppTheme.white,
         boxShadow: '0 4px 10px rgba(0, 0, 0, 0.2)',
         display: 'flex',
         alignItems: 'center',
@@ -98,7 +98,7 @@ function Avatar({ address }: { address: string | null }) {
           style={{ width: '100%', height: '100%', objectFit: 'cover' }}
         />
       ) : (
-        <PersonIcon data-testid="banner-person-icon" sx={{ fontSize: 28, color: '#FFFFFF' }} />
+        <PersonIcon data-testid="banner-person-icon" sx={{ fontSize: 28, color: AppTheme.white }} />
       )}
     </Box>
   );
@@ -130,7 +130,7 @@ export function MessageNotificationCard({
           <GroupsIcon sx={{ fontSize: 14 }} />
           <Typography sx={{ fontSize: 11, color: 'inherit' }}>غرفة الأعضاء</Typography>
         </Box>
-        <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#FFFFFF' }}>{senderName}</Typography>
+        <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppTheme.white }}>{senderName}</Typography>
         <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>
           {content}
         </Typography>
@@ -152,10 +152,10 @@ export function _NotificationCard({ title, body }: { title: string; body: string
           display: 'flex',
         }}
       >
-        <NotificationsIcon sx={{ fontSize: 24, color: '#FFFFFF' }} />
+        <NotificationsIcon sx={{ fontSize: 24, color: AppTheme.white }} />
       </Box>
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#FFFFFF' }}>{title}</Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, color: AppTheme.white }}>{title}</Typography>
         {body !== '' && (
           <Typography sx={{ fontSize: 14, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>
             {body}

@@ -594,6 +594,11 @@ const FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_member_id: a.id }),
   })),
   {
+    name: 'search_group_messages',
+    access: 'own',
+    args: async () => ({ p_member_id: a.id, p_query: 'رسالة' }),
+  },
+  {
     name: 'update_player_id',
     access: 'own',
     args: async () => ({ p_member_id: a.id, p_player_id: uniqueId('P') }),

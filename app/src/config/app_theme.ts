@@ -8,6 +8,20 @@ const warningColor = '#FF9800';
 const errorColor = '#E53935';
 const backgroundColor = '#F5F5F5';
 const cardColor = '#FFFFFF';
+const white = '#FFFFFF';
+/** Material red: the message dialog's error kind, the unread badges and the expenses report. */
+const red = '#F44336';
+/** Material's greys, by their Material number (100 lightest). */
+const grey = {
+  100: '#F5F5F5',
+  200: '#EEEEEE',
+  300: '#E0E0E0',
+  400: '#BDBDBD',
+  500: '#9E9E9E',
+  600: '#757575',
+  700: '#616161',
+  800: '#424242',
+} as const;
 const fontFamily = 'Cairo, sans-serif';
 
 /** Colour at an opacity, for the tinted circles and squares behind icons. */
@@ -25,9 +39,9 @@ function buildLightTheme(): Theme {
     direction: 'rtl',
     palette: {
       mode: 'light',
-      primary: { main: primaryColor, contrastText: '#FFFFFF' },
+      primary: { main: primaryColor, contrastText: white },
       secondary: { main: secondaryColor, contrastText: '#000000' },
-      error: { main: errorColor, contrastText: '#FFFFFF' },
+      error: { main: errorColor, contrastText: white },
       warning: { main: warningColor },
       success: { main: successColor },
       info: { main: primaryColor },
@@ -47,7 +61,7 @@ function buildLightTheme(): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
-        styleOverrides: { root: { backgroundColor: primaryColor, color: '#FFFFFF' } },
+        styleOverrides: { root: { backgroundColor: primaryColor, color: white } },
       },
       MuiToolbar: {
         styleOverrides: { root: { justifyContent: 'center' } },
@@ -66,8 +80,8 @@ function buildLightTheme(): Theme {
         styleOverrides: {
           root: {
             borderRadius: 8,
-            backgroundColor: '#F5F5F5',
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: '#E0E0E0' },
+            backgroundColor: grey[100],
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: grey[300] },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
           },
         },
@@ -95,9 +109,13 @@ export const AppTheme = {
   accentColor,
   successColor,
   warningColor,
+  /** The one red of errors: unpaid months, amounts owed, sign-out and delete actions. */
   errorColor,
   backgroundColor,
   cardColor,
+  white,
+  red,
+  grey,
   fontFamily,
   withOpacity,
   /** Gradient from the primary colour (top right) to the secondary colour (bottom left). */

@@ -92,7 +92,9 @@ export function LoginScreen() {
             </Typography>
           </Entrance>
           <Entrance delayMs={200} sx={{ textAlign: 'center', mt: 1 }}>
-            <Typography sx={{ fontSize: 16, color: '#757575' }}>سجل دخولك لمتابعة مدفوعاتك</Typography>
+            <Typography sx={{ fontSize: 16, color: AppTheme.grey[600] }}>
+              سجل دخولك لمتابعة مدفوعاتك
+            </Typography>
           </Entrance>
           <Entrance delayMs={300} sx={{ '--entrance-from': 'translateX(10%)', mt: 6 }}>
             <TextField
@@ -140,7 +142,7 @@ export function LoginScreen() {
                         aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
                         onClick={() => setHidden((h) => !h)}
                         edge="end"
-                        sx={{ color: '#9E9E9E' }}
+                        sx={{ color: AppTheme.grey[500] }}
                       >
                         {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
                       </IconButton>
@@ -155,13 +157,13 @@ export function LoginScreen() {
               type="submit"
               fullWidth
               variant="contained"
-              sx={{ height: 56, borderRadius: '12px', fontSize: 18, fontWeight: 700, color: '#FFFFFF' }}
+              sx={{ height: 56, borderRadius: '12px', fontSize: 18, fontWeight: 700, color: AppTheme.white }}
             >
               تسجيل الدخول
             </Button>
           </Entrance>
           <Entrance delayMs={600} sx={{ mt: 3, textAlign: 'center' }}>
-            <Typography sx={{ fontSize: 14, color: '#757575' }}>
+            <Typography sx={{ fontSize: 14, color: AppTheme.grey[600] }}>
               إذا لم يكن لديك حساب، تواصل مع الإدارة
             </Typography>
           </Entrance>

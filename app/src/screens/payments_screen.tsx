@@ -1,17 +1,6 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  Drawer,
-  MenuItem,
-  Select,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, MenuItem, Select, Typography } from '@mui/material';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
@@ -20,7 +9,9 @@ import { amountStillDue, statusCounts, type MonthStatus } from '../models/dues';
 import type { Member } from '../models/member';
 import { formatAmount, formatDate } from '../models/texts';
 import { Entrance } from '../widgets/entrance';
+import { BottomSheet } from '../widgets/bottom_sheet';
 import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_tile';
+import { PageFrame } from '../widgets/page_frame';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StaleNotice } from '../widgets/stale_notice';
 import { DuesDocumentsState, type DocumentKind } from './payments_documents_state';
@@ -37,7 +28,7 @@ function _SummaryItem({ label, count, color }: { label: string; count: string; c
 function _DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}>
-      <Typography sx={{ color: '#616161' }}>{label}</Typography>
+      <Typography sx={{ color: AppTheme.grey[700] }}>{label}</Typography>
       <Typography sx={{ fontWeight: 700, color }}>{value}</Typography>
     </Box>
   );
@@ -69,7 +60,7 @@ function DocumentButton({
         {label}
       </Button>
       {state.message && !busy && (
-        <Typography role="status" sx={{ fontSize: 13, color: '#616161', mt: 1 }}>
+        <Typography role="status" sx={{ fontSize: 13, color: AppTheme.grey[700], mt: 1 }}>
           {state.message}
         </Typography>
       )}
@@ -88,18 +79,8 @@ function _showPaymentDetails(
   const p = row.payment;
   const stillDue = amountStillDue(row);
   void appNavigator.showOverlay((close) => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      slotProps={{
-        paper: { dir: 'rtl', sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, p: 3, pt: 1.5 } },
-      }}
-    >
-      <Box role="dialog" aria-label={row.monthName} data-testid="payment-details">
-        <Box
-          sx={{ width: 40, height: 4, borderRadius: '8px', backgroundColor: '#BDBDBD', mx: 'auto', mb: 2 }}
-        />
+    <BottomSheet onClose={() => close()} label={row.monthName} handle testId="payment-details">
+      <Box sx={{ px: 3, pb: 3, pt: 1 }}>
         <Box sx={{ textAlign: 'center', color: look.color }}>{look.icon}</Box>
         <Typography sx={{ textAlign: 'center', fontSize: 22, fontWeight: 700 }}>{row.monthName}</Typography>
         <Typography sx={{ textAlign: 'center', color: look.color, mb: 2 }}>{statusText}</Typography>
@@ -142,7 +123,7 @@ function _showPaymentDetails(
           </>
         )}
       </Box>
-    </Drawer>
+    </BottomSheet>
   ));
 }
 
@@ -165,44 +146,34 @@ export function PaymentsScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.backgroundColor,
-      }}
+    <PageFrame
+      title="المدفوعات"
+      actions={
+        <Select
+          variant="standard"
+          disableUnderline
+          value={years.includes(members.selectedYear) ? members.selectedYear : ''}
+          onChange={(e) => {
+            const year = Number(e.target.value);
+            if (memberId && Number.isInteger(year)) members.setSelectedYear(year, memberId);
+          }}
+          inputProps={{ 'aria-label': 'السنة' }}
+          sx={{
+            color: AppTheme.white,
+            fontWeight: 700,
+            '& .MuiSvgIcon-root': { color: AppTheme.white },
+            position: 'absolute',
+            insetInlineEnd: 16,
+          }}
+        >
+          {years.map((y) => (
+            <MenuItem key={y} value={y}>
+              {String(y)}
+            </MenuItem>
+          ))}
+        </Select>
+      }
     >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-            المدفوعات
-          </Typography>
-          <Select
-            variant="standard"
-            disableUnderline
-            value={years.includes(members.selectedYear) ? members.selectedYear : ''}
-            onChange={(e) => {
-              const year = Number(e.target.value);
-              if (memberId && Number.isInteger(year)) members.setSelectedYear(year, memberId);
-            }}
-            inputProps={{ 'aria-label': 'السنة' }}
-            sx={{
-              color: '#fff',
-              fontWeight: 700,
-              '& .MuiSvgIcon-root': { color: '#fff' },
-              position: 'absolute',
-              insetInlineEnd: 16,
-            }}
-          >
-            {years.map((y) => (
-              <MenuItem key={y} value={y}>
-                {String(y)}
-              </MenuItem>
-            ))}
-          </Select>
-        </Toolbar>
-      </AppBar>
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={refresh}>
           {members.paymentsReadFailed && !members.paymentsLoading && (
@@ -228,7 +199,7 @@ export function PaymentsScreen() {
                   px: 1,
                 }}
               >
-                <_SummaryItem label="مدفوع" count={String(counts.paid)} color="#FFFFFF" />
+                <_SummaryItem label="مدفوع" count={String(counts.paid)} color={AppTheme.white} />
                 <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
                 <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
                 <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
@@ -245,9 +216,9 @@ export function PaymentsScreen() {
                 </Box>
               )}
               {rows.length === 0 ? (
-                <Box sx={{ textAlign: 'center', color: '#9E9E9E', mt: 8 }}>
-                  <CalendarMonthIcon sx={{ fontSize: 80, color: '#BDBDBD' }} />
-                  <Typography sx={{ color: '#757575' }}>لا توجد مدفوعات لهذه السنة</Typography>
+                <Box sx={{ textAlign: 'center', color: AppTheme.grey[500], mt: 8 }}>
+                  <CalendarMonthIcon sx={{ fontSize: 80, color: AppTheme.grey[400] }} />
+                  <Typography sx={{ color: AppTheme.grey[600] }}>لا توجد مدفوعات لهذه السنة</Typography>
                 </Box>
               ) : (
                 <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
@@ -274,6 +245,6 @@ export function PaymentsScreen() {
           )}
         </PullToRefresh>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }

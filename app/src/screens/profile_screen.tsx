@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -9,13 +8,11 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
@@ -40,13 +37,16 @@ import { useListenable, useMounted } from '../core/use_listenable';
 import { pickImage, type ImageSource } from '../platform/image_picker';
 import { openNotificationSettings } from '../platform/notification_settings';
 import type { AuthProvider } from '../providers/auth_provider';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { confirm } from '../widgets/confirm_dialog';
 import { Entrance } from '../widgets/entrance';
 import { MessageDialog } from '../widgets/message_dialog';
+import { PageFrame } from '../widgets/page_frame';
 import { LoginScreen } from './login_screen';
 
 export const DEVELOPER_NAME = 'فريق تطوير جمعية الرياحين';
 const tint = AppTheme.withOpacity(AppTheme.primaryColor, 0.1);
-const grey = '#757575';
+const grey = AppTheme.grey[600];
 
 /** The fourth tab: photo, account data, password, notification settings, help, about, sign-out. */
 export function ProfileScreen() {
@@ -81,8 +81,13 @@ export function ProfileScreen() {
   };
 
   const _handleLogout = async () => {
-    const yes = await appNavigator.showOverlay<boolean>((close) => <LogoutDialog onClose={close} />);
-    if (yes !== true || !isMounted()) return;
+    const yes = await confirm({
+      title: 'تسجيل الخروج',
+      text: 'هل تريد تسجيل الخروج؟',
+      yes: 'خروج',
+      raised: true,
+    });
+    if (!yes || !isMounted()) return;
     await auth.logout();
     if (isMounted()) appNavigator.replace(() => <LoginScreen />);
   };
@@ -95,21 +100,7 @@ export function ProfileScreen() {
   );
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.backgroundColor,
-      }}
-    >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: '#FFFFFF' }}>
-            حسابي
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <PageFrame title="حسابي">
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {enter(
           <Header member={member} uploading={uploading} onAvatar={() => void _pickAndUploadImage()} />,
@@ -164,7 +155,7 @@ export function ProfileScreen() {
               py: 1.5,
               fontSize: 16,
               fontWeight: 700,
-              color: '#FFFFFF',
+              color: AppTheme.white,
               backgroundColor: AppTheme.errorColor,
               '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
             }}
@@ -175,7 +166,7 @@ export function ProfileScreen() {
           'translateY(10%)',
         )}
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 
@@ -192,7 +183,7 @@ function Header({
     <Card
       sx={{
         background: AppTheme.blueGradient,
-        color: '#FFFFFF',
+        color: AppTheme.white,
         p: 3,
         display: 'flex',
         flexDirection: 'column',
@@ -211,7 +202,7 @@ function Header({
           p: 0,
           border: 0,
           borderRadius: '50%',
-          backgroundColor: '#FFFFFF',
+          backgroundColor: AppTheme.white,
           cursor: 'pointer',
         }}
       >
@@ -226,20 +217,20 @@ function Header({
             height: 30,
             borderRadius: '50%',
             backgroundColor: AppTheme.primaryColor,
-            border: '2px solid #FFFFFF',
+            border: `2px solid ${AppTheme.white}`,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
           }}
         >
-          <CameraAltIcon sx={{ fontSize: 16, color: '#FFFFFF' }} />
+          <CameraAltIcon sx={{ fontSize: 16, color: AppTheme.white }} />
         </Box>
       </Box>
       <Typography component="h2" sx={{ mt: 2, fontSize: 24, fontWeight: 700, minHeight: 36 }}>
         {member ? member.fullName : 'المنخرط'}
       </Typography>
       <Box sx={{ mt: 1, px: 2, py: 0.5, borderRadius: '999px', backgroundColor: 'rgba(255,255,255,0.2)' }}>
-        <Typography sx={{ fontSize: 14, color: '#FFFFFF' }}>
+        <Typography sx={{ fontSize: 14, color: AppTheme.white }}>
           رقم العضوية: {member ? member.id : '-'}
         </Typography>
       </Box>
@@ -317,35 +308,8 @@ function ActionRow({ icon, title, onTap }: { icon: ReactNode; title: string; onT
     <ListItemButton onClick={onTap} sx={{ borderRadius: '8px', px: 1 }}>
       <ListItemIcon sx={{ color: AppTheme.primaryColor, minWidth: 40 }}>{icon}</ListItemIcon>
       <ListItemText primary={title} />
-      <ChevronLeftIcon sx={{ color: '#9E9E9E' }} />
+      <ChevronLeftIcon sx={{ color: AppTheme.grey[500] }} />
     </ListItemButton>
-  );
-}
-
-function BottomSheet({
-  onClose,
-  children,
-  label,
-}: {
-  onClose: () => void;
-  children: ReactNode;
-  label: string;
-}) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-          role: 'dialog',
-          'aria-label': label,
-        } as object,
-      }}
-    >
-      <Box dir="rtl">{children}</Box>
-    </Drawer>
   );
 }
 
@@ -431,7 +395,7 @@ function ChangePasswordDialog({
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={close}>إلغاء</Button>
         <Button variant="contained" disabled={busy} onClick={() => void submit()}>
-          {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : 'تغيير'}
+          {busy ? <CircularProgress size={20} sx={{ color: AppTheme.white }} /> : 'تغيير'}
         </Button>
       </DialogActions>
     </Dialog>
@@ -458,7 +422,7 @@ async function _showNotificationSettings(): Promise<void> {
               secondary="السماح بالإشعارات للتطبيق"
               slotProps={{ secondary: { sx: { fontSize: 12 } } }}
             />
-            <ChevronLeftIcon sx={{ color: '#9E9E9E' }} />
+            <ChevronLeftIcon sx={{ color: AppTheme.grey[500] }} />
           </ListItemButton>
         </Card>
       </Box>
@@ -505,7 +469,7 @@ function _showAbout(): void {
           <Typography sx={{ fontSize: 14, color: grey }}>الإصدار 1.0.0</Typography>
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14, fontWeight: 700 }}>وصف التطبيق</Typography>
-        <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', backgroundColor: '#F5F5F5' }}>
+        <Box sx={{ mt: 1, p: 1.5, borderRadius: '8px', backgroundColor: AppTheme.grey[100] }}>
           <Typography sx={{ fontSize: 13, lineHeight: 1.6, whiteSpace: 'pre-line' }}>
             {[
               'تطبيق متكامل لإدارة شؤون المنخرطين يشمل:',
@@ -528,7 +492,7 @@ function _showAbout(): void {
           }}
         >
           <Avatar sx={{ backgroundColor: AppTheme.primaryColor }}>
-            <CodeIcon sx={{ color: '#FFFFFF' }} />
+            <CodeIcon sx={{ color: AppTheme.white }} />
           </Avatar>
           <Box>
             <Typography sx={{ fontSize: 15, fontWeight: 700 }}>{DEVELOPER_NAME}</Typography>
@@ -541,29 +505,4 @@ function _showAbout(): void {
       </DialogActions>
     </Dialog>
   ));
-}
-
-function LogoutDialog({ onClose }: { onClose: (yes?: boolean) => void }) {
-  return (
-    <Dialog open onClose={() => onClose()} aria-labelledby="logout-title">
-      <DialogTitle id="logout-title">تسجيل الخروج</DialogTitle>
-      <DialogContent>
-        <Typography>هل تريد تسجيل الخروج؟</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => onClose(false)}>إلغاء</Button>
-        <Button
-          variant="contained"
-          onClick={() => onClose(true)}
-          sx={{
-            backgroundColor: AppTheme.errorColor,
-            color: '#FFFFFF',
-            '&:hover': { backgroundColor: AppTheme.errorColor },
-          }}
-        >
-          خروج
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

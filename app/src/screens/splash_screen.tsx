@@ -47,7 +47,7 @@ export function SplashScreen() {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#FFFFFF',
+        color: AppTheme.white,
         textAlign: 'center',
         px: 3,
       }}
@@ -58,7 +58,7 @@ export function SplashScreen() {
             width: 120,
             height: 120,
             borderRadius: '50%',
-            backgroundColor: '#FFFFFF',
+            backgroundColor: AppTheme.white,
             boxShadow: '0 8px 24px rgba(0,0,0,0.2)',
             display: 'flex',
             alignItems: 'center',
@@ -85,7 +85,7 @@ export function SplashScreen() {
         </Typography>
       </Entrance>
       <Entrance delayMs={700}>
-        <CircularProgress sx={{ mt: 6, color: '#FFFFFF' }} aria-label="جاري التحميل" />
+        <CircularProgress sx={{ mt: 6, color: AppTheme.white }} aria-label="جاري التحميل" />
       </Entrance>
     </Box>
   );
@@ -155,7 +155,7 @@ function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings'
         <Typography sx={line}>2. اذهب إلى التطبيقات → جمعية الرياحين منخرط</Typography>
         <Typography sx={line}>3. اضغط على الإشعارات</Typography>
         <Typography sx={line}>4. فعّل "الإشعارات المنبثقة" أو "Pop-up"</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: '#757575', textAlign: 'start' }}>
+        <Typography sx={{ mt: 2, fontSize: 12, color: AppTheme.grey[600], textAlign: 'start' }}>
           هذا يضمن ظهور الإشعارات فوراً على شاشتك.
         </Typography>
       </DialogContent>

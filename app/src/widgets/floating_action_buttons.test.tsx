@@ -61,7 +61,7 @@ describe('NotificationIconButton', () => {
     const ask = vi.spyOn(NotificationService.instance, 'getUnreadCount').mockResolvedValue(0);
     renderApp(noState, () => <NotificationIconButton memberId={memberId} />);
     await user.click(screen.getByRole('button', { name: 'الإشعارات' }));
-    expect(await screen.findByText('الإشعارات', { selector: 'p' })).toBeInTheDocument();
+    expect(await screen.findByText('الإشعارات', { selector: 'h1' })).toBeInTheDocument();
     expect(ask).not.toHaveBeenCalled();
     await act(async () => {
       appNavigator.pop();

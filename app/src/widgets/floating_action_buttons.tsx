@@ -9,6 +9,7 @@ import { GroupChatScreen } from '../screens/chat/group_chat_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
 import { InAppMessageNotificationService } from '../services/in_app_message_notification_service';
 import { NotificationService } from '../services/notification_service';
+import { AppTheme } from '../config/app_theme';
 
 /** The badge text: the count, or "99+" from 100 on. */
 export function badgeText(count: number): string {
@@ -48,8 +49,8 @@ function CountBadgeButton({
             p: '4px',
             boxSizing: 'border-box',
             borderRadius: '9px',
-            bgcolor: '#F44336',
-            color: '#FFFFFF',
+            bgcolor: AppTheme.red,
+            color: AppTheme.white,
             fontSize: 10,
             fontWeight: 700,
             lineHeight: 1,

@@ -44,7 +44,9 @@ export function LoadingOverlay({
           >
             <CircularProgress size={50} thickness={3.52} sx={{ color: AppTheme.primaryColor }} />
             {message && (
-              <Typography sx={{ fontSize: 16, fontWeight: 500, color: '#424242' }}>{message}</Typography>
+              <Typography sx={{ fontSize: 16, fontWeight: 500, color: AppTheme.grey[800] }}>
+                {message}
+              </Typography>
             )}
           </Paper>
         </Box>

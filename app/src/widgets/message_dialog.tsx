@@ -15,9 +15,17 @@ export enum MessageType {
 }
 
 const kinds: Record<MessageType, { icon: ReactNode; color: string; title: string }> = {
-  [MessageType.success]: { icon: <CheckCircleIcon sx={{ fontSize: 48 }} />, color: '#4CAF50', title: 'نجاح' },
-  [MessageType.error]: { icon: <ErrorIcon sx={{ fontSize: 48 }} />, color: '#F44336', title: 'خطأ' },
-  [MessageType.warning]: { icon: <WarningIcon sx={{ fontSize: 48 }} />, color: '#FF9800', title: 'تنبيه' },
+  [MessageType.success]: {
+    icon: <CheckCircleIcon sx={{ fontSize: 48 }} />,
+    color: AppTheme.successColor,
+    title: 'نجاح',
+  },
+  [MessageType.error]: { icon: <ErrorIcon sx={{ fontSize: 48 }} />, color: AppTheme.red, title: 'خطأ' },
+  [MessageType.warning]: {
+    icon: <WarningIcon sx={{ fontSize: 48 }} />,
+    color: AppTheme.warningColor,
+    title: 'تنبيه',
+  },
   [MessageType.info]: {
     icon: <InfoIcon sx={{ fontSize: 48 }} />,
     color: AppTheme.primaryColor,
@@ -64,7 +72,7 @@ function MessageDialogView({
           sx={{
             mt: 3,
             backgroundColor: kind.color,
-            color: '#FFFFFF',
+            color: AppTheme.white,
             '&:hover': { backgroundColor: kind.color },
           }}
         >

@@ -90,8 +90,8 @@ export function StatCard({ title, value, icon, color, subtitle }: StatCardProps)
       <Box sx={{ mt: 1.5, width: '100%' }}>
         <FittedValue value={value} />
       </Box>
-      <Typography sx={{ fontSize: 13, color: '#757575' }}>{title}</Typography>
-      {subtitle && <Typography sx={{ fontSize: 11, color: '#9E9E9E' }}>{subtitle}</Typography>}
+      <Typography sx={{ fontSize: 13, color: AppTheme.grey[600] }}>{title}</Typography>
+      {subtitle && <Typography sx={{ fontSize: 11, color: AppTheme.grey[500] }}>{subtitle}</Typography>}
     </Box>
   );
 }

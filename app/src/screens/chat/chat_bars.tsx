@@ -11,6 +11,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
 import GroupsIcon from '@mui/icons-material/Groups';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -28,14 +29,16 @@ import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
 import { answerBarText, recordingClock } from './chat_room_state';
 
-const RED = '#E53935';
+const RED = AppTheme.errorColor;
 
 export function RoomTitleBar({
   onBack,
+  onSearch,
   onSelect,
   onClear,
 }: {
   onBack: () => void;
+  onSearch: () => void;
   onSelect: () => void;
   onClear: () => void;
 }) {
@@ -70,6 +73,12 @@ export function RoomTitleBar({
           <MoreVertIcon />
         </IconButton>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={() => choose(onSearch)} data-value="search">
+            <ListItemIcon>
+              <SearchIcon fontSize="small" />
+            </ListItemIcon>
+            بحث في المحادثة
+          </MenuItem>
           <MenuItem onClick={() => choose(onSelect)} data-value="select">
             <ListItemIcon>
               <CheckBoxOutlineBlankIcon fontSize="small" />
@@ -100,7 +109,7 @@ export function SelectionTitleBar({
   onDelete: () => void;
 }) {
   return (
-    <AppBar position="static" sx={{ bgcolor: '#616161' }}>
+    <AppBar position="static" sx={{ bgcolor: AppTheme.grey[700] }}>
       <Toolbar sx={{ justifyContent: 'flex-start', gap: 1, px: 1 }}>
         <IconButton color="inherit" onClick={onClose} aria-label="إلغاء التحديد">
           <CloseIcon />
@@ -146,8 +155,8 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
     <Box
       data-testid="answer-bar"
       sx={{
-        bgcolor: '#F5F5F5',
-        borderTop: '1px solid #E0E0E0',
+        bgcolor: AppTheme.grey[100],
+        borderTop: `1px solid ${AppTheme.grey[300]}`,
         px: 1.5,
         py: 1,
         display: 'flex',
@@ -164,16 +173,16 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           {message.isVoice ? (
             <>
-              <MicIcon sx={{ fontSize: 16, color: 'grey.600' }} />
-              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>رسالة صوتية</Typography>
+              <MicIcon sx={{ fontSize: 16, color: AppTheme.grey[600] }} />
+              <Typography sx={{ fontSize: 13, color: AppTheme.grey[700] }}>رسالة صوتية</Typography>
             </>
           ) : message.isImage ? (
             <>
-              <ImageIcon sx={{ fontSize: 16, color: 'grey.600' }} />
-              <Typography sx={{ fontSize: 13, color: 'grey.700' }}>صورة</Typography>
+              <ImageIcon sx={{ fontSize: 16, color: AppTheme.grey[600] }} />
+              <Typography sx={{ fontSize: 13, color: AppTheme.grey[700] }}>صورة</Typography>
             </>
           ) : (
-            <Typography noWrap sx={{ fontSize: 13, color: 'grey.700' }}>
+            <Typography noWrap sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
               {answerBarText(message)}
             </Typography>
           )}
@@ -202,7 +211,7 @@ export function InputArea({
   return (
     <Box
       sx={{
-        bgcolor: '#fff',
+        bgcolor: AppTheme.white,
         boxShadow: '0 -1px 4px rgba(0,0,0,0.06)',
         px: 1,
         py: 1,
@@ -240,7 +249,7 @@ export function InputArea({
           }
         }}
         sx={{
-          '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: '#F5F5F5', py: '10px' },
+          '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: AppTheme.grey[100], py: '10px' },
           '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
         }}
       />
@@ -249,15 +258,15 @@ export function InputArea({
         aria-label="إرسال"
         aria-disabled={sending}
         sx={{
-          bgcolor: sending ? '#E0E0E0' : AppTheme.primaryColor,
-          color: '#fff',
+          bgcolor: sending ? AppTheme.grey[300] : AppTheme.primaryColor,
+          color: AppTheme.white,
           width: 44,
           height: 44,
-          '&:hover': { bgcolor: sending ? '#E0E0E0' : AppTheme.primaryColor },
+          '&:hover': { bgcolor: sending ? AppTheme.grey[300] : AppTheme.primaryColor },
         }}
       >
         {sending ? (
-          <CircularProgress size={18} sx={{ color: '#fff' }} />
+          <CircularProgress size={18} sx={{ color: AppTheme.white }} />
         ) : (
           <SendIcon sx={{ transform: 'scaleX(-1)' }} />
         )}
@@ -291,7 +300,7 @@ export function RecordingArea({
       <IconButton
         onClick={onCancel}
         aria-label="إلغاء التسجيل"
-        sx={{ bgcolor: '#EEEEEE', color: RED, width: 44, height: 44 }}
+        sx={{ bgcolor: AppTheme.grey[200], color: RED, width: 44, height: 44 }}
       >
         <DeleteIcon />
       </IconButton>
@@ -307,7 +316,7 @@ export function RecordingArea({
         aria-label="إرسال التسجيل"
         sx={{
           bgcolor: AppTheme.primaryColor,
-          color: '#fff',
+          color: AppTheme.white,
           width: 44,
           height: 44,
           '&:hover': { bgcolor: AppTheme.primaryColor },

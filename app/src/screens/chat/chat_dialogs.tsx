@@ -1,24 +1,13 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Divider,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import { appNavigator } from '../../core/navigator';
-import { BottomSheet, SheetCancel } from '../../widgets/chat/message_options_sheet';
+import { AppTheme } from '../../config/app_theme';
+import { BottomSheet, SheetCancel } from '../../widgets/bottom_sheet';
+import { confirm } from '../../widgets/confirm_dialog';
 import type { SelectionDeleteChoice } from './chat_room_state';
 
-const RED = '#E53935';
+const RED = AppTheme.errorColor;
 
 /** Asks how to delete the selection; "for everyone" only when every selected message is the member's own. */
 export function askSelectionDelete(
@@ -26,7 +15,7 @@ export function askSelectionDelete(
   allOwn: boolean,
 ): Promise<SelectionDeleteChoice | undefined> {
   return appNavigator.showOverlay<SelectionDeleteChoice>((close) => (
-    <BottomSheet onClose={() => close()} testId="selection-delete-sheet">
+    <BottomSheet onClose={() => close()} label={`حذف ${count} رسالة`} handle testId="selection-delete-sheet">
       <Typography
         sx={{ fontWeight: 700, textAlign: 'center', fontSize: 16, pb: 1 }}
       >{`حذف ${count} رسالة`}</Typography>
@@ -34,7 +23,7 @@ export function askSelectionDelete(
       <List disablePadding>
         <ListItemButton onClick={() => close('delete_for_me')}>
           <ListItemIcon>
-            <DeleteIcon sx={{ color: 'grey.600' }} />
+            <DeleteIcon sx={{ color: AppTheme.grey[600] }} />
           </ListItemIcon>
           <ListItemText primary="حذف لي" />
         </ListItemButton>
@@ -53,22 +42,10 @@ export function askSelectionDelete(
 }
 
 /** The clearing question; dismissing it counts as no. */
-export async function confirmClearRoom(): Promise<boolean> {
-  const answer = await appNavigator.showOverlay<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} maxWidth="xs" fullWidth>
-      <DialogTitle sx={{ fontWeight: 700 }}>تنظيف المحادثة</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          سيتم حذف جميع الرسائل من جهازك فقط. الرسائل ستبقى ظاهرة للأعضاء الآخرين.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>إلغاء</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
-          تنظيف
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
-  return answer === true;
+export function confirmClearRoom(): Promise<boolean> {
+  return confirm({
+    title: 'تنظيف المحادثة',
+    text: 'سيتم حذف جميع الرسائل من جهازك فقط. الرسائل ستبقى ظاهرة للأعضاء الآخرين.',
+    yes: 'تنظيف',
+  });
 }

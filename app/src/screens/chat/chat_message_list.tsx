@@ -155,7 +155,7 @@ function DateSeparator({ label }: { label: string }) {
           py: 0.25,
           borderRadius: '12px',
           bgcolor: 'rgba(255,255,255,0.9)',
-          color: 'grey.700',
+          color: AppTheme.grey[700],
         }}
       >
         {label}
@@ -184,7 +184,9 @@ function EmptyRoom() {
           <ChatBubbleOutlineIcon sx={{ fontSize: 36, color: AppTheme.primaryColor }} />
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1 }}>مرحباً بك في غرفة الأعضاء!</Typography>
-        <Typography sx={{ color: 'grey.600', fontSize: 14 }}>ابدأ المحادثة مع باقي الأعضاء</Typography>
+        <Typography sx={{ color: AppTheme.grey[600], fontSize: 14 }}>
+          ابدأ المحادثة مع باقي الأعضاء
+        </Typography>
       </Paper>
     </Box>
   );

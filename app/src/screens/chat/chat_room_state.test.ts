@@ -19,6 +19,7 @@ import {
   recordingClock,
   MICROPHONE_WARNING,
   TEXT_SEND_FAILED,
+  MESSAGE_GONE,
   TIME_EXPIRED_WARNING,
   VOICE_SEND_FAILED,
   type ChatRoomUi,
@@ -278,6 +279,17 @@ describe('deleting and clearing', () => {
     room.stop();
     expect(ui.scrolls).toEqual([0]);
     expect(room.highlightedId).toBe(target.id);
+  });
+
+  it('jumps to a search hit, and says so when the hit is no longer in the room', async () => {
+    const { room, ui } = openRoom(amina);
+    const target = await firstMessage(room);
+    ui.scrolls = [];
+    room.jumpToMessage(target.id);
+    room.jumpToMessage('deleted-meanwhile');
+    room.stop();
+    expect(ui.scrolls).toEqual([room.messages.indexOf(target)]);
+    expect(ui.shown).toEqual([`warning: ${MESSAGE_GONE}`]);
   });
 
   it('clears the room after a yes, and not after a no', async () => {

@@ -7,6 +7,7 @@ import { GroupChatService } from '../../services/group_chat_service';
 
 export type SelectionDeleteChoice = 'delete_for_me' | 'delete_for_everyone';
 
+export const MESSAGE_GONE = 'هذه الرسالة لم تعد في المحادثة';
 export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذف الرسالة للجميع (ساعة واحدة)';
 export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
 export const TEXT_SEND_FAILED = 'تعذر إرسال الرسالة. تحقق من الاتصال ثم حاول مرة أخرى.';
@@ -241,8 +242,17 @@ export class ChatRoomState extends ChangeNotifier {
 
   /** Brings the answered message into view and marks it for a moment. */
   openQuote(messageId: string): void {
+    this.showListed(messageId);
+  }
+
+  /** Brings a search hit into view; says so when it is no longer in the room (deleted meanwhile). */
+  jumpToMessage(messageId: string): void {
+    if (!this.showListed(messageId)) this.ui.showWarning(MESSAGE_GONE);
+  }
+
+  private showListed(messageId: string): boolean {
     const index = this.messages.findIndex((m) => m.id === messageId);
-    if (index < 0) return;
+    if (index < 0) return false;
     this.ui.scrollToMessage(index);
     this.highlightedId = messageId;
     clock.clearTimeout(this.highlightTimer);
@@ -251,6 +261,7 @@ export class ChatRoomState extends ChangeNotifier {
       this.notifyListeners();
     }, HIGHLIGHT_MS);
     this.notifyListeners();
+    return true;
   }
 
   toggle(messageId: string): void {

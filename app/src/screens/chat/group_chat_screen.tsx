@@ -16,6 +16,14 @@ import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
 import { ChatMessageList, type ChatListHandle } from './chat_message_list';
 import { ChatRoomState, type ChatRoomUi } from './chat_room_state';
 
+/** The search page loads on first use; the chosen message is then brought into view. */
+async function searchRoom(room: ChatRoomState, memberId: string | undefined): Promise<void> {
+  if (!memberId) return;
+  const { openRoomSearch } = await import('./room_search_page');
+  const id = await openRoomSearch(memberId);
+  if (id) room.jumpToMessage(id);
+}
+
 /** The members' room. Opened only by the room button, which switches the in-app alerts off meanwhile. */
 export function GroupChatScreen() {
   const auth = useAuthProvider();
@@ -52,6 +60,7 @@ export function GroupChatScreen() {
       ) : (
         <RoomTitleBar
           onBack={() => appNavigator.pop()}
+          onSearch={() => void searchRoom(room, auth.currentMember?.id)}
           onSelect={() => room.switchSelectionMode()}
           onClear={() => void room.clearRoom()}
         />

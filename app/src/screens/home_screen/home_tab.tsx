@@ -9,20 +9,7 @@ import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PaidIcon from '@mui/icons-material/Paid';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import {
-  AppBar,
-  Box,
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  IconButton,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Card, Divider, IconButton, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAuthProvider, useMemberProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
@@ -32,9 +19,11 @@ import { useListenable, useMounted } from '../../core/use_listenable';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { defaultAssociationName } from '../../models/settings';
 import { formatAmount, formatDate } from '../../models/texts';
+import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StaleNotice } from '../../widgets/stale_notice';
 import { StatCard } from '../../widgets/stat_card';
@@ -44,28 +33,15 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1 }}>
       <Box sx={{ color: AppTheme.primaryColor, display: 'flex' }}>{icon}</Box>
-      <Typography sx={{ color: '#757575', fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ color: AppTheme.grey[600], fontSize: 14 }}>{label}</Typography>
       <Box sx={{ flex: 1 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 14 }}>{value}</Typography>
     </Box>
   );
 }
 
-function confirmSignOut(): Promise<boolean | undefined> {
-  return appNavigator.showOverlay<boolean>((close) => (
-    <Dialog open onClose={() => close(false)} dir="rtl">
-      <DialogTitle sx={{ fontWeight: 700 }}>تسجيل الخروج</DialogTitle>
-      <DialogContent>
-        <Typography>هل تريد تسجيل الخروج؟</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>إلغاء</Button>
-        <Button onClick={() => close(true)} sx={{ color: AppTheme.errorColor }}>
-          خروج
-        </Button>
-      </DialogActions>
-    </Dialog>
-  ));
+function confirmSignOut(): Promise<boolean> {
+  return confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' });
 }
 
 /** The dashboard: the signed-in member's dues standing for the current year. */
@@ -87,40 +63,32 @@ function HomeTab() {
 
   const signOut = async () => {
     const yes = await confirmSignOut();
-    if (yes !== true || !isMounted()) return;
+    if (!yes || !isMounted()) return;
     await auth.logout();
     if (isMounted()) appNavigator.replace(() => <LoginScreen />);
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.backgroundColor,
-      }}
-    >
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 0.5 }}>
-          {/* The actions in their order from the start edge, two on each side, so the title is centred. */}
+    <PageFrame
+      title={members.hasFigures ? members.settings.associationName : defaultAssociationName}
+      // Two actions on each side, in their order from the start edge, so the title is centred.
+      startActions={
+        <>
           <GroupChatIconButton memberId={signedIn?.id ?? ''} />
           <NotificationIconButton memberId={signedIn?.id ?? ''} />
-          <Typography
-            component="h1"
-            sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}
-            noWrap
-          >
-            {members.hasFigures ? members.settings.associationName : defaultAssociationName}
-          </Typography>
+        </>
+      }
+      actions={
+        <>
           <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
             <RefreshIcon />
           </IconButton>
           <IconButton color="inherit" aria-label="تسجيل الخروج" onClick={() => void signOut()}>
             <LogoutIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        </>
+      }
+    >
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <LoadingOverlay busy={members.isLoading}>
           <PullToRefresh onRefresh={refresh}>
@@ -130,7 +98,7 @@ function HomeTab() {
                   data-testid="welcome-card"
                   sx={{
                     background: AppTheme.blueGradient,
-                    color: '#fff',
+                    color: AppTheme.white,
                     borderRadius: '16px',
                     p: 2.5,
                     boxShadow: 3,
@@ -279,7 +247,7 @@ function HomeTab() {
           </PullToRefresh>
         </LoadingOverlay>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

@@ -2,20 +2,13 @@ import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import {
   AppBar,
   Box,
-  Button,
   Checkbox,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   IconButton,
   Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -27,7 +20,9 @@ import { clock } from '../../core/clock';
 import { appNavigator } from '../../core/navigator';
 import { useDisposable, useListenable } from '../../core/use_listenable';
 import type { NotificationRow } from '../../models/notification';
+import { confirm } from '../../widgets/confirm_dialog';
 import { MessageDialog } from '../../widgets/message_dialog';
+import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StaleNotice } from '../../widgets/stale_notice';
 import { _NotificationCard } from './notification_card';
@@ -35,28 +30,12 @@ import { NotificationsState, type NotificationsUi } from './notifications_state'
 
 const LONG_PRESS_MS = 500;
 
-/** A plain yes/no dialog; dismissing it answers no. */
-function confirm(title: string, text: string): Promise<boolean> {
-  return appNavigator
-    .showOverlay<boolean>((close) => (
-      <Dialog open onClose={() => close(false)} dir="rtl">
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{text}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>إلغاء</Button>
-          <Button onClick={() => close(true)} sx={{ color: AppTheme.errorColor }}>
-            حذف
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ))
-    .then((answer) => answer === true);
+function confirmDelete(title: string, text: string): Promise<boolean> {
+  return confirm({ title, text, yes: 'حذف' });
 }
 
 const ui: NotificationsUi = {
-  confirm,
+  confirm: confirmDelete,
   showError: (message) => MessageDialog.showError(message),
   showWarning: (message) => MessageDialog.showWarning(message),
 };
@@ -78,55 +57,53 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
 
   const selecting = selection.active;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.backgroundColor }}>
-      {selecting ? (
-        <AppBar position="static" sx={{ bgcolor: '#616161', color: '#FFFFFF' }}>
-          <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
-            <IconButton color="inherit" aria-label="إلغاء التحديد" onClick={() => state.clearSelection()}>
-              <CloseIcon />
+    <PageFrame
+      title="الإشعارات"
+      onBack={() => appNavigator.pop()}
+      actions={
+        <>
+          <Tooltip title="تحديد">
+            <IconButton color="inherit" aria-label="تحديد" onClick={() => state.flipSelectionMode()}>
+              <CheckBoxOutlineBlankIcon />
             </IconButton>
-            <Typography
-              sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
-            >{`${selection.ids.size} محددة`}</Typography>
-            <Tooltip title="تحديد الكل">
-              <IconButton color="inherit" aria-label="تحديد الكل" onClick={() => state.selectAll()}>
-                <SelectAllIcon />
+          </Tooltip>
+          <IconButton color="inherit" aria-label="تحديث" onClick={() => void _loadNotifications()}>
+            <RefreshIcon />
+          </IconButton>
+        </>
+      }
+      bar={
+        selecting ? (
+          <AppBar position="static" sx={{ bgcolor: AppTheme.grey[700], color: AppTheme.white }}>
+            <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
+              <IconButton color="inherit" aria-label="إلغاء التحديد" onClick={() => state.clearSelection()}>
+                <CloseIcon />
               </IconButton>
-            </Tooltip>
-            <Tooltip title="حذف المحددة">
-              <span>
-                <IconButton
-                  color="inherit"
-                  aria-label="حذف المحددة"
-                  disabled={selection.ids.size === 0}
-                  onClick={() => void state.deleteSelected()}
-                >
-                  <DeleteIcon />
+              <Typography
+                sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
+              >{`${selection.ids.size} محددة`}</Typography>
+              <Tooltip title="تحديد الكل">
+                <IconButton color="inherit" aria-label="تحديد الكل" onClick={() => state.selectAll()}>
+                  <SelectAllIcon />
                 </IconButton>
-              </span>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-      ) : (
-        <AppBar position="static">
-          <Toolbar sx={{ gap: 1 }}>
-            <IconButton color="inherit" aria-label="رجوع" onClick={() => appNavigator.pop()}>
-              <ArrowForwardIcon />
-            </IconButton>
-            <Typography sx={{ flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 700 }}>
-              الإشعارات
-            </Typography>
-            <Tooltip title="تحديد">
-              <IconButton color="inherit" aria-label="تحديد" onClick={() => state.flipSelectionMode()}>
-                <CheckBoxOutlineBlankIcon />
-              </IconButton>
-            </Tooltip>
-            <IconButton color="inherit" aria-label="تحديث" onClick={() => void _loadNotifications()}>
-              <RefreshIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-      )}
+              </Tooltip>
+              <Tooltip title="حذف المحددة">
+                <span>
+                  <IconButton
+                    color="inherit"
+                    aria-label="حذف المحددة"
+                    disabled={selection.ids.size === 0}
+                    onClick={() => void state.deleteSelected()}
+                  >
+                    <DeleteIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Toolbar>
+          </AppBar>
+        ) : undefined
+      }
+    >
       {state.loadFailed && !isLoading && (
         <Box sx={{ px: 2, pt: 1.5 }}>
           <StaleNotice readAt={state.readAt} />
@@ -148,8 +125,8 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
             justifyContent: 'center',
           }}
         >
-          <NotificationsOffIcon sx={{ fontSize: 80, color: 'grey.400' }} />
-          <Typography sx={{ mt: 2, fontSize: 18, color: 'grey.600' }}>لا توجد إشعارات</Typography>
+          <NotificationsOffIcon sx={{ fontSize: 80, color: AppTheme.grey[400] }} />
+          <Typography sx={{ mt: 2, fontSize: 18, color: AppTheme.grey[600] }}>لا توجد إشعارات</Typography>
         </Box>
       ) : (
         <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -171,7 +148,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
           </PullToRefresh>
         </Box>
       )}
-    </Box>
+    </PageFrame>
   );
 }
 
@@ -258,7 +235,7 @@ function NotificationListRow({
         <_NotificationCard
           notification={notification}
           onDelete={onDelete}
-          confirmDelete={() => confirm('حذف الإشعار', 'هل تريد حذف هذا الإشعار؟')}
+          confirmDelete={() => confirmDelete('حذف الإشعار', 'هل تريد حذف هذا الإشعار؟')}
         />
       </Box>
     </Box>

@@ -60,11 +60,13 @@ function CardContent({ notification }: { notification: NotificationRow }) {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{notificationTitle(notification)}</Typography>
-          {date !== null && <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{date}</Typography>}
+          {date !== null && <Typography sx={{ fontSize: 12, color: AppTheme.grey[600] }}>{date}</Typography>}
         </Box>
         <Badge general={general} />
       </Box>
-      <Typography sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.5, color: 'grey.800', whiteSpace: 'pre-line' }}>
+      <Typography
+        sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.5, color: AppTheme.grey[800], whiteSpace: 'pre-line' }}
+      >
         {notificationText(notification)}
       </Typography>
     </Card>
@@ -165,7 +167,7 @@ function SwipeableCard({
             pl: 2.5,
           }}
         >
-          <DeleteIcon sx={{ color: '#FFFFFF' }} />
+          <DeleteIcon sx={{ color: AppTheme.white }} />
         </Box>
       )}
       <Box

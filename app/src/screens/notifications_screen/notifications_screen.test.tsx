@@ -138,7 +138,7 @@ describe('NotificationsScreen', () => {
     await confirmDialog(user, 'هل تريد حذف 2 إشعار؟', 'حذف');
     await waitFor(() => expect(shown()).toEqual(['notification-n2', 'notification-n3']));
     expect(await screen.findByText('تعذر حذف 1 إشعار، حاول مرة أخرى')).toBeInTheDocument();
-    expect(screen.getByText('الإشعارات', { selector: 'p' })).toBeInTheDocument();
+    expect(screen.getByText('الإشعارات', { selector: 'h1' })).toBeInTheDocument();
     expect(log.lines.filter((l) => l === 'Deleted 1 notifications for member M001')).toHaveLength(2);
   });
 
@@ -189,7 +189,7 @@ describe('NotificationsScreen', () => {
     expect(screen.getByText('1 محددة')).toBeInTheDocument();
     expect(row).toHaveAttribute('aria-selected', 'true');
     await user.click(screen.getAllByRole('checkbox', { name: 'تحديد الإشعار' })[1]);
-    expect(screen.getByText('الإشعارات', { selector: 'p' })).toBeInTheDocument();
+    expect(screen.getByText('الإشعارات', { selector: 'h1' })).toBeInTheDocument();
     vi.useRealTimers();
   });
 });

@@ -39,7 +39,7 @@ function MonthLabel({ month }: { month: ShownMonth }) {
       data-testid="chart-tooltip"
       sx={{
         backgroundColor: AppTheme.primaryColor,
-        color: '#fff',
+        color: AppTheme.white,
         borderRadius: '6px',
         px: 1.5,
         py: 1,
@@ -78,7 +78,7 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
             inset: '40% 0 auto',
             textAlign: 'center',
             fontSize: 13,
-            color: '#9E9E9E',
+            color: AppTheme.grey[500],
           }}
         >
           لا توجد مبالغ في هذه السنة
@@ -147,7 +147,7 @@ export interface RingCounts {
 export function StatusRingChart({ counts }: { counts: RingCounts }) {
   const empty = counts.paid + counts.partial + counts.unpaid === 0;
   const data = empty
-    ? [{ id: 'none', value: 1, color: '#E0E0E0', label: '' }]
+    ? [{ id: 'none', value: 1, color: AppTheme.grey[300], label: '' }]
     : [
         { id: 'paid', value: counts.paid, color: AppTheme.successColor, label: 'مدفوع' },
         { id: 'partial', value: counts.partial, color: AppTheme.warningColor, label: 'جزئي' },
@@ -170,7 +170,11 @@ export function StatusRingChart({ counts }: { counts: RingCounts }) {
           },
         ]}
         sx={{
-          [`& .${pieClasses.arcLabel}`]: { fill: '#fff', fontWeight: 700, fontFamily: AppTheme.fontFamily },
+          [`& .${pieClasses.arcLabel}`]: {
+            fill: AppTheme.white,
+            fontWeight: 700,
+            fontFamily: AppTheme.fontFamily,
+          },
         }}
         slots={empty ? { tooltip: () => null } : undefined}
       />

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { formatAmount } from '../../models/texts';
+import { AppTheme } from '../../config/app_theme';
 import { ReportCache } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { StaleNotice } from '../../widgets/stale_notice';
@@ -86,7 +87,7 @@ export function CenteredSpinner() {
 export function CenteredText({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 8, px: 2 }}>
-      <Typography sx={{ color: '#757575', textAlign: 'center' }}>{children}</Typography>
+      <Typography sx={{ color: AppTheme.grey[600], textAlign: 'center' }}>{children}</Typography>
     </Box>
   );
 }
@@ -119,18 +120,18 @@ export function TotalHeader({
         p: 2,
         borderRadius: '12px',
         background: gradient,
-        color: '#fff',
+        color: AppTheme.white,
         display: 'flex',
         alignItems: 'center',
       }}
     >
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ color: '#fff' }}>{title}</Typography>
+        <Typography sx={{ color: AppTheme.white }}>{title}</Typography>
         {line !== undefined && (
           <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>
         )}
       </Box>
-      <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: '#fff' }}>
+      <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.white }}>
         {formatAmount(total)}
       </Typography>
     </Box>
@@ -153,7 +154,7 @@ export function RowCard({
 }) {
   return (
     <Card data-testid="report-row" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1 }}>
-      <Avatar sx={{ backgroundColor: color, color: '#fff' }}>{icon}</Avatar>
+      <Avatar sx={{ backgroundColor: color, color: AppTheme.white }}>{icon}</Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }} noWrap>
           {title}

@@ -63,7 +63,7 @@ function _FinancialCard({
     >
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
       <FitText text={value} size={16} color={color} testId="financial-value" />
-      <Typography noWrap sx={{ fontSize: 11, color: '#757575', maxWidth: '100%' }}>
+      <Typography noWrap sx={{ fontSize: 11, color: AppTheme.grey[600], maxWidth: '100%' }}>
         {title}
       </Typography>
     </Card>
@@ -82,7 +82,7 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
         data-trend={rising ? 'up' : 'down'}
         sx={{
           background: gradient,
-          color: '#fff',
+          color: AppTheme.white,
           borderRadius: '12px',
           p: 2,
           display: 'flex',
@@ -162,7 +162,7 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
               <Box data-testid="month-row" sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.25 }}>
                 <Box sx={{ flex: 1 }}>
                   <Typography sx={{ fontWeight: 700 }}>{monthName(m.monthIndex)}</Typography>
-                  <Typography sx={{ fontSize: 12, color: '#757575' }}>
+                  <Typography sx={{ fontSize: 12, color: AppTheme.grey[600] }}>
                     {`${describeCount(m.row, 'members_paid')} دفعوا، ${describeCount(m.row, 'members_unpaid')} لم يدفعوا`}
                   </Typography>
                 </Box>

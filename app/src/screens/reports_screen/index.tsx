@@ -1,5 +1,5 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
-import { AppBar, Box, Button, Menu, MenuItem, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Menu, MenuItem, Tab, Tabs } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
@@ -7,6 +7,7 @@ import { clock } from '../../core/clock';
 import { useDisposable } from '../../core/use_listenable';
 import { reportYears } from '../../models/reports';
 import { ReportCache } from '../../providers/report_cache';
+import { PageFrame } from '../../widgets/page_frame';
 import { MemberDataService } from '../../services/member_data_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { ReportCacheContext } from './common';
@@ -76,42 +77,32 @@ export function ReportsScreen() {
     () => <_BalancesReportTab dataService={dataService} />,
   ];
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        backgroundColor: AppTheme.backgroundColor,
-      }}
-    >
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
-            التقارير
-          </Typography>
-          <YearMenu year={selectedYear} onSelect={setSelectedYear} />
-        </Toolbar>
+    <PageFrame
+      title="التقارير"
+      actions={<YearMenu year={selectedYear} onSelect={setSelectedYear} />}
+      belowBar={
         <Tabs
           value={tab}
           onChange={(_, v: number) => setTab(v)}
           variant="scrollable"
           scrollButtons={false}
           textColor="inherit"
-          slotProps={{ indicator: { sx: { backgroundColor: '#fff', height: 3 } } }}
+          slotProps={{ indicator: { sx: { backgroundColor: AppTheme.white, height: 3 } } }}
           sx={{
             '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 },
-            '& .Mui-selected': { color: '#fff' },
+            '& .Mui-selected': { color: AppTheme.white },
           }}
         >
           {tabLabels.map((label) => (
             <Tab key={label} label={label} />
           ))}
         </Tabs>
-      </AppBar>
+      }
+    >
       <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ReportCacheContext.Provider value={cache}>{pages[tab]()}</ReportCacheContext.Provider>
       </Box>
-    </Box>
+    </PageFrame>
   );
 }
 

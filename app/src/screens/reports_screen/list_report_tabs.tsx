@@ -20,7 +20,7 @@ import {
 
 const purple = '#9C27B0';
 const teal = '#009688';
-const red = '#F44336';
+const red = AppTheme.red;
 
 interface ListTabLook {
   color: string;
@@ -31,7 +31,9 @@ interface ListTabLook {
 }
 
 function Subtitle({ children }: { children: ReactNode }) {
-  return <Typography sx={{ fontSize: 12, color: '#9E9E9E', minHeight: '1.5em' }}>{children}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 12, color: AppTheme.grey[500], minHeight: '1.5em' }}>{children}</Typography>
+  );
 }
 
 function ListFrame({
@@ -185,7 +187,7 @@ function ExpensesReportTab({ year, dataService }: { year: number; dataService: M
           lines: [
             ...(note !== ''
               ? [
-                  <Typography key="note" sx={{ fontSize: 13, color: '#616161' }}>
+                  <Typography key="note" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
                     {note}
                   </Typography>,
                 ]

@@ -48,7 +48,7 @@ function _StatRow({
       >
         {icon}
       </Box>
-      <Typography sx={{ flex: 1, color: '#757575', fontSize: 14 }}>{label}</Typography>
+      <Typography sx={{ flex: 1, color: AppTheme.grey[600], fontSize: 14 }}>{label}</Typography>
       <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
     </Box>
   );
@@ -57,7 +57,7 @@ function _StatRow({
 function _InfoRow({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.25 }}>
-      <Typography sx={{ color: '#757575', fontSize: 14, flexShrink: 0 }}>{label}</Typography>
+      <Typography sx={{ color: AppTheme.grey[600], fontSize: 14, flexShrink: 0 }}>{label}</Typography>
       <Typography sx={{ flex: 1, fontWeight: 700, textAlign: 'end' }} noWrap>
         {value}
       </Typography>
@@ -118,7 +118,7 @@ function MyReportTab() {
           <Divider />
           <_StatRow
             icon={<AttachMoneyIcon />}
-            color="#757575"
+            color={AppTheme.grey[600]}
             label="قيمة الاشتراك الشهري"
             value={formatAmount(members.settings.monthlyFee)}
           />

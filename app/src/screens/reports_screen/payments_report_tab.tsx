@@ -65,7 +65,7 @@ function _buildPaidList({
               icon={<PersonIcon />}
               title={text(row, 'member_name')}
               lines={[
-                <Typography key="type" sx={{ fontSize: 13, color: '#616161' }}>
+                <Typography key="type" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
                   {j.full ? 'دفعة كاملة' : 'دفعة جزئية'}
                 </Typography>,
                 ...(balanceUsed > 0
@@ -107,7 +107,7 @@ function _buildUnpaidList({ rows }: { rows: ReportRow[] }) {
             icon={<PersonOffIcon />}
             title={text(row, 'member_name')}
             lines={[
-              <Typography key="s" sx={{ fontSize: 13, color: '#616161' }}>
+              <Typography key="s" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
                 لم يدفع بعد
               </Typography>,
             ]}
@@ -181,7 +181,7 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           />
         ))}
       </Box>
-      <Box sx={{ mx: 2, p: 0.5, borderRadius: '8px', backgroundColor: '#EEEEEE' }}>
+      <Box sx={{ mx: 2, p: 0.5, borderRadius: '8px', backgroundColor: AppTheme.grey[200] }}>
         <Tabs
           value={inner}
           onChange={(_, v: number) => setInner(v)}
@@ -189,8 +189,16 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           slotProps={{ indicator: { sx: { display: 'none' } } }}
           sx={{
             minHeight: 40,
-            '& .MuiTab-root': { minHeight: 40, borderRadius: '6px', color: '#424242', fontWeight: 700 },
-            '& .Mui-selected': { backgroundColor: AppTheme.primaryColor, color: '#fff !important' },
+            '& .MuiTab-root': {
+              minHeight: 40,
+              borderRadius: '6px',
+              color: AppTheme.grey[800],
+              fontWeight: 700,
+            },
+            '& .Mui-selected': {
+              backgroundColor: AppTheme.primaryColor,
+              color: `${AppTheme.white} !important`,
+            },
           }}
         >
           <Tab label={`الدافعين (${data.paidMembers.length})`} />

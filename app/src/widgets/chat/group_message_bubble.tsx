@@ -12,6 +12,7 @@ import { showMessageOptions, type OptionsSheetContent } from './message_options_
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
 import { useLongPress } from './use_long_press';
+import { AppTheme } from '../../config/app_theme';
 
 export interface GroupMessageBubbleProps {
   message: GroupMessage;
@@ -24,7 +25,7 @@ export interface GroupMessageBubbleProps {
 }
 
 const OWN_BACKGROUND = '#DCF8C6';
-const GREY_500 = '#9E9E9E';
+const GREY_500 = AppTheme.grey[500];
 
 /** One message of the room, laid out left to right whatever the page's direction. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
@@ -72,7 +73,7 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
           data-message-id={message.id}
           sx={{
             maxWidth: '70vw',
-            bgcolor: isOwn ? OWN_BACKGROUND : '#FFFFFF',
+            bgcolor: isOwn ? OWN_BACKGROUND : AppTheme.white,
             boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
             px: '12px',
             py: '8px',
@@ -146,7 +147,7 @@ function Body({
           justifyContent: 'flex-end',
         }}
       >
-        <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{message.formattedTime}</Typography>
+        <Typography sx={{ fontSize: 11, color: AppTheme.grey[600] }}>{message.formattedTime}</Typography>
         {isOwn && <StatusIcon status={message.status} />}
       </Box>
     </>
@@ -156,11 +157,11 @@ function Body({
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
   const icon = message.replyToDeleted ? (
-    <BlockIcon sx={{ fontSize: 14, color: 'grey.500' }} />
+    <BlockIcon sx={{ fontSize: 14, color: AppTheme.grey[500] }} />
   ) : message.replyToType === 'voice' ? (
-    <MicIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+    <MicIcon sx={{ fontSize: 14, color: AppTheme.grey[700] }} />
   ) : message.replyToType === 'image' ? (
-    <ImageIcon sx={{ fontSize: 14, color: 'grey.700' }} />
+    <ImageIcon sx={{ fontSize: 14, color: AppTheme.grey[700] }} />
   ) : null;
   return (
     <Box
@@ -188,7 +189,7 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
           noWrap
           sx={{
             fontSize: 13,
-            color: message.replyToDeleted ? 'grey.600' : 'grey.800',
+            color: message.replyToDeleted ? AppTheme.grey[600] : AppTheme.grey[800],
             fontStyle: message.replyToDeleted ? 'italic' : 'normal',
             minHeight: 18,
           }}
@@ -237,7 +238,7 @@ function ChatImage({ url }: { url: string }) {
           sx={{
             width: 200,
             height: 150,
-            bgcolor: 'grey.200',
+            bgcolor: AppTheme.grey[200],
             borderRadius: '8px',
             display: 'grid',
             placeItems: 'center',
@@ -264,6 +265,8 @@ function StatusIcon({ status }: { status: string }) {
   if (status === 'read')
     return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
   if (status === 'delivered')
-    return <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: 'grey.500' }} style={style} />;
-  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: 'grey.500' }} style={style} />;
+    return (
+      <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: AppTheme.grey[500] }} style={style} />
+    );
+  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: AppTheme.grey[500] }} style={style} />;
 }

@@ -81,7 +81,7 @@ export function GroupVoiceMessagePlayer({
           width: 40,
           height: 40,
           bgcolor: GREEN,
-          color: '#fff',
+          color: AppTheme.white,
           '&:hover': { bgcolor: GREEN },
           flexShrink: 0,
         }}
@@ -105,7 +105,7 @@ export function GroupVoiceMessagePlayer({
               height: 3,
               py: '8px',
               color: GREEN,
-              '& .MuiSlider-rail': { bgcolor: '#E0E0E0', opacity: 1 },
+              '& .MuiSlider-rail': { bgcolor: AppTheme.grey[300], opacity: 1 },
               '& .MuiSlider-thumb': {
                 width: 10,
                 height: 10,

@@ -1,20 +1,11 @@
-import {
-  Box,
-  Divider,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Button,
-} from '@mui/material';
+import { Divider, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import ReplyIcon from '@mui/icons-material/Reply';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import type { ReactNode } from 'react';
 import { appNavigator } from '../../core/navigator';
 import { AppTheme } from '../../config/app_theme';
+import { BottomSheet, SheetCancel } from '../bottom_sheet';
 
 export type MessageOption = 'reply' | 'delete_for_me' | 'delete_for_everyone';
 
@@ -25,54 +16,13 @@ export interface OptionsSheetContent {
   forEveryone: 'allowed' | 'expired' | 'none';
 }
 
-const RED = '#E53935';
-const DISABLED = '#BDBDBD';
-
-/** A white sheet from the bottom with rounded top corners, closed by its own entries or the back button. */
-export function BottomSheet({
-  onClose,
-  children,
-  testId,
-}: {
-  onClose: () => void;
-  children: ReactNode;
-  testId?: string;
-}) {
-  return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, bgcolor: '#fff' },
-          'data-testid': testId,
-        } as object,
-        backdrop: { sx: { bgcolor: 'rgba(0,0,0,0.3)' } },
-      }}
-    >
-      <Box dir="rtl">
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#E0E0E0', mx: 'auto', mt: 1.5, mb: 1 }} />
-        {children}
-      </Box>
-    </Drawer>
-  );
-}
-
-export function SheetCancel({ onClick }: { onClick: () => void }) {
-  return (
-    <Box sx={{ textAlign: 'center', my: 1 }}>
-      <Button onClick={onClick} sx={{ color: AppTheme.primaryColor }}>
-        إلغاء
-      </Button>
-    </Box>
-  );
-}
+const RED = AppTheme.errorColor;
+const DISABLED = AppTheme.grey[400];
 
 /** The long-press sheet of one message; answers the chosen entry after it closed. */
 export function showMessageOptions(content: OptionsSheetContent): Promise<MessageOption | undefined> {
   return appNavigator.showOverlay<MessageOption>((close) => (
-    <BottomSheet onClose={() => close()} testId="message-options">
+    <BottomSheet onClose={() => close()} label="خيارات الرسالة" handle testId="message-options">
       <List disablePadding>
         {content.canReply && (
           <ListItemButton onClick={() => close('reply')}>
@@ -87,7 +37,7 @@ export function showMessageOptions(content: OptionsSheetContent): Promise<Messag
             <Divider />
             <ListItemButton onClick={() => close('delete_for_me')}>
               <ListItemIcon>
-                <DeleteIcon sx={{ color: 'grey.600' }} />
+                <DeleteIcon sx={{ color: AppTheme.grey[600] }} />
               </ListItemIcon>
               <ListItemText primary="حذف لي" secondary="ستُحذف الرسالة من جهازك فقط" />
             </ListItemButton>

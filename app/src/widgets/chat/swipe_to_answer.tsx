@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import { AppTheme } from '../../config/app_theme';
 
 /** The share of the row's width past which a drag counts as a swipe (as a dismissible row's). */
 const SWIPE_THRESHOLD = 0.4;
@@ -74,7 +75,7 @@ export function SwipeToAnswer({
           sx={{ position: 'absolute', top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
           style={{ left: 20 }}
         >
-          <ReplyIcon sx={{ fontSize: 28, color: 'grey.500' }} />
+          <ReplyIcon sx={{ fontSize: 28, color: AppTheme.grey[500] }} />
         </Box>
       )}
       <Box

@@ -1,0 +1,62 @@
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { AppTheme } from '../config/app_theme';
+
+/**
+ * A page: a full-height column with the app bar (optional back button, centred title, actions at
+ * the end) above the page's own content. `bar` replaces the standard bar (a selection bar);
+ * `belowBar` goes inside the app bar under the title row (tabs).
+ */
+export function PageFrame({
+  title,
+  onBack,
+  actions,
+  startActions,
+  bar,
+  belowBar,
+  background = AppTheme.backgroundColor,
+  testId,
+  children,
+}: {
+  title?: ReactNode;
+  onBack?: () => void;
+  actions?: ReactNode;
+  /** Actions before the title; a page with as many on each side keeps its title centred. */
+  startActions?: ReactNode;
+  bar?: ReactNode;
+  belowBar?: ReactNode;
+  background?: string;
+  testId?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: background }}
+    >
+      {bar ?? (
+        <AppBar position="static">
+          <Toolbar sx={{ gap: 0.5 }}>
+            {onBack && (
+              <IconButton color="inherit" aria-label="رجوع" onClick={onBack}>
+                <ArrowForwardIcon />
+              </IconButton>
+            )}
+            {startActions}
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center', color: AppTheme.white }}
+            >
+              {title}
+            </Typography>
+            {actions}
+          </Toolbar>
+          {belowBar}
+        </AppBar>
+      )}
+      {children}
+    </Box>
+  );
+}
