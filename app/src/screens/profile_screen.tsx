@@ -35,7 +35,7 @@ import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
 import { useListenable, useMounted } from '../core/use_listenable';
 import { pickImage, type ImageSource } from '../platform/image_picker';
-import { openNotificationSettings } from '../platform/notification_settings';
+import { openNotificationSettingsOrExplain } from '../widgets/notification_settings_opener';
 import type { AuthProvider } from '../providers/auth_provider';
 import { BottomSheet } from '../widgets/bottom_sheet';
 import { confirm } from '../widgets/confirm_dialog';
@@ -428,7 +428,7 @@ async function _showNotificationSettings(): Promise<void> {
       </Box>
     </BottomSheet>
   ));
-  if (open) openNotificationSettings();
+  if (open) openNotificationSettingsOrExplain();
 }
 
 function _showHelp(): void {

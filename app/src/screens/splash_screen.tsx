@@ -18,7 +18,7 @@ import { useMounted } from '../core/use_listenable';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { MemberProvider } from '../providers/member_provider';
 import { NotificationService } from '../services/notification_service';
-import { openNotificationSettings } from '../platform/notification_settings';
+import { openNotificationSettingsOrExplain } from '../widgets/notification_settings_opener';
 import { getBool, preferences } from '../platform/preferences';
 import { Entrance } from '../widgets/entrance';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
@@ -132,7 +132,7 @@ export async function _checkNotificationPrompt(isMounted: () => boolean): Promis
   const answer = await appNavigator.showOverlay<'ok' | 'settings'>((close) => (
     <NotificationPrompt onAnswer={close} />
   ));
-  if (answer === 'settings') openNotificationSettings();
+  if (answer === 'settings') openNotificationSettingsOrExplain({ afterPageChange: true });
 }
 
 function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings') => void }) {
