@@ -8,10 +8,12 @@ const config: CapacitorConfig = {
   android: {
     // The web build never loads plain-http content inside the https WebView.
     allowMixedContent: false,
+    // MainActivity sets the web view's margins itself, for the system bars and the keyboard
+    // (Capacitor's own edge-to-edge margins leave the keyboard out).
+    adjustMarginsForEdgeToEdge: 'disable',
   },
-  plugins: {
-    SplashScreen: { launchAutoHide: true, backgroundColor: '#1565C0' },
-  },
+  // No SplashScreen block: the launch screen is the native theme's (res/drawable*/splash.png),
+  // and the app draws its own splash; the splash-screen plugin is not installed.
 };
 
 export default config;

@@ -44,4 +44,10 @@ export default tseslint.config(
     files: ['app/src/screens/**', 'app/src/widgets/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
   },
+  {
+    // Holders (`*_state.ts`) live beside their screen or in providers/; wherever they are they stay
+    // React-free and reach the backend through services. Last, so it wins over the screens' rule.
+    files: ['app/src/**/*_state.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...uiLibraries, ...sdks] }] },
+  },
 );

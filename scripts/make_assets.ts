@@ -77,6 +77,27 @@ export function logoSvg(): string {
   </svg>`;
 }
 
+/**
+ * The small icon of the app's notifications: the logo's sprig alone, white on transparent, since
+ * Android draws a notification's small icon from its alpha channel only.
+ */
+export function notificationIconSvg(): string {
+  const white = '#FFFFFF';
+  const leaves = [
+    leaf(254, 360, 200, 150, 52, white),
+    leaf(258, 350, -20, 150, 52, white),
+    leaf(256, 280, 215, 122, 44, white),
+    leaf(258, 272, -35, 122, 44, white),
+    leaf(259, 205, 228, 92, 34, white),
+    leaf(260, 200, -48, 92, 34, white),
+    leaf(263, 132, -90, 54, 19, white),
+  ].join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="56 86 400 400" width="400" height="400">
+    <path d="M250,445 C246,360 262,300 256,230 C252,185 262,150 263,118" stroke="${white}" stroke-width="22" fill="none" stroke-linecap="round"/>
+    ${leaves}
+  </svg>`;
+}
+
 /** A light beige wallpaper with faint outlined motifs, like a messaging app's background. */
 export function wallpaperSvg(width: number, height: number): string {
   const tile = 420;
@@ -196,6 +217,11 @@ async function main(): Promise<void> {
       background: '#FFFFFF',
       scale: 0.78,
     });
+    // iOS takes the home-screen icon from apple-touch-icon, opaque, and rounds its corners itself.
+    await render(browser, logo, { width: 180, height: 180 }, path.join(icons, 'apple-touch-icon.png'), {
+      background: '#FFFFFF',
+      scale: 0.9,
+    });
     await render(
       browser,
       wallpaperSvg(1080, 1920),
@@ -224,6 +250,14 @@ async function main(): Promise<void> {
         await render(browser, logo, foreground, path.join(dir, 'ic_launcher_foreground.png'), {
           scale: 62 / 108,
         });
+        // OneSignal shows the drawable of this name as the small icon (24 dp) instead of its bell.
+        const small = { width: 24 * factor, height: 24 * factor };
+        await render(
+          browser,
+          notificationIconSvg(),
+          small,
+          path.join(androidRes, `drawable-${density}`, 'ic_stat_onesignal_default.png'),
+        );
       }
       // The native launch screen, shown before the web view paints: the logo on the primary colour.
       for (const dir of (await readdir(androidRes)).filter((name) => name.startsWith('drawable'))) {

@@ -56,10 +56,11 @@ async function main(): Promise<void> {
   // The seeded voice messages need their recordings in the bucket and this backend's address.
   await installSeedVoices(backend);
 
-  // Without settings the app looks for the backend on its own host at the default port; any
-  // other port or key has to be handed to the build.
-  if (port !== DEFAULT_BACKEND_PORT && !process.env.VITE_SUPABASE_URL)
-    process.env.VITE_SUPABASE_URL = backend.url;
+  // The app looks for the backend on the host its page came from (a phone on the network uses the
+  // computer's address); another port than the default is handed to the build.
+  const backendPort = new URL(backend.url).port;
+  if (Number(backendPort) !== DEFAULT_BACKEND_PORT && !process.env.VITE_LOCAL_BACKEND_PORT)
+    process.env.VITE_LOCAL_BACKEND_PORT = backendPort;
   if (!process.env.VITE_SUPABASE_ANON_KEY) process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
 
   app = await createServer({

@@ -16,25 +16,28 @@ beforeAll(async () => {
 
 describe('sign-out wiring (backend unreachable)', () => {
   it.each([
-    ['a sign-out', (auth: AuthProvider) => auth.logout(), false],
-    ['an ended session', (auth: AuthProvider) => auth.endExpiredSession(), true],
-  ])("%s forgets the member's figures and stops the room alerts", async (_name, signOut, toLogin) => {
-    const log = captureDebugLog();
-    setPreferencesForTests(new MemoryPreferences());
-    NotificationService.resetForTests(() => new FakePushClient());
-    const auth = new AuthProvider();
-    auth.currentMember = Member.basic('M001');
-    const member = new MemberProvider();
-    member.member = Member.basic('M001');
-    member.paymentSummary = { paidMonths: 3 } as unknown as MemberProvider['paymentSummary'];
-    const actions = { stopMessageBanners: vi.fn(), showLoginAfterEndedSession: vi.fn() };
-    connectSignOut(auth, member, actions);
-    await signOut(auth);
-    expect(member.member).toBeNull();
-    expect(member.paymentSummary).toBeNull();
-    expect(actions.stopMessageBanners).toHaveBeenCalledOnce();
-    expect(actions.showLoginAfterEndedSession).toHaveBeenCalledTimes(toLogin ? 1 : 0);
-    auth.dispose();
-    log.stop();
-  });
+    ['a sign-out', (auth: AuthProvider) => auth.logout(), 'logout'],
+    ['an ended session', (auth: AuthProvider) => auth.endExpiredSession(), 'sessionExpired'],
+  ])(
+    "%s forgets the member's figures, stops the room alerts and leads to login",
+    async (_name, signOut, reason) => {
+      const log = captureDebugLog();
+      setPreferencesForTests(new MemoryPreferences());
+      NotificationService.resetForTests(() => new FakePushClient());
+      const auth = new AuthProvider();
+      auth.currentMember = Member.basic('M001');
+      const member = new MemberProvider();
+      member.member = Member.basic('M001');
+      member.paymentSummary = { paidMonths: 3 } as unknown as MemberProvider['paymentSummary'];
+      const actions = { stopMessageBanners: vi.fn(), showLogin: vi.fn() };
+      connectSignOut(auth, member, actions);
+      await signOut(auth);
+      expect(member.member).toBeNull();
+      expect(member.paymentSummary).toBeNull();
+      expect(actions.stopMessageBanners).toHaveBeenCalledOnce();
+      expect(actions.showLogin).toHaveBeenCalledExactlyOnceWith(reason);
+      auth.dispose();
+      log.stop();
+    },
+  );
 });

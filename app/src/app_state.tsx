@@ -33,16 +33,17 @@ export function useMemberProvider(): MemberProvider {
 
 /**
  * What happens on every sign-out: the next member to sign in on this phone must see neither the
- * previous member's figures nor their room alerts. An ended session also leads to the login screen.
+ * previous member's figures nor their room alerts, and the login screen replaces the page (after
+ * an ended session it clears the whole stack and says why).
  */
 export function connectSignOut(
   auth: AuthProvider,
   member: MemberProvider,
-  actions: { stopMessageBanners: () => void; showLoginAfterEndedSession: () => void },
+  actions: { stopMessageBanners: () => void; showLogin: (reason: SignOutReason) => void },
 ): () => void {
   return auth.addSignOutListener((reason: SignOutReason) => {
     member.clear();
     actions.stopMessageBanners();
-    if (reason === 'sessionExpired') actions.showLoginAfterEndedSession();
+    actions.showLogin(reason);
   });
 }

@@ -14,19 +14,18 @@ import { AppTheme } from './config/app_theme';
 import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
+import { showLoginAfterSignOut } from './login_after_sign_out';
 import { registerAppShell } from './platform/app_shell';
 import { connectBackNavigation } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
 // Registers the local push stand-in for builds without OneSignal.
 import './platform/local_push';
-import { AuthProvider, SESSION_EXPIRED_MESSAGE } from './providers/auth_provider';
+import { AuthProvider } from './providers/auth_provider';
 import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
 import { SupabaseService } from './services/supabase_service';
-import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
-import { MessageDialog } from './widgets/message_dialog';
 
 /** The longest the first page waits for the push client's start (its permission question). */
 const PUSH_START_WAIT_MS = 1000;
@@ -47,13 +46,7 @@ function _setupNotificationHandlers(): void {
 function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   const auth = new AuthProvider();
   const member = new MemberProvider();
-  connectSignOut(auth, member, {
-    stopMessageBanners,
-    showLoginAfterEndedSession: () => {
-      appNavigator.resetTo(() => <LoginScreen />);
-      MessageDialog.showError(SESSION_EXPIRED_MESSAGE);
-    },
-  });
+  connectSignOut(auth, member, { stopMessageBanners, showLogin: showLoginAfterSignOut });
   _setupNotificationHandlers();
   appNavigator.replace(() => <SplashScreen />);
   return { auth, member };

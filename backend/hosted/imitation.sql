@@ -133,6 +133,46 @@ grant usage on schema vault to postgres;
 grant select on vault.secrets, vault.decrypted_secrets to postgres;
 grant execute on function vault.create_secret(text, text, text, uuid), vault.update_secret(uuid, text, text, text, uuid) to postgres;
 
+-- realtime: the platform's schema with Broadcast from Database (realtime.send and
+-- realtime.broadcast_changes write to realtime.messages, which the platform reads); postgres may add
+-- the policies on realtime.messages that decide who joins a private channel.
+create role supabase_realtime_admin nologin noinherit;
+create schema realtime authorization supabase_realtime_admin;
+grant usage on schema realtime to postgres, anon, authenticated, service_role;
+grant supabase_realtime_admin to postgres;
+set role supabase_realtime_admin;
+create table realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+create function realtime.topic() returns text language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text $$;
+create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void language plpgsql security definer set search_path = '' as $$
+begin
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+end $$;
+create function realtime.broadcast_changes(topic_name text, event_name text, operation text, table_name text,
+                                           table_schema text, new record, old record, level text default 'ROW')
+returns void language plpgsql security definer set search_path = '' as $$
+begin
+  perform realtime.send(jsonb_build_object(
+    'operation', operation, 'table', table_name, 'schema', table_schema,
+    'record', case when new is null then null else to_jsonb(new) end,
+    'old_record', case when old is null then null else to_jsonb(old) end), event_name, topic_name, true);
+end $$;
+reset role;
+
 -- realtime: the publication exists, empty, and postgres owns it.
 create publication supabase_realtime;
 alter publication supabase_realtime owner to postgres;

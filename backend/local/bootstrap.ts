@@ -123,6 +123,66 @@ const VAULT_SQL = ifMissingTable(
   revoke all on vault.decrypted_secrets from public, anon, authenticated;`,
 );
 
+// Broadcast from Database as a hosted project has it: realtime.send and realtime.broadcast_changes
+// queue the message with the captured changes (so it goes out in commit order, and only on commit),
+// and realtime.messages exists for the policies that decide who may join a private topic.
+const BROADCAST_SQL = `
+do $bootstrap$ begin
+  if to_regnamespace('realtime') is null then
+    create schema realtime;
+    grant usage on schema realtime to anon, authenticated, service_role;
+  end if;
+end $bootstrap$;
+${ifMissingTable(
+  'realtime.messages',
+  `create table realtime.messages (
+    id uuid primary key default gen_random_uuid(),
+    topic text not null,
+    extension text not null,
+    payload jsonb,
+    event text,
+    private boolean default false,
+    updated_at timestamp not null default now(),
+    inserted_at timestamp not null default now()
+  );
+  alter table realtime.messages enable row level security;
+  grant select, insert on realtime.messages to anon, authenticated;
+  grant all on realtime.messages to service_role;`,
+)}
+${ifMissingFunction(
+  'realtime.topic()',
+  `create function realtime.topic() returns text language sql stable set search_path = '' as $$
+    select nullif(current_setting('realtime.topic', true), '')::text $$`,
+)}
+${ifMissingFunction(
+  'realtime.send(jsonb, text, text, boolean)',
+  `create function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+   returns void language plpgsql security definer set search_path = '' as $$
+   begin
+     insert into realtime_capture.changes (schema_name, table_name, type, record)
+     values ('realtime', 'messages', 'BROADCAST', jsonb_build_object(
+       'id', gen_random_uuid(), 'topic', topic, 'event', event, 'private', coalesce(private, true),
+       'payload', payload));
+     perform pg_notify('realtime_capture', '');
+   end $$;
+   revoke all on function realtime.send(jsonb, text, text, boolean) from public, anon, authenticated`,
+)}
+${ifMissingFunction(
+  'realtime.broadcast_changes(text, text, text, text, text, record, record, text)',
+  `create function realtime.broadcast_changes(topic_name text, event_name text, operation text,
+     table_name text, table_schema text, new record, old record, level text default 'ROW')
+   returns void language plpgsql security definer set search_path = '' as $$
+   begin
+     perform realtime.send(jsonb_build_object(
+       'operation', operation, 'table', table_name, 'schema', table_schema,
+       'record', case when new is null then null else to_jsonb(new) end,
+       'old_record', case when old is null then null else to_jsonb(old) end), event_name, topic_name, true);
+   end $$;
+   revoke all on function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+     from public, anon, authenticated`,
+)}
+`;
+
 const REALTIME_SQL = `
 do $bootstrap$ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
@@ -149,6 +209,7 @@ begin
   perform pg_notify('realtime_capture', '');
   return null;
 end $$;
+${BROADCAST_SQL}
 `;
 
 const MIGRATIONS_SQL = `

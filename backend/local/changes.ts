@@ -7,7 +7,8 @@ export interface DatabaseChange {
   id: number;
   schema: string;
   table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  /** BROADCAST: a message of realtime.send, its record holding id, topic, event, private and payload. */
+  type: 'INSERT' | 'UPDATE' | 'DELETE' | 'BROADCAST';
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
   commit_timestamp: string;
@@ -36,7 +37,7 @@ export class ChangeFeed {
     this.kick();
   }
 
-  /** Called after delivery; may use the database freely. */
+  /** Called after delivery with each row change (not broadcasts); may use the database freely. */
   listen(cb: (change: DatabaseChange) => void): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
@@ -97,6 +98,7 @@ export class ChangeFeed {
         return;
       }
       for (const change of changes) {
+        if (change.type === 'BROADCAST') continue;
         for (const cb of [...this.listeners]) {
           const failed = (error: unknown) =>
             this.log(`change listener failed: ${(error as Error)?.message ?? error}`);

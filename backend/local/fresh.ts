@@ -1,7 +1,15 @@
 import type { Db } from './db';
 
 // What the bootstrap and the migrations create; `--fresh` empties these and nothing else.
-const PROJECT_SCHEMAS = ['public', 'private', 'storage', 'vault', 'supabase_migrations', 'realtime_capture'];
+const PROJECT_SCHEMAS = [
+  'public',
+  'private',
+  'storage',
+  'vault',
+  'supabase_migrations',
+  'realtime_capture',
+  'realtime',
+];
 // Schemas the bootstrap only adds functions or extensions to.
 const SHARED_SCHEMAS = ['auth', 'extensions'];
 const SYSTEM_SCHEMAS = ['pg_catalog', 'information_schema', 'pg_toast'];
@@ -53,7 +61,7 @@ export async function emptyProjectSchemas(db: Db): Promise<void> {
   if (refusal) throw new Error(`--fresh refuses to empty this database: ${refusal}. Use an empty database.`);
   await db.transaction(async (tx) => {
     await tx.exec(`
-      drop schema if exists private, storage, vault, supabase_migrations, realtime_capture cascade;
+      drop schema if exists private, storage, vault, supabase_migrations, realtime_capture, realtime cascade;
       drop schema public cascade;
       create schema public authorization pg_database_owner;
       grant usage on schema public to public;`);

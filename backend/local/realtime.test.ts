@@ -238,9 +238,9 @@ describe('bad input', () => {
     ],
     ['a bad token', '["1","1","realtime:x","phx_join",{"config":{},"access_token":"a.b.c"}]', /"error".*JWS/],
     [
-      'a private channel',
+      'a private channel that no policy opens',
       '["1","1","realtime:x","phx_join",{"config":{"private":true}}]',
-      /"error".*private channels/,
+      /"error".*Unauthorized: You do not have permissions to read from this Channel topic: x/,
     ],
     [
       'a topic outside realtime:',

@@ -7,8 +7,8 @@ import type { Db } from './db';
 import { ApiError } from './errors';
 import { authenticate, verifyToken, type Keys } from './gateway';
 import { decode, encode, type Message, type Vsn } from './realtime_protocol';
-import { ident, Params } from './rest_query';
-import { runAs, type RequestAuth } from './session';
+import { ident } from './rest_query';
+import { runAs, settingsQuery, type RequestAuth } from './session';
 
 interface Binding {
   id: number;
@@ -23,6 +23,8 @@ interface Binding {
 
 interface Channel {
   topic: string;
+  /** Joined as a private channel: authorised by the policies on realtime.messages at join. */
+  private: boolean;
   joinRef: string | null;
   auth: RequestAuth;
   bindings: Binding[];
@@ -38,6 +40,15 @@ interface Connection {
   lastSeen: number;
 }
 
+interface TableRules {
+  rls: boolean;
+  /** The condition the role's select policies put on a row, or null when none lets it read. */
+  where(role: string): string | null;
+}
+
+/** Thrown to roll a probe transaction back. */
+const ROLLBACK = new Error('rollback');
+
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 const MAX_CHANNELS = 100;
 // Clients beat every 25 s; a socket silent for longer than this is a dead peer.
@@ -49,6 +60,8 @@ export class Realtime {
   private readonly connections = new Set<Connection>();
   private readonly relations = new Map<string, Map<string, Relation>>();
   private relationsVersion = -1;
+  private readonly rules = new Map<string, TableRules>();
+  private rulesVersion = -1;
   private readonly reaper = setInterval(() => {
     const now = Date.now();
     for (const conn of this.connections) if (now - conn.lastSeen > SILENCE_LIMIT_MS) conn.ws.terminate();
@@ -143,6 +156,9 @@ export class Realtime {
         // Pushes come from the server's relay only: a client must not fake one to every device.
         if (m.topic.startsWith('realtime:push:'))
           return this.reply(conn, m, 'error', { reason: 'push topics are sent by the server only' });
+        // Private topics carry what the database sends; sending to them would need insert policies.
+        if (channel.private)
+          return this.reply(conn, m, 'error', { reason: 'private topics are sent by the database only' });
         this.relay(channel, m.payload);
         if (channel.ack) this.reply(conn, m, 'ok', {});
         return;
@@ -157,7 +173,10 @@ export class Realtime {
     const refuse = (reason: string) => this.reply(conn, m, 'error', { reason });
     if (!m.topic.startsWith('realtime:') || m.topic.length > 255)
       return refuse('topics begin with realtime:');
-    if (config.private === true) return refuse('private channels are not supported by the local backend');
+    const isPrivate = config.private === true;
+    // Pushes reach a device only through a member's session: never on a public channel.
+    if (!isPrivate && m.topic.startsWith('realtime:push:'))
+      return refuse('push topics are private channels: join with private: true and a member session');
     if (!conn.channels.has(m.topic) && conn.channels.size >= MAX_CHANNELS) return refuse('too many channels');
     let auth: RequestAuth;
     try {
@@ -167,6 +186,10 @@ export class Realtime {
     } catch (error) {
       return refuse((error as Error).message);
     }
+    if (isPrivate && !(await this.mayJoin(auth, m.topic.slice('realtime:'.length))))
+      return refuse(
+        `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice('realtime:'.length)}`,
+      );
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const bindings: Binding[] = [];
     for (const raw of requested) {
@@ -177,6 +200,7 @@ export class Realtime {
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     conn.channels.set(m.topic, {
       topic: m.topic,
+      private: isPrivate,
       joinRef: m.join_ref,
       auth,
       bindings,
@@ -276,7 +300,7 @@ export class Realtime {
     }
   }
 
-  /** A broadcast sent by the server itself to every subscriber of `topic`. */
+  /** A broadcast sent by the server itself to every subscriber of `topic` (joined and authorised). */
   broadcast(topic: string, event: string, payload: unknown): void {
     const full = topic.startsWith('realtime:') ? topic : `realtime:${topic}`;
     for (const conn of this.connections) {
@@ -291,8 +315,13 @@ export class Realtime {
     }
   }
 
-  /** Sends one committed change to each subscriber allowed to see it, re-reading the row as that subscriber. */
+  /**
+   * Sends one committed change to each subscriber allowed to see it. A broadcast of the database
+   * goes to the channels of its topic (private messages to private channels, whose join was
+   * authorised); a row change is checked once for each set of claims.
+   */
   async deliver(change: DatabaseChange, db: Db): Promise<void> {
+    if (change.type === 'BROADCAST') return this.deliverBroadcast(change.record ?? {});
     const targets: { channel: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
@@ -308,7 +337,7 @@ export class Realtime {
       row && rel.primaryKey.length ? Object.fromEntries(rel.primaryKey.map((k) => [k, row[k]])) : row;
     const visible = new Map<string, Promise<boolean>>();
     for (const { channel, ids } of targets) {
-      const cacheKey = JSON.stringify(channel.auth.claims);
+      const cacheKey = claimsKey(channel.auth);
       if (!visible.has(cacheKey)) visible.set(cacheKey, this.mayRead(db, rel, change, channel.auth));
       if (!(await visible.get(cacheKey))) continue;
       const data: Record<string, unknown> = {
@@ -331,34 +360,80 @@ export class Realtime {
     }
   }
 
+  private deliverBroadcast(message: Record<string, unknown>): void {
+    const topic = `realtime:${String(message.topic ?? '')}`;
+    const isPrivate = message.private !== false;
+    const inner = (message.payload ?? {}) as Record<string, unknown>;
+    const payload = {
+      type: 'broadcast',
+      event: String(message.event ?? ''),
+      payload: { ...inner, id: message.id },
+    };
+    for (const conn of this.connections) {
+      const channel = conn.channels.get(topic);
+      if (!channel || channel.private !== isPrivate) continue;
+      this.send(conn, { join_ref: null, ref: null, topic, event: 'broadcast', payload });
+    }
+  }
+
   /**
-   * Whether the subscriber may read the changed row: it is looked up by key as that role with
-   * its claims, so row level security decides (as hosted realtime does). A row deleted again
-   * before its change is delivered is no longer readable and is not sent.
+   * Whether `auth` may join the private `topic`: a probe message of that topic is inserted and
+   * read back as the joining role with `realtime.topic()` set, so the select policies on
+   * realtime.messages decide (as the platform does); the probe is always rolled back.
+   */
+  private async mayJoin(auth: RequestAuth, topic: string): Promise<boolean> {
+    if (auth.role === 'service_role') return true;
+    const verdict = { ok: false };
+    try {
+      await this.db.transaction(async (tx) => {
+        const { rows } = await tx.query(
+          `insert into realtime.messages (topic, extension, private, event) values ($1::text, 'broadcast', true, 'join')
+           returning id`,
+          [topic],
+        );
+        const [sql, params] = settingsQuery(auth, null);
+        await tx.query(sql, params);
+        await tx.query(`select set_config('realtime.topic', $1::text, true)`, [topic]);
+        const seen = await tx.query(`select 1 from realtime.messages where id = $1::uuid`, [rows[0].id]);
+        verdict.ok = seen.rows.length > 0;
+        throw ROLLBACK;
+      });
+    } catch (error) {
+      if (error !== ROLLBACK) {
+        if ((error as { code?: string }).code !== '42501')
+          this.log(`realtime join: ${(error as Error).message}`);
+        return false;
+      }
+    }
+    return verdict.ok;
+  }
+
+  /**
+   * Whether the subscriber may read the changed row, decided on the change's own record: the
+   * table's select policies for the role are evaluated on it as that role with its claims. So a
+   * row deleted again before its change is delivered is still judged (and delivered) by what it
+   * was; a delete carries only the key and needs the table privilege alone, as on the platform.
    */
   private async mayRead(db: Db, rel: Relation, change: DatabaseChange, auth: RequestAuth): Promise<boolean> {
     const table = `${ident(rel.schema)}.${ident(rel.name)}`;
     try {
+      const rules = await this.rulesFor(db, rel);
       return await runAs(db, auth, null, async (tx) => {
-        if (change.type === 'DELETE') {
-          const { rows } = await tx.query(`select has_table_privilege($1::text, $2::text, 'SELECT') as ok`, [
-            auth.role,
-            table,
-          ]);
-          return rows[0].ok === true;
-        }
-        const record = change.record ?? {};
-        const params = new Params();
-        const keyColumns = rel.primaryKey.length ? rel.primaryKey : [...rel.columns.keys()];
-        const where = keyColumns
-          .map((k) =>
-            record[k] === null
-              ? `_t.${ident(k)} is null`
-              : `_t.${ident(k)} = ${params.typed(textOf(record[k]), rel.columns.get(k)!.type)}`,
-          )
-          .join(' and ');
-        const { rows } = await tx.query(`select 1 from ${table} _t where ${where} limit 1`, params.values);
-        return rows.length > 0;
+        const { rows } = await tx.query(
+          `select has_table_privilege($1::text, $2::text, 'SELECT') as ok,
+                  (select rolbypassrls from pg_roles where rolname = $1::text) as bypass`,
+          [auth.role, table],
+        );
+        if (rows[0].ok !== true) return false;
+        if (change.type === 'DELETE' || !rules.rls || rows[0].bypass === true) return true;
+        const where = rules.where(auth.role);
+        if (where === null) return false;
+        const alias = ident(rel.name);
+        const found = await tx.query(
+          `select 1 from jsonb_populate_record(null::${table}, $1::jsonb) as ${alias} where ${where}`,
+          [JSON.stringify(change.record ?? {})],
+        );
+        return found.rows.length > 0;
       });
     } catch (error) {
       // No privilege (42501) means this subscriber may not see the row.
@@ -366,6 +441,44 @@ export class Realtime {
         this.log(`realtime delivery: ${(error as Error).message}`);
       return false;
     }
+  }
+
+  /** The select policies of a table (permissive ones or-ed, restrictive ones and-ed), per role. */
+  private async rulesFor(db: Db, rel: Relation): Promise<TableRules> {
+    const key = `${rel.schema}.${rel.name}`;
+    if (this.rulesVersion !== this.catalog.version) {
+      this.rules.clear();
+      this.rulesVersion = this.catalog.version;
+    }
+    const cached = this.rules.get(key);
+    if (cached) return cached;
+    const { rows } = await db.query(
+      `select c.relrowsecurity as rls, p.permissive, p.roles::text[] as roles, p.qual
+         from pg_class c join pg_namespace n on n.oid = c.relnamespace
+         left join pg_policies p on p.schemaname = n.nspname and p.tablename = c.relname
+                                and p.cmd in ('SELECT', 'ALL')
+        where n.nspname = $1::text and c.relname = $2::text`,
+      [rel.schema, rel.name],
+    );
+    const policies = rows
+      .filter((r) => r.qual !== null && r.qual !== undefined)
+      .map((r) => ({
+        permissive: r.permissive === 'PERMISSIVE',
+        roles: (r.roles as string[]) ?? [],
+        qual: String(r.qual),
+      }));
+    const rules: TableRules = {
+      rls: rows[0]?.rls === true,
+      where: (role) => {
+        const mine = policies.filter((p) => p.roles.includes(role) || p.roles.includes('public'));
+        const permissive = mine.filter((p) => p.permissive).map((p) => `(${p.qual})`);
+        if (!permissive.length) return null;
+        const restrictive = mine.filter((p) => !p.permissive).map((p) => `(${p.qual})`);
+        return [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
+      },
+    };
+    this.rules.set(key, rules);
+    return rules;
   }
 
   // Read with the held handle: waiting on the shared catalog here could wait on queued work.
@@ -389,6 +502,12 @@ export class Realtime {
     for (const conn of this.connections) conn.ws.close(1001, 'server stopping');
     this.wss.close();
   }
+}
+
+/** Subscribers whose claims differ only in when their token was issued or ends see the same rows. */
+function claimsKey(auth: RequestAuth): string {
+  const { iat: _iat, exp: _exp, ...rest } = auth.claims as Record<string, unknown>;
+  return JSON.stringify([auth.role, Object.entries(rest).sort(([a], [b]) => (a < b ? -1 : 1))]);
 }
 
 function matches(b: Binding, change: DatabaseChange): boolean {

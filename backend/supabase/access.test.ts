@@ -273,6 +273,31 @@ const TABLES: TableCase[] = [
     }),
     allowed: none,
   },
+  {
+    // Ids of rows deleted outright, for devices that hold them: read by members, written by a trigger.
+    table: 'group_message_removals',
+    key: 'id',
+    make: async () => {
+      const id = String((await insertGroupMessage(backend, { senderId: a.id })).id);
+      await sql('delete from public.group_messages where id = $1', [id]);
+      return id;
+    },
+    insertRow: async () => {
+      const id = uniqueId('R');
+      return {
+        row: { id },
+        inserted: () => exists('select 1 from public.group_message_removals where id = $1', [id]),
+      };
+    },
+    patch: async (id) => ({
+      values: { removed_at: '2000-01-01T00:00:00Z' },
+      applied: () =>
+        exists(`select 1 from public.group_message_removals where id = $1 and removed_at < '2001-01-01'`, [
+          id,
+        ]),
+    }),
+    allowed: { select: ['A', 'B'], insert: [], update: [], delete: [] },
+  },
 ];
 
 async function attempt(c: TableCase, op: Op, client: SupabaseClient): Promise<boolean> {

@@ -85,7 +85,7 @@ begin
     while v_month <= v_this_month loop
       v_y := extract(year from v_month)::integer;
       v_m := extract(month from v_month)::integer;
-      v_due := case when v_month = v_first_month then v_fee / 2 else v_fee end;
+      v_due := private.month_fee(v_y, v_m);
       v_r := abs(hashtext(v_id || '-' || v_y || '-' || v_m)) % 100;
       v_paid_at := least(v_now - interval '2 hours',
                          v_month + make_interval(days => 1 + v_r % 20, hours => 9 + v_r % 8, mins => v_r % 60));

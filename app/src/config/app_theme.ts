@@ -61,7 +61,15 @@ function buildLightTheme(): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'primary' },
-        styleOverrides: { root: { backgroundColor: primaryColor, color: white } },
+        // Every app bar tops a page: under a status bar drawn over the page (installed PWA,
+        // edge-to-edge) its colour runs up behind it and its content starts below it.
+        styleOverrides: {
+          root: {
+            backgroundColor: primaryColor,
+            color: white,
+            paddingTop: 'env(safe-area-inset-top, 0px)',
+          },
+        },
       },
       MuiToolbar: {
         styleOverrides: { root: { justifyContent: 'center' } },

@@ -7,16 +7,25 @@ const LOCAL_ANON_KEY =
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
-function localBackendUrl(): string {
-  if (typeof location !== 'undefined' && location.hostname) {
-    return `${location.protocol === 'https:' ? 'https:' : 'http:'}//${location.hostname}:54321`;
-  }
-  return 'http://127.0.0.1:54321';
+/**
+ * The local backend beside the page: on the host the page came from (a phone on the local network
+ * reached the computer by its address, not by 127.0.0.1), at the port `npm start` built in.
+ */
+export function localBackendUrl(
+  page: { protocol: string; hostname: string } | null,
+  port: string | undefined,
+): string {
+  const at = port && /^\d+$/.test(port) ? port : '54321';
+  if (page?.hostname) return `${page.protocol === 'https:' ? 'https:' : 'http:'}//${page.hostname}:${at}`;
+  return `http://127.0.0.1:${at}`;
 }
 
 export const backendSettings = {
   get url(): string {
-    return env.VITE_SUPABASE_URL || localBackendUrl();
+    return (
+      env.VITE_SUPABASE_URL ||
+      localBackendUrl(typeof location === 'undefined' ? null : location, env.VITE_LOCAL_BACKEND_PORT)
+    );
   },
   get anonKey(): string {
     return env.VITE_SUPABASE_ANON_KEY || LOCAL_ANON_KEY;

@@ -30,12 +30,20 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-/** Creates an object once per mount and disposes it on unmount; safe under StrictMode's double effects. */
+/**
+ * Creates an object once per mount and disposes it on unmount. StrictMode mounts, unmounts and
+ * mounts again: the first object is disposed then, so the second mount makes a new one and
+ * renders again with it (a component must never keep calling a disposed holder).
+ */
 export function useDisposable<T>(create: () => T, dispose: (value: T) => void): T {
   const [state] = useState(() => ({ value: null as T | null, create }));
+  const [, rerender] = useState(0);
   if (state.value === null) state.value = create();
   useEffect(() => {
-    if (state.value === null) state.value = state.create();
+    if (state.value === null) {
+      state.value = state.create();
+      rerender((n) => n + 1);
+    }
     return () => {
       if (state.value !== null) dispose(state.value);
       state.value = null;

@@ -4,6 +4,7 @@ import {
   computeMonthlyStatus,
   computePaymentSummary,
   monthsSubtitle,
+  requiredFee,
   unpaidMonthsText,
 } from './dues';
 import type { Payment } from './payment';
@@ -202,4 +203,15 @@ it.each([
 
 it('unpaid months text joins the names with an Arabic comma', () => {
   expect(unpaidMonthsText([10, 11])).toBe('أكتوبر، نونبر');
+});
+
+describe('requiredFee', () => {
+  it.each([
+    [2025, 10, 40, 20],
+    [2025, 11, 40, 40],
+    [2026, 10, 40, 40],
+    [2025, 10, 100, 50],
+  ])('%i-%i under a fee of %i is %i', (year, month, fee, due) => {
+    expect(requiredFee(year, month, fee)).toBe(due);
+  });
 });

@@ -36,9 +36,17 @@ export const emptySummary: Readonly<PaymentSummary> = Object.freeze({
   monthlyFee: 0,
 });
 
-/** The fee due for one month: half the fee for the first month of the dues calendar. */
+/**
+ * The first month of the dues calendar owes half the fee, and is judged by what was paid rather
+ * than by the stored remainder (its rows may carry a remainder computed against the whole fee).
+ */
+export function isHalfFeeMonth(year: number, month: number): boolean {
+  return year === duesStartYear && month === duesStartMonth;
+}
+
+/** The fee due for one month (the one home of this rule; the backend's is private.month_fee). */
 export function requiredFee(year: number, month: number, monthlyFee: number): number {
-  return year === duesStartYear && month === duesStartMonth ? monthlyFee / 2 : monthlyFee;
+  return isHalfFeeMonth(year, month) ? monthlyFee / 2 : monthlyFee;
 }
 
 /** Summary of the current calendar year (the year of `now`). */
@@ -49,7 +57,6 @@ export function computePaymentSummary(
 ): PaymentSummary {
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
-  const half = monthlyFee / 2;
   let paidMonths = 0;
   let totalPaid = 0;
   let owed = 0;
@@ -57,10 +64,10 @@ export function computePaymentSummary(
   for (const p of payments) {
     seen.add(p.month);
     totalPaid += p.totalPaid;
-    if (year === duesStartYear && p.month === duesStartMonth) {
-      // The half-fee month is judged by what was paid, not by the stored remainder.
-      if (p.totalPaid >= half) paidMonths += 1;
-      else owed += half - p.totalPaid;
+    if (isHalfFeeMonth(year, p.month)) {
+      const fee = requiredFee(year, p.month, monthlyFee);
+      if (p.totalPaid >= fee) paidMonths += 1;
+      else owed += fee - p.totalPaid;
     } else {
       if (p.paymentType === 'full' || p.remainingAmount <= 0) paidMonths += 1;
       owed += p.remainingAmount;
@@ -157,9 +164,12 @@ export function statusCounts(rows: readonly MonthStatus[]): {
   return { paid, partial, unpaid: rows.length - paid - partial };
 }
 
+/** The details sheet's fee for a row that carries none (every computed row carries one). */
+const DETAILS_FALLBACK_FEE = 40;
+
 /** What is still due on a month's payment: the required fee minus the total paid, within 0..fee. */
 export function amountStillDue(row: Pick<MonthStatus, 'requiredFee' | 'payment'>): number {
-  const fee = Number.isFinite(row.requiredFee) ? row.requiredFee : 40;
+  const fee = Number.isFinite(row.requiredFee) ? row.requiredFee : DETAILS_FALLBACK_FEE;
   const paid = row.payment?.totalPaid ?? 0;
   return Math.min(Math.max(fee - paid, 0), fee);
 }

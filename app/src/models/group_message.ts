@@ -1,4 +1,5 @@
 import { clock } from '../core/clock';
+import { optionalBoolean, optionalInteger, optionalText, requireText } from './row_readers';
 
 export type GroupMessageJson = Record<string, unknown>;
 
@@ -27,11 +28,8 @@ export class GroupMessage {
 
   /** Throws when `id` or `created_at` is missing or any key holds a value of the wrong type. */
   static fromJson(json: GroupMessageJson): GroupMessage {
-    const id = json.id;
-    if (typeof id !== 'string') throw new TypeError(`group message id is not text: ${String(id)}`);
-    const createdAt = json.created_at;
-    if (typeof createdAt !== 'string')
-      throw new TypeError(`group message created_at is not text: ${String(createdAt)}`);
+    const id = requireText(json, 'id');
+    const createdAt = requireText(json, 'created_at');
     return new GroupMessage(
       id,
       json.sender_id === undefined || json.sender_id === null ? 'null' : textForm(json.sender_id),
@@ -248,30 +246,6 @@ function pad2(n: number): string {
 
 function textForm(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function optionalText(json: GroupMessageJson, key: string): string | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`group message ${key} is not text: ${String(value)}`);
-  return value;
-}
-
-function optionalInteger(json: GroupMessageJson, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`group message ${key} is not an integer: ${String(value)}`);
-  }
-  return value;
-}
-
-function optionalBoolean(json: GroupMessageJson, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'boolean')
-    throw new TypeError(`group message ${key} is not a boolean: ${String(value)}`);
-  return value;
 }
 
 /** Whether the list draws the sender's picture and name above the message at `index`. */

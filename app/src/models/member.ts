@@ -1,6 +1,7 @@
 import { clock } from '../core/clock';
+import { optionalDate, optionalNumber, optionalText, type JsonRow } from './row_readers';
 
-export type JsonMap = Record<string, unknown>;
+export type JsonMap = JsonRow;
 
 export interface MemberFields {
   id: string;
@@ -39,7 +40,7 @@ export class Member {
 
   /**
    * Builds a member from a backend row. `member_id` falls back to `fallbackId`, then to ''.
-   * Throws when a text field holds a non-text or `balance` is not a number.
+   * Throws a ParseError when a text field holds a non-text or `balance` is not a number.
    */
   static fromRow(row: JsonMap, fallbackId?: string | null): Member {
     const now = clock.now();
@@ -49,8 +50,8 @@ export class Member {
       phone: optionalText(row, 'phone'),
       address: optionalText(row, 'address'),
       profileImageUrl: optionalText(row, 'profile_image_url'),
-      joinDate: parseJoinDate(row.join_date) ?? now,
-      balance: number(row, 'balance'),
+      joinDate: optionalDate(row, 'join_date', parseJoinDate) ?? now,
+      balance: optionalNumber(row, 'balance', 0),
       createdAt: now,
     });
   }
@@ -79,20 +80,6 @@ export class Member {
       profileImageUrl: 'profileImageUrl' in changes ? changes.profileImageUrl : this.profileImageUrl,
     });
   }
-}
-
-function optionalText(row: JsonMap, key: string): string | null {
-  const value = row[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} is not a text: ${JSON.stringify(value)}`);
-  return value;
-}
-
-function number(row: JsonMap, key: string): number {
-  const value = row[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number') throw new TypeError(`${key} is not a number: ${JSON.stringify(value)}`);
-  return value;
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;

@@ -1,4 +1,13 @@
 import { clock } from '../core/clock';
+import {
+  isJsonObject,
+  optionalNumber,
+  optionalText,
+  ParseError,
+  requireInteger,
+  requireNumber,
+  requireText,
+} from './row_readers';
 import { parseStoredDateTime } from './texts';
 
 /** One recorded payment of a member for one month. */
@@ -18,51 +27,6 @@ export interface Payment {
   readonly createdAt: Date;
   /** amount + balanceUsed. */
   readonly totalPaid: number;
-}
-
-type Json = Record<string, unknown>;
-
-export class ParseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ParseError';
-  }
-}
-
-export function isJsonObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function requireText(row: Json, key: string): string {
-  const v = row[key];
-  if (typeof v !== 'string') throw new ParseError(`"${key}" must be text, got ${JSON.stringify(v ?? null)}`);
-  return v;
-}
-
-export function requireNumber(row: Json, key: string): number {
-  const v = row[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new ParseError(`"${key}" must be a number, got ${JSON.stringify(v ?? null)}`);
-  }
-  return v;
-}
-
-export function optionalNumber(row: Json, key: string, fallback: number): number {
-  const v = row[key];
-  if (v === undefined || v === null) return fallback;
-  return requireNumber(row, key);
-}
-
-export function optionalText(row: Json, key: string): string | null {
-  const v = row[key];
-  if (v === undefined || v === null) return null;
-  return requireText(row, key);
-}
-
-function requireInteger(row: Json, key: string): number {
-  const v = requireNumber(row, key);
-  if (!Number.isInteger(v)) throw new ParseError(`"${key}" must be an integer, got ${v}`);
-  return v;
 }
 
 /** Builds a payment from a backend row; throws ParseError on a value of the wrong type. */

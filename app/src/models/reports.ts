@@ -1,4 +1,4 @@
-import { duesStartMonth, duesStartYear, requiredFee } from './dues';
+import { duesStartMonth, duesStartYear, isHalfFeeMonth, requiredFee } from './dues';
 
 /** A report row as the backend sent it. */
 export type ReportRow = Record<string, unknown>;
@@ -133,7 +133,7 @@ export function judgePaidRow(
   monthlyFee: number | null,
 ): PaidRowJudgement {
   const paid = num(row, 'amount') + num(row, 'balance_used');
-  if (monthlyFee !== null && year === duesStartYear && month === duesStartMonth) {
+  if (monthlyFee !== null && isHalfFeeMonth(year, month)) {
     const due = requiredFee(year, month, monthlyFee);
     return { paid, full: paid >= due, remainder: Math.min(Math.max(due - paid, 0), due) };
   }

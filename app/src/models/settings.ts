@@ -1,4 +1,4 @@
-import { isJsonObject, optionalNumber, optionalText, ParseError } from './payment';
+import { isJsonObject, optionalNumber, optionalText, ParseError } from './row_readers';
 
 /** The association's settings. */
 export interface AppSettings {
@@ -9,8 +9,11 @@ export interface AppSettings {
 
 export const defaultAssociationName = 'جمعية الرياحين';
 
+/** The fee used before the settings are loaded, when loading fails, and for a row without one. */
+export const DEFAULT_MONTHLY_FEE = 100;
+
 export const defaultSettings: AppSettings = Object.freeze({
-  monthlyFee: 100,
+  monthlyFee: DEFAULT_MONTHLY_FEE,
   associationName: defaultAssociationName,
 });
 
@@ -20,7 +23,7 @@ export const defaultSettings: AppSettings = Object.freeze({
  */
 export function settingsFromJson(row: unknown): AppSettings {
   if (!isJsonObject(row)) throw new ParseError(`settings row must be an object, got ${JSON.stringify(row)}`);
-  const monthlyFee = optionalNumber(row, 'annual_fee', 100);
+  const monthlyFee = optionalNumber(row, 'annual_fee', DEFAULT_MONTHLY_FEE);
   const associationName = optionalText(row, 'association_name') ?? defaultAssociationName;
   optionalText(row, 'logo_url');
   for (const key of ['primary_color', 'secondary_color', 'accent_color']) optionalNumber(row, key, 0);

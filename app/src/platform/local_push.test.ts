@@ -60,11 +60,14 @@ interface Device {
 async function device(member: TestMember, hideChat = false): Promise<Device> {
   const tray = new FakeTray();
   const visible = { value: true };
+  const client = clientFor(backend, member.token);
   const push = new LocalPushClient({
-    client: () => clientFor(backend, member.token),
+    client: () => client,
     store: new MemoryPreferences(),
     system: tray,
     isForeground: () => visible.value,
+    accessToken: () => member.token,
+    onAccessTokenChange: () => () => {},
   });
   const d: Device = { push, tray, foreground: [], clicks: [], visible };
   push.addForegroundListener((event) => {
@@ -76,8 +79,8 @@ async function device(member: TestMember, hideChat = false): Promise<Device> {
   const id = (await push.getSubscriptionId())!;
   const { error } = await member.client.rpc('update_player_id', { p_member_id: member.id, p_player_id: id });
   if (error) throw new Error(error.message);
-  // Both channels joined: a server broadcast reaches them from now on.
-  await new Promise((r) => setTimeout(r, 300));
+  // The device topic opens once the id is the member's (realtime joins again by itself).
+  await until(() => push.joinedTopics.size === 2, 'both push topics joined', 8000);
   return d;
 }
 
@@ -181,13 +184,51 @@ describe("LocalPushClient with the local backend's relay (fake system tray)", ()
 
   it('ignores a push that a client broadcasts itself', async () => {
     const forger = clientFor(backend, youssef.token);
-    const channel = forger.channel('push:all');
+    await forger.realtime.setAuth();
+    const channel = forger.channel('push:all', { config: { private: true } });
     await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
     await channel.send({ type: 'broadcast', event: 'push', payload: { title: 'مزيف', body: 'افتح الرابط' } });
     await insertNotification(backend, { title: 'حقيقي' });
     await until(() => a.foreground.length === 1, 'the real push');
     expect(a.foreground.map((e) => e.notification.title)).toEqual(['حقيقي']);
     await forger.removeAllChannels();
+  });
+
+  it.each<[string, () => string | null, (d: { amina: string; youssef: string }) => string, boolean]>([
+    ['anonymous, general topic, public join', () => null, () => 'push:all', false],
+    ['anonymous, general topic, private join', () => null, () => 'push:all', true],
+    ["a member, another member's device topic", () => youssef.token, (ids) => `push:${ids.amina}`, true],
+    ['a member, own device topic, public join', () => youssef.token, (ids) => `push:${ids.youssef}`, false],
+    ['a member, a device id nobody holds', () => youssef.token, () => 'push:not-a-device', true],
+  ])('refuses the join of %s', async (_name, token, topic, isPrivate) => {
+    const ids = { amina: (await a.push.getSubscriptionId())!, youssef: (await y.push.getSubscriptionId())! };
+    const spy = clientFor(backend, token());
+    await spy.realtime.setAuth();
+    const channel = spy.channel(topic(ids), { config: { private: isPrivate } });
+    const status = await new Promise<string>((resolve) =>
+      channel.subscribe((s, error) => {
+        if (s !== 'SUBSCRIBED' && s !== 'CHANNEL_ERROR') return;
+        resolve(`${s} ${error?.message ?? ''}`);
+      }),
+    );
+    expect(status).toMatch(/^CHANNEL_ERROR .*(Unauthorized|private channels)/);
+    await spy.removeAllChannels();
+  });
+
+  it('joins the general topic only with a live session: a member signed out is refused', async () => {
+    const member = await createTestMember(backend, { fullName: 'عضو مؤقت' });
+    const client = clientFor(backend, member.token);
+    await client.realtime.setAuth();
+    const join = (topic: string) =>
+      new Promise<string>((resolve) =>
+        client
+          .channel(topic, { config: { private: true } })
+          .subscribe((s) => (s === 'SUBSCRIBED' || s === 'CHANNEL_ERROR') && resolve(s)),
+      );
+    expect(await join('push:all')).toBe('SUBSCRIBED');
+    await backend.query(`update private.sessions set revoked_at = now() where member_id = $1`, [member.id]);
+    expect(await join('notifications:all')).toBe('CHANNEL_ERROR');
+    await client.removeAllChannels();
   });
 
   it('shows nothing in the tray without permission, and asks when not yet decided', async () => {

@@ -29,6 +29,9 @@ export interface LocalPushOptions {
   isForeground?: () => boolean;
   newId?: () => string;
   backendUrl?: () => string;
+  /** The member's session token; the push topics are private channels that need one. */
+  accessToken?: () => string | null;
+  onAccessTokenChange?: (listener: (token: string | null) => void) => () => void;
 }
 
 /**
@@ -42,8 +45,13 @@ export class LocalPushClient implements PushClient {
   private readonly isForeground: () => boolean;
   private readonly newId: () => string;
   private readonly backendUrl: () => string;
+  private readonly accessToken: () => string | null;
+  private readonly onAccessTokenChange: (listener: (token: string | null) => void) => () => void;
+  private stopWatchingToken: (() => void) | null = null;
   private subscriptionId: string | null = null;
   private channels: RealtimeChannel[] = [];
+  /** Topics whose join the backend accepted (a device topic only once the id is the member's). */
+  readonly joinedTopics = new Set<string>();
   private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
   private readonly clicks = new Set<(notification: PushNotification) => void>();
   private readonly subscriptionObservers = new Set<(id: string | null) => void>();
@@ -57,6 +65,9 @@ export class LocalPushClient implements PushClient {
       (() => typeof document === 'undefined' || document.visibilityState === 'visible');
     this.newId = options.newId ?? (() => crypto.randomUUID());
     this.backendUrl = options.backendUrl ?? (() => backendSettings.url);
+    this.accessToken = options.accessToken ?? (() => SupabaseService.accessToken);
+    this.onAccessTokenChange =
+      options.onAccessTokenChange ?? ((listener) => SupabaseService.onAccessTokenChange(listener));
   }
 
   setLogLevel(_level: number): void {}
@@ -73,16 +84,40 @@ export class LocalPushClient implements PushClient {
       id = this.newId();
       await this.store.set(LOCAL_PUSH_ID_KEY, id);
     }
-    this.listenOn(LOCAL_PUSH_TOPIC_ALL);
-    this.listenOn(localPushTopic(id));
     this.subscriptionId = id;
+    this.stopWatchingToken?.();
+    // Signing in, out or as another member: the channels are joined again with that session.
+    this.stopWatchingToken = this.onAccessTokenChange(() => void this.join());
+    await this.join();
     for (const observer of [...this.subscriptionObservers]) observer(id);
   }
 
   /** Leaves the channels (tests, and a fresh start). */
   async close(): Promise<void> {
+    this.stopWatchingToken?.();
+    this.stopWatchingToken = null;
+    await this.leave();
+  }
+
+  private async join(): Promise<void> {
+    await this.leave();
+    const id = this.subscriptionId;
+    if (!id || !this.accessToken()) return;
+    try {
+      // The join carries the session token only once realtime holds it.
+      await this.client().realtime.setAuth();
+    } catch (error) {
+      debugLog(`Local push: ${describe(error)}`);
+      return;
+    }
+    this.listenOn(LOCAL_PUSH_TOPIC_ALL);
+    this.listenOn(localPushTopic(id));
+  }
+
+  private async leave(): Promise<void> {
     const channels = this.channels;
     this.channels = [];
+    this.joinedTopics.clear();
     await Promise.all(
       channels.map((c) =>
         this.client()
@@ -148,10 +183,16 @@ export class LocalPushClient implements PushClient {
   }
 
   private listenOn(topic: string): void {
+    // Private: the backend lets only a signed-in member in, and a device topic only to its member.
     const channel = this.client()
-      .channel(topic)
+      .channel(topic, { config: { private: true } })
       .on('broadcast', { event: LOCAL_PUSH_EVENT }, (message) => this.deliver(message.payload));
     channel.subscribe((status, error) => {
+      if (this.channels.indexOf(channel) < 0) return;
+      if (status === 'SUBSCRIBED') this.joinedTopics.add(topic);
+      else this.joinedTopics.delete(topic);
+      // A device topic is refused until the device id is registered with the account; realtime
+      // tries the join again by itself.
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
         debugLog(`Local push channel ${topic}: ${status} ${describe(error)}`);
       }

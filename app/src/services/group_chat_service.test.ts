@@ -5,6 +5,7 @@ import { startTestBackend, type LocalBackend } from '../../../backend/local/test
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import type { GroupMessage } from '../models/group_message';
+import type { DeviceStore } from '../platform/device_store';
 import { convertDelivery, GroupChatService } from './group_chat_service';
 
 let backend: LocalBackend;
@@ -28,7 +29,7 @@ interface Sent {
 }
 
 /** The real client as the member's app holds it, with every request it sends written down. */
-function signedIn(member: TestMember, on: LocalBackend = backend) {
+function signedIn(member: TestMember, on: LocalBackend = backend, store: DeviceStore | null = null) {
   const requests: Sent[] = [];
   const client: SupabaseClient = createClient(on.url, on.anonKey, {
     accessToken: async () => member.token,
@@ -41,7 +42,7 @@ function signedIn(member: TestMember, on: LocalBackend = backend) {
     },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
-  return { service: new GroupChatService(client), client, requests };
+  return { service: new GroupChatService(client, () => store), client, requests };
 }
 
 /** Listens to the live list and answers the first delivery that satisfies `until`. */
@@ -177,7 +178,7 @@ describe('live list', () => {
     ]);
   });
 
-  it('coalesces a burst of changes into fewer reads than changes', async () => {
+  it('applies a burst of changes without reading the table again', async () => {
     const { service, requests } = signedIn(youssef);
     const first = nextList(service, () => true);
     await first.list;
@@ -192,16 +193,13 @@ describe('live list', () => {
     first.cancel();
     done.cancel();
     const reads = requests.slice(before).filter((r) => r.url.includes('/group_messages'));
-    // Two listeners, twelve changes each: without coalescing that would be at least 24 reads.
-    expect(reads.length).toBeLessThan(24);
+    // Two listeners, twelve changes: each change carries its row.
+    expect(reads).toEqual([]);
   });
 
   it('reads again after the connection drops, so nothing sent meanwhile is missed', async () => {
     const { service, client } = signedIn(youssef);
-    const realtime = client.realtime as unknown as {
-      socketAdapter: { socket: { conn: WebSocket } };
-      isConnected(): boolean;
-    };
+    const realtime = client.realtime as unknown as { isConnected(): boolean };
     const content = `أثناء الانقطاع ${Date.now()}`;
     let connectedWhenDelivered: boolean | null = null;
     const feed = nextList(service, (l) => {
@@ -210,8 +208,8 @@ describe('live list', () => {
       return found;
     });
     await feed.first;
-    // Drop the socket as a network loss would; the client reconnects on its own after a pause.
-    realtime.socketAdapter.socket.conn.close();
+    // Cut the socket as a network loss would; the client reconnects on its own after a pause.
+    backend.dropRealtimeConnections();
     while (realtime.isConnected()) await new Promise((r) => setTimeout(r, 10));
     await insertGroupMessage(backend, { senderId: amina.id, content });
     await feed.list;

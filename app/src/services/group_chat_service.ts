@@ -1,8 +1,10 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { GroupMessage, type GroupMessageJson } from '../models/group_message';
-import { StreamController, type Stream } from '../core/change_notifier';
-import { clock, type TimerHandle } from '../core/clock';
+import type { Stream } from '../core/change_notifier';
+import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
+import { deviceStore as defaultDeviceStore, type DeviceStore } from '../platform/device_store';
+import { RoomFeed } from './room_feed';
 import { SupabaseService } from './supabase_service';
 
 /** Answer of a single deletion; the screen reads `success` and `time_expired`. */
@@ -30,8 +32,6 @@ export interface SendVoiceArgs {
 
 /** Hosted projects answer at most this many rows per read, so whole-table reads go page by page. */
 const PAGE_SIZE = 1000;
-/** A failed read of the live list is tried again after this pause, while someone still listens. */
-const RETRY_MS = 3000;
 
 /** The members' room's only link to the backend. */
 export class GroupChatService {
@@ -45,9 +45,13 @@ export class GroupChatService {
   private readonly hidden = new Set<string>();
   /** The member whose hidden messages the set holds; another member on the same phone starts afresh. */
   private hiddenOwner: string | null = null;
-  private channelSeq = 0;
+  private readonly feeds = new Map<string, RoomFeed>();
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(
+    private readonly client: SupabaseClient,
+    private readonly deviceStore: (memberId: string) => DeviceStore | null = (id) =>
+      defaultDeviceStore.forMember(id),
+  ) {}
 
   /** Messages the member deleted for themselves; the live list leaves them out. */
   get locallyDeletedIds(): ReadonlySet<string> {
@@ -56,16 +60,18 @@ export class GroupChatService {
 
   /** The complete ordered list of the room, again after every change; each listener has its own feed. */
   subscribeToMessages(): Stream<GroupMessage[]> {
-    return {
-      listen: (onData, onError) => {
-        const feed = new LiveMessageFeed(
-          this.client,
-          `group_messages_live_${Date.now()}_${++this.channelSeq}`,
-          (rows) => convertDelivery(rows, this.hidden),
-        );
-        return feed.start(onData, onError);
-      },
-    };
+    return { listen: (onData, onError) => this.feed().listen(onData, onError) };
+  }
+
+  /** The room's live list of the member whose hidden messages are loaded, kept on their device. */
+  feed(): RoomFeed {
+    const owner = this.hiddenOwner ?? '';
+    let feed = this.feeds.get(owner);
+    if (!feed) {
+      const store = owner === '' ? null : this.deviceStore(owner);
+      this.feeds.set(owner, (feed = new RoomFeed(this.client, store, this.hidden)));
+    }
+    return feed;
   }
 
   async loadLocallyDeletedMessages(memberId: string): Promise<void> {
@@ -212,7 +218,11 @@ export class GroupChatService {
   }
 
   private useMember(memberId: string): void {
-    if (this.hiddenOwner !== null && this.hiddenOwner !== memberId) this.hidden.clear();
+    if (this.hiddenOwner !== null && this.hiddenOwner !== memberId) {
+      this.hidden.clear();
+      // Another member on this phone: the previous member's list is not theirs to keep in memory.
+      this.feeds.clear();
+    }
     this.hiddenOwner = memberId;
   }
 
@@ -307,93 +317,4 @@ export function convertWithLookup(
     messages.push(GroupMessage.fromJson(json));
   }
   return messages;
-}
-
-/**
- * The live list: a realtime subscription to `group_messages` plus a full ordered read when
- * subscribed (again after every reconnect) and after each change. A burst of changes costs one
- * read: changes that arrive while a read runs mark it stale and one more read follows.
- */
-class LiveMessageFeed {
-  private channel: RealtimeChannel | null = null;
-  private reading = false;
-  private stale = false;
-  private cancelled = false;
-  private retry: TimerHandle | undefined;
-  private readonly output = new StreamController<GroupMessage[]>();
-
-  constructor(
-    private readonly client: SupabaseClient,
-    private readonly name: string,
-    private readonly convert: (rows: GroupMessageJson[]) => GroupMessage[],
-  ) {}
-
-  start(onData: (list: GroupMessage[]) => void, onError?: (error: unknown) => void): () => void {
-    this.output.listen(onData, onError);
-    this.channel = this.client
-      .channel(this.name)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'group_messages' }, () => this.refresh())
-      .subscribe((status, error) => {
-        if (status === 'SUBSCRIBED') this.refresh();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          debugLog(`Chat live list ${status}: ${describe(error)}`);
-        }
-      });
-    return () => this.cancel();
-  }
-
-  private refresh(): void {
-    if (this.cancelled) return;
-    if (this.reading) {
-      this.stale = true;
-      return;
-    }
-    void this.readLoop();
-  }
-
-  private async readLoop(): Promise<void> {
-    this.reading = true;
-    try {
-      do {
-        this.stale = false;
-        let rows: GroupMessageJson[];
-        try {
-          rows = await readAllRows(this.client);
-        } catch (error) {
-          if (this.cancelled) return;
-          debugLog(`Error loading messages: ${describe(error)}`);
-          this.output.addError(error);
-          this.scheduleRetry();
-          return;
-        }
-        if (this.cancelled) return;
-        let list: GroupMessage[];
-        try {
-          list = this.convert(rows);
-        } catch (error) {
-          // A row that cannot be read fails this delivery only; the screen keeps what it shows.
-          this.output.addError(error);
-          continue;
-        }
-        this.output.add(list);
-      } while (this.stale && !this.cancelled);
-    } finally {
-      this.reading = false;
-    }
-  }
-
-  private scheduleRetry(): void {
-    clock.clearTimeout(this.retry);
-    this.retry = clock.setTimeout(() => this.refresh(), RETRY_MS);
-  }
-
-  private cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    clock.clearTimeout(this.retry);
-    this.output.close();
-    const channel = this.channel;
-    this.channel = null;
-    if (channel) void this.client.removeChannel(channel).catch(() => {});
-  }
 }

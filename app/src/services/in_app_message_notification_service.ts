@@ -1,8 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { chatAlertText } from '../models/notification';
+import { RoomChannelHub } from './room_channel';
 import { SupabaseService } from './supabase_service';
 
 /** Receives (sender name, display text, message type, sender avatar address). */
@@ -33,7 +33,7 @@ export class InAppMessageNotificationService {
     return InAppMessageNotificationService._instance;
   }
 
-  private channel: RealtimeChannel | null = null;
+  private subscription: (() => void) | null = null;
   private _memberId: string | null = null;
   private _isInChatScreen = false;
   private _isInitialized = false;
@@ -101,21 +101,22 @@ export class InAppMessageNotificationService {
     }
   }
 
+  /** New rows come on the room's private broadcast topic, shared with the open room's live list. */
   private _subscribeToMessages(): void {
     this.dropChannel();
-    const channel = this.client
-      .channel(`group_messages_realtime_${clock.now().getTime()}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'group_messages' }, (payload) => {
-        // A late delivery to a channel already replaced belongs to the previous member.
-        if (this.channel !== channel) return;
-        const row = payload.new as ChatRow;
-        debugLog(`New message received: ${describe(row)}`);
-        this._handleNewMessage(row);
-      });
-    this.channel = channel;
-    channel.subscribe((status, error) => {
-      debugLog(`Realtime subscription status: ${status}, error: ${describe(error)}`);
+    const stop = RoomChannelHub.for(this.client).listen({
+      onChange: (change) => {
+        // A late delivery to a subscription already replaced belongs to the previous member.
+        if (this.subscription !== stop || change.operation !== 'INSERT' || !change.record) return;
+        debugLog(`New message received: ${describe(change.record)}`);
+        this._handleNewMessage(change.record);
+      },
+      onStatus: (status, error) => {
+        if (this.subscription === stop)
+          debugLog(`Realtime subscription status: ${status}, error: ${describe(error)}`);
+      },
     });
+    this.subscription = stop;
   }
 
   /** Public for tests, which feed it rows directly. */
@@ -148,8 +149,8 @@ export class InAppMessageNotificationService {
   }
 
   private dropChannel(): void {
-    const channel = this.channel;
-    this.channel = null;
-    if (channel) void this.client.removeChannel(channel).catch(() => {});
+    const stop = this.subscription;
+    this.subscription = null;
+    stop?.();
   }
 }

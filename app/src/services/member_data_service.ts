@@ -3,18 +3,11 @@ import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
 import { Member } from '../models/member';
-import {
-  isJsonObject,
-  optionalNumber,
-  optionalText,
-  ParseError,
-  paymentFromJson,
-  requireText,
-  type Payment,
-} from '../models/payment';
+import { paymentFromJson, type Payment } from '../models/payment';
+import { isJsonObject, optionalNumber, ParseError, requireText } from '../models/row_readers';
 import type { ReportRow } from '../models/reports';
-import { defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
-import { formatReal, parseStoredDateTime } from '../models/texts';
+import { DEFAULT_MONTHLY_FEE, defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
+import { formatReal } from '../models/texts';
 
 /** The answer of a read that can tell a failure from an empty answer. */
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
@@ -55,20 +48,10 @@ export class MemberDataService {
       if (reply === null || (Array.isArray(reply) && reply.length === 0)) return ok(null);
       const row = Array.isArray(reply) ? reply[0] : reply;
       if (!isJsonObject(row)) throw new ParseError(`member row must be an object, got ${describe(row)}`);
-      const joinText = row.join_date === undefined || row.join_date === null ? '' : String(row.join_date);
-      const now = clock.now();
-      return ok(
-        new Member({
-          id: requireText(row, 'member_id'),
-          fullName: optionalText(row, 'full_name') ?? '',
-          phone: optionalText(row, 'phone'),
-          address: optionalText(row, 'address'),
-          joinDate: parseStoredDateTime(joinText) ?? now,
-          balance: optionalNumber(row, 'balance', 0),
-          createdAt: now,
-          profileImageUrl: null,
-        }),
-      );
+      // The id must be there; the photo is not this reply's to give (the signed-in member's comes
+      // from the sign-in).
+      requireText(row, 'member_id');
+      return ok(Member.fromRow(row).copyWith({ profileImageUrl: null }));
     } catch (error) {
       debugLog(`Get member error: ${describe(error)}`);
       this.failedReads++;
@@ -89,7 +72,7 @@ export class MemberDataService {
       if (reply !== null && (!Array.isArray(reply) || reply.length > 0)) {
         const row = Array.isArray(reply) ? reply[0] : reply;
         if (!isJsonObject(row)) throw new ParseError(`settings row must be an object, got ${describe(row)}`);
-        const fee = optionalNumber(row, 'annual_fee', 100);
+        const fee = optionalNumber(row, 'annual_fee', DEFAULT_MONTHLY_FEE);
         debugLog(`Annual fee from DB: ${formatReal(fee)}, Monthly: ${formatReal(fee / 12)}`);
         return ok(settingsFromJson(row));
       }

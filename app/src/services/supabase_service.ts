@@ -14,6 +14,7 @@ export class SupabaseService {
   private static _client: SupabaseClient | null = null;
   private static token: string | null = null;
   private static sessionListeners = new Set<SessionListener>();
+  private static tokenListeners = new Set<(token: string | null) => void>();
 
   /** Creates the client; needs no answer from the backend, so it completes offline. */
   static async initialize(url = backendSettings.url, anonKey = backendSettings.anonKey): Promise<void> {
@@ -43,6 +44,13 @@ export class SupabaseService {
     SupabaseService.token = token;
     // Realtime keeps its own copy; pushing it at once keeps open channels in step.
     void SupabaseService._client?.realtime.setAuth(token ?? undefined).catch(() => {});
+    for (const listener of [...SupabaseService.tokenListeners]) listener(token);
+  }
+
+  /** Told of every new (or removed) session token; private channels are joined again with it. */
+  static onAccessTokenChange(listener: (token: string | null) => void): () => void {
+    SupabaseService.tokenListeners.add(listener);
+    return () => SupabaseService.tokenListeners.delete(listener);
   }
 
   /** Called when the backend refuses the stored session (expired or ended elsewhere). */

@@ -9,7 +9,9 @@
 --   A month is owed only from its first day on (a month not yet begun owes nothing), and only by
 --   members who had joined by its last day and have no payment row for it.
 
--- Fee due for a month, or null when the month is not (yet) due.
+-- The fee of one month of the dues calendar (the one home of this rule: reports, payments and the
+-- seed call it), or null for a month before the calendar begins. Whether a month has begun is the
+-- caller's question.
 create or replace function private.month_fee(p_year integer, p_month integer)
 returns numeric
 language sql
@@ -20,7 +22,6 @@ as $$
   select case
     when p_month not between 1 and 12 then null
     when (p_year, p_month) < (2025, 10) then null
-    when make_date(p_year, p_month, 1) > current_date then null
     when (p_year, p_month) = (2025, 10) then s.annual_fee / 2
     else s.annual_fee
   end
@@ -114,7 +115,8 @@ begin
          coalesce((select sum(p.amount) from public.payments p where p.year = p_year and p.month = m.m), 0),
          coalesce((select sum(p.balance_used) from public.payments p where p.year = p_year and p.month = m.m), 0),
          (select count(distinct p.member_id)::integer from public.payments p where p.year = p_year and p.month = m.m),
-         case when private.month_fee(p_year, m.m) is null then 0 else (
+         case when private.month_fee(p_year, m.m) is null then 0
+              when make_date(p_year, m.m, 1) > current_date then 0 else (
            select count(*)::integer from public.members mem
            where mem.active
              and mem.join_date <= (make_date(p_year, m.m, 1) + interval '1 month - 1 day')::date
@@ -146,6 +148,10 @@ begin
   perform private.require_any_member();
   v_fee := private.month_fee(p_year, p_month);
   if v_fee is null then
+    return;
+  end if;
+  -- A month not yet begun owes nothing.
+  if make_date(p_year, p_month, 1) > current_date then
     return;
   end if;
   return query

@@ -88,8 +88,7 @@ begin
     raise exception 'the member''s balance is only %', v_balance using errcode = '22023';
   end if;
 
-  select case when (p_year, p_month) = (2025, 10) then annual_fee / 2 else annual_fee end
-  into v_fee from public.app_settings where id = 1;
+  v_fee := private.month_fee(p_year, p_month);
   select coalesce(sum(amount + balance_used), 0) into v_before
   from public.payments where member_id = p_member_id and year = p_year and month = p_month;
   v_owed := greatest(v_fee - v_before, 0);

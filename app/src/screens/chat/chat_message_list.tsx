@@ -1,10 +1,12 @@
 import { Box, Checkbox, CircularProgress, Paper, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AppTheme } from '../../config/app_theme';
 import { showsDateSeparator, showsSender, type GroupMessage } from '../../models/group_message';
-import { GroupMessageBubble } from '../../widgets/chat/group_message_bubble';
+import { CHAT_COLOR_VARIABLES } from '../../widgets/chat/chat_colors';
+import css from '../../widgets/chat/chat_rows.module.css';
+import { cx, GroupMessageBubble } from '../../widgets/chat/group_message_bubble';
 import { useLongPress } from '../../widgets/chat/use_long_press';
 import type { ChatRoomState } from './chat_room_state';
 
@@ -52,7 +54,7 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   return (
     <Virtuoso
       ref={virtuoso}
-      style={{ flex: 1, minHeight: 0 }}
+      style={LIST_STYLE}
       data={messages}
       initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
       computeItemKey={(_, message) => message.id}
@@ -69,99 +71,94 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
           own={message.senderId === memberId}
           showSender={showsSender(messages, index, memberId)}
           separator={showsDateSeparator(messages, index)}
+          selectionMode={room.selectionMode}
+          selected={room.selected.has(message.id)}
+          highlighted={room.highlightedId === message.id}
         />
       )}
     />
   );
 });
 
+const LIST_STYLE = { flex: 1, minHeight: 0, ...CHAT_COLOR_VARIABLES };
+const GAP_STYLE = { height: 8 };
+
 function Gap() {
-  return <Box sx={{ height: 8 }} />;
+  return <div style={GAP_STYLE} />;
 }
 
-function ChatRow({
-  room,
-  message,
-  own,
-  showSender,
-  separator,
-}: {
+interface ChatRowProps {
   room: ChatRoomState;
   message: GroupMessage;
   own: boolean;
   showSender: boolean;
   separator: boolean;
-}) {
-  const selectionMode = room.selectionMode;
-  const selected = room.selected.has(message.id);
+  selectionMode: boolean;
+  selected: boolean;
+  highlighted: boolean;
+}
+
+/** One row: drawn again only when its message or its own marks change. */
+const ChatRow = memo(function ChatRow({
+  room,
+  message,
+  own,
+  showSender,
+  separator,
+  selectionMode,
+  selected,
+  highlighted,
+}: ChatRowProps) {
   const press = useLongPress(
     () => room.longPress(message.id),
     () => room.tap(message.id),
   );
-  const highlighted = room.highlightedId === message.id;
+  const onDelete = useCallback(
+    (forEveryone: boolean) => void room.deleteOne(message, forEveryone),
+    [room, message],
+  );
+  const onReply = useCallback(() => room.answer(message), [room, message]);
+  const replyToId = message.replyToId;
+  const onOpenQuote = useCallback(() => {
+    if (replyToId !== null) room.openQuote(replyToId);
+  }, [room, replyToId]);
   return (
-    <Box sx={{ px: '12px' }} data-testid="chat-row" data-message-id={message.id}>
+    <div className={css.row} data-testid="chat-row" data-message-id={message.id}>
       {separator && <DateSeparator label={message.formattedDate} />}
-      <Box
-        {...press}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          bgcolor: selected
-            ? AppTheme.withOpacity(AppTheme.primaryColor, 0.2)
-            : highlighted
-              ? 'rgba(255,193,7,0.35)'
-              : 'transparent',
-          transition: 'background-color 400ms ease-out',
-          borderRadius: 1,
-        }}
-      >
+      <div {...press} className={cx(css.press, selected ? css.selected : highlighted && css.highlighted)}>
         {selectionMode && (
           <Checkbox
             checked={selected}
             onChange={() => room.toggle(message.id)}
-            // The box toggles by its own click; the row must not see the press at all, or its
-            // long-press timer (started on pointer down) toggles the message back afterwards.
-            onPointerDown={(e) => e.stopPropagation()}
             onPointerUp={(e) => e.stopPropagation()}
             slotProps={{ input: { 'aria-label': `تحديد رسالة ${message.senderName}` } }}
           />
         )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <div className={css.grow}>
           <GroupMessageBubble
             message={message}
             isOwn={own}
             showSender={showSender}
             audioService={room.audio}
-            onDelete={selectionMode ? undefined : (forEveryone) => void room.deleteOne(message, forEveryone)}
-            onReply={selectionMode || message.isDeleted ? undefined : () => room.answer(message)}
-            onOpenQuote={message.replyToId !== null ? () => room.openQuote(message.replyToId!) : undefined}
+            onDelete={selectionMode ? undefined : onDelete}
+            onReply={selectionMode || message.isDeleted ? undefined : onReply}
+            onOpenQuote={replyToId !== null ? onOpenQuote : undefined}
           />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
-}
+});
 
 function DateSeparator({ label }: { label: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1.5 }} role="separator" aria-label={label}>
-      <Box sx={{ flex: 1, height: '1px', bgcolor: 'rgba(0,0,0,0.15)' }} />
-      <Typography
-        data-testid="date-separator"
-        sx={{
-          fontSize: 12,
-          px: 1.5,
-          py: 0.25,
-          borderRadius: '12px',
-          bgcolor: 'rgba(255,255,255,0.9)',
-          color: AppTheme.grey[700],
-        }}
-      >
+    <div className={css.separator} role="separator" aria-label={label}>
+      <div className={css.separatorLine} />
+      <span data-testid="date-separator" className={css.separatorLabel}>
         {label}
-      </Typography>
-      <Box sx={{ flex: 1, height: '1px', bgcolor: 'rgba(0,0,0,0.15)' }} />
-    </Box>
+      </span>
+      <div className={css.separatorLine} />
+    </div>
   );
 }
 

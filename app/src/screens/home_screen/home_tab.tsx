@@ -14,8 +14,8 @@ import type { ReactNode } from 'react';
 import { useAuthProvider, useMemberProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
-import { appNavigator } from '../../core/navigator';
-import { useListenable, useMounted } from '../../core/use_listenable';
+import { useListenable } from '../../core/use_listenable';
+import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { defaultAssociationName } from '../../models/settings';
 import { formatAmount, formatDate } from '../../models/texts';
@@ -23,11 +23,11 @@ import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { MessageDialog } from '../../widgets/message_dialog';
 import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StaleNotice } from '../../widgets/stale_notice';
 import { StatCard } from '../../widgets/stat_card';
-import { LoginScreen } from '../login_screen';
 
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
@@ -40,15 +40,15 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
   );
 }
 
-function confirmSignOut(): Promise<boolean> {
-  return confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' });
-}
+const signOutUi: SignOutUi = {
+  confirmSignOut: () => confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' }),
+  showError: (message) => MessageDialog.showError(message),
+};
 
 /** The dashboard: the signed-in member's dues standing for the current year. */
 function HomeTab() {
   const auth = useListenable(useAuthProvider());
   const members = useListenable(useMemberProvider());
-  const isMounted = useMounted();
   const signedIn = auth.currentMember;
   const summary = members.paymentSummary;
   const unpaid = summary?.unpaidMonths ?? [];
@@ -59,13 +59,6 @@ function HomeTab() {
 
   const refresh = async () => {
     if (signedIn) await members.refreshData(signedIn.id);
-  };
-
-  const signOut = async () => {
-    const yes = await confirmSignOut();
-    if (!yes || !isMounted()) return;
-    await auth.logout();
-    if (isMounted()) appNavigator.replace(() => <LoginScreen />);
   };
 
   return (
@@ -83,7 +76,11 @@ function HomeTab() {
           <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
             <RefreshIcon />
           </IconButton>
-          <IconButton color="inherit" aria-label="تسجيل الخروج" onClick={() => void signOut()}>
+          <IconButton
+            color="inherit"
+            aria-label="تسجيل الخروج"
+            onClick={() => void signOutAfterConfirm(auth, signOutUi)}
+          >
             <LogoutIcon />
           </IconButton>
         </>

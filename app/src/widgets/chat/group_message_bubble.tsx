@@ -1,4 +1,4 @@
-import { Avatar, Box, CircularProgress, Typography } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
 import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
@@ -12,7 +12,7 @@ import { showMessageOptions, type OptionsSheetContent } from './message_options_
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
 import { useLongPress } from './use_long_press';
-import { AppTheme } from '../../config/app_theme';
+import css from './chat_rows.module.css';
 
 export interface GroupMessageBubbleProps {
   message: GroupMessage;
@@ -23,9 +23,6 @@ export interface GroupMessageBubbleProps {
   onReply?: () => void;
   onOpenQuote?: () => void;
 }
-
-const OWN_BACKGROUND = '#DCF8C6';
-const GREY_500 = AppTheme.grey[500];
 
 /** One message of the room, laid out left to right whatever the page's direction. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
@@ -39,62 +36,38 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
 
   return (
     <SwipeToAnswer enabled={!isOwn} onSwipe={answer} testId={`dismiss_${message.id}`}>
-      <Box
-        dir="ltr"
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: isOwn ? 'flex-end' : 'flex-start' }}
-        // Physical sides on purpose: the page's right-to-left style pass would swap them in sx.
-        style={{
-          paddingLeft: isOwn ? 60 : 8,
-          paddingRight: isOwn ? 8 : 60,
-          paddingTop: withSender ? 8 : 2,
-          paddingBottom: 2,
-        }}
-      >
-        {withSender && (
-          <Avatar
-            src={message.senderAvatar ?? undefined}
-            alt={message.senderName}
-            sx={{
-              width: 32,
-              height: 32,
-              mb: 0.5,
-              bgcolor: `${color}33`,
-              color,
-              fontSize: 14,
-              fontWeight: 700,
-            }}
-          >
-            {message.senderInitial}
-          </Avatar>
-        )}
-        <Box
+      <div dir="ltr" className={cx(css.line, isOwn && css.own, withSender && css.withSender)}>
+        {withSender && <SenderAvatar message={message} color={color} />}
+        <div
           {...longPress}
           data-testid="message-bubble"
           data-message-id={message.id}
-          sx={{
-            maxWidth: '70vw',
-            bgcolor: isOwn ? OWN_BACKGROUND : AppTheme.white,
-            boxShadow: '0 1px 3px rgba(0,0,0,0.08)',
-            px: '12px',
-            py: '8px',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-            userSelect: 'none',
-            WebkitTouchCallout: 'none',
-          }}
-          style={{ borderRadius: isOwn ? '16px 16px 4px 16px' : '16px 16px 16px 4px' }}
+          className={cx(css.bubble, isOwn && css.ownBubble)}
         >
           {message.isDeleted ? (
             <DeletedBody message={message} isOwn={isOwn} />
           ) : (
             <Body {...props} withSender={withSender} color={color} />
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </SwipeToAnswer>
   );
 });
+
+function SenderAvatar({ message, color }: { message: GroupMessage; color: string }) {
+  const [failed, setFailed] = useState(false);
+  const src = message.senderAvatar;
+  return (
+    <div className={css.avatar} style={{ backgroundColor: `${color}33`, color }}>
+      {src && !failed ? (
+        <img src={src} alt={message.senderName} onError={() => setFailed(true)} />
+      ) : (
+        message.senderInitial
+      )}
+    </div>
+  );
+}
 
 async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBubbleProps): Promise<void> {
   const content: OptionsSheetContent = {
@@ -111,13 +84,15 @@ async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBu
 
 function DeletedBody({ message, isOwn }: { message: GroupMessage; isOwn: boolean }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: GREY_500 }}>
-      <BlockIcon sx={{ fontSize: 16 }} />
-      <Typography dir="rtl" sx={{ fontSize: 14, fontStyle: 'italic', color: GREY_500 }}>
+    <div className={css.deleted}>
+      <span className={css.iconBox16}>
+        <BlockIcon fontSize="inherit" />
+      </span>
+      <span dir="rtl" className={css.deletedText}>
         {isOwn ? 'قمت بحذف هذه الرسالة' : 'تم حذف هذه الرسالة'}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: GREY_500 }}>{message.formattedTime}</Typography>
-    </Box>
+      </span>
+      <span className={css.time}>{message.formattedTime}</span>
+    </div>
   );
 }
 
@@ -132,72 +107,51 @@ function Body({
   return (
     <>
       {withSender && (
-        <Typography dir="auto" sx={{ fontSize: 13, fontWeight: 700, color, mb: 0.25 }}>
+        <div dir="auto" className={css.sender} style={{ color }}>
           {message.senderName}
-        </Typography>
+        </div>
       )}
       {message.replyToId !== null && <Quote message={message} isOwn={isOwn} onOpen={onOpenQuote} />}
       <Content message={message} audioService={audioService} />
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          mt: '4px',
-          alignSelf: 'stretch',
-          justifyContent: 'flex-end',
-        }}
-      >
-        <Typography sx={{ fontSize: 11, color: AppTheme.grey[600] }}>{message.formattedTime}</Typography>
+      <div className={css.footer}>
+        <span className={css.time}>{message.formattedTime}</span>
         {isOwn && <StatusIcon status={message.status} />}
-      </Box>
+      </div>
     </>
   );
 }
 
 function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boolean; onOpen?: () => void }) {
   const color = senderColor(message.replyToSenderName ?? '');
-  const icon = message.replyToDeleted ? (
-    <BlockIcon sx={{ fontSize: 14, color: AppTheme.grey[500] }} />
-  ) : message.replyToType === 'voice' ? (
-    <MicIcon sx={{ fontSize: 14, color: AppTheme.grey[700] }} />
-  ) : message.replyToType === 'image' ? (
-    <ImageIcon sx={{ fontSize: 14, color: AppTheme.grey[700] }} />
-  ) : null;
+  const Icon = message.replyToDeleted
+    ? BlockIcon
+    : message.replyToType === 'voice'
+      ? MicIcon
+      : message.replyToType === 'image'
+        ? ImageIcon
+        : null;
+  const icon = Icon && (
+    <span className={cx(css.icon, message.replyToDeleted && css.iconDeleted)}>
+      <Icon fontSize="inherit" />
+    </span>
+  );
   return (
-    <Box
+    <div
       data-testid="quote"
       onClick={onOpen}
-      sx={{
-        alignSelf: 'stretch',
-        bgcolor: isOwn ? 'rgba(0,0,0,0.05)' : 'rgba(158,158,158,0.1)',
-        borderRadius: '8px',
-        px: 1,
-        py: 0.5,
-        mb: 0.5,
-        cursor: onOpen ? 'pointer' : 'default',
-        minWidth: 0,
-      }}
+      className={cx(css.quote, isOwn && css.ownQuote, onOpen && css.quoteLink)}
       style={{ borderRight: `3px solid ${color}` }}
     >
-      <Typography dir="auto" sx={{ fontSize: 12, fontWeight: 700, color, minHeight: 18 }}>
+      <div dir="auto" className={css.quoteName} style={{ color }}>
         {message.replyToSenderName ?? ''}
-      </Typography>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+      </div>
+      <div className={css.quoteBody}>
         {icon}
-        <Typography
-          dir="auto"
-          noWrap
-          sx={{
-            fontSize: 13,
-            color: message.replyToDeleted ? AppTheme.grey[600] : AppTheme.grey[800],
-            fontStyle: message.replyToDeleted ? 'italic' : 'normal',
-            minHeight: 18,
-          }}
-        >
+        <span dir="auto" className={cx(css.quoteText, message.replyToDeleted && css.quoteDeleted)}>
           {message.replyPreview}
-        </Typography>
-      </Box>
-    </Box>
+        </span>
+      </div>
+    </div>
   );
 }
 
@@ -213,60 +167,46 @@ function Content({ message, audioService }: { message: GroupMessage; audioServic
   }
   if (message.isImage && message.imageUrl) return <ChatImage url={message.imageUrl} />;
   return (
-    <Typography
-      dir="auto"
-      data-testid="message-content"
-      sx={{
-        fontSize: 15,
-        lineHeight: 1.3,
-        color: 'rgba(0,0,0,0.87)',
-        whiteSpace: 'pre-wrap',
-        wordBreak: 'break-word',
-      }}
-    >
+    <p dir="auto" data-testid="message-content" className={css.content}>
       {message.content ?? ''}
-    </Typography>
+    </p>
   );
 }
 
 function ChatImage({ url }: { url: string }) {
   const [loaded, setLoaded] = useState(false);
   return (
-    <Box sx={{ width: 200, position: 'relative' }}>
+    <div className={css.image}>
       {!loaded && (
-        <Box
-          sx={{
-            width: 200,
-            height: 150,
-            bgcolor: AppTheme.grey[200],
-            borderRadius: '8px',
-            display: 'grid',
-            placeItems: 'center',
-          }}
-        >
+        <div className={css.imagePending}>
           <CircularProgress size={24} />
-        </Box>
+        </div>
       )}
-      <Box
-        component="img"
+      <img
         src={url}
         alt=""
         loading="lazy"
         onLoad={() => setLoaded(true)}
-        sx={{ width: 200, borderRadius: '8px', display: loaded ? 'block' : 'none' }}
+        className={loaded ? css.imageShown : css.hidden}
       />
-    </Box>
+    </div>
   );
 }
 
+// Icons take their size and colour from a plain box around them: no style work per row.
 function StatusIcon({ status }: { status: string }) {
-  const sx = { fontSize: 16 };
-  const style = { marginLeft: 4 };
-  if (status === 'read')
-    return <DoneAllIcon data-testid="status-read" sx={{ ...sx, color: '#2196F3' }} style={style} />;
-  if (status === 'delivered')
-    return (
-      <DoneAllIcon data-testid="status-delivered" sx={{ ...sx, color: AppTheme.grey[500] }} style={style} />
-    );
-  return <DoneIcon data-testid="status-sent" sx={{ ...sx, color: AppTheme.grey[500] }} style={style} />;
+  const Icon = status === 'read' || status === 'delivered' ? DoneAllIcon : DoneIcon;
+  return (
+    <span className={cx(css.status, status === 'read' && css.statusRead)}>
+      <Icon
+        fontSize="inherit"
+        data-testid={`status-${status === 'read' || status === 'delivered' ? status : 'sent'}`}
+      />
+    </span>
+  );
+}
+
+/** Class names joined, falsy ones left out. */
+export function cx(...names: (string | false | null | undefined)[]): string {
+  return names.filter(Boolean).join(' ');
 }

@@ -1,7 +1,6 @@
-import { Box } from '@mui/material';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
-import { AppTheme } from '../../config/app_theme';
+import css from './chat_rows.module.css';
 
 /** The share of the row's width past which a drag counts as a swipe (as a dismissible row's). */
 const SWIPE_THRESHOLD = 0.4;
@@ -62,30 +61,35 @@ export function SwipeToAnswer({
   };
 
   return (
-    <Box
+    <div
       data-testid={testId}
-      sx={{ position: 'relative', overflow: 'hidden', touchAction: enabled ? 'pan-y' : 'auto' }}
+      className={css.swipe}
+      style={{ touchAction: enabled ? 'pan-y' : 'auto' }}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={end}
       onPointerCancel={end}
     >
       {offset > 0 && (
-        <Box
-          sx={{ position: 'absolute', top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}
-          style={{ left: 20 }}
-        >
-          <ReplyIcon sx={{ fontSize: 28, color: AppTheme.grey[500] }} />
-        </Box>
+        <div className={css.swipeIcon}>
+          <ReplyIcon sx={{ fontSize: 28 }} />
+        </div>
       )}
-      <Box
-        style={{
-          transform: `translateX(${offset}px)`,
-          transition: dragging ? 'none' : 'transform 200ms ease-out',
-        }}
+      <div
+        style={
+          offset > 0 || dragging
+            ? {
+                transform: `translateX(${offset}px)`,
+                transition: dragging ? 'none' : 'transform 200ms ease-out',
+              }
+            : RESTING
+        }
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+// At rest the row has no transform of its own (a transform would make every row a layer).
+const RESTING = { transition: 'transform 200ms ease-out' } as const;

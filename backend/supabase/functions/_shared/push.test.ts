@@ -8,6 +8,7 @@ import {
   MAX_IDS_PER_CALL,
   planPush,
   selectPlayers,
+  serviceKeyFrom,
   type DatabaseChange,
   type PlayerRow,
   type PushEnvironment,
@@ -273,5 +274,33 @@ describe('restAccounts over the local backend with the service key', () => {
     await expect(
       restAccounts(backend.url, 'wrong', fetch)({ kind: 'allExcept', memberId: sender }),
     ).rejects.toThrow(/member_accounts answered 401/);
+  });
+});
+
+describe('serviceKeyFrom', () => {
+  it.each([
+    ['the legacy service key alone', { SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy' }, 'eyJ.legacy'],
+    [
+      'the default secret key before the legacy one',
+      {
+        SUPABASE_SECRET_KEYS: '{"default":"sb_secret_a","other":"sb_secret_b"}',
+        SUPABASE_SERVICE_ROLE_KEY: 'eyJ.legacy',
+      },
+      'sb_secret_a',
+    ],
+    [
+      'a dictionary without default: its first key',
+      { SUPABASE_SECRET_KEYS: '{"push":"sb_secret_p"}' },
+      'sb_secret_p',
+    ],
+    ['a single secret key set by the operator', { SUPABASE_SECRET_KEY: 'sb_secret_s' }, 'sb_secret_s'],
+    [
+      'a malformed dictionary: the legacy key',
+      { SUPABASE_SECRET_KEYS: 'sb_secret_x', SUPABASE_SERVICE_ROLE_KEY: 'eyJ.l' },
+      'eyJ.l',
+    ],
+    ['nothing', {}, ''],
+  ])('%s', (_case, vars: Record<string, string>, expected) => {
+    expect(serviceKeyFrom((name) => vars[name])).toBe(expected);
   });
 });

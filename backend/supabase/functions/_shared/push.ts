@@ -190,6 +190,25 @@ export async function handlePushWebhook(request: Request, env: PushEnvironment):
   return json(200, { sent });
 }
 
+/**
+ * The key the function reads the accounts with. The platform gives functions the newer secret keys
+ * as a JSON dictionary (`SUPABASE_SECRET_KEYS`, its `default` entry) and the legacy service key
+ * (`SUPABASE_SERVICE_ROLE_KEY`); the newer one wins, since a project may turn the legacy keys off.
+ */
+export function serviceKeyFrom(env: (name: string) => string | undefined): string {
+  const keys = env('SUPABASE_SECRET_KEYS');
+  if (keys) {
+    try {
+      const parsed = JSON.parse(keys) as Record<string, unknown>;
+      const key = typeof parsed.default === 'string' ? parsed.default : Object.values(parsed)[0];
+      if (typeof key === 'string' && key) return key;
+    } catch {
+      // Not a dictionary: fall back to the single-key names.
+    }
+  }
+  return env('SUPABASE_SECRET_KEY') || env('SUPABASE_SERVICE_ROLE_KEY') || '';
+}
+
 /** Reads the accounts' subscription ids through the project's REST interface with the service key. */
 export function restAccounts(projectUrl: string, serviceKey: string, fetcher: typeof fetch) {
   return async (audience: PushPlan['audience']): Promise<PlayerRow[]> => {

@@ -1,6 +1,6 @@
 // Database webhooks call this function for new rows of `notifications` and `group_messages`.
 // @ts-expect-error Deno resolves the extension; the app's TypeScript settings do not allow it.
-import { handlePushWebhook, restAccounts } from '../_shared/push.ts';
+import { handlePushWebhook, restAccounts, serviceKeyFrom } from '../_shared/push.ts';
 
 declare const Deno: {
   env: { get(name: string): string | undefined };
@@ -16,7 +16,11 @@ Deno.serve((request) =>
     webhookSecret: env('PUSH_WEBHOOK_SECRET'),
     allSegment: Deno.env.get('ONESIGNAL_ALL_SEGMENT'),
     fetch,
-    loadAccounts: restAccounts(env('SUPABASE_URL'), env('SUPABASE_SERVICE_ROLE_KEY'), fetch),
+    loadAccounts: restAccounts(
+      env('SUPABASE_URL'),
+      serviceKeyFrom((name) => Deno.env.get(name)),
+      fetch,
+    ),
     log: (line) => console.log(line),
   }),
 );

@@ -1,17 +1,17 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { captureDebugLog } from '../core/debug_log';
-import { appNavigator } from '../core/navigator';
-import { Member } from '../models/member';
-import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
-import { AuthProvider } from '../providers/auth_provider';
-import { MemberProvider } from '../providers/member_provider';
-import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
-import { renderApp, resetNavigator } from '../testing/app_harness';
-import { FakePushClient } from '../testing/fake_push';
-import { UNREACHABLE_URL } from '../testing/offline';
-import { ProfileScreen } from './profile_screen';
+import { captureDebugLog } from '../../core/debug_log';
+import { appNavigator } from '../../core/navigator';
+import { Member } from '../../models/member';
+import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
+import { AuthProvider } from '../../providers/auth_provider';
+import { MemberProvider } from '../../providers/member_provider';
+import { NotificationService } from '../../services/notification_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { renderApp, resetNavigator } from '../../testing/app_harness';
+import { FakePushClient } from '../../testing/fake_push';
+import { UNREACHABLE_URL } from '../../testing/offline';
+import { ProfileScreen } from '.';
 
 let log: ReturnType<typeof captureDebugLog>;
 

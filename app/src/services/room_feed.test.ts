@@ -1,0 +1,267 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
+import { captureDebugLog } from '../core/debug_log';
+import type { GroupMessage } from '../models/group_message';
+import { DeviceStoreError, MemoryDeviceStore, type DeviceStore } from '../platform/device_store';
+import { convertDelivery, GroupChatService, readAllRows } from './group_chat_service';
+
+let backend: LocalBackend;
+let amina: TestMember;
+let youssef: TestMember;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
+  youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+/** The member's app: the real client, every request written down, the room kept in `store`. */
+function app(member: TestMember, store: DeviceStore | null = null) {
+  const requests: string[] = [];
+  const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
+    accessToken: async () => member.token,
+    global: {
+      fetch: async (input, init) => {
+        requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(String(input))}`);
+        return fetch(input, init);
+      },
+    },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+  const service = new GroupChatService(client, () => store);
+  return { service, client, requests };
+}
+
+/** Listens to the live list and keeps every delivery; `requestsAtFirst` is taken when the first comes. */
+function watch(service: GroupChatService, requests: string[] = []) {
+  const lists: GroupMessage[][] = [];
+  const errors: unknown[] = [];
+  let requestsAtFirst: string[] | null = null;
+  const cancel = service.subscribeToMessages().listen(
+    (list) => {
+      requestsAtFirst ??= [...requests];
+      lists.push(list);
+    },
+    (error) => errors.push(error),
+  );
+  return {
+    lists,
+    errors,
+    get latest() {
+      return lists.at(-1) ?? null;
+    },
+    get requestsAtFirst() {
+      return requestsAtFirst;
+    },
+    cancel,
+  };
+}
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** What a member sees of each message. */
+const shown = (list: readonly GroupMessage[] | null) =>
+  (list ?? []).map((m) => [
+    m.id,
+    m.content,
+    m.isDeleted,
+    m.status,
+    m.audioUrl,
+    m.replyToId,
+    m.replyToContent,
+    m.replyToSenderName,
+    m.replyToType,
+  ]);
+
+/** The list a fresh full read gives now. */
+async function fullRead(client: SupabaseClient, hidden: ReadonlySet<string>) {
+  return shown(convertDelivery(await readAllRows(client), hidden));
+}
+
+async function expectEqualToBackend(
+  live: ReturnType<typeof watch>,
+  client: SupabaseClient,
+  hidden: ReadonlySet<string>,
+): Promise<void> {
+  await backend.settled();
+  const expected = await fullRead(client, hidden);
+  await until(() => JSON.stringify(shown(live.latest)) === JSON.stringify(expected), 'the list to settle');
+  expect(shown(live.latest)).toEqual(expected);
+}
+
+const broadcast = (operation: string, record: unknown, oldRecord: unknown = null) =>
+  backend.query(
+    `select realtime.send(jsonb_build_object('operation', $1::text, 'schema', 'public', 'table', 'group_messages',
+       'record', $2::jsonb, 'old_record', $3::jsonb), $1::text, 'room:messages', true)`,
+    [operation, JSON.stringify(record), JSON.stringify(oldRecord)],
+  );
+
+describe('the live list', () => {
+  it('after a burst of inserts, edits, deletions and reconnects equals a fresh full read, also when reopened', async () => {
+    const store = new MemoryDeviceStore();
+    const { service, client } = app(amina, store);
+    await service.loadLocallyDeletedMessages(amina.id);
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    const ids: string[] = [];
+    for (let i = 0; i < 36; i++) {
+      const own = i % 2 === 0;
+      const row = await insertGroupMessage(backend, {
+        senderId: own ? amina.id : youssef.id,
+        content: `دفعة ${i}`,
+        replyToId: i % 5 === 4 ? ids[i - 3] : undefined,
+      });
+      ids.push(row.id as string);
+      if (i % 7 === 3)
+        await backend.query(`update public.group_messages set content = $2 where id = $1`, [
+          ids[i - 1],
+          `معدلة ${i}`,
+        ]);
+      if (i % 8 === 6) {
+        const { error } = await amina.client.rpc('delete_group_message_v2', {
+          p_message_id: ids[i - 6],
+          p_member_id: amina.id,
+          p_delete_for_everyone: true,
+        });
+        expect(error).toBeNull();
+      }
+      if (i % 11 === 9) await backend.query('delete from public.group_messages where id = $1', [ids[i - 4]]);
+      if (i === 12)
+        await service.deleteMessage({ deleteForEveryone: false, memberId: amina.id, messageId: ids[3] });
+      if (i === 14 || i === 27) backend.dropRealtimeConnections();
+      if (i % 6 === 5) await youssef.client.rpc('mark_all_group_messages_read', { p_member_id: youssef.id });
+    }
+    await expectEqualToBackend(live, client, service.locallyDeletedIds);
+    expect(live.errors).toEqual([]);
+    live.cancel();
+    await service.feed().flushed();
+
+    // The app again, from what the device kept: the same list, and only changes read.
+    const again = app(amina, store);
+    await again.service.loadLocallyDeletedMessages(amina.id);
+    const reopened = watch(again.service, again.requests);
+    await until(() => reopened.latest !== null, 'the reopened list');
+    expect(reopened.requestsAtFirst!.filter((r) => r.includes('/group_messages'))).toEqual([]);
+    expect(shown(reopened.latest)).toEqual(await fullRead(client, again.service.locallyDeletedIds));
+    await until(() => again.requests.some((r) => r.includes('group_message_removals')), 'the catch-up read');
+    const reads = again.requests.filter((r) => r.includes('/group_messages'));
+    expect(reads.every((r) => r.startsWith('GET') && r.includes('updated_at.gt.'))).toBe(true);
+    reopened.cancel();
+  });
+
+  it('keeps the backend list through stale, repeated, unknown and cut changes', async () => {
+    const { service, client } = app(youssef);
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    const row = await insertGroupMessage(backend, { senderId: amina.id, content: 'الأصل' });
+    await until(() => shown(live.latest).some((m) => m[0] === row.id), 'the new row');
+    const { rows } = await backend.query(
+      'select to_jsonb(g) as j from public.group_messages g where id = $1',
+      [row.id],
+    );
+    const first = rows[0].j;
+    await backend.query(`update public.group_messages set content = 'الجديد' where id = $1`, [row.id]);
+    await until(() => live.latest!.some((m) => m.content === 'الجديد'), 'the edit');
+
+    // The first version again (late, or sent twice), an edit of a row never received, a cut payload.
+    await broadcast('INSERT', first);
+    await broadcast('UPDATE', first, first);
+    const unseen = `unseen-${Date.now()}`;
+    const cut = `cut-${Date.now()}`;
+    await backend.query(`set session_replication_role = replica`);
+    try {
+      for (const id of [unseen, cut])
+        await backend.query(
+          `insert into public.group_messages (id, sender_id, sender_name, type, content) values ($1, $2, 'أمينة العلوي', 'text', $1)`,
+          [id, amina.id],
+        );
+    } finally {
+      await backend.query(`set session_replication_role = origin`);
+    }
+    const { rows: unseenRows } = await backend.query(
+      'select to_jsonb(g) as j from public.group_messages g where id = $1',
+      [unseen],
+    );
+    await broadcast('UPDATE', unseenRows[0].j);
+    await broadcast('UPDATE', { id: cut });
+    await broadcast('DELETE', null, { id: 'never-held' });
+    await until(() => live.latest!.some((m) => m.id === cut), 'the cut row, read by itself');
+    await expectEqualToBackend(live, client, new Set());
+    expect(live.latest!.find((m) => m.id === row.id)?.content).toBe('الجديد');
+    live.cancel();
+  });
+
+  it('shows the first full read of a new device with its progress, then reads nothing per change', async () => {
+    const member = await createTestMember(backend);
+    const { service, requests } = app(member, new MemoryDeviceStore());
+    await service.loadLocallyDeletedMessages(member.id);
+    const progress: (number | null)[] = [];
+    service.feed().progress.addListener(() => progress.push(service.feed().progress.value));
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBeNull();
+    expect(progress).toContain(1);
+    const before = requests.length;
+    for (let i = 0; i < 10; i++)
+      await insertGroupMessage(backend, { senderId: amina.id, content: `حية ${i}` });
+    await until(() => live.latest!.some((m) => m.content === 'حية 9'), 'the live rows');
+    expect(requests.slice(before).filter((r) => r.includes('/group_messages'))).toEqual([]);
+    live.cancel();
+  });
+
+  it('stays equal to the backend and keeps nothing on a full device store', async () => {
+    const store = new MemoryDeviceStore();
+    await store.put('room:row:old', { id: 'old' });
+    const { service, client } = app(amina, store);
+    await service.loadLocallyDeletedMessages(amina.id);
+    store.failWith = new DeviceStoreError('quota', 'QuotaExceededError');
+    const log = captureDebugLog();
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    await insertGroupMessage(backend, { senderId: youssef.id, content: 'بعد الامتلاء' });
+    await expectEqualToBackend(live, client, service.locallyDeletedIds);
+    store.failWith = null;
+    await service.feed().flushed();
+    log.stop();
+    expect(log.lines.some((l) => l.startsWith('Room rows could not be read from the device: '))).toBe(true);
+    expect(live.errors).toEqual([]);
+    live.cancel();
+  });
+
+  it('drops the device copy when a write fails, so a later opening reads everything again', async () => {
+    const store = new MemoryDeviceStore();
+    const { service } = app(youssef, store);
+    await service.loadLocallyDeletedMessages(youssef.id);
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    await service.feed().flushed();
+    expect(store.values.has('room:cursor')).toBe(true);
+    const putMany = store.putMany.bind(store);
+    store.putMany = async () => {
+      throw new DeviceStoreError('quota', 'QuotaExceededError');
+    };
+    const log = captureDebugLog();
+    await insertGroupMessage(backend, { senderId: amina.id, content: 'لا مكان لها' });
+    await until(() => live.latest!.some((m) => m.content === 'لا مكان لها'), 'the row in memory');
+    await service.feed().flushed();
+    log.stop();
+    store.putMany = putMany;
+    expect(log.lines.some((l) => l.startsWith('Room rows not kept on this device: '))).toBe(true);
+    expect([...store.values.keys()].filter((k) => k.startsWith('room:'))).toEqual([]);
+    live.cancel();
+  });
+});

@@ -1,0 +1,16 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+// The CLI's settings file: a deploy without flags must keep the webhooks working and the seed local.
+it('config.toml turns the JWT check off for send-push and keeps the demo seed out of db push', async () => {
+  const text = await readFile(join(import.meta.dirname, '..', 'config.toml'), 'utf8');
+  const section = (name: string) => {
+    const start = text.indexOf(`\n[${name}]\n`);
+    expect(start, `[${name}] missing`).toBeGreaterThan(-1);
+    const rest = text.slice(start + name.length + 4);
+    return rest.slice(0, rest.search(/\n\[|$/));
+  };
+  expect(section('functions.send-push')).toMatch(/^verify_jwt = false$/m);
+  expect(section('db.seed')).toMatch(/^enabled = false$/m);
+  expect(text).toMatch(/^project_id = "[a-z0-9-]+"$/m);
+});
