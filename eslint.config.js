@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'app/office/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -37,11 +37,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/models/**', 'app/src/services/**', 'app/src/providers/**'],
+    files: [
+      'app/src/models/**',
+      'app/src/services/**',
+      'app/src/providers/**',
+      'app/office/src/models/**',
+      'app/office/src/services/**',
+      'app/office/src/holders/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
   },
   {
-    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/office/src/screens/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
   },
   {

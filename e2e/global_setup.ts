@@ -86,7 +86,7 @@ function seedFile(): string | undefined {
 }
 
 /** Builds in a child process so the build's settings never leak into the test process. */
-function buildApp(outDir: string, backendUrl: string, anonKey: string): Promise<void> {
+async function buildApp(outDir: string, backendUrl: string, anonKey: string): Promise<void> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // The test runner's NODE_ENV=test would give React's development build.
@@ -97,19 +97,23 @@ function buildApp(outDir: string, backendUrl: string, anonKey: string): Promise<
   // Without an app id the app uses the local push stand-in fed by the backend.
   delete env.VITE_ONESIGNAL_APP_ID;
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-      { cwd: repoRoot, env, stdio: ['ignore', 'inherit', 'inherit'] },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`the app's build failed (vite exit ${code}); its output is above`)),
-    );
-  });
+  const run = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [vite, 'build', ...args, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: repoRoot,
+        env,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0
+          ? resolve()
+          : reject(new Error(`the app's build failed (vite exit ${code}); its output is above`)),
+      );
+    });
+  // The office is built after the members' app, whose build empties the folder.
+  await run(['--outDir', outDir]);
+  await run(['-c', 'vite.office.config.ts', '--outDir', path.join(outDir, 'office')]);
 }
 
 function log(line: string): void {

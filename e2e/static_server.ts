@@ -30,7 +30,7 @@ export interface StaticServer {
 
 /**
  * Serves a built app the way a static host does: files by path, index.html for every
- * other GET so a reload on any address still opens the app.
+ * other GET so a reload on any address still opens the app (the office's own under /office/).
  */
 export async function serveStatic(rootDir: string, host = '127.0.0.1'): Promise<StaticServer> {
   const root = path.resolve(rootDir);
@@ -53,7 +53,7 @@ export async function serveStatic(rootDir: string, host = '127.0.0.1'): Promise<
         return;
       }
       const info = await stat(file).catch(() => null);
-      if (!info || info.isDirectory()) file = path.join(root, 'index.html');
+      if (!info || info.isDirectory()) file = path.join(root, appOf(pathname), 'index.html');
       const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
       if (req.method === 'HEAD') res.end();
@@ -76,4 +76,9 @@ export async function serveStatic(rootDir: string, host = '127.0.0.1'): Promise<
         server.close(() => resolve());
       }),
   };
+}
+
+/** The folder of the page that answers an address: the office's or the members' app's. */
+function appOf(pathname: string): string {
+  return pathname === '/office' || pathname.startsWith('/office/') ? 'office' : '.';
 }

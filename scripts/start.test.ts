@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
+import { DEMO_ACCOUNTS, DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -54,6 +54,15 @@ describe('npm start', () => {
     const html = await page.text();
     expect(html).toContain('<html lang="ar-MA" dir="rtl">');
     expect(html).toContain('<title>جمعية الرياحين</title>');
+
+    // The office's address and its demo sign-ins follow the members' ones.
+    const officeUrl = /Office \(the managers' console\):\s+(\S+)/.exec(output)?.[1];
+    expect(officeUrl).toBe(new URL('office/', appUrl).href);
+    expect(output.indexOf(officeUrl!)).toBeGreaterThan(output.indexOf(DEMO_ACCOUNTS.at(-1)!.email));
+    for (const account of DEMO_OFFICE_ACCOUNTS)
+      expect(output.slice(output.indexOf(officeUrl!))).toContain(`${account.email} / ${account.password}`);
+    const office = await (await fetch(officeUrl!)).text();
+    expect(office).toContain('<title>مكتب جمعية الرياحين</title>');
 
     // The printed sign-in really works against the seeded backend.
     const anonKey = /anon key:?\s+(\S+)/i.exec(output)?.[1];

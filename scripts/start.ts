@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/local/server';
 import { installSeedVoices } from '../backend/supabase/seed_assets/install';
-import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
+import { DEMO_ACCOUNTS, DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEFAULT_BACKEND_PORT = 54321;
@@ -79,6 +79,9 @@ async function main(): Promise<void> {
   console.log(`          service key: ${backend.serviceKey}`);
   console.log('Demo sign-in (e-mail / password):');
   for (const { fullName, email, password } of DEMO_ACCOUNTS)
+    console.log(`          ${email} / ${password}   (${fullName})`);
+  console.log(`Office (the managers' console): ${new URL('office/', urls.local[0] ?? backend.url).href}`);
+  for (const { fullName, email, password } of DEMO_OFFICE_ACCOUNTS)
     console.log(`          ${email} / ${password}   (${fullName})`);
   console.log('Ctrl-C stops both.');
 }

@@ -1,0 +1,104 @@
+import { startAppBackend } from '../../../src/testing/backend';
+import { captureDebugLog } from '../../../src/core/debug_log';
+import { SupabaseService } from '../../../src/services/supabase_service';
+import type { LocalBackend } from '../../../../backend/local/testing';
+import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
+import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
+import { OfficeApi } from '../services/office_api';
+import { OfficeService, passwordDigest } from '../services/office_service';
+import { lockedMessage, OfficeSession, WRONG_CREDENTIALS } from './office_session';
+
+/** localStorage's shape over a Map. */
+class MemoryStorage implements Storage {
+  private map = new Map<string, string>();
+  get length() {
+    return this.map.size;
+  }
+  clear() {
+    this.map.clear();
+  }
+  getItem(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  key(i: number) {
+    return [...this.map.keys()][i] ?? null;
+  }
+  removeItem(key: string) {
+    this.map.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.map.set(key, value);
+  }
+}
+
+let backend: LocalBackend;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(async () => {
+  await SupabaseService.reset();
+  await backend.stop();
+});
+beforeEach(() => {
+  SupabaseService.setAccessToken(null);
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+it('sends the same digest as the members’ app', async () => {
+  expect(await passwordDigest('Riyahin@2025')).toBe(sha256Hex('Riyahin@2025'));
+});
+
+it('signs in, keeps the session on the device, restores it, and signs out', async () => {
+  const account = await createOfficeAccount(backend, 'treasurer');
+  const storage = new MemoryStorage();
+  const session = new OfficeSession(new OfficeService(storage));
+  expect(await session.signIn(account.email.toUpperCase(), 'wrong')).toBe(WRONG_CREDENTIALS);
+  expect(session.account).toBeNull();
+  expect(await session.signIn(account.email, account.password)).toBeNull();
+  expect(session.account).toMatchObject({ email: account.email, role: 'treasurer' });
+  expect(storage.getItem('riyahin_office_session')).toContain('"token"');
+
+  SupabaseService.setAccessToken(null);
+  const again = new OfficeSession(new OfficeService(storage));
+  await again.restore();
+  expect(again.account?.id).toBe(account.id);
+  expect((await new OfficeApi(again.service).members()).length).toBeGreaterThanOrEqual(0);
+
+  await again.signOut();
+  expect(storage.length).toBe(0);
+  expect(log.lines.join('\n')).not.toContain(account.password);
+  expect(log.lines.join('\n')).not.toContain(sha256Hex(account.password));
+});
+
+it('tells a lock apart from wrong credentials', async () => {
+  const account = await createOfficeAccount(backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  for (let i = 0; i < 5; i++) await session.signIn(account.email, 'wrong');
+  expect(await session.signIn(account.email, account.password)).toBe(lockedMessage(60));
+});
+
+it('a session ended elsewhere (a password change) sends the manager back to sign in, with a message', async () => {
+  const account = await createOfficeAccount(backend, 'admin');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  await session.signIn(account.email, account.password);
+  // the same account changes its password from another device
+  await tokenClient(backend, account.token).rpc('office_change_password', {
+    p_old_password_hash: sha256Hex(account.password),
+    p_new_password_hash: sha256Hex('Autre@2026'),
+  });
+  await expect(new OfficeApi(session.service).members()).rejects.toThrow('انتهت الجلسة، سجّل الدخول من جديد');
+  expect(session.account).toBeNull();
+  expect(session.endedMessage).toBe('انتهت الجلسة، سجّل الدخول من جديد');
+});
+
+it('a refused write comes back with the stored function’s Arabic message', async () => {
+  const account = await createOfficeAccount(backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  await session.signIn(account.email, account.password);
+  const api = new OfficeApi(session.service);
+  await expect(api.setAnnualFee(50)).rejects.toThrow('ليست لديك صلاحية هذه العملية');
+  await expect(api.recordPayment('NOPE', 2026, 1, 40, 0, '')).rejects.toThrow('عضو غير معروف');
+});

@@ -1,0 +1,44 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { prefixer } from 'stylis';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/500.css';
+import '@fontsource/cairo/700.css';
+import { SupabaseService } from '../../src/services/supabase_service';
+import { OfficeSession } from './holders/office_session';
+import { OfficeRouter } from './holders/office_router';
+import { OfficeApi } from './services/office_api';
+import { OfficeService } from './services/office_service';
+import { OfficeRoot } from './screens/office_root';
+import { officeTheme } from './screens/office_theme';
+import './screens/print.css';
+
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+
+async function main(): Promise<void> {
+  document.documentElement.dir = 'rtl';
+  document.documentElement.lang = 'ar-MA';
+  document.title = 'مكتب جمعية الرياحين';
+  await SupabaseService.initialize();
+  const service = new OfficeService();
+  const session = new OfficeSession(service);
+  const api = new OfficeApi(service);
+  const router = new OfficeRouter();
+  void session.restore();
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <CacheProvider value={rtlCache}>
+        <ThemeProvider theme={officeTheme()}>
+          <CssBaseline />
+          <OfficeRoot session={session} api={api} router={router} />
+        </ThemeProvider>
+      </CacheProvider>
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,88 @@
+import type { Payment } from '../../../src/models/payment';
+import { monthName } from '../../../src/models/texts';
+import { toCsv } from './csv';
+import type { MemberStanding, OfficeMember } from './office_records';
+
+type Json = Record<string, unknown>;
+
+const num = (v: unknown) => Number(v ?? 0);
+const day = (v: unknown) => String(v ?? '').slice(0, 10);
+
+export function membersCsv(
+  members: readonly OfficeMember[],
+  standing: ReadonlyMap<string, MemberStanding>,
+): string {
+  return toCsv(
+    [
+      'الرقم',
+      'الاسم الكامل',
+      'البريد الإلكتروني',
+      'الهاتف',
+      'العنوان',
+      'تاريخ الانخراط',
+      'الرصيد',
+      'المستحق هذه السنة',
+      'الحالة',
+    ],
+    members.map((m) => [
+      m.memberId,
+      m.fullName,
+      m.email,
+      m.phone,
+      m.address,
+      m.joinDate,
+      m.balance,
+      standing.get(m.memberId)?.summary.totalRemaining ?? 0,
+      m.active ? 'نشط' : 'غير نشط',
+    ]),
+  );
+}
+
+/** The year's payment rows; the total line's cash is the reports' members' contributions. */
+export function paymentsCsv(
+  rows: readonly (Payment & { memberName: string; note: string })[],
+  year: number,
+): string {
+  const cash = rows.reduce((s, r) => s + r.amount, 0);
+  const fromBalance = rows.reduce((s, r) => s + r.balanceUsed, 0);
+  return toCsv(
+    ['الرقم', 'الاسم', 'السنة', 'الشهر', 'نقدا', 'من الرصيد', 'الباقي', 'النوع', 'ملاحظة'],
+    [
+      ...rows.map((r) => [
+        r.memberId,
+        r.memberName,
+        r.year,
+        monthName(r.month),
+        r.amount,
+        r.balanceUsed,
+        r.remainingAmount,
+        r.paymentType === 'full' ? 'كامل' : 'جزئي',
+        r.note,
+      ]),
+      ['المجموع', '', year, '', cash, fromBalance, '', '', ''],
+    ],
+  );
+}
+
+/** Donations, supports and expenses of a year, each with its total as the reports give it. */
+export function financesCsv(parts: { donations: Json[]; supports: Json[]; expenses: Json[] }): string {
+  const lines: unknown[][] = [];
+  const section = (label: string, rows: Json[], name: string) => {
+    for (const r of rows) lines.push([label, day(r.date), r[name] ?? '', num(r.amount), r.note ?? '']);
+    lines.push([`مجموع ${label}`, '', '', rows.reduce((s, r) => s + num(r.amount), 0), '']);
+  };
+  section('المساهمات', parts.donations, 'donor_name');
+  section('الدعم', parts.supports, 'source');
+  section('المصاريف', parts.expenses, 'title');
+  return toCsv(['النوع', 'التاريخ', 'البيان', 'المبلغ', 'ملاحظة'], lines);
+}
+
+export function balancesCsv(rows: readonly Json[]): string {
+  return toCsv(
+    ['الرقم', 'الاسم', 'الهاتف', 'الرصيد'],
+    [
+      ...rows.map((r) => [r.member_id, r.full_name, r.phone ?? '', num(r.balance)]),
+      ['المجموع', '', '', rows.reduce((s, r) => s + num(r.balance), 0)],
+    ],
+  );
+}

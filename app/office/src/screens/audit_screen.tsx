@@ -1,0 +1,153 @@
+import { Box, MenuItem, TextField, Typography } from '@mui/material';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useMemo, useState } from 'react';
+import type { AuditEntry } from '../services/office_api';
+import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import type { OfficeContext } from './office_root';
+
+const ACTIONS: Record<string, string> = {
+  'member.add': 'إضافة عضو',
+  'member.update': 'تعديل عضو',
+  'member.deactivate': 'إيقاف عضو',
+  'member.reactivate': 'تفعيل عضو',
+  'member.reset_password': 'كلمة مرور عضو',
+  'member.add_credit': 'إضافة إلى الرصيد',
+  'payment.record': 'تسجيل دفعة',
+  'payment.correct': 'تصحيح دفعة',
+  'payment.void': 'إلغاء دفعة',
+  'donation.add': 'إضافة مساهمة',
+  'donation.update': 'تعديل مساهمة',
+  'donation.void': 'إلغاء مساهمة',
+  'support.add': 'إضافة دعم',
+  'support.update': 'تعديل دعم',
+  'support.void': 'إلغاء دعم',
+  'expense.add': 'إضافة مصروف',
+  'expense.update': 'تعديل مصروف',
+  'expense.void': 'إلغاء مصروف',
+  'notification.send': 'إرسال إشعار',
+  'room.delete_message': 'حذف رسالة',
+  'settings.annual_fee': 'الواجب الشهري',
+  'office_account.add': 'إضافة حساب مكتب',
+  'office_account.update': 'تعديل حساب مكتب',
+  'office_account.reset_password': 'كلمة مرور حساب مكتب',
+  'office_account.change_password': 'تغيير كلمة المرور',
+};
+
+export function actionLabel(action: string): string {
+  return ACTIONS[action] ?? action;
+}
+
+/** What changed, in short: the fields whose values differ before and after. */
+export function changeSummary(e: Pick<AuditEntry, 'before' | 'after'>): string {
+  const before = e.before ?? {};
+  const after = e.after ?? {};
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
+    (k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]) && k !== 'created_at',
+  );
+  return keys
+    .slice(0, 6)
+    .map(
+      (k) =>
+        `${k}: ${before[k] === undefined ? '' : String(before[k])} ← ${after[k] === undefined ? '' : String(after[k])}`,
+    )
+    .join(' · ');
+}
+
+export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
+  const [accountId, setAccountId] = useState('');
+  const [action, setAction] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const isAdmin = ctx.session.isAdmin;
+  const accounts = useLoad(() => (isAdmin ? ctx.api.accounts() : Promise.resolve([])), []);
+  const holder = useLoad(() => ctx.api.audit({ accountId, action, from, to }), [accountId, action, from, to]);
+  const columns = useMemo<GridColDef<AuditEntry>[]>(
+    () => [
+      { field: 'at', headerName: 'الوقت', width: 150, valueFormatter: (v: string) => formatDateTime(v) },
+      { field: 'accountEmail', headerName: 'الحساب', width: 190 },
+      { field: 'action', headerName: 'العملية', width: 150, valueFormatter: (v: string) => actionLabel(v) },
+      { field: 'targetId', headerName: 'المعني', width: 130 },
+      { field: 'reason', headerName: 'السبب', width: 150 },
+      {
+        field: 'change',
+        headerName: 'التغيير',
+        flex: 1,
+        minWidth: 250,
+        valueGetter: (_v, row) => changeSummary(row),
+      },
+    ],
+    [],
+  );
+  return (
+    <>
+      <PageTitle title="سجل العمليات" />
+      <Section>
+        {!isAdmin && <Typography sx={{ mb: 1, color: 'text.secondary' }}>تظهر هنا عملياتك أنت.</Typography>}
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+          {isAdmin && (
+            <TextField
+              select
+              size="small"
+              label="الحساب"
+              value={accountId}
+              onChange={(e) => setAccountId(e.target.value)}
+              sx={{ minWidth: 180 }}
+            >
+              <MenuItem value="">الكل</MenuItem>
+              {(accounts.data ?? []).map((a) => (
+                <MenuItem key={a.id} value={a.id}>
+                  {a.fullName}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <TextField
+            select
+            size="small"
+            label="العملية"
+            value={action}
+            onChange={(e) => setAction(e.target.value)}
+            sx={{ minWidth: 180 }}
+          >
+            <MenuItem value="">الكل</MenuItem>
+            {Object.entries(ACTIONS).map(([k, v]) => (
+              <MenuItem key={k} value={k}>
+                {v}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            size="small"
+            type="date"
+            label="من"
+            value={from}
+            onChange={(e) => setFrom(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            size="small"
+            type="date"
+            label="إلى"
+            value={to}
+            onChange={(e) => setTo(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </Box>
+        <LoadState holder={holder}>
+          {(rows) => (
+            <Box sx={{ height: 560 }}>
+              <DataGrid
+                rows={rows}
+                columns={columns}
+                density="compact"
+                disableRowSelectionOnClick
+                initialState={{ pagination: { paginationModel: { pageSize: 50 } } }}
+                pageSizeOptions={[25, 50, 100]}
+              />
+            </Box>
+          )}
+        </LoadState>
+      </Section>
+    </>
+  );
+}

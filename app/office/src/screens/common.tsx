@@ -1,0 +1,288 @@
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Snackbar,
+  TextField,
+  Typography,
+} from '@mui/material';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ValueNotifier } from '../../../src/core/change_notifier';
+import { useDisposable, useListenable } from '../../../src/core/use_listenable';
+import { Loadable } from '../holders/office_session';
+import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
+
+/** A page's data: loaded on mount and again whenever `deps` change. */
+export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): Loadable<T> {
+  const [current] = useState(() => ({ fetch }));
+  current.fetch = fetch;
+  const holder = useDisposable(
+    () => new Loadable<T>(() => current.fetch()),
+    (h) => h.dispose(),
+  );
+  useListenable(holder);
+  useEffect(() => {
+    void holder.load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return holder;
+}
+
+/** Loading, error or content of a Loadable. */
+export function LoadState<T>({
+  holder,
+  children,
+}: {
+  holder: Loadable<T>;
+  children: (data: T) => ReactNode;
+}) {
+  if (holder.error && holder.data === null)
+    return (
+      <Alert
+        severity="error"
+        action={
+          <Button color="inherit" size="small" onClick={() => void holder.load()}>
+            إعادة المحاولة
+          </Button>
+        }
+      >
+        {holder.error}
+      </Alert>
+    );
+  if (holder.data === null)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="جار التحميل" />
+      </Box>
+    );
+  return <>{children(holder.data)}</>;
+}
+
+export function PageTitle({ title, actions }: { title: string; actions?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
+      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, flex: 1, minWidth: 160 }}>
+        {title}
+      </Typography>
+      {actions}
+    </Box>
+  );
+}
+
+export function Section({
+  title,
+  children,
+  actions,
+}: {
+  title?: string;
+  children: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <Paper sx={{ p: 2, mb: 2, borderRadius: 3 }} elevation={1}>
+      {(title || actions) && (
+        <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5, gap: 1, flexWrap: 'wrap' }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 700, flex: 1, fontSize: 17 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Box>
+      )}
+      {children}
+    </Paper>
+  );
+}
+
+/** The short confirmation after a save; failures stay in the form that made them. */
+export const toast = new ValueNotifier<{ text: string; key: number } | null>(null);
+export function showSaved(text: string): void {
+  toast.value = { text, key: Date.now() };
+}
+
+export function ToastHost() {
+  const t = useListenable(toast).value;
+  return (
+    <Snackbar
+      key={t?.key}
+      open={t !== null}
+      autoHideDuration={4000}
+      onClose={() => (toast.value = null)}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    >
+      <Alert severity="success" variant="filled" onClose={() => (toast.value = null)} sx={{ width: '100%' }}>
+        {t?.text}
+      </Alert>
+    </Snackbar>
+  );
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof OfficeError ? error.message : UNEXPECTED_MESSAGE;
+}
+
+/**
+ * A dialog whose confirm button runs `onSubmit`; it stays open with the error when the save
+ * fails, so nothing typed is lost, and closes only after a success.
+ */
+export function FormDialog({
+  open,
+  title,
+  submitLabel,
+  onClose,
+  onSubmit,
+  children,
+  danger,
+}: {
+  open: boolean;
+  title: string;
+  submitLabel: string;
+  onClose: () => void;
+  /** Answers an error text for a refusal found on the device, or nothing. */
+  onSubmit: () => Promise<string | void>;
+  children: ReactNode;
+  danger?: boolean;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    if (open) setError(null);
+  }, [open]);
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const refusal = await onSubmit();
+      if (refusal) setError(refusal);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog open={open} onClose={busy ? undefined : onClose} fullWidth maxWidth="sm">
+      <DialogTitle sx={{ fontWeight: 700 }}>{title}</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}
+        >
+          {children}
+          {error && (
+            <Alert severity="error" role="alert">
+              {error}
+            </Alert>
+          )}
+          <button type="submit" hidden />
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} disabled={busy}>
+          إلغاء
+        </Button>
+        <Button
+          variant="contained"
+          color={danger ? 'error' : 'primary'}
+          onClick={() => void submit()}
+          disabled={busy}
+        >
+          {busy ? <CircularProgress size={20} color="inherit" aria-label="جار الحفظ" /> : submitLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows a temporary password once, with a copy button. */
+export function TemporaryPasswordDialog({
+  password,
+  who,
+  onClose,
+}: {
+  password: string | null;
+  who: string;
+  onClose: () => void;
+}) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
+      <DialogTitle sx={{ fontWeight: 700 }}>كلمة المرور المؤقتة</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>
+          كلمة المرور المؤقتة لـ {who}. سلّمها له، فلن تظهر مرة أخرى، ويمكنه تغييرها من حسابه.
+        </Typography>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, bgcolor: '#F5F5F5', borderRadius: 2 }}
+          dir="ltr"
+        >
+          <Typography
+            data-testid="temporary-password"
+            sx={{ fontFamily: 'monospace', fontSize: 22, flex: 1 }}
+          >
+            {password}
+          </Typography>
+          <IconButton
+            aria-label="نسخ"
+            onClick={() => {
+              void navigator.clipboard?.writeText(password ?? '').then(
+                () => setCopied(true),
+                () => {},
+              );
+            }}
+          >
+            <ContentCopyIcon />
+          </IconButton>
+        </Box>
+        {copied && <Typography sx={{ mt: 1, color: 'success.main' }}>نُسخت</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={onClose}>
+          تم
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function ReasonField({
+  value,
+  onChange,
+  required = true,
+}: {
+  value: string;
+  onChange: (v: string) => void;
+  required?: boolean;
+}) {
+  return (
+    <TextField
+      label={required ? 'السبب' : 'السبب (اختياري)'}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      required={required}
+      multiline
+      minRows={2}
+      slotProps={{ htmlInput: { maxLength: 500 } }}
+    />
+  );
+}
+
+/** Date-time of a stored timestamp on the device's clock: day/month/year hour:minute. */
+export function formatDateTime(value: string): string {
+  const d = new Date(value);
+  if (Number.isNaN(d.getTime())) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}

@@ -1,0 +1,135 @@
+import PaymentsIcon from '@mui/icons-material/Payments';
+import WarningIcon from '@mui/icons-material/Warning';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { Box, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { AppTheme } from '../../../src/config/app_theme';
+import { clock } from '../../../src/core/clock';
+import { requiredFee } from '../../../src/models/dues';
+import { formatAmount, monthName } from '../../../src/models/texts';
+import { StatCard } from '../../../src/widgets/stat_card';
+import { standings } from '../models/office_records';
+import { actionLabel } from './audit_screen';
+import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import type { OfficeContext } from './office_root';
+
+/** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
+export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
+  const now = clock.now();
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  const holder = useLoad(async () => {
+    const [members, payments, overview, audit] = await Promise.all([
+      ctx.api.members(),
+      ctx.api.yearPayments(year),
+      ctx.api.yearOverview(year),
+      ctx.api.audit({}),
+    ]);
+    return { members, payments, overview, audit: audit.slice(0, 8) };
+  }, []);
+
+  return (
+    <>
+      <PageTitle title="لوحة القيادة" />
+      <LoadState holder={holder}>
+        {({ members, payments, overview, audit }) => {
+          const fee = overview.annualFee;
+          // owed by the active members who had joined by the month's last day, as the reports count
+          const monthEnd = `${year}-${String(month).padStart(2, '0')}-${new Date(year, month, 0).getDate()}`;
+          const dueMembers = members.filter((m) => m.active && m.joinDate <= monthEnd).length;
+          const expected = year * 100 + month < 202510 ? 0 : dueMembers * requiredFee(year, month, fee);
+          const collected = payments.filter((p) => p.month === month).reduce((s, p) => s + p.totalPaid, 0);
+          const owing = [...standings(members, payments, fee, now).values()]
+            .filter((s) => s.summary.totalRemaining > 0)
+            .sort((a, b) => b.summary.totalRemaining - a.summary.totalRemaining);
+          const owed = owing.reduce((s, o) => s + o.summary.totalRemaining, 0);
+          const net = Number(overview.report.net_balance ?? 0);
+          const ratio = expected > 0 ? Math.min(100, (collected / expected) * 100) : 0;
+          return (
+            <>
+              <Box
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: { xs: '1fr 1fr', md: 'repeat(4, 1fr)' },
+                  gap: 1.5,
+                  mb: 2,
+                }}
+              >
+                <StatCard
+                  title={`واجبات ${monthName(month)}`}
+                  value={formatAmount(collected)}
+                  subtitle={`من ${formatAmount(expected)} متوقعة`}
+                  icon={<PaymentsIcon />}
+                  color={AppTheme.primaryColor}
+                />
+                <StatCard
+                  title="أعضاء عليهم مستحقات"
+                  value={String(owing.length)}
+                  subtitle={`مجموع ${formatAmount(owed)}`}
+                  icon={<WarningIcon />}
+                  color={AppTheme.errorColor}
+                />
+                <StatCard
+                  title={`صافي ${year}`}
+                  value={formatAmount(net)}
+                  subtitle={`رصيد السنة السابقة ${formatAmount(overview.previousBalance)}`}
+                  icon={<TrendingUpIcon />}
+                  color={AppTheme.successColor}
+                />
+                <StatCard
+                  title="رصيد الجمعية"
+                  value={formatAmount(overview.previousBalance + net)}
+                  icon={<AccountBalanceWalletIcon />}
+                  color={AppTheme.warningColor}
+                />
+              </Box>
+              <Section title={`تحصيل ${monthName(month)} ${year}`}>
+                <LinearProgress variant="determinate" value={ratio} sx={{ height: 10, borderRadius: 5 }} />
+                <Typography sx={{ mt: 1, fontSize: 14 }}>
+                  {formatAmount(collected)} من {formatAmount(expected)} ({Math.round(ratio)}٪)
+                </Typography>
+              </Section>
+              <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2 }}>
+                <Section title="الأعضاء الذين عليهم مستحقات">
+                  {owing.length === 0 ? (
+                    <Typography>لا أحد عليه مستحقات.</Typography>
+                  ) : (
+                    <List dense disablePadding>
+                      {owing.slice(0, 8).map((o) => (
+                        <ListItemButton
+                          key={o.member.memberId}
+                          onClick={() => ctx.router.go({ page: 'member', memberId: o.member.memberId })}
+                        >
+                          <ListItemText primary={o.member.fullName} secondary={o.member.memberId} />
+                          <Typography sx={{ color: AppTheme.errorColor, fontWeight: 700 }}>
+                            {formatAmount(o.summary.totalRemaining)}
+                          </Typography>
+                        </ListItemButton>
+                      ))}
+                    </List>
+                  )}
+                </Section>
+                <Section title="آخر العمليات">
+                  {audit.length === 0 ? (
+                    <Typography>لا عمليات بعد.</Typography>
+                  ) : (
+                    <List dense disablePadding>
+                      {audit.map((a) => (
+                        <ListItemText
+                          key={a.id}
+                          sx={{ py: 0.5 }}
+                          primary={`${actionLabel(a.action)} — ${a.targetId}`}
+                          secondary={`${a.accountEmail} · ${formatDateTime(a.at)}`}
+                        />
+                      ))}
+                    </List>
+                  )}
+                </Section>
+              </Box>
+            </>
+          );
+        }}
+      </LoadState>
+    </>
+  );
+}

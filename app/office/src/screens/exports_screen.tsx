@@ -1,0 +1,272 @@
+import PrintIcon from '@mui/icons-material/Print';
+import DownloadIcon from '@mui/icons-material/Download';
+import {
+  Alert,
+  Box,
+  Button,
+  CircularProgress,
+  MenuItem,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { clock } from '../../../src/core/clock';
+import { availableYears } from '../../../src/models/dues';
+import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
+import { balancesCsv, financesCsv, membersCsv, paymentsCsv } from '../models/exports';
+import { standings } from '../models/office_records';
+import { errorText, LoadState, PageTitle, Section, useLoad } from './common';
+import type { OfficeContext } from './office_root';
+
+function download(name: string, content: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
+  const now = clock.now();
+  const [year, setYear] = useState(now.getFullYear());
+  const [busy, setBusy] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const run = async (key: string, make: () => Promise<[string, string]>) => {
+    setBusy(key);
+    setError(null);
+    try {
+      const [name, content] = await make();
+      download(name, content);
+    } catch (e) {
+      setError(errorText(e));
+    } finally {
+      setBusy(null);
+    }
+  };
+  const exports: { key: string; label: string; make: () => Promise<[string, string]> }[] = [
+    {
+      key: 'members',
+      label: 'الأعضاء',
+      make: async () => {
+        const [members, payments, settings] = await Promise.all([
+          ctx.api.members(),
+          ctx.api.yearPayments(now.getFullYear()),
+          ctx.api.settings(),
+        ]);
+        return [
+          'members.csv',
+          membersCsv(members, standings(members, payments, Number(settings.annual_fee ?? 0), now)),
+        ];
+      },
+    },
+    {
+      key: 'payments',
+      label: `دفعات ${year}`,
+      make: async () => [`payments_${year}.csv`, paymentsCsv(await ctx.api.yearPayments(year), year)],
+    },
+    {
+      key: 'finances',
+      label: `مالية ${year}`,
+      make: async () => {
+        const [donations, supports, expenses] = await Promise.all([
+          ctx.api.reportRows('donations', year),
+          ctx.api.reportRows('supports', year),
+          ctx.api.reportRows('expenses', year),
+        ]);
+        return [`finances_${year}.csv`, financesCsv({ donations, supports, expenses })];
+      },
+    },
+    {
+      key: 'balances',
+      label: 'أرصدة الأعضاء',
+      make: async () => ['balances.csv', balancesCsv(await ctx.api.reportRows('balances', null))],
+    },
+  ];
+  return (
+    <>
+      <PageTitle
+        title="التصدير والتقرير"
+        actions={
+          <TextField
+            select
+            size="small"
+            label="السنة"
+            value={year}
+            onChange={(e) => setYear(Number(e.target.value))}
+          >
+            {availableYears(now).map((y) => (
+              <MenuItem key={y} value={y}>
+                {y}
+              </MenuItem>
+            ))}
+          </TextField>
+        }
+      />
+      <Section title="ملفات CSV (تفتح في برامج الجداول)">
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+          {exports.map((e) => (
+            <Button
+              key={e.key}
+              variant="outlined"
+              startIcon={
+                busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
+              }
+              disabled={busy !== null}
+              onClick={() => void run(e.key, e.make)}
+            >
+              {e.label}
+            </Button>
+          ))}
+        </Box>
+        {error && (
+          <Alert severity="error" role="alert" sx={{ mt: 2 }}>
+            {error}
+          </Alert>
+        )}
+      </Section>
+      <Section title="التقرير السنوي">
+        <Button
+          variant="contained"
+          startIcon={<PrintIcon />}
+          onClick={() => ctx.router.go({ page: 'report', year })}
+        >
+          تقرير {year} للطباعة
+        </Button>
+      </Section>
+    </>
+  );
+}
+
+/** The year's report on one printable A4 page set: figures of the reports, months, finances. */
+export function YearlyReportScreen({ ctx, year }: { ctx: OfficeContext; year: number }) {
+  const holder = useLoad(async () => {
+    const [overview, donations, supports, expenses, settings] = await Promise.all([
+      ctx.api.yearOverview(year),
+      ctx.api.reportRows('donations', year),
+      ctx.api.reportRows('supports', year),
+      ctx.api.reportRows('expenses', year),
+      ctx.api.settings(),
+    ]);
+    return {
+      overview,
+      donations,
+      supports,
+      expenses,
+      name: String(settings.association_name ?? 'جمعية الرياحين'),
+    };
+  }, [year]);
+  return (
+    <LoadState holder={holder}>
+      {({ overview, donations, supports, expenses, name }) => {
+        const r = overview.report;
+        const n = (k: string) => Number(r[k] ?? 0);
+        const rows: [string, number][] = [
+          ['رصيد السنة السابقة', overview.previousBalance],
+          ['واجبات الأعضاء (نقدا)', n('total_member_contributions')],
+          ['المساهمات', n('total_donations')],
+          ['الدعم', n('total_supports')],
+          ['المصاريف', -n('total_expenses')],
+          [`صافي ${year}`, n('net_balance')],
+          [`الرصيد في آخر ${year}`, overview.previousBalance + n('net_balance')],
+        ];
+        return (
+          <Box
+            sx={{ maxWidth: 800, mx: 'auto', bgcolor: '#fff', p: { xs: 2, sm: 4 }, borderRadius: 2 }}
+            data-testid="yearly-report"
+          >
+            <Box className="no-print" sx={{ display: 'flex', gap: 1, mb: 2 }}>
+              <Button variant="contained" startIcon={<PrintIcon />} onClick={() => window.print()}>
+                طباعة
+              </Button>
+              <Button onClick={() => ctx.router.go({ page: 'exports' })}>رجوع</Button>
+            </Box>
+            <Typography variant="h5" component="h1" sx={{ fontWeight: 700, textAlign: 'center' }}>
+              {name}
+            </Typography>
+            <Typography variant="h6" sx={{ textAlign: 'center', mb: 3 }}>
+              التقرير المالي لسنة {year}
+            </Typography>
+            <ReportTable head={['البند', 'المبلغ']} rows={rows.map(([k, v]) => [k, formatAmount(v)])} />
+            <Typography sx={{ fontWeight: 700, mt: 3, mb: 1 }}>الواجبات حسب الشهر</Typography>
+            <ReportTable
+              head={['الشهر', 'المحصل نقدا', 'من الرصيد', 'أدوا', 'لم يؤدوا']}
+              rows={overview.months
+                .filter(
+                  (m) =>
+                    Number(m.total_collected) > 0 ||
+                    Number(m.members_paid) > 0 ||
+                    Number(m.members_unpaid) > 0,
+                )
+                .map((m) => [
+                  monthName(Number(m.month)),
+                  formatAmount(Number(m.total_collected)),
+                  formatAmount(Number(m.total_from_balance)),
+                  String(m.members_paid),
+                  String(m.members_unpaid),
+                ])}
+            />
+            {(
+              [
+                ['المساهمات', donations, 'donor_name'],
+                ['الدعم', supports, 'source'],
+                ['المصاريف', expenses, 'title'],
+              ] as const
+            ).map(([label, list, key]) => (
+              <Box key={label}>
+                <Typography sx={{ fontWeight: 700, mt: 3, mb: 1 }}>{label}</Typography>
+                {list.length === 0 ? (
+                  <Typography sx={{ fontSize: 14 }}>لا شيء.</Typography>
+                ) : (
+                  <ReportTable
+                    head={['التاريخ', 'البيان', 'المبلغ']}
+                    rows={[
+                      ...list.map((e) => [
+                        formatDate(String(e.date)),
+                        String(e[key] ?? ''),
+                        formatAmount(Number(e.amount)),
+                      ]),
+                      ['المجموع', '', formatAmount(list.reduce((s, e) => s + Number(e.amount), 0))],
+                    ]}
+                  />
+                )}
+              </Box>
+            ))}
+          </Box>
+        );
+      }}
+    </LoadState>
+  );
+}
+
+function ReportTable({ head, rows }: { head: string[]; rows: string[][] }) {
+  return (
+    <Table size="small" sx={{ border: '1px solid #E0E0E0', '& td, & th': { border: '1px solid #E0E0E0' } }}>
+      <TableHead>
+        <TableRow>
+          {head.map((h) => (
+            <TableCell key={h} sx={{ fontWeight: 700, bgcolor: '#F5F5F5' }}>
+              {h}
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {rows.map((row, i) => (
+          <TableRow key={i}>
+            {row.map((c, j) => (
+              <TableCell key={j}>{c}</TableCell>
+            ))}
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}

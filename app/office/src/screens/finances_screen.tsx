@@ -1,0 +1,241 @@
+import AddIcon from '@mui/icons-material/Add';
+import { Box, Button, IconButton, MenuItem, Tab, Tabs, TextField, Tooltip, Typography } from '@mui/material';
+import EditIcon from '@mui/icons-material/Edit';
+import BlockIcon from '@mui/icons-material/Block';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useMemo, useState } from 'react';
+import { clock } from '../../../src/core/clock';
+import { availableYears } from '../../../src/models/dues';
+import { formatAmount, formatDate } from '../../../src/models/texts';
+import { parseAmount } from '../models/office_records';
+import type { FinanceEntry, FinanceKind } from '../services/office_api';
+import { FormDialog, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
+import { ReasonDialog } from './member_dues_screen';
+import type { OfficeContext } from './office_root';
+
+export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
+  { kind: 'donation', label: 'المساهمات', labelField: 'المساهم' },
+  { kind: 'support', label: 'الدعم', labelField: 'الجهة' },
+  { kind: 'expense', label: 'المصاريف', labelField: 'البيان' },
+];
+
+export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
+  const now = clock.now();
+  const [kindIndex, setKindIndex] = useState(0);
+  const [year, setYear] = useState(now.getFullYear());
+  const kind = FINANCE_KINDS[kindIndex];
+  const holder = useLoad(() => ctx.api.finance(kind.kind, year), [kind.kind, year]);
+  const [editing, setEditing] = useState<FinanceEntry | 'new' | null>(null);
+  const [voiding, setVoiding] = useState<FinanceEntry | null>(null);
+  const columns = useMemo<GridColDef<FinanceEntry>[]>(
+    () => [
+      { field: 'date', headerName: 'التاريخ', width: 110, valueFormatter: (v: string) => formatDate(v) },
+      { field: 'label', headerName: kind.labelField, flex: 1, minWidth: 150 },
+      {
+        field: 'amount',
+        headerName: 'المبلغ',
+        type: 'number',
+        width: 110,
+        valueFormatter: (v: number) => formatAmount(v),
+      },
+      { field: 'note', headerName: 'ملاحظة', flex: 1, minWidth: 120 },
+      {
+        field: 'actions',
+        headerName: '',
+        width: 100,
+        sortable: false,
+        renderCell: ({ row }) => (
+          <>
+            <Tooltip title="تعديل">
+              <IconButton size="small" aria-label={`تعديل ${row.label}`} onClick={() => setEditing(row)}>
+                <EditIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="إلغاء">
+              <IconButton size="small" aria-label={`إلغاء ${row.label}`} onClick={() => setVoiding(row)}>
+                <BlockIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </>
+        ),
+      },
+    ],
+    [kind.labelField],
+  );
+
+  return (
+    <>
+      <PageTitle
+        title="المالية"
+        actions={
+          <>
+            <TextField
+              select
+              size="small"
+              label="السنة"
+              value={year}
+              onChange={(e) => setYear(Number(e.target.value))}
+            >
+              {availableYears(now).map((y) => (
+                <MenuItem key={y} value={y}>
+                  {y}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => setEditing('new')}>
+              إضافة
+            </Button>
+          </>
+        }
+      />
+      <Tabs value={kindIndex} onChange={(_e, v: number) => setKindIndex(v)} sx={{ mb: 2 }}>
+        {FINANCE_KINDS.map((k) => (
+          <Tab key={k.kind} label={k.label} />
+        ))}
+      </Tabs>
+      <Section>
+        <LoadState holder={holder}>
+          {({ rows, voided }) => (
+            <>
+              <Typography sx={{ fontWeight: 700, mb: 1 }}>
+                المجموع: {formatAmount(rows.reduce((s, r) => s + r.amount, 0))}
+              </Typography>
+              <Box sx={{ height: 460 }}>
+                <DataGrid
+                  rows={rows}
+                  columns={columns}
+                  density="compact"
+                  disableRowSelectionOnClick
+                  initialState={{
+                    pagination: { paginationModel: { pageSize: 25 } },
+                    sorting: { sortModel: [{ field: 'date', sort: 'desc' }] },
+                  }}
+                  pageSizeOptions={[25, 50, 100]}
+                />
+              </Box>
+              {voided.length > 0 && (
+                <Box sx={{ mt: 2 }}>
+                  <Typography sx={{ fontWeight: 700 }}>ملغاة</Typography>
+                  {voided.map((v) => (
+                    <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14 }}>
+                      {v.label} — {formatAmount(v.amount)} — {v.reason}
+                    </Typography>
+                  ))}
+                </Box>
+              )}
+            </>
+          )}
+        </LoadState>
+      </Section>
+      <FinanceDialog
+        open={editing !== null}
+        entry={editing === 'new' ? null : editing}
+        kind={kind}
+        year={year}
+        onClose={() => setEditing(null)}
+        onSave={async (fields) => {
+          try {
+            await ctx.api.saveFinance(kind.kind, editing === 'new' ? null : editing, fields);
+          } finally {
+            void holder.load();
+          }
+          setEditing(null);
+          showSaved('حُفظ');
+        }}
+      />
+      <ReasonDialog
+        open={voiding !== null}
+        title="إلغاء العملية"
+        intro={
+          voiding ? `${voiding.label} — ${formatAmount(voiding.amount)} — ${formatDate(voiding.date)}` : ''
+        }
+        submitLabel="إلغاء العملية"
+        onClose={() => setVoiding(null)}
+        onSave={async (reason) => {
+          try {
+            await ctx.api.voidFinance(kind.kind, voiding!, reason);
+          } finally {
+            void holder.load();
+          }
+          setVoiding(null);
+          showSaved('أُلغيت العملية');
+        }}
+      />
+    </>
+  );
+}
+
+function FinanceDialog({
+  open,
+  entry,
+  kind,
+  year,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  entry: FinanceEntry | null;
+  kind: (typeof FINANCE_KINDS)[number];
+  year: number;
+  onClose: () => void;
+  onSave: (fields: { date: string; amount: number; label: string; note: string }) => Promise<void>;
+}) {
+  const [date, setDate] = useState('');
+  const [amount, setAmount] = useState('');
+  const [label, setLabel] = useState('');
+  const [note, setNote] = useState('');
+  const [shown, setShown] = useState<string | null>(null);
+  const key = open ? (entry?.id ?? 'new') : null;
+  if (key !== shown) {
+    setShown(key);
+    if (open) {
+      const today = clock.now();
+      const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+      setDate(entry?.date ?? (today.getFullYear() === year ? iso : `${year}-01-01`));
+      setAmount(entry ? String(entry.amount) : '');
+      setLabel(entry?.label ?? '');
+      setNote(entry?.note ?? '');
+    }
+  }
+  return (
+    <FormDialog
+      open={open}
+      title={`${entry ? 'تعديل' : 'إضافة'} — ${kind.label}`}
+      submitLabel="حفظ"
+      onClose={onClose}
+      onSubmit={async () => {
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(date)) return 'التاريخ غير صحيح';
+        const a = parseAmount(amount, 'المبلغ');
+        if (typeof a === 'string') return a;
+        if (kind.kind === 'expense' && !label.trim()) return 'عنوان المصروف مطلوب';
+        await onSave({ date, amount: a, label: label.trim(), note: note.trim() });
+      }}
+    >
+      <TextField
+        label="التاريخ"
+        type="date"
+        value={date}
+        onChange={(e) => setDate(e.target.value)}
+        slotProps={{ inputLabel: { shrink: true } }}
+      />
+      <TextField
+        label="المبلغ"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <TextField
+        label={kind.labelField}
+        value={label}
+        onChange={(e) => setLabel(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: 200 } }}
+      />
+      <TextField
+        label="ملاحظة"
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: 500 } }}
+      />
+    </FormDialog>
+  );
+}

@@ -1,0 +1,601 @@
+import {
+  Box,
+  Button,
+  Chip,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { AppTheme } from '../../../src/config/app_theme';
+import { clock } from '../../../src/core/clock';
+import {
+  availableYears,
+  computeMonthlyStatus,
+  duesStartMonth,
+  duesStartYear,
+  type MonthStatus,
+} from '../../../src/models/dues';
+import { formatAmount, formatDate, monthName, monthNames } from '../../../src/models/texts';
+import { MonthPaymentTile } from '../../../src/widgets/month_payment_tile';
+import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
+import {
+  FormDialog,
+  LoadState,
+  PageTitle,
+  ReasonField,
+  Section,
+  showSaved,
+  TemporaryPasswordDialog,
+  useLoad,
+} from './common';
+import { MemberFormDialog } from './member_form';
+import type { OfficeContext } from './office_root';
+
+type Dialogs =
+  | { kind: 'month'; status: MonthStatus }
+  | { kind: 'record'; month: number; suggested: number }
+  | { kind: 'correct'; payment: OfficePayment }
+  | { kind: 'void'; payment: OfficePayment }
+  | { kind: 'credit' }
+  | { kind: 'edit' }
+  | { kind: 'active' }
+  | { kind: 'reset' }
+  | null;
+
+/** A member's month grid for any year (the members' app's rules), with the payment operations. */
+export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; memberId: string }) {
+  const now = clock.now();
+  const [year, setYear] = useState(now.getFullYear() < duesStartYear ? duesStartYear : now.getFullYear());
+  const holder = useLoad(() => ctx.api.memberPayments(memberId, year), [year]);
+  const [dialog, setDialog] = useState<Dialogs>(null);
+  const [password, setPassword] = useState<string | null>(null);
+  const reload = () => holder.load();
+  const close = () => setDialog(null);
+  const years = availableYears(now);
+  if (!years.includes(now.getFullYear() + 1)) years.unshift(now.getFullYear() + 1);
+
+  return (
+    <LoadState holder={holder}>
+      {({ member, annualFee, payments, voided }) => {
+        const rows = computeMonthlyStatus(payments, annualFee, year, now);
+        return (
+          <>
+            <PageTitle
+              title={member.fullName}
+              actions={
+                <TextField
+                  select
+                  size="small"
+                  label="السنة"
+                  value={year}
+                  onChange={(e) => setYear(Number(e.target.value))}
+                >
+                  {years.map((y) => (
+                    <MenuItem key={y} value={y}>
+                      {y}
+                    </MenuItem>
+                  ))}
+                </TextField>
+              }
+            />
+            <MemberCard member={member} isAdmin={ctx.session.isAdmin} open={setDialog} />
+            <Section
+              title={`واجبات ${year}`}
+              actions={
+                <Button
+                  variant="contained"
+                  disabled={!member.active}
+                  onClick={() =>
+                    setDialog({ kind: 'record', month: firstOpenMonth(rows, year), suggested: 0 })
+                  }
+                >
+                  تسجيل دفعة
+                </Button>
+              }
+            >
+              {rows.length === 0 ? (
+                <Typography>لا أشهر مستحقة في هذه السنة بعد.</Typography>
+              ) : (
+                <Box
+                  sx={{
+                    display: 'grid',
+                    gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr', lg: '1fr 1fr 1fr' },
+                    gap: 1.5,
+                  }}
+                >
+                  {rows.map((r) => (
+                    <MonthPaymentTile
+                      key={r.month}
+                      monthName={r.monthName}
+                      isPaid={r.isPaid}
+                      isPartial={r.isPartial}
+                      amount={r.amount}
+                      remaining={r.remaining}
+                      onTap={() => setDialog({ kind: 'month', status: r })}
+                    />
+                  ))}
+                </Box>
+              )}
+            </Section>
+            {voided.length > 0 && (
+              <Section title="دفعات ملغاة">
+                {voided.map((v) => (
+                  <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14, mb: 0.5 }}>
+                    {monthName(v.month ?? 0)}: {formatAmount(v.amount)} — ملغاة: {v.reason} (
+                    {formatDate(v.voidedAt)})
+                  </Typography>
+                ))}
+              </Section>
+            )}
+
+            {dialog?.kind === 'month' && (
+              <MonthDialog
+                status={dialog.status}
+                payments={payments.filter((p) => p.month === dialog.status.month)}
+                year={year}
+                canRecord={member.active}
+                onClose={close}
+                onRecord={() =>
+                  setDialog({
+                    kind: 'record',
+                    month: dialog.status.month,
+                    suggested: dialog.status.remaining,
+                  })
+                }
+                onCorrect={(payment) => setDialog({ kind: 'correct', payment })}
+                onVoid={(payment) => setDialog({ kind: 'void', payment })}
+              />
+            )}
+            <RecordDialog
+              open={dialog?.kind === 'record'}
+              member={member}
+              year={year}
+              month={dialog?.kind === 'record' ? dialog.month : 1}
+              suggested={dialog?.kind === 'record' ? dialog.suggested : 0}
+              onClose={close}
+              onSave={async (m, cash, fromBalance, note) => {
+                await ctx.api.recordPayment(member.memberId, year, m, cash, fromBalance, note);
+                close();
+                showSaved('سُجّلت الدفعة');
+                await reload();
+              }}
+            />
+            <CorrectDialog
+              payment={dialog?.kind === 'correct' ? dialog.payment : null}
+              onClose={close}
+              onSave={async (payment, cash, fromBalance, reason) => {
+                try {
+                  await ctx.api.correctPayment(payment, cash, fromBalance, reason);
+                } finally {
+                  void reload();
+                }
+                close();
+                showSaved('صُحّحت الدفعة');
+              }}
+            />
+            <ReasonDialog
+              open={dialog?.kind === 'void'}
+              title="إلغاء الدفعة"
+              intro={dialog?.kind === 'void' ? paymentLine(dialog.payment) : ''}
+              submitLabel="إلغاء الدفعة"
+              onClose={close}
+              onSave={async (reason) => {
+                if (dialog?.kind !== 'void') return;
+                try {
+                  await ctx.api.voidPayment(dialog.payment, reason);
+                } finally {
+                  void reload();
+                }
+                close();
+                showSaved('أُلغيت الدفعة');
+              }}
+            />
+            <CreditDialog
+              open={dialog?.kind === 'credit'}
+              onClose={close}
+              onSave={async (amount, reason) => {
+                await ctx.api.addCredit(member.memberId, amount, reason);
+                close();
+                showSaved('أضيف المبلغ إلى الرصيد');
+                await reload();
+              }}
+            />
+            <MemberFormDialog
+              open={dialog?.kind === 'edit'}
+              member={member}
+              onClose={close}
+              onSave={async (fields) => {
+                try {
+                  await ctx.api.updateMember(member.memberId, member.version, fields);
+                } finally {
+                  void reload();
+                }
+                close();
+                showSaved('حُفظت المعلومات');
+              }}
+            />
+            <ReasonDialog
+              open={dialog?.kind === 'active'}
+              title={member.active ? 'إيقاف العضو' : 'إعادة تفعيل العضو'}
+              intro={
+                member.active
+                  ? 'لن يتمكن العضو من الدخول، ولن تُحسب عليه واجبات ما دام غير نشط. يبقى سجله كاملا.'
+                  : 'سيتمكن العضو من الدخول من جديد.'
+              }
+              submitLabel={member.active ? 'إيقاف' : 'تفعيل'}
+              reasonRequired={false}
+              onClose={close}
+              onSave={async (reason) => {
+                await ctx.api.setMemberActive(member.memberId, !member.active, reason);
+                close();
+                showSaved(member.active ? 'أوقف العضو' : 'أعيد تفعيل العضو');
+                await reload();
+              }}
+            />
+            <FormDialog
+              open={dialog?.kind === 'reset'}
+              title="إعادة تعيين كلمة المرور"
+              submitLabel="إعادة التعيين"
+              onClose={close}
+              onSubmit={async () => {
+                setPassword(await ctx.api.resetMemberPassword(member.memberId));
+                close();
+              }}
+            >
+              <Typography>ستنتهي جلسات العضو على كل أجهزته، وتُعطى له كلمة مرور مؤقتة جديدة.</Typography>
+            </FormDialog>
+            <TemporaryPasswordDialog
+              password={password}
+              who={member.fullName}
+              onClose={() => setPassword(null)}
+            />
+          </>
+        );
+      }}
+    </LoadState>
+  );
+}
+
+function firstOpenMonth(rows: MonthStatus[], year: number): number {
+  return rows.find((r) => !r.isPaid)?.month ?? (year === duesStartYear ? duesStartMonth : 1);
+}
+
+function paymentLine(p: OfficePayment): string {
+  return `${monthName(p.month)} ${p.year}: نقدا ${formatAmount(p.amount)}، من الرصيد ${formatAmount(p.balanceUsed)}`;
+}
+
+function MemberCard({
+  member,
+  isAdmin,
+  open,
+}: {
+  member: OfficeMember;
+  isAdmin: boolean;
+  open: (d: Dialogs) => void;
+}) {
+  return (
+    <Section>
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 220 }}>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+            {member.memberId} · {member.email} {member.phone && `· ${member.phone}`}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+            انخرط في {formatDate(member.joinDate)}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, mt: 1, alignItems: 'center' }}>
+            {member.active ? (
+              <Chip size="small" color="success" label="نشط" />
+            ) : (
+              <Chip size="small" label="غير نشط" />
+            )}
+            <Typography sx={{ fontWeight: 700, color: AppTheme.primaryColor }} data-testid="member-balance">
+              الرصيد: {formatAmount(member.balance)}
+            </Typography>
+          </Box>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="outlined" onClick={() => open({ kind: 'credit' })}>
+            إضافة إلى الرصيد
+          </Button>
+          {isAdmin && (
+            <>
+              <Button variant="outlined" onClick={() => open({ kind: 'edit' })}>
+                تعديل
+              </Button>
+              <Button variant="outlined" onClick={() => open({ kind: 'reset' })}>
+                كلمة مرور جديدة
+              </Button>
+              <Button
+                variant="outlined"
+                color={member.active ? 'error' : 'success'}
+                onClick={() => open({ kind: 'active' })}
+              >
+                {member.active ? 'إيقاف' : 'تفعيل'}
+              </Button>
+            </>
+          )}
+        </Box>
+      </Box>
+    </Section>
+  );
+}
+
+function MonthDialog({
+  status,
+  payments,
+  year,
+  canRecord,
+  onClose,
+  onRecord,
+  onCorrect,
+  onVoid,
+}: {
+  status: MonthStatus;
+  payments: OfficePayment[];
+  year: number;
+  canRecord: boolean;
+  onClose: () => void;
+  onRecord: () => void;
+  onCorrect: (p: OfficePayment) => void;
+  onVoid: (p: OfficePayment) => void;
+}) {
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="sm">
+      <DialogTitle sx={{ fontWeight: 700 }}>
+        {status.monthName} {year}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 1 }}>
+          الواجب {formatAmount(status.requiredFee)} · المدفوع {formatAmount(status.amount)} · الباقي{' '}
+          {formatAmount(status.remaining)}
+        </Typography>
+        {payments.length === 0 && (
+          <Typography sx={{ color: 'text.secondary' }}>لا دفعة لهذا الشهر.</Typography>
+        )}
+        {payments.map((p) => (
+          <Box key={p.id} sx={{ border: '1px solid #E0E0E0', borderRadius: 2, p: 1.5, mb: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>
+              نقدا {formatAmount(p.amount)} · من الرصيد {formatAmount(p.balanceUsed)}
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              {formatDate(p.createdAt)} {p.note && `· ${p.note}`}
+            </Typography>
+            <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+              <Button size="small" variant="outlined" onClick={() => onCorrect(p)}>
+                تصحيح
+              </Button>
+              <Button size="small" variant="outlined" color="error" onClick={() => onVoid(p)}>
+                إلغاء الدفعة
+              </Button>
+            </Box>
+          </Box>
+        ))}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>إغلاق</Button>
+        <Button variant="contained" onClick={onRecord} disabled={!canRecord}>
+          تسجيل دفعة
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function RecordDialog({
+  open,
+  member,
+  year,
+  month,
+  suggested,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  member: OfficeMember;
+  year: number;
+  month: number;
+  suggested: number;
+  onClose: () => void;
+  onSave: (month: number, cash: number, fromBalance: number, note: string) => Promise<void>;
+}) {
+  const [m, setM] = useState(month);
+  const [cash, setCash] = useState('');
+  const [fromBalance, setFromBalance] = useState('0');
+  const [note, setNote] = useState('');
+  const [lastOpen, setLastOpen] = useState(false);
+  if (open !== lastOpen) {
+    setLastOpen(open);
+    if (open) {
+      setM(month);
+      setCash(suggested > 0 ? String(suggested) : '');
+      setFromBalance('0');
+      setNote('');
+    }
+  }
+  const months = Array.from({ length: 12 }, (_, i) => i + 1).filter(
+    (x) => year > duesStartYear || x >= duesStartMonth,
+  );
+  return (
+    <FormDialog
+      open={open}
+      title={`تسجيل دفعة — ${member.fullName}`}
+      submitLabel="تسجيل"
+      onClose={onClose}
+      onSubmit={async () => {
+        if (year * 100 + m < duesStartYear * 100 + duesStartMonth)
+          return 'لا يمكن تسجيل دفعة قبل أكتوبر 2025';
+        const c = parseAmount(cash || '0', 'المبلغ النقدي', { allowZero: true });
+        if (typeof c === 'string') return c;
+        const b = parseAmount(fromBalance || '0', 'المبلغ من الرصيد', { allowZero: true });
+        if (typeof b === 'string') return b;
+        if (c + b === 0) return 'أدخل مبلغا أكبر من صفر';
+        if (b > member.balance) return `المبلغ من الرصيد أكبر من رصيد العضو (${Math.round(member.balance)})`;
+        await onSave(m, c, b, note.trim());
+      }}
+    >
+      <TextField select label="الشهر" value={m} onChange={(e) => setM(Number(e.target.value))}>
+        {months.map((x) => (
+          <MenuItem key={x} value={x}>
+            {monthNames[x - 1]} {year}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="المبلغ النقدي"
+        value={cash}
+        onChange={(e) => setCash(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <TextField
+        label={`من الرصيد (المتوفر ${formatAmount(member.balance)})`}
+        value={fromBalance}
+        onChange={(e) => setFromBalance(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <TextField
+        label="ملاحظة (اختياري)"
+        value={note}
+        onChange={(e) => setNote(e.target.value)}
+        slotProps={{ htmlInput: { maxLength: 500 } }}
+      />
+    </FormDialog>
+  );
+}
+
+function CorrectDialog({
+  payment,
+  onClose,
+  onSave,
+}: {
+  payment: OfficePayment | null;
+  onClose: () => void;
+  onSave: (p: OfficePayment, cash: number, fromBalance: number, reason: string) => Promise<void>;
+}) {
+  const [cash, setCash] = useState('');
+  const [fromBalance, setFromBalance] = useState('');
+  const [reason, setReason] = useState('');
+  const [shown, setShown] = useState<OfficePayment | null>(null);
+  if (payment !== shown) {
+    setShown(payment);
+    if (payment) {
+      setCash(String(payment.amount));
+      setFromBalance(String(payment.balanceUsed));
+      setReason('');
+    }
+  }
+  return (
+    <FormDialog
+      open={payment !== null}
+      title="تصحيح الدفعة"
+      submitLabel="حفظ التصحيح"
+      onClose={onClose}
+      onSubmit={async () => {
+        const c = parseAmount(cash, 'المبلغ النقدي', { allowZero: true });
+        if (typeof c === 'string') return c;
+        const b = parseAmount(fromBalance || '0', 'المبلغ من الرصيد', { allowZero: true });
+        if (typeof b === 'string') return b;
+        if (c + b === 0) return 'أدخل مبلغا أكبر من صفر، أو ألغِ الدفعة';
+        if (!reason.trim()) return 'السبب مطلوب';
+        await onSave(payment!, c, b, reason.trim());
+      }}
+    >
+      {payment && <Typography>{paymentLine(payment)}</Typography>}
+      <TextField
+        label="المبلغ النقدي"
+        value={cash}
+        onChange={(e) => setCash(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <TextField
+        label="من الرصيد"
+        value={fromBalance}
+        onChange={(e) => setFromBalance(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <ReasonField value={reason} onChange={setReason} />
+    </FormDialog>
+  );
+}
+
+function CreditDialog({
+  open,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onSave: (amount: number, reason: string) => Promise<void>;
+}) {
+  const [amount, setAmount] = useState('');
+  const [reason, setReason] = useState('');
+  return (
+    <FormDialog
+      open={open}
+      title="إضافة إلى رصيد العضو"
+      submitLabel="إضافة"
+      onClose={onClose}
+      onSubmit={async () => {
+        const a = parseAmount(amount, 'المبلغ');
+        if (typeof a === 'string') return a;
+        if (!reason.trim()) return 'السبب مطلوب';
+        await onSave(a, reason.trim());
+        setAmount('');
+        setReason('');
+      }}
+    >
+      <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
+        تسوية للرصيد خارج الأشهر (رصيد افتتاحي مثلا)؛ المبلغ المدفوع مسبقا لأشهر قادمة يُسجَّل دفعةً لتلك الأشهر.
+      </Typography>
+      <TextField
+        label="المبلغ"
+        value={amount}
+        onChange={(e) => setAmount(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+      />
+      <ReasonField value={reason} onChange={setReason} />
+    </FormDialog>
+  );
+}
+
+export function ReasonDialog({
+  open,
+  title,
+  intro,
+  submitLabel,
+  reasonRequired = true,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  title: string;
+  intro: string;
+  submitLabel: string;
+  reasonRequired?: boolean;
+  onClose: () => void;
+  onSave: (reason: string) => Promise<void>;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <FormDialog
+      open={open}
+      title={title}
+      submitLabel={submitLabel}
+      danger
+      onClose={onClose}
+      onSubmit={async () => {
+        if (reasonRequired && !reason.trim()) return 'السبب مطلوب';
+        await onSave(reason.trim());
+        setReason('');
+      }}
+    >
+      <Typography>{intro}</Typography>
+      <ReasonField value={reason} onChange={setReason} required={reasonRequired} />
+    </FormDialog>
+  );
+}

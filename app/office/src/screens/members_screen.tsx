@@ -1,0 +1,157 @@
+import AddIcon from '@mui/icons-material/PersonAdd';
+import { Box, Button, Chip, MenuItem, TextField } from '@mui/material';
+import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { useMemo, useState } from 'react';
+import { clock } from '../../../src/core/clock';
+import { formatAmount } from '../../../src/models/texts';
+import { filterMembers, standings, type MemberFilter, type OfficeMember } from '../models/office_records';
+import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog, useLoad } from './common';
+import { MemberFormDialog } from './member_form';
+import type { OfficeContext } from './office_root';
+
+const FILTERS: { value: MemberFilter; label: string }[] = [
+  { value: 'all', label: 'الكل' },
+  { value: 'owing', label: 'عليهم مستحقات' },
+  { value: 'balance', label: 'لهم رصيد' },
+  { value: 'inactive', label: 'غير نشطين' },
+];
+
+export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
+  const now = clock.now();
+  const holder = useLoad(async () => {
+    const [members, payments, overview] = await Promise.all([
+      ctx.api.members(),
+      ctx.api.yearPayments(now.getFullYear()),
+      ctx.api.settings(),
+    ]);
+    return { members, standing: standings(members, payments, Number(overview.annual_fee ?? 0), now) };
+  }, []);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<MemberFilter>('all');
+  const [adding, setAdding] = useState(false);
+  const [created, setCreated] = useState<{ name: string; password: string } | null>(null);
+  const isAdmin = ctx.session.isAdmin;
+
+  return (
+    <>
+      <PageTitle
+        title="الأعضاء"
+        actions={
+          isAdmin && (
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => setAdding(true)}>
+              إضافة عضو
+            </Button>
+          )
+        }
+      />
+      <Section>
+        <Box sx={{ display: 'flex', gap: 1.5, mb: 2, flexWrap: 'wrap' }}>
+          <TextField
+            label="بحث: الاسم، البريد، الهاتف أو الرقم"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            sx={{ flex: 1, minWidth: 220 }}
+            size="small"
+          />
+          <TextField
+            select
+            label="عرض"
+            value={filter}
+            onChange={(e) => setFilter(e.target.value as MemberFilter)}
+            size="small"
+            sx={{ minWidth: 170 }}
+          >
+            {FILTERS.map((f) => (
+              <MenuItem key={f.value} value={f.value}>
+                {f.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Box>
+        <LoadState holder={holder}>
+          {({ members, standing }) => (
+            <MembersGrid
+              rows={filterMembers(members, query, filter, standing)}
+              owed={(id) => standing.get(id)?.summary.totalRemaining ?? 0}
+              onOpen={(id) => ctx.router.go({ page: 'member', memberId: id })}
+            />
+          )}
+        </LoadState>
+      </Section>
+      <MemberFormDialog
+        open={adding}
+        member={null}
+        onClose={() => setAdding(false)}
+        onSave={async (fields) => {
+          const { member, temporaryPassword } = await ctx.api.addMember(fields);
+          setAdding(false);
+          setCreated({ name: `${member.fullName} (${member.memberId})`, password: temporaryPassword });
+          showSaved('أضيف العضو');
+          void holder.load();
+        }}
+      />
+      <TemporaryPasswordDialog
+        password={created?.password ?? null}
+        who={created?.name ?? ''}
+        onClose={() => setCreated(null)}
+      />
+    </>
+  );
+}
+
+function MembersGrid({
+  rows,
+  owed,
+  onOpen,
+}: {
+  rows: OfficeMember[];
+  owed: (id: string) => number;
+  onOpen: (id: string) => void;
+}) {
+  const columns = useMemo<GridColDef<OfficeMember>[]>(
+    () => [
+      { field: 'memberId', headerName: 'الرقم', width: 90 },
+      { field: 'fullName', headerName: 'الاسم', flex: 1, minWidth: 170 },
+      { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
+      { field: 'phone', headerName: 'الهاتف', width: 130 },
+      {
+        field: 'owed',
+        headerName: 'المستحق',
+        width: 110,
+        type: 'number',
+        valueGetter: (_v, row) => owed(row.memberId),
+        valueFormatter: (v: number) => formatAmount(v),
+      },
+      {
+        field: 'balance',
+        headerName: 'الرصيد',
+        width: 100,
+        type: 'number',
+        valueFormatter: (v: number) => formatAmount(v),
+      },
+      {
+        field: 'active',
+        headerName: 'الحالة',
+        width: 100,
+        renderCell: ({ value }) =>
+          value ? <Chip size="small" color="success" label="نشط" /> : <Chip size="small" label="غير نشط" />,
+      },
+    ],
+    [owed],
+  );
+  return (
+    <Box sx={{ height: 560, width: '100%' }}>
+      <DataGrid
+        rows={rows}
+        columns={columns}
+        getRowId={(r) => r.memberId}
+        initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
+        pageSizeOptions={[10, 25, 50, 100]}
+        onRowClick={({ row }) => onOpen(row.memberId)}
+        disableRowSelectionOnClick
+        density="compact"
+        sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
+      />
+    </Box>
+  );
+}

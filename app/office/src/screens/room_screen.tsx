@@ -1,0 +1,80 @@
+import DeleteIcon from '@mui/icons-material/Delete';
+import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
+import { formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
+import { ReasonDialog } from './member_dues_screen';
+import type { OfficeContext } from './office_root';
+
+type Json = Record<string, unknown>;
+
+function messageText(m: Json): string {
+  if (m.is_deleted) return 'رسالة محذوفة';
+  if (m.type === 'voice') return `رسالة صوتية (${Number(m.duration ?? 0)} ث)`;
+  if (m.type === 'image') return 'صورة';
+  return String(m.content ?? '');
+}
+
+/** The room's latest messages; any one can be deleted for everyone, after it is shown. */
+export function RoomScreen({ ctx }: { ctx: OfficeContext }) {
+  const holder = useLoad(() => ctx.api.roomMessages(), []);
+  const [deleting, setDeleting] = useState<Json | null>(null);
+  return (
+    <>
+      <PageTitle title="غرفة الأعضاء" />
+      <Section>
+        <LoadState holder={holder}>
+          {(rows) =>
+            rows.length === 0 ? (
+              <Typography>لا رسائل.</Typography>
+            ) : (
+              <List dense>
+                {rows.map((m) => (
+                  <ListItem
+                    key={String(m.id)}
+                    divider
+                    secondaryAction={
+                      !m.is_deleted && (
+                        <Tooltip title="حذف للجميع">
+                          <IconButton
+                            edge="end"
+                            aria-label={`حذف رسالة ${String(m.sender_name)}`}
+                            onClick={() => setDeleting(m)}
+                          >
+                            <DeleteIcon />
+                          </IconButton>
+                        </Tooltip>
+                      )
+                    }
+                  >
+                    <ListItemText
+                      primary={
+                        <Box component="span" sx={{ color: m.is_deleted ? 'text.disabled' : 'inherit' }}>
+                          {messageText(m)}
+                        </Box>
+                      }
+                      secondary={`${String(m.sender_name)} · ${formatDateTime(String(m.created_at))}`}
+                    />
+                  </ListItem>
+                ))}
+              </List>
+            )
+          }
+        </LoadState>
+      </Section>
+      <ReasonDialog
+        open={deleting !== null}
+        title="حذف الرسالة للجميع"
+        intro={deleting ? `${String(deleting.sender_name)}: «${messageText(deleting)}»` : ''}
+        submitLabel="حذف للجميع"
+        reasonRequired={false}
+        onClose={() => setDeleting(null)}
+        onSave={async (reason) => {
+          await ctx.api.deleteRoomMessage(String(deleting!.id), reason);
+          setDeleting(null);
+          showSaved('حُذفت الرسالة');
+          void holder.load();
+        }}
+      />
+    </>
+  );
+}

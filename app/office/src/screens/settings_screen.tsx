@@ -1,0 +1,263 @@
+import {
+  Box,
+  Button,
+  Chip,
+  MenuItem,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import { formatAmount } from '../../../src/models/texts';
+import { EMAIL_PATTERN, parseAmount } from '../models/office_records';
+import type { OfficeAccount } from '../services/office_service';
+import {
+  FormDialog,
+  LoadState,
+  PageTitle,
+  Section,
+  showSaved,
+  TemporaryPasswordDialog,
+  useLoad,
+} from './common';
+import type { OfficeContext } from './office_root';
+
+const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as const;
+
+export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
+  const settings = useLoad(() => ctx.api.settings(), []);
+  const accounts = useLoad(() => ctx.api.accounts(), []);
+  const [feeOpen, setFeeOpen] = useState(false);
+  const [fee, setFee] = useState('');
+  const [adding, setAdding] = useState(false);
+  const [editing, setEditing] = useState<OfficeAccount | null>(null);
+  const [resetting, setResetting] = useState<OfficeAccount | null>(null);
+  const [password, setPassword] = useState<{ who: string; value: string } | null>(null);
+
+  return (
+    <>
+      <PageTitle title="الإعدادات" />
+      <Section title="الواجب الشهري">
+        <LoadState holder={settings}>
+          {(s) => (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+              <Typography sx={{ fontSize: 20, fontWeight: 700 }}>
+                {formatAmount(Number(s.annual_fee ?? 0))}
+              </Typography>
+              <Typography sx={{ color: 'text.secondary', flex: 1 }}>في الشهر (أكتوبر 2025 بنصفه)</Typography>
+              <Button
+                variant="outlined"
+                onClick={() => {
+                  setFee(String(s.annual_fee ?? ''));
+                  setFeeOpen(true);
+                }}
+              >
+                تغيير
+              </Button>
+            </Box>
+          )}
+        </LoadState>
+      </Section>
+      <Section
+        title="حسابات المكتب"
+        actions={
+          <Button variant="contained" onClick={() => setAdding(true)}>
+            إضافة حساب
+          </Button>
+        }
+      >
+        <LoadState holder={accounts}>
+          {(rows) => (
+            <Box sx={{ overflowX: 'auto' }}>
+              <Table size="small">
+                <TableHead>
+                  <TableRow>
+                    <TableCell>الاسم</TableCell>
+                    <TableCell>البريد الإلكتروني</TableCell>
+                    <TableCell>الدور</TableCell>
+                    <TableCell>الحالة</TableCell>
+                    <TableCell />
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {rows.map((a) => (
+                    <TableRow key={a.id}>
+                      <TableCell>{a.fullName}</TableCell>
+                      <TableCell dir="ltr" sx={{ textAlign: 'right' }}>
+                        {a.email}
+                      </TableCell>
+                      <TableCell>{ROLE_LABELS[a.role]}</TableCell>
+                      <TableCell>
+                        {a.active ? (
+                          <Chip size="small" color="success" label="نشط" />
+                        ) : (
+                          <Chip size="small" label="موقوف" />
+                        )}
+                      </TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                        <Button size="small" onClick={() => setEditing(a)}>
+                          تعديل
+                        </Button>
+                        <Button size="small" onClick={() => setResetting(a)}>
+                          كلمة مرور جديدة
+                        </Button>
+                      </TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            </Box>
+          )}
+        </LoadState>
+      </Section>
+      <FormDialog
+        open={feeOpen}
+        title="الواجب الشهري"
+        submitLabel="حفظ"
+        onClose={() => setFeeOpen(false)}
+        onSubmit={async () => {
+          const value = parseAmount(fee, 'الواجب الشهري');
+          if (typeof value === 'string') return value;
+          await ctx.api.setAnnualFee(value);
+          setFeeOpen(false);
+          showSaved('حُفظ الواجب الشهري');
+          void settings.load();
+        }}
+      >
+        <TextField
+          label="الواجب الشهري (د.م)"
+          value={fee}
+          onChange={(e) => setFee(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+        />
+      </FormDialog>
+      <AccountDialog
+        open={adding}
+        onClose={() => setAdding(false)}
+        onSave={async (email, name, role) => {
+          const value = await ctx.api.addAccount(email, name, role);
+          setAdding(false);
+          setPassword({ who: name, value });
+          void accounts.load();
+        }}
+      />
+      <EditAccountDialog
+        account={editing}
+        onClose={() => setEditing(null)}
+        onSave={async (role, active) => {
+          await ctx.api.updateAccount(editing!.id, role, active);
+          setEditing(null);
+          showSaved('حُفظ الحساب');
+          void accounts.load();
+        }}
+      />
+      <FormDialog
+        open={resetting !== null}
+        title="كلمة مرور جديدة"
+        submitLabel="إعادة التعيين"
+        onClose={() => setResetting(null)}
+        onSubmit={async () => {
+          const value = await ctx.api.resetAccountPassword(resetting!.id);
+          setPassword({ who: resetting!.fullName, value });
+          setResetting(null);
+        }}
+      >
+        <Typography>ستنتهي جلسات {resetting?.fullName} وتُعطى له كلمة مرور مؤقتة.</Typography>
+      </FormDialog>
+      <TemporaryPasswordDialog
+        password={password?.value ?? null}
+        who={password?.who ?? ''}
+        onClose={() => setPassword(null)}
+      />
+    </>
+  );
+}
+
+function AccountDialog({
+  open,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onSave: (email: string, name: string, role: string) => Promise<void>;
+}) {
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [role, setRole] = useState('treasurer');
+  return (
+    <FormDialog
+      open={open}
+      title="إضافة حساب للمكتب"
+      submitLabel="إضافة"
+      onClose={onClose}
+      onSubmit={async () => {
+        if (!name.trim()) return 'الاسم الكامل مطلوب';
+        if (!EMAIL_PATTERN.test(email.trim())) return 'البريد الإلكتروني غير صحيح';
+        await onSave(email.trim().toLowerCase(), name.trim(), role);
+        setEmail('');
+        setName('');
+      }}
+    >
+      <TextField label="الاسم الكامل" value={name} onChange={(e) => setName(e.target.value)} />
+      <TextField
+        label="البريد الإلكتروني"
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        slotProps={{ htmlInput: { dir: 'ltr' } }}
+      />
+      <TextField select label="الدور" value={role} onChange={(e) => setRole(e.target.value)}>
+        <MenuItem value="treasurer">أمين المال</MenuItem>
+        <MenuItem value="admin">مدير</MenuItem>
+      </TextField>
+    </FormDialog>
+  );
+}
+
+function EditAccountDialog({
+  account,
+  onClose,
+  onSave,
+}: {
+  account: OfficeAccount | null;
+  onClose: () => void;
+  onSave: (role: string, active: boolean) => Promise<void>;
+}) {
+  const [role, setRole] = useState('treasurer');
+  const [active, setActive] = useState(true);
+  const [shown, setShown] = useState<OfficeAccount | null>(null);
+  if (account !== shown) {
+    setShown(account);
+    if (account) {
+      setRole(account.role);
+      setActive(account.active);
+    }
+  }
+  return (
+    <FormDialog
+      open={account !== null}
+      title={`حساب ${account?.fullName ?? ''}`}
+      submitLabel="حفظ"
+      onClose={onClose}
+      onSubmit={() => onSave(role, active)}
+    >
+      <TextField select label="الدور" value={role} onChange={(e) => setRole(e.target.value)}>
+        <MenuItem value="treasurer">أمين المال</MenuItem>
+        <MenuItem value="admin">مدير</MenuItem>
+      </TextField>
+      <TextField
+        select
+        label="الحالة"
+        value={active ? 'on' : 'off'}
+        onChange={(e) => setActive(e.target.value === 'on')}
+      >
+        <MenuItem value="on">نشط</MenuItem>
+        <MenuItem value="off">موقوف</MenuItem>
+      </TextField>
+    </FormDialog>
+  );
+}

@@ -1,0 +1,76 @@
+import { Alert, Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { AppTheme } from '../../../src/config/app_theme';
+import { useListenable } from '../../../src/core/use_listenable';
+import type { OfficeSession } from '../holders/office_session';
+import { EMAIL_PATTERN } from '../models/office_records';
+import logoUrl from '../../../public/assets/images/logo.png';
+
+export function SignInScreen({ session }: { session: OfficeSession }) {
+  useListenable(session);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async () => {
+    if (!EMAIL_PATTERN.test(email.trim())) return setError('أدخل بريدا إلكترونيا صحيحا');
+    if (!password) return setError('أدخل كلمة المرور');
+    setError(await session.signIn(email, password));
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        background: AppTheme.blueGradient,
+      }}
+    >
+      <Paper sx={{ p: { xs: 3, sm: 4 }, width: '100%', maxWidth: 420, borderRadius: 4 }}>
+        <Box sx={{ textAlign: 'center', mb: 3 }}>
+          <Box component="img" src={logoUrl} alt="" sx={{ width: 72, height: 72 }} />
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700, mt: 1 }}>
+            مكتب جمعية الرياحين
+          </Typography>
+          <Typography sx={{ color: 'text.secondary' }}>دخول المسيّرين</Typography>
+        </Box>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <TextField
+            label="البريد الإلكتروني"
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            autoComplete="username"
+            slotProps={{ htmlInput: { dir: 'ltr' } }}
+          />
+          <TextField
+            label="كلمة المرور"
+            type="password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="current-password"
+          />
+          {(error ?? session.endedMessage) && (
+            <Alert severity={error ? 'error' : 'warning'} role="alert">
+              {error ?? session.endedMessage}
+            </Alert>
+          )}
+          <Button type="submit" variant="contained" size="large" disabled={session.busy}>
+            {session.busy ? <CircularProgress size={24} color="inherit" aria-label="جار الدخول" /> : 'دخول'}
+          </Button>
+        </Box>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,329 @@
+import type { Payment } from '../../../src/models/payment';
+import { paymentFromJson } from '../../../src/models/payment';
+import {
+  officeMemberFromJson,
+  officePaymentFromJson,
+  type OfficeMember,
+  type OfficePayment,
+} from '../models/office_records';
+import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
+
+type Json = Record<string, unknown>;
+
+export type FinanceKind = 'donation' | 'support' | 'expense';
+
+export interface FinanceEntry {
+  id: string;
+  label: string;
+  amount: number;
+  note: string;
+  date: string;
+  version: string;
+}
+
+export interface VoidedEntry {
+  id: string;
+  amount: number;
+  month?: number;
+  label?: string;
+  reason: string;
+  voidedAt: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  accountEmail: string;
+  action: string;
+  targetType: string;
+  targetId: string;
+  before: Json | null;
+  after: Json | null;
+  reason: string;
+}
+
+export interface YearOverview {
+  report: Json;
+  previousBalance: number;
+  months: Json[];
+  annualFee: number;
+}
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function voidedFromJson(row: Json): VoidedEntry {
+  return {
+    id: str(row.id),
+    amount: Number(row.amount ?? 0),
+    month: row.month === undefined ? undefined : Number(row.month),
+    label: row.label === undefined ? undefined : str(row.label),
+    reason: str(row.reason),
+    voidedAt: str(row.voided_at),
+  };
+}
+
+/** The office's stored functions, typed for the pages. */
+export class OfficeApi {
+  constructor(readonly service: OfficeService) {}
+
+  async yearOverview(year: number): Promise<YearOverview> {
+    const r = await this.service.call<Json>('office_year_overview', { p_year: year });
+    return {
+      report: (r.report as Json) ?? {},
+      previousBalance: Number(r.previous_balance ?? 0),
+      months: (r.months as Json[]) ?? [],
+      annualFee: Number(r.annual_fee ?? 0),
+    };
+  }
+
+  reportRows(
+    report: 'donations' | 'supports' | 'expenses' | 'balances',
+    year: number | null,
+  ): Promise<Json[]> {
+    return this.service.call<Json[]>('office_report_rows', { p_report: report, p_year: year });
+  }
+
+  async members(): Promise<OfficeMember[]> {
+    return (await this.service.call<Json[]>('office_list_members')).map(officeMemberFromJson);
+  }
+
+  async yearPayments(year: number): Promise<(Payment & { memberName: string; note: string })[]> {
+    const rows = await this.service.call<Json[]>('office_year_payments', { p_year: year });
+    return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
+  }
+
+  async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
+    const r = await this.service.call<Json>('office_add_member', {
+      p_full_name: fields.fullName,
+      p_email: fields.email,
+      p_phone: fields.phone || null,
+      p_address: fields.address || null,
+      p_join_date: fields.joinDate || null,
+    });
+    return { member: officeMemberFromJson(r.member as Json), temporaryPassword: str(r.temporary_password) };
+  }
+
+  async updateMember(memberId: string, version: string, fields: MemberForm): Promise<OfficeMember> {
+    return officeMemberFromJson(
+      await this.service.call<Json>('office_update_member', {
+        p_member_id: memberId,
+        p_version: version,
+        p_full_name: fields.fullName,
+        p_email: fields.email,
+        p_phone: fields.phone || null,
+        p_address: fields.address || null,
+        p_join_date: fields.joinDate || null,
+      }),
+    );
+  }
+
+  async setMemberActive(memberId: string, active: boolean, reason: string): Promise<OfficeMember> {
+    return officeMemberFromJson(
+      await this.service.call<Json>('office_set_member_active', {
+        p_member_id: memberId,
+        p_active: active,
+        p_reason: reason || null,
+      }),
+    );
+  }
+
+  async resetMemberPassword(memberId: string): Promise<string> {
+    return str(
+      (await this.service.call<Json>('office_reset_member_password', { p_member_id: memberId }))
+        .temporary_password,
+    );
+  }
+
+  async memberPayments(
+    memberId: string,
+    year: number,
+  ): Promise<{ member: OfficeMember; annualFee: number; payments: OfficePayment[]; voided: VoidedEntry[] }> {
+    const r = await this.service.call<Json>('office_member_payments', {
+      p_member_id: memberId,
+      p_year: year,
+    });
+    return {
+      member: officeMemberFromJson(r.member as Json),
+      annualFee: Number(r.annual_fee ?? 0),
+      payments: ((r.payments as Json[]) ?? []).map(officePaymentFromJson),
+      voided: ((r.voided as Json[]) ?? []).map(voidedFromJson),
+    };
+  }
+
+  recordPayment(
+    memberId: string,
+    year: number,
+    month: number,
+    cash: number,
+    fromBalance: number,
+    note: string,
+  ) {
+    return this.service.call<Json>('office_record_payment', {
+      p_member_id: memberId,
+      p_year: year,
+      p_month: month,
+      p_amount: cash,
+      p_balance_used: fromBalance,
+      p_note: note || null,
+    });
+  }
+
+  addCredit(memberId: string, amount: number, reason: string) {
+    return this.service.call<Json>('office_add_credit', {
+      p_member_id: memberId,
+      p_amount: amount,
+      p_reason: reason,
+    });
+  }
+
+  correctPayment(payment: OfficePayment, cash: number, fromBalance: number, reason: string) {
+    return this.service.call<Json>('office_correct_payment', {
+      p_payment_id: payment.id,
+      p_version: payment.version,
+      p_amount: cash,
+      p_balance_used: fromBalance,
+      p_reason: reason,
+    });
+  }
+
+  voidPayment(payment: OfficePayment, reason: string) {
+    return this.service.call<Json>('office_void_payment', {
+      p_payment_id: payment.id,
+      p_version: payment.version,
+      p_reason: reason,
+    });
+  }
+
+  async finance(kind: FinanceKind, year: number): Promise<{ rows: FinanceEntry[]; voided: VoidedEntry[] }> {
+    const r = await this.service.call<Json>('office_list_finance', { p_kind: kind, p_year: year });
+    return {
+      rows: ((r.rows as Json[]) ?? []).map((e) => ({
+        id: str(e.id),
+        label: str(e.label),
+        amount: Number(e.amount ?? 0),
+        note: str(e.note),
+        date: str(e.date).slice(0, 10),
+        version: str(e.version),
+      })),
+      voided: ((r.voided as Json[]) ?? []).map(voidedFromJson),
+    };
+  }
+
+  saveFinance(
+    kind: FinanceKind,
+    entry: FinanceEntry | null,
+    fields: { date: string; amount: number; label: string; note: string },
+  ) {
+    return this.service.call<Json>('office_save_finance', {
+      p_kind: kind,
+      p_id: entry?.id ?? null,
+      p_version: entry?.version ?? null,
+      p_date: fields.date,
+      p_amount: fields.amount,
+      p_label: fields.label || null,
+      p_note: fields.note || null,
+    });
+  }
+
+  voidFinance(kind: FinanceKind, entry: FinanceEntry, reason: string) {
+    return this.service.call<Json>('office_void_finance', {
+      p_kind: kind,
+      p_id: entry.id,
+      p_version: entry.version,
+      p_reason: reason,
+    });
+  }
+
+  sendNotification(memberId: string | null, title: string, message: string) {
+    return this.service.call<Json>('office_send_notification', {
+      p_member_id: memberId,
+      p_title: title,
+      p_message: message || null,
+    });
+  }
+
+  notifications(): Promise<Json[]> {
+    return this.service.call<Json[]>('office_list_notifications', { p_limit: 200 });
+  }
+
+  roomMessages(): Promise<Json[]> {
+    return this.service.call<Json[]>('office_list_room_messages', { p_limit: 200 });
+  }
+
+  deleteRoomMessage(id: string, reason: string) {
+    return this.service.call<Json>('office_delete_room_message', {
+      p_message_id: id,
+      p_reason: reason || null,
+    });
+  }
+
+  settings(): Promise<Json> {
+    return this.service.call<Json>('office_get_settings');
+  }
+
+  setAnnualFee(fee: number) {
+    return this.service.call<Json>('office_set_annual_fee', { p_fee: fee });
+  }
+
+  async accounts(): Promise<OfficeAccount[]> {
+    return (await this.service.call<Json[]>('office_list_accounts')).map(accountFromJson);
+  }
+
+  async addAccount(email: string, fullName: string, role: string): Promise<string> {
+    const r = await this.service.call<Json>('office_add_account', {
+      p_email: email,
+      p_full_name: fullName,
+      p_role: role,
+    });
+    return str(r.temporary_password);
+  }
+
+  updateAccount(id: string, role: string, active: boolean) {
+    return this.service.call<Json>('office_update_account', {
+      p_account_id: id,
+      p_role: role,
+      p_active: active,
+    });
+  }
+
+  async resetAccountPassword(id: string): Promise<string> {
+    return str(
+      (await this.service.call<Json>('office_reset_account_password', { p_account_id: id }))
+        .temporary_password,
+    );
+  }
+
+  async audit(filters: {
+    accountId?: string;
+    action?: string;
+    from?: string;
+    to?: string;
+  }): Promise<AuditEntry[]> {
+    const rows = await this.service.call<Json[]>('office_audit_log', {
+      p_account_id: filters.accountId || null,
+      p_action: filters.action || null,
+      p_from: filters.from || null,
+      p_to: filters.to || null,
+      p_limit: 500,
+    });
+    return rows.map((r) => ({
+      id: Number(r.id),
+      at: str(r.at),
+      accountEmail: str(r.account_email),
+      action: str(r.action),
+      targetType: str(r.target_type),
+      targetId: str(r.target_id),
+      before: (r.before as Json) ?? null,
+      after: (r.after as Json) ?? null,
+      reason: str(r.reason),
+    }));
+  }
+}
+
+export interface MemberForm {
+  fullName: string;
+  email: string;
+  phone: string;
+  address: string;
+  joinDate: string;
+}

@@ -1,0 +1,197 @@
+import { SupabaseService } from '../../../src/services/supabase_service';
+import { clock } from '../../../src/core/clock';
+import { debugLog } from '../../../src/core/debug_log';
+
+/** A refusal or failure with the Arabic text the manager reads; nothing was saved. */
+export class OfficeError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'OfficeError';
+  }
+}
+
+export const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم. تحقق من الاتصال ثم أعد المحاولة.';
+export const UNEXPECTED_MESSAGE = 'حدث خطأ غير متوقع، لم يُحفظ شيء. أعد المحاولة.';
+export const SESSION_ENDED_MESSAGE = 'انتهت الجلسة، سجّل الدخول من جديد';
+
+/** Codes whose message the stored functions write in Arabic for the manager. */
+const TOLD_CODES = new Set(['22023', 'P0002', '23505', '42501', '40001', 'PT401']);
+
+type Json = Record<string, unknown>;
+
+export interface OfficeAccount {
+  id: string;
+  email: string;
+  fullName: string;
+  role: 'admin' | 'treasurer';
+  active: boolean;
+}
+
+export interface StoredSession {
+  token: string;
+  expiresAt: string;
+  account: OfficeAccount;
+}
+
+export type SignInResult =
+  | { status: 'ok'; session: StoredSession }
+  | { status: 'invalid' }
+  | { status: 'locked'; retryAfterSeconds: number };
+
+const SESSION_KEY = 'riyahin_office_session';
+/** The token is renewed for 12 more hours at most this often while the console is used. */
+const RENEW_EVERY_MS = 10 * 60 * 1000;
+
+export function accountFromJson(row: Json): OfficeAccount {
+  return {
+    id: String(row.id),
+    email: String(row.email),
+    fullName: String(row.full_name),
+    role: row.role === 'admin' ? 'admin' : 'treasurer',
+    active: row.active !== false,
+  };
+}
+
+/** SHA-256 of the UTF-8 bytes as 64 hex digits: what both apps send instead of the password. */
+export async function passwordDigest(password: string): Promise<string> {
+  const digest = new Uint8Array(
+    await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(password)),
+  );
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The office's calls to its stored functions, on the one backend client, with the office token.
+ * Every refusal comes back as an OfficeError with the text to show.
+ */
+export class OfficeService {
+  private lastRenewal = 0;
+  private renewing: Promise<void> | null = null;
+  private sessionEnded = new Set<() => void>();
+
+  constructor(private readonly storage: Storage | null = globalThis.localStorage ?? null) {}
+
+  async call<T = unknown>(name: string, args: Json = {}): Promise<T> {
+    let result: { data: unknown; error: { code?: string; message?: string } | null };
+    try {
+      result = (await SupabaseService.client.rpc(name, args)) as typeof result;
+    } catch (error) {
+      debugLog(`error on OfficeService.${name}: ${String(error)}`);
+      throw new OfficeError(NETWORK_MESSAGE, 'network');
+    }
+    const { data, error } = result;
+    if (error) {
+      const code = error.code ?? '';
+      debugLog(`error on OfficeService.${name}: ${code}`);
+      if (code === 'PT401' || code === 'PGRST301' || code === 'PGRST303') {
+        this.endSession();
+        throw new OfficeError(SESSION_ENDED_MESSAGE, 'PT401');
+      }
+      if (TOLD_CODES.has(code) && error.message) throw new OfficeError(error.message, code);
+      if (!code || /fetch|network/i.test(error.message ?? ''))
+        throw new OfficeError(NETWORK_MESSAGE, 'network');
+      throw new OfficeError(UNEXPECTED_MESSAGE, code);
+    }
+    this.renewSoon();
+    return data as T;
+  }
+
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    const reply = await this.call<Json>('office_login', {
+      p_email: email.trim().toLowerCase(),
+      p_password_hash: await passwordDigest(password),
+    });
+    if (reply.status === 'locked')
+      return { status: 'locked', retryAfterSeconds: Number(reply.retry_after_seconds) };
+    if (reply.status !== 'ok') return { status: 'invalid' };
+    const session = {
+      token: String(reply.token),
+      expiresAt: String(reply.expires_at),
+      account: accountFromJson(reply.account as Json),
+    };
+    this.useSession(session);
+    return { status: 'ok', session };
+  }
+
+  /** The stored session, checked and renewed with the backend; null when it no longer holds. */
+  async restore(): Promise<StoredSession | null> {
+    const stored = this.readStored();
+    if (!stored || Date.parse(stored.expiresAt) <= clock.now().getTime()) {
+      this.clear();
+      return null;
+    }
+    SupabaseService.setAccessToken(stored.token);
+    try {
+      return await this.renew();
+    } catch (error) {
+      if (error instanceof OfficeError && error.code === 'PT401') return null;
+      // Offline: keep the stored session; the next call tells.
+      return stored;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await SupabaseService.client.rpc('office_sign_out');
+    } catch {
+      // signing out on the device is what matters
+    }
+    this.clear();
+  }
+
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEnded.add(listener);
+    return () => this.sessionEnded.delete(listener);
+  }
+
+  private async renew(): Promise<StoredSession> {
+    const reply = await this.call<Json>('office_renew_session');
+    const session = {
+      token: String(reply.token),
+      expiresAt: String(reply.expires_at),
+      account: accountFromJson(reply.account as Json),
+    };
+    this.useSession(session);
+    return session;
+  }
+
+  private renewSoon(): void {
+    if (!SupabaseService.accessToken || this.renewing) return;
+    if (clock.now().getTime() - this.lastRenewal < RENEW_EVERY_MS) return;
+    this.renewing = this.renew()
+      .then(() => undefined)
+      .catch(() => undefined)
+      .finally(() => {
+        this.renewing = null;
+      });
+  }
+
+  private useSession(session: StoredSession): void {
+    this.lastRenewal = clock.now().getTime();
+    SupabaseService.setAccessToken(session.token);
+    this.storage?.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  private readStored(): StoredSession | null {
+    try {
+      const parsed = JSON.parse(this.storage?.getItem(SESSION_KEY) ?? 'null') as StoredSession | null;
+      return parsed && typeof parsed.token === 'string' && parsed.account ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private clear(): void {
+    SupabaseService.setAccessToken(null);
+    this.storage?.removeItem(SESSION_KEY);
+  }
+
+  private endSession(): void {
+    if (!SupabaseService.accessToken) return;
+    this.clear();
+    for (const listener of [...this.sessionEnded]) listener();
+  }
+}
