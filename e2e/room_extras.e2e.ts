@@ -2,6 +2,7 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO_MEMBERS,
+  env,
   collectConsole,
   type ConsoleCollector,
   adminClient,
@@ -21,6 +22,35 @@ async function inViewport(page: Page, target: Locator): Promise<boolean> {
   const box = await target.boundingBox();
   const size = page.viewportSize()!;
   return box !== null && box.y >= 0 && box.y + box.height <= size.height;
+}
+
+/** The bubble of the message with this text (not a bubble that only quotes it). */
+const bubble = (page: Page, text: string) =>
+  page
+    .getByTestId('message-bubble')
+    .filter({ has: page.getByTestId('message-content').filter({ hasText: text }) })
+    .last();
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(8, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+/** Scrolls the room's list to its newest message, however many rows it has measured so far. */
+async function scrollToNewest(page: Page): Promise<void> {
+  const scroller = page.locator('[data-virtuoso-scroller="true"]');
+  for (let i = 0; i < 20; i++) {
+    const atEnd = await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
+    });
+    if (atEnd) return;
+    await page.waitForTimeout(100);
+  }
 }
 
 async function openRoom(page: Page): Promise<void> {
@@ -54,6 +84,8 @@ describe('the room beyond the basics', () => {
   let page: Page;
   let pageLog: ConsoleCollector;
   const word = `قفف${Date.now() % 100000}`;
+  const linkText = `تفاصيل النشاط على https://example.org/riyahin?x=${Date.now() % 1000}. شكرا`;
+  const markup = '<b>ليس عريضا</b> <img src=x onerror=alert(1)>';
 
   beforeAll(async () => {
     await seedMessages([
@@ -62,9 +94,14 @@ describe('the room beyond the basics', () => {
         content: `رسالة للحشو ${i + 1}`,
         minutesAgo: 2 * 24 * 60 - i,
       })),
+      { content: markup, minutesAgo: 2 / 60 },
+      { content: linkText, minutesAgo: 1 / 60 },
     ]);
     browser = await launchBrowser();
     ({ context, page } = await newPhone(browser));
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(env().appUrl).origin,
+    });
     pageLog = collectConsole(page);
     await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
     await openRoom(page);
@@ -99,5 +136,61 @@ describe('the room beyond the basics', () => {
     await expect.poll(() => inViewport(page, target)).toBe(true);
     await shot(page, 'room-search-jump');
     expect(pageLog.errors).toEqual([]);
+  });
+
+  it('shows addresses as links that open outside the app, and markup only as text', async () => {
+    // Opened again, the room starts at its newest messages.
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await openRoom(page);
+    await scrollToNewest(page);
+    const link = page.getByRole('link', { name: /^https:\/\/example\.org\/riyahin/ });
+    await expect(link).toHaveCount(1);
+    await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    await expect(link).toHaveAttribute('target', '_blank');
+    // The sentence's full stop is not part of the address.
+    expect(await link.getAttribute('href')).toMatch(/^https:\/\/example\.org\/riyahin\?x=\d+$/);
+    const referrers: (string | undefined)[] = [];
+    await context.route('https://example.org/**', (route) => {
+      referrers.push(route.request().headers().referer);
+      return route.fulfill({ contentType: 'text/html', body: '<title>site</title>' });
+    });
+    const [popup] = await Promise.all([context.waitForEvent('page'), link.click()]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toMatch(/^https:\/\/example\.org\/riyahin\?x=\d+$/);
+    expect(referrers).toEqual([undefined]);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+    await page.bringToFront();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    const literal = bubble(page, 'ليس عريضا').getByTestId('message-content');
+    await expect(literal).toHaveText(markup);
+    expect(await literal.locator('b, img').count()).toBe(0);
+    await shot(page, 'room-links');
+  });
+
+  it("copies a message's text from its options sheet, with a short confirmation", async () => {
+    // Held on the address itself: the options open, the address does not.
+    const pages = context.pages().length;
+    await longPress(page, page.getByRole('link', { name: /^https:\/\/example\.org/ }));
+    const sheet = page.getByTestId('message-options');
+    await sheet.waitFor();
+    await shot(page, 'room-options-copy');
+    await sheet.getByRole('button', { name: 'نسخ' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'تم نسخ الرسالة' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(linkText);
+    expect(context.pages().length).toBe(pages);
+    await shot(page, 'room-copied');
+  });
+
+  it('choosing to answer puts the cursor in the text field', async () => {
+    const field = page.getByRole('textbox', { name: 'اكتب رسالة...' });
+    await page.getByTestId('group-chat-screen').click({ position: { x: 200, y: 60 } });
+    expect(await isFocused(field)).toBe(false);
+    await longPress(page, bubble(page, 'ليس عريضا'));
+    const sheet = page.getByTestId('message-options');
+    await sheet.getByRole('button', { name: 'رد' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(field)).toBe(true);
   });
 });

@@ -24,7 +24,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import ImageIcon from '@mui/icons-material/Image';
 import SendIcon from '@mui/icons-material/Send';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
 import { answerBarText, recordingClock } from './chat_room_state';
@@ -198,16 +198,23 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
 export function InputArea({
   text,
   sending,
+  focusRequest = 0,
   onText,
   onSend,
   onRecord,
 }: {
   text: string;
   sending: boolean;
+  /** Each new value puts the cursor in the field (an answer was just chosen). */
+  focusRequest?: number;
   onText: (text: string) => void;
   onSend: () => void;
   onRecord: () => void;
 }) {
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (focusRequest > 0) field.current?.focus();
+  }, [focusRequest]);
   return (
     <Box
       sx={{
@@ -243,6 +250,7 @@ export function InputArea({
         maxRows={4}
         fullWidth
         size="small"
+        inputRef={field}
         slotProps={{ htmlInput: { enterKeyHint: 'send', 'aria-label': 'اكتب رسالة...' } }}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {

@@ -118,6 +118,7 @@ const ChatRow = memo(function ChatRow({
     [room, message],
   );
   const onReply = useCallback(() => room.answer(message), [room, message]);
+  const onCopy = useCallback(() => void room.copyMessage(message), [room, message]);
   const replyToId = message.replyToId;
   const onOpenQuote = useCallback(() => {
     if (replyToId !== null) room.openQuote(replyToId);
@@ -142,6 +143,7 @@ const ChatRow = memo(function ChatRow({
             audioService={room.audio}
             onDelete={selectionMode ? undefined : onDelete}
             onReply={selectionMode || message.isDeleted ? undefined : onReply}
+            onCopy={!message.isVoice && !message.isImage && !message.isDeleted ? onCopy : undefined}
             onOpenQuote={replyToId !== null ? onOpenQuote : undefined}
           />
         </div>

@@ -19,6 +19,8 @@ import {
   recordingClock,
   MICROPHONE_WARNING,
   TEXT_SEND_FAILED,
+  COPY_FAILED,
+  MESSAGE_COPIED,
   MESSAGE_GONE,
   TIME_EXPIRED_WARNING,
   VOICE_SEND_FAILED,
@@ -54,6 +56,9 @@ class RecordingUi implements ChatRoomUi {
   }
   showError(message: string) {
     this.shown.push(`error: ${message}`);
+  }
+  showNotice(message: string) {
+    this.shown.push(`notice: ${message}`);
   }
   async confirmClear() {
     return this.clearAnswer;
@@ -279,6 +284,34 @@ describe('deleting and clearing', () => {
     room.stop();
     expect(ui.scrolls).toEqual([0]);
     expect(room.highlightedId).toBe(target.id);
+  });
+
+  it('copies a text message and confirms it; a refused clipboard is said, not hidden', async () => {
+    const { room, ui } = openRoom(amina);
+    const target = await firstMessage(room);
+    const copied: string[] = [];
+    room.clipboard = async (text) => {
+      copied.push(text);
+    };
+    await room.copyMessage(target);
+    room.clipboard = async () => {
+      throw new Error('denied');
+    };
+    await room.copyMessage(target);
+    room.stop();
+    expect(copied).toEqual([target.content]);
+    expect(ui.shown).toEqual([`notice: ${MESSAGE_COPIED}`, `warning: ${COPY_FAILED}`]);
+  });
+
+  it('asks for the cursor in the field each time an answer is chosen', async () => {
+    const { room } = openRoom(amina);
+    const target = await firstMessage(room);
+    const before = room.focusRequest;
+    room.answer(target);
+    room.clearAnswer();
+    room.answer(target);
+    room.stop();
+    expect(room.focusRequest).toBe(before + 2);
   });
 
   it('jumps to a search hit, and says so when the hit is no longer in the room', async () => {

@@ -2,11 +2,14 @@ import { ChangeNotifier, type Subscription } from '../../core/change_notifier';
 import { clock, type TimerHandle } from '../../core/clock';
 import { cutText, type GroupMessage } from '../../models/group_message';
 import type { Member } from '../../models/member';
+import { copyText } from '../../platform/clipboard';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
 
 export type SelectionDeleteChoice = 'delete_for_me' | 'delete_for_everyone';
 
+export const MESSAGE_COPIED = 'تم نسخ الرسالة';
+export const COPY_FAILED = 'تعذر نسخ الرسالة';
 export const MESSAGE_GONE = 'هذه الرسالة لم تعد في المحادثة';
 export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذف الرسالة للجميع (ساعة واحدة)';
 export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
@@ -17,6 +20,8 @@ export const VOICE_SEND_FAILED = 'تعذر إرسال الرسالة الصوت�
 export interface ChatRoomUi {
   showWarning(message: string): void;
   showError(message: string): void;
+  /** A short confirmation that goes away by itself. */
+  showNotice(message: string): void;
   confirmClear(): Promise<boolean>;
   chooseSelectionDelete(count: number, allOwn: boolean): Promise<SelectionDeleteChoice | undefined>;
   scrollToEnd(): void;
@@ -42,6 +47,10 @@ export class ChatRoomState extends ChangeNotifier {
   answering: GroupMessage | null = null;
   inputText = '';
   highlightedId: string | null = null;
+  /** Bumped when the field should take the cursor (an answer was chosen). */
+  focusRequest = 0;
+  /** The system clipboard; replaced in tests, where there is none. */
+  clipboard: (text: string) => Promise<void> = copyText;
 
   private _audio: AudioService | null = null;
   private subscription: Subscription | null = null;
@@ -232,12 +241,24 @@ export class ChatRoomState extends ChangeNotifier {
 
   answer(message: GroupMessage): void {
     this.answering = message;
+    this.focusRequest++;
     this.notifyListeners();
   }
 
   clearAnswer(): void {
     this.answering = null;
     this.notifyListeners();
+  }
+
+  /** Copies a text message's words, and says so. */
+  async copyMessage(message: GroupMessage): Promise<void> {
+    if (message.isDeleted || !message.content) return;
+    try {
+      await this.clipboard(message.content);
+      this.ui.showNotice(MESSAGE_COPIED);
+    } catch {
+      this.ui.showWarning(COPY_FAILED);
+    }
   }
 
   /** Brings the answered message into view and marks it for a moment. */

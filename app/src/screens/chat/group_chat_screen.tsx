@@ -4,6 +4,7 @@ import { useAuthProvider } from '../../app_state';
 import { appNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
+import { NoticeToast, Notices } from '../../widgets/notice_toast';
 import {
   AnswerBar,
   InputArea,
@@ -28,10 +29,12 @@ async function searchRoom(room: ChatRoomState, memberId: string | undefined): Pr
 export function GroupChatScreen() {
   const auth = useAuthProvider();
   const list = useRef<ChatListHandle>(null);
+  const [notices] = useState(() => new Notices());
   const [room] = useState(() => {
     const ui: ChatRoomUi = {
       showWarning: (message) => MessageDialog.showWarning(message),
       showError: (message) => MessageDialog.showError(message),
+      showNotice: (message) => notices.show(message),
       confirmClear: confirmClearRoom,
       chooseSelectionDelete: askSelectionDelete,
       scrollToEnd: () => list.current?.scrollToEnd(),
@@ -89,12 +92,14 @@ export function GroupChatScreen() {
           <InputArea
             text={room.inputText}
             sending={room.sending}
+            focusRequest={room.focusRequest}
             onText={(text) => room.setInputText(text)}
             onSend={() => void room.sendText()}
             onRecord={() => void room.startRecording()}
           />
         )}
       </Box>
+      <NoticeToast notices={notices} />
     </Box>
   );
 }

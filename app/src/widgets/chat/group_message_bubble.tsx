@@ -8,6 +8,7 @@ import { memo, useState } from 'react';
 import type { GroupMessage } from '../../models/group_message';
 import type { AudioService } from '../../services/audio_service';
 import { GroupVoiceMessagePlayer } from './group_voice_message_player';
+import { MessageText } from './message_text';
 import { showMessageOptions, type OptionsSheetContent } from './message_options_sheet';
 import { senderColor } from './sender_color';
 import { SwipeToAnswer } from './swipe_to_answer';
@@ -21,6 +22,7 @@ export interface GroupMessageBubbleProps {
   audioService: AudioService;
   onDelete?: (forEveryone: boolean) => void;
   onReply?: () => void;
+  onCopy?: () => void;
   onOpenQuote?: () => void;
 }
 
@@ -69,15 +71,23 @@ function SenderAvatar({ message, color }: { message: GroupMessage; color: string
   );
 }
 
-async function openOptions({ message, isOwn, onDelete, onReply }: GroupMessageBubbleProps): Promise<void> {
+async function openOptions({
+  message,
+  isOwn,
+  onDelete,
+  onReply,
+  onCopy,
+}: GroupMessageBubbleProps): Promise<void> {
   const content: OptionsSheetContent = {
     canReply: Boolean(onReply) && !message.isDeleted,
+    canCopy: Boolean(onCopy) && !message.isDeleted && Boolean(message.content),
     canDelete: Boolean(onDelete),
     // The hour is judged when the sheet opens; the backend still refuses it if the hour ends before the tap.
     forEveryone: !isOwn || message.isDeleted ? 'none' : message.canDeleteForEveryone ? 'allowed' : 'expired',
   };
   const choice = await showMessageOptions(content);
   if (choice === 'reply') onReply?.();
+  else if (choice === 'copy') onCopy?.();
   else if (choice === 'delete_for_me') onDelete?.(false);
   else if (choice === 'delete_for_everyone') onDelete?.(true);
 }
@@ -168,7 +178,7 @@ function Content({ message, audioService }: { message: GroupMessage; audioServic
   if (message.isImage && message.imageUrl) return <ChatImage url={message.imageUrl} />;
   return (
     <p dir="auto" data-testid="message-content" className={css.content}>
-      {message.content ?? ''}
+      <MessageText text={message.content ?? ''} />
     </p>
   );
 }

@@ -1,4 +1,5 @@
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ReplyIcon from '@mui/icons-material/Reply';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
@@ -7,10 +8,11 @@ import { appNavigator } from '../../core/navigator';
 import { AppTheme } from '../../config/app_theme';
 import { BottomSheet, SheetCancel } from '../bottom_sheet';
 
-export type MessageOption = 'reply' | 'delete_for_me' | 'delete_for_everyone';
+export type MessageOption = 'reply' | 'copy' | 'delete_for_me' | 'delete_for_everyone';
 
 export interface OptionsSheetContent {
   canReply: boolean;
+  canCopy: boolean;
   canDelete: boolean;
   /** 'allowed', 'expired' (shown disabled) or 'none' (not offered). */
   forEveryone: 'allowed' | 'expired' | 'none';
@@ -30,6 +32,14 @@ export function showMessageOptions(content: OptionsSheetContent): Promise<Messag
               <ReplyIcon sx={{ color: AppTheme.primaryColor }} />
             </ListItemIcon>
             <ListItemText primary="رد" />
+          </ListItemButton>
+        )}
+        {content.canCopy && (
+          <ListItemButton onClick={() => close('copy')}>
+            <ListItemIcon>
+              <ContentCopyIcon sx={{ color: AppTheme.primaryColor }} />
+            </ListItemIcon>
+            <ListItemText primary="نسخ" />
           </ListItemButton>
         )}
         {content.canDelete && (

@@ -10,6 +10,11 @@ const claimed = new WeakSet<Event>();
 /** Set when a long press fired during the current touch, so its release is not also a tap. */
 let longPressFired = false;
 
+/** Whether the touch that is ending was a long press (a link under it must then not open). */
+export function isLongPressRelease(): boolean {
+  return longPressFired;
+}
+
 /**
  * Long press and tap from pointer events, so they work with a finger and a mouse alike. The
  * innermost owner with a long-press action takes the long press; taps reach every owner. The
