@@ -25,7 +25,9 @@ export function appShell(): Plugin {
         if (item.type !== 'chunk') return;
         for (const next of [...item.imports, ...item.dynamicImports]) visit(next);
         for (const css of item.viteMetadata?.importedCss ?? []) shell.add(css);
-        for (const asset of item.viteMetadata?.importedAssets ?? []) shell.add(asset);
+        // Every browser with service workers reads woff2: the woff twins would be downloaded for nothing.
+        for (const asset of item.viteMetadata?.importedAssets ?? [])
+          if (!asset.endsWith('.woff')) shell.add(asset);
       };
       for (const item of Object.values(bundle)) {
         const entry = item.type === 'chunk' && item.isEntry ? item.facadeModuleId : null;

@@ -1,4 +1,3 @@
-import { browserNotificationHelp } from '../models/browser_notifications';
 import { browserNotificationPermission, openNotificationSettings } from '../platform/notification_settings';
 import { MessageDialog } from './message_dialog';
 
@@ -9,7 +8,11 @@ import { MessageDialog } from './message_dialog';
  */
 export function openNotificationSettingsOrExplain(options: { afterPageChange?: boolean } = {}): void {
   if (openNotificationSettings()) return;
-  const show = () => MessageDialog.show(browserNotificationHelp(browserNotificationPermission()));
+  // The texts load only when asked for: the splash, and so the sign-in path, carries none of them.
+  const show = () =>
+    void import('../models/browser_notifications').then(({ browserNotificationHelp }) =>
+      MessageDialog.show(browserNotificationHelp(browserNotificationPermission())),
+    );
   if (options.afterPageChange) setTimeout(show, 0);
   else show();
 }
