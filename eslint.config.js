@@ -18,6 +18,20 @@ const sdks = [
   },
 ];
 
+// Screens and widgets lay out; what reaches services and platform/ is a holder or the root wiring.
+const layers = {
+  group: ['**/services/**', '**/platform/**'],
+  allowTypeImports: true,
+  message:
+    'Screens and widgets reach services and platform/ through a holder (*_state.ts) or the root wiring.',
+};
+const noScreens = {
+  group: ['**/screens/**', '**/screens'],
+  message: 'Widgets never import screens: the screen hands a widget what it opens.',
+};
+// Screens whose holders are being built; each leaves this list when its holder lands.
+const awaitingHolders = ['app/src/screens/splash_screen.tsx'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'e2e/artifacts/**', '.data/**'] },
   js.configs.recommended,
@@ -50,6 +64,15 @@ export default tseslint.config(
   {
     files: ['app/src/screens/**', 'app/src/widgets/**', 'app/office/src/screens/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
+  },
+  {
+    files: ['app/src/widgets/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...sdks, noScreens] }] },
+  },
+  {
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*_state.ts', ...awaitingHolders],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [layers] }] },
   },
   {
     // Holders (`*_state.ts`) live beside their screen or in providers/; wherever they are they stay

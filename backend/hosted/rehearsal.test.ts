@@ -185,6 +185,24 @@ describe.skipIf(!projectUrl || !platformUrl)('a hosted project rehearsal', () =>
       .select()
       .single();
     expect(voice.error).toBeNull();
+    // Deleted for everyone: the row is wiped although the platform refuses the file's deletion from SQL.
+    const deleted = await a.rpc('delete_group_message_v2', {
+      p_message_id: voice.data.id,
+      p_member_id: 'R001',
+      p_delete_for_everyone: true,
+    });
+    expect([deleted.error, (deleted.data as Row).success]).toEqual([null, true]);
+    const wiped = await b
+      .from('group_messages')
+      .select('is_deleted, audio_url')
+      .eq('id', voice.data.id)
+      .single();
+    expect(wiped.data).toEqual({ is_deleted: true, audio_url: null });
+    // The recording stays in the bucket until removed from the dashboard (a known limit).
+    const left = await run(projectUrl!, 'select count(*)::int as n from storage.objects where name = $1', [
+      name,
+    ]);
+    expect(left).toEqual([{ n: 1 }]);
     const forged = await b.storage
       .from('voice_messages')
       .upload(`voice_R001_${Date.now() + 1}.aac`, recording, { contentType: 'audio/aac' });

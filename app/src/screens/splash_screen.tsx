@@ -18,8 +18,9 @@ import { useMounted } from '../core/use_listenable';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { MemberProvider } from '../providers/member_provider';
 import { NotificationService } from '../services/notification_service';
-import { openNotificationSettingsOrExplain } from '../widgets/notification_settings_opener';
+import { browserNotificationPermission, openNotificationSettings } from '../platform/notification_settings';
 import { getBool, preferences } from '../platform/preferences';
+import { MessageDialog } from '../widgets/message_dialog';
 import { Entrance } from '../widgets/entrance';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginScreen } from './login_screen';
@@ -132,7 +133,16 @@ export async function _checkNotificationPrompt(isMounted: () => boolean): Promis
   const answer = await appNavigator.showOverlay<'ok' | 'settings'>((close) => (
     <NotificationPrompt onAnswer={close} />
   ));
-  if (answer === 'settings') openNotificationSettingsOrExplain({ afterPageChange: true });
+  if (answer === 'settings' && !openNotificationSettings()) {
+    // A browser has no settings page for the app: the member reads how the browser allows them.
+    // Shown once the home screen has replaced this page, which would take the message with it;
+    // the texts load only now, so the sign-in path carries none of them.
+    setTimeout(() => {
+      void import('../models/browser_notifications').then(({ browserNotificationHelp }) =>
+        MessageDialog.show(browserNotificationHelp(browserNotificationPermission())),
+      );
+    }, 0);
+  }
 }
 
 function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings') => void }) {

@@ -3,12 +3,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { ReactNode } from 'react';
 import type { ValueNotifier } from '../core/change_notifier';
-import { appNavigator } from '../core/navigator';
 import { useListenable } from '../core/use_listenable';
-import { GroupChatScreen } from '../screens/chat/group_chat_screen';
-import { NotificationsScreen } from '../screens/notifications_screen';
-import { InAppMessageNotificationService } from '../services/in_app_message_notification_service';
-import { NotificationService } from '../services/notification_service';
 import { AppTheme } from '../config/app_theme';
 
 /** The badge text: the count, or "99+" from 100 on. */
@@ -70,35 +65,24 @@ function CountBadgeButton({
 }
 
 /** The bell of the home tab; the badge is the member's unread notification count. */
-export function NotificationIconButton({ memberId }: { memberId: string }) {
-  const service = NotificationService.instance;
-  const open = async () => {
-    await appNavigator.push(() => <NotificationsScreen memberId={memberId} />);
-    if (memberId !== '') void service.getUnreadCount(memberId);
-  };
+export function NotificationIconButton({
+  count,
+  onOpen,
+}: {
+  count: ValueNotifier<number>;
+  onOpen: () => void;
+}) {
   return (
-    <CountBadgeButton
-      count={service.unreadCount}
-      tooltip="الإشعارات"
-      testId="notifications-badge"
-      onClick={open}
-    >
+    <CountBadgeButton count={count} tooltip="الإشعارات" testId="notifications-badge" onClick={onOpen}>
       <NotificationsNoneIcon />
     </CountBadgeButton>
   );
 }
 
-/** The room button; opening the room switches its alerts off until it closes. */
-export function GroupChatIconButton({ memberId: _memberId }: { memberId: string }) {
-  const service = InAppMessageNotificationService.instance;
-  const open = async () => {
-    service.setInChatScreen(true);
-    await appNavigator.push(() => <GroupChatScreen />);
-    service.setInChatScreen(false);
-    void service.refreshUnreadCount();
-  };
+/** The room button; the badge is the room's unread count. */
+export function GroupChatIconButton({ count, onOpen }: { count: ValueNotifier<number>; onOpen: () => void }) {
   return (
-    <CountBadgeButton count={service.unreadCount} tooltip="غرفة الأعضاء" testId="room-badge" onClick={open}>
+    <CountBadgeButton count={count} tooltip="غرفة الأعضاء" testId="room-badge" onClick={onOpen}>
       <GroupsIcon />
     </CountBadgeButton>
   );

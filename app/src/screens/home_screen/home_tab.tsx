@@ -19,6 +19,7 @@ import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { defaultAssociationName } from '../../models/settings';
 import { formatAmount, formatDate } from '../../models/texts';
+import { appNavigator } from '../../core/navigator';
 import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { GroupChatIconButton, NotificationIconButton } from '../../widgets/floating_action_buttons';
@@ -28,6 +29,9 @@ import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StaleNotice } from '../../widgets/stale_notice';
 import { StatCard } from '../../widgets/stat_card';
+import { GroupChatScreen } from '../chat/group_chat_screen';
+import { NotificationsScreen } from '../notifications_screen';
+import { HomeButtonsState } from './home_state';
 
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
@@ -39,6 +43,11 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
     </Box>
   );
 }
+
+const homeButtons = new HomeButtonsState({
+  openNotifications: (memberId) => appNavigator.push(() => <NotificationsScreen memberId={memberId} />),
+  openRoom: () => appNavigator.push(() => <GroupChatScreen />),
+});
 
 const signOutUi: SignOutUi = {
   confirmSignOut: () => confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج' }),
@@ -67,8 +76,11 @@ function HomeTab() {
       // Two actions on each side, in their order from the start edge, so the title is centred.
       startActions={
         <>
-          <GroupChatIconButton memberId={signedIn?.id ?? ''} />
-          <NotificationIconButton memberId={signedIn?.id ?? ''} />
+          <GroupChatIconButton count={homeButtons.roomCount} onOpen={() => void homeButtons.openRoom()} />
+          <NotificationIconButton
+            count={homeButtons.notificationCount}
+            onOpen={() => void homeButtons.openNotifications(signedIn?.id ?? '')}
+          />
         </>
       }
       actions={

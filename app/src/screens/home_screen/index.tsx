@@ -10,10 +10,10 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
-import { NotificationService } from '../../services/notification_service';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
+import { loadHomeData } from './home_state';
 
 // The reports carry the charts library: kept out of the first load, fetched once the home page is idle.
 const loadReports = () => import('../reports_screen');
@@ -61,11 +61,7 @@ export function HomeScreen() {
     loaded.current = true;
     void _loadData();
     async function _loadData() {
-      const member = auth.currentMember;
-      if (!member) return;
-      await members.loadMemberData(member.id);
-      await NotificationService.instance.getUnreadCount(member.id);
-      initializeMessageNotifications(member.id);
+      if (!(await loadHomeData(auth, members, initializeMessageNotifications))) return;
       if (typeof requestIdleCallback === 'function')
         requestIdleCallback(() => void loadReports().catch(() => {}));
     }

@@ -308,53 +308,46 @@ describe('my report tab', () => {
   });
 });
 
-describe('reports screen (backend unreachable)', () => {
+describe('reports screen (fixed replies)', () => {
   it('lists the years, reloads year-bound tabs on a new year only, and leaves balances alone', async () => {
-    const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    try {
-      render(wrap(<ReportsScreen />));
-      expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
-        'ملخصي',
-        'التقرير المالي',
-        'المدفوعات',
-        'المساهمات',
-        'الدعم',
-        'المصاريف',
-        'الأرصدة',
-      ]);
-      // The backend is unreachable here: each tab shows the notice, never figures made of empty answers.
-      fireEvent.click(screen.getByRole('tab', { name: 'التقرير المالي' }));
-      expect(await screen.findByTestId('stale-notice')).toHaveTextContent(
-        'تعذر تحميل البيانات، تحقق من اتصالك بالإنترنت',
-      );
-      expect(screen.queryByText('التقرير المالي السنوي 2026')).toBeNull();
-      const menu = () => {
-        fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
-        return within(screen.getByRole('menu'));
-      };
-      expect(
-        menu()
-          .getAllByRole('menuitem')
-          .map((m) => m.textContent),
-      ).toEqual(['2031', '2030', '2029', '2028', '2027', '2026', '2025']);
-      const before = fetchSpy.mock.calls.length;
-      fireEvent.click(screen.getByRole('menuitem', { name: '2026' }));
-      await act(async () => {});
-      expect(fetchSpy.mock.calls.length).toBe(before);
-      fireEvent.click(menu().getByRole('menuitem', { name: '2025' }));
-      await waitFor(() => expect(fetchSpy.mock.calls.length).toBeGreaterThan(before));
-      await screen.findByTestId('stale-notice');
+    // The screen reads through the member holder's data service, as the root gives it.
+    const { service, calls } = fixedReplies({});
+    members = new MemberProvider(service);
+    render(wrap(<ReportsScreen />));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'ملخصي',
+      'التقرير المالي',
+      'المدفوعات',
+      'المساهمات',
+      'الدعم',
+      'المصاريف',
+      'الأرصدة',
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: 'التقرير المالي' }));
+    await screen.findByText('التقرير المالي السنوي 2026');
+    const menu = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'السنة' }));
+      return within(screen.getByRole('menu'));
+    };
+    expect(
+      menu()
+        .getAllByRole('menuitem')
+        .map((m) => m.textContent),
+    ).toEqual(['2031', '2030', '2029', '2028', '2027', '2026', '2025']);
+    const before = calls.length;
+    fireEvent.click(screen.getByRole('menuitem', { name: '2026' }));
+    await act(async () => {});
+    expect(calls.length).toBe(before);
+    fireEvent.click(menu().getByRole('menuitem', { name: '2025' }));
+    await screen.findByText('التقرير المالي السنوي 2025');
+    expect(calls.length).toBeGreaterThan(before);
 
-      fireEvent.click(screen.getByRole('tab', { name: 'الأرصدة' }));
-      await screen.findByTestId('stale-notice');
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      const onBalances = fetchSpy.mock.calls.length;
-      fireEvent.click(menu().getByRole('menuitem', { name: '2027' }));
-      await act(() => new Promise((r) => setTimeout(r, 50)));
-      expect(fetchSpy.mock.calls.length).toBe(onBalances);
-      expect(screen.queryByText('لا توجد أرصدة')).toBeNull();
-    } finally {
-      fetchSpy.mockRestore();
-    }
+    fireEvent.click(screen.getByRole('tab', { name: 'الأرصدة' }));
+    await screen.findByText('لا توجد أرصدة');
+    const onBalances = calls.length;
+    fireEvent.click(menu().getByRole('menuitem', { name: '2027' }));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(calls.length).toBe(onBalances);
+    expect(screen.getByText('لا توجد أرصدة')).toBeInTheDocument();
   });
 });

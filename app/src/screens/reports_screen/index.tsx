@@ -4,12 +4,10 @@ import { useMemo, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
-import { useDisposable } from '../../core/use_listenable';
+import { useMemberProvider } from '../../app_state';
 import { reportYears } from '../../models/reports';
 import { ReportCache } from '../../providers/report_cache';
 import { PageFrame } from '../../widgets/page_frame';
-import { MemberDataService } from '../../services/member_data_service';
-import { SupabaseService } from '../../services/supabase_service';
 import { ReportCacheContext } from './common';
 import { _FinancialReportTab } from './financial_report_tab';
 import {
@@ -56,14 +54,12 @@ function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) =
   );
 }
 
-/** Seven report tabs under one year menu; owns its own data service while shown. */
+/** Seven report tabs under one year menu. */
 export function ReportsScreen() {
   const [selectedYear, setSelectedYear] = useState(() => clock.now().getFullYear());
   const [tab, setTab] = useState(0);
-  const dataService = useDisposable(
-    () => new MemberDataService(SupabaseService.client),
-    () => {},
-  );
+  // The member holder's service: one client, made by the root.
+  const dataService = useMemberProvider().dataService;
   const memberId = useAuthProvider().currentMember?.id ?? null;
   const cache = useMemo(() => ReportCache.forMember(dataService, memberId), [dataService, memberId]);
   const year = selectedYear;
