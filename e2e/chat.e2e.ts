@@ -45,8 +45,9 @@ async function send(page: Page, text: string): Promise<void> {
   const field = page.getByRole('textbox', { name: 'اكتب رسالة...' });
   await field.fill(text);
   await field.press('Enter');
-  // The field empties when the send starts; the next one waits until this one has gone out.
-  await expect(page.getByRole('button', { name: 'إرسال' })).toHaveAttribute('aria-disabled', 'false');
+  // The message shows at once as pending; the next one waits until this one is stored.
+  await expect(bubble(page, text)).toBeVisible();
+  await expect(page.getByTestId('status-pending')).toHaveCount(0);
 }
 
 /** Waits until the list has stopped moving under the target (each delivery scrolls to the end). */

@@ -52,6 +52,13 @@ describe('the page under the bars of a phone', () => {
     const tabs = await box(page, '.MuiBottomNavigation-root');
     expect(tabs.y + tabs.height).toBeLessThanOrEqual(915 - BOTTOM);
     await shot(page, 'insets-home');
+    // The other tabs' pages have their own app bars.
+    for (const tab of ['المدفوعات', 'التقارير', 'حسابي', 'الرئيسية']) {
+      await page.getByRole('button', { name: tab }).click();
+      await expect(page.locator('header.MuiAppBar-root').first()).toBeVisible();
+      const top = await box(page, 'header.MuiAppBar-root .MuiToolbar-root');
+      expect(top.y, tab).toBeGreaterThanOrEqual(TOP);
+    }
   });
 
   it('keeps the room composer above the gesture bar, and above the keyboard when it opens', async () => {

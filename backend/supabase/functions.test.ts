@@ -474,6 +474,22 @@ describe('room', () => {
     expect(Math.abs(Date.parse(data.created_at) - Date.now())).toBeLessThan(60_000);
   });
 
+  it("takes a message id chosen by the sender's device once, and refuses one that is not a UUID", async () => {
+    const id = crypto.randomUUID();
+    const post = (messageId: string) =>
+      a.client
+        .from('group_messages')
+        .insert({ id: messageId, sender_id: a.id, type: 'text', content: 'مرة واحدة' })
+        .select()
+        .single();
+    expect((await post(id)).data).toMatchObject({ id, content: 'مرة واحدة' });
+    expect((await post(id)).error?.code).toBe('23505');
+    expect((await post('M001-guess')).error?.code).toBe('22023');
+    expect(await sql('select count(*)::int as n from public.group_messages where id = $1', [id])).toEqual([
+      { n: 1 },
+    ]);
+  });
+
   it.each([
     ['a text without content', { type: 'text', content: '  ' }],
     ['a voice message without audio', { type: 'voice', duration: 3 }],

@@ -4,6 +4,7 @@ import type { Stream } from '../core/change_notifier';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { deviceStore as defaultDeviceStore, type DeviceStore } from '../platform/device_store';
+import { RoomChannelHub } from './room_channel';
 import { RoomFeed } from './room_feed';
 import { SupabaseService } from './supabase_service';
 
@@ -13,7 +14,15 @@ export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: 
   unknown
 >;
 
-export interface SendTextArgs {
+/** What every send may carry besides the message itself. */
+interface SendOptions {
+  /** Chosen by the device (a random UUID), so that a send tried again cannot store the message twice. */
+  id?: string;
+  /** Ends the request when the sender gives up waiting. */
+  signal?: AbortSignal;
+}
+
+export interface SendTextArgs extends SendOptions {
   content: string;
   replyToId?: string | null;
   senderAvatar?: string | null;
@@ -21,7 +30,7 @@ export interface SendTextArgs {
   senderName: string;
 }
 
-export interface SendVoiceArgs {
+export interface SendVoiceArgs extends SendOptions {
   audioUrl: string;
   duration: number;
   replyToId?: string | null;
@@ -58,6 +67,17 @@ export class GroupChatService {
     return this.hidden;
   }
 
+  /**
+   * Hears whether the room's realtime link is up: true once joined (again after a reconnect), false
+   * when it is lost. It shares the room's one channel.
+   */
+  watchLink(onLink: (connected: boolean) => void): () => void {
+    return RoomChannelHub.for(this.client).listen({
+      onChange: () => {},
+      onStatus: (status) => onLink(status === 'SUBSCRIBED'),
+    });
+  }
+
   /** The complete ordered list of the room, again after every change; each listener has its own feed. */
   subscribeToMessages(): Stream<GroupMessage[]> {
     return { listen: (onData, onError) => this.feed().listen(onData, onError) };
@@ -91,26 +111,31 @@ export class GroupChatService {
 
   async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
     try {
-      return await this.insertMessage(
-        { ...messageBase(args), type: 'text', content: args.content },
-        args.replyToId,
-      );
+      return await this.insertMessage({ ...messageBase(args), type: 'text', content: args.content }, args);
     } catch (error) {
       debugLog(`Error sending message: ${describe(error)}`);
       return null;
     }
   }
 
-  /** Stores a recording and answers its public address. The bytes' real type goes with them. */
-  async uploadVoiceMessage(file: Blob, memberId: string): Promise<string | null> {
+  /** The object name of a recording made now. */
+  voiceObjectName(memberId: string): string {
+    return `voice_${memberId}_${clock.now().getTime()}.aac`;
+  }
+
+  /**
+   * Stores a recording and answers its public address. The bytes' real type goes with them. A
+   * recording sent again keeps its first name, and finding it already stored counts as stored.
+   */
+  async uploadVoiceMessage(file: Blob, memberId: string, objectName?: string): Promise<string | null> {
     try {
-      const name = `voice_${memberId}_${clock.now().getTime()}.aac`;
+      const name = objectName ?? this.voiceObjectName(memberId);
       const bucket = this.client.storage.from('voice_messages');
       const bytes = await file.arrayBuffer();
       // The container type without codec parameters, which buckets' type lists do not carry.
       const contentType = file.type.split(';')[0].trim() || 'audio/aac';
       const { error } = await bucket.upload(name, bytes, { contentType });
-      if (error) throw error;
+      if (error && !(objectName && isDuplicateObject(error))) throw error;
       return bucket.getPublicUrl(name).data.publicUrl;
     } catch (error) {
       debugLog(`Error uploading voice: ${describe(error)}`);
@@ -127,7 +152,7 @@ export class GroupChatService {
           audio_url: args.audioUrl,
           duration: Math.trunc(args.duration),
         },
-        args.replyToId,
+        args,
       );
     } catch (error) {
       debugLog(`Error sending voice message: ${describe(error)}`);
@@ -228,12 +253,29 @@ export class GroupChatService {
 
   private async insertMessage(
     row: GroupMessageJson,
-    replyToId: string | null | undefined,
+    { replyToId, id, signal }: { replyToId?: string | null } & SendOptions,
   ): Promise<GroupMessage> {
+    if (id) row.id = id;
     if (replyToId) row.reply_to_id = replyToId;
-    const { data, error } = await this.client.from('group_messages').insert(row).select().single();
-    if (error) throw error;
+    let insert = this.client.from('group_messages').insert(row).select();
+    if (signal) insert = insert.abortSignal(signal);
+    const { data, error } = await insert.single();
+    if (error) {
+      // An earlier try whose answer was lost on the way back stored it already: that is the message.
+      if (id && error.code === '23505') return this.ownStoredMessage(id, String(row.sender_id), signal);
+      throw error;
+    }
     return GroupMessage.fromJson(data as GroupMessageJson);
+  }
+
+  private async ownStoredMessage(id: string, senderId: string, signal?: AbortSignal): Promise<GroupMessage> {
+    let read = this.client.from('group_messages').select().eq('id', id);
+    if (signal) read = read.abortSignal(signal);
+    const { data, error } = await read.maybeSingle();
+    if (error) throw error;
+    const row = data as GroupMessageJson | null;
+    if (!row || String(row.sender_id) !== senderId) throw new Error(`message id ${id} is taken`);
+    return GroupMessage.fromJson(row);
   }
 
   private async rpc(name: string, params: Record<string, unknown>): Promise<unknown> {
@@ -254,6 +296,13 @@ function messageBase(args: {
     sender_avatar: args.senderAvatar ?? null,
     status: 'sent',
   };
+}
+
+function isDuplicateObject(error: unknown): boolean {
+  const e = error as { statusCode?: unknown; error?: unknown; message?: unknown };
+  return (
+    String(e.statusCode) === '409' || e.error === 'Duplicate' || /already exists/i.test(String(e.message))
+  );
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

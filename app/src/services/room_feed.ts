@@ -431,6 +431,7 @@ function withQuote(row: GroupMessageJson, rows: ReadonlyMap<string, GroupMessage
     reply_to_content: answered.content ?? null,
     reply_to_sender_name: answered.sender_name ?? null,
     reply_to_type: answered.type ?? null,
+    reply_to_is_deleted: answered.is_deleted === true,
   };
 }
 

@@ -386,8 +386,9 @@ create policy deleted_notifications_own_insert on public.deleted_notifications
   );
 
 -- Room: every live member reads it; a member posts only as themselves (the trigger fills the rest).
+-- The id may come from the sender's device, so that a send tried again cannot store a message twice.
 grant select on public.group_messages to authenticated;
-grant insert (sender_id, sender_name, sender_avatar, type, content, audio_url, image_url, duration,
+grant insert (id, sender_id, sender_name, sender_avatar, type, content, audio_url, image_url, duration,
   reply_to_id, status) on public.group_messages to authenticated;
 create policy group_messages_read on public.group_messages
   for select to authenticated

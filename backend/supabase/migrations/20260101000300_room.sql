@@ -13,6 +13,11 @@ declare
   v_reply public.group_messages%rowtype;
   v_caller text := private.current_member_id();
 begin
+  -- A member's device picks the id (a random UUID); anything else is refused rather than stored.
+  if v_caller is not null
+     and new.id !~ '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    raise exception 'message id must be a UUID' using errcode = '22023';
+  end if;
   if v_caller is not null then
     new.created_at := now();
     new.status := 'sent';

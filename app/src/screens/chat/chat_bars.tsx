@@ -24,6 +24,7 @@ import MicIcon from '@mui/icons-material/Mic';
 import ImageIcon from '@mui/icons-material/Image';
 import SendIcon from '@mui/icons-material/Send';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
@@ -32,11 +33,14 @@ import { answerBarText, recordingClock } from './chat_room_state';
 const RED = AppTheme.errorColor;
 
 export function RoomTitleBar({
+  connecting,
   onBack,
   onSearch,
   onSelect,
   onClear,
 }: {
+  /** The realtime link is down: the subtitle says so instead. */
+  connecting: boolean;
   onBack: () => void;
   onSearch: () => void;
   onSelect: () => void;
@@ -67,7 +71,14 @@ export function RoomTitleBar({
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 17, lineHeight: 1.3 }}>غرفة الأعضاء</Typography>
-          <Typography sx={{ fontSize: 12, opacity: 0.8 }}>جميع أعضاء الجمعية</Typography>
+          {connecting ? (
+            <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+              <CircularProgress size={12} thickness={5} sx={{ color: 'inherit' }} />
+              <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جاري الاتصال…</Typography>
+            </Box>
+          ) : (
+            <Typography sx={{ fontSize: 12, opacity: 0.8 }}>جميع أعضاء الجمعية</Typography>
+          )}
         </Box>
         <IconButton color="inherit" aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
           <MoreVertIcon />
@@ -138,6 +149,21 @@ export function SelectionTitleBar({
   );
 }
 
+/** The device would not keep the unsent messages: they are lost if the app closes before they go. */
+export function UnsentNotKeptBar() {
+  return (
+    <Box
+      sx={{ bgcolor: '#FFECB3', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}
+      role="alert"
+    >
+      <WarningAmberIcon sx={{ fontSize: 18, color: '#FF8F00' }} />
+      <Typography sx={{ fontSize: 13, color: '#6D4C41' }}>
+        تعذر حفظ الرسائل غير المرسلة على الجهاز، فلا تغلق التطبيق قبل إرسالها.
+      </Typography>
+    </Box>
+  );
+}
+
 export function UploadingBar() {
   return (
     <Box
@@ -197,14 +223,12 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
 
 export function InputArea({
   text,
-  sending,
   focusRequest = 0,
   onText,
   onSend,
   onRecord,
 }: {
   text: string;
-  sending: boolean;
   /** Each new value puts the cursor in the field (an answer was just chosen). */
   focusRequest?: number;
   onText: (text: string) => void;
@@ -263,23 +287,19 @@ export function InputArea({
           '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
         }}
       />
+      {/* Never disabled: a message goes to the outbox at once and the next one can follow. */}
       <IconButton
-        onClick={sending ? undefined : onSend}
+        onClick={onSend}
         aria-label="إرسال"
-        aria-disabled={sending}
         sx={{
-          bgcolor: sending ? AppTheme.grey[300] : AppTheme.primaryColor,
+          bgcolor: AppTheme.primaryColor,
           color: AppTheme.white,
           width: 44,
           height: 44,
-          '&:hover': { bgcolor: sending ? AppTheme.grey[300] : AppTheme.primaryColor },
+          '&:hover': { bgcolor: AppTheme.primaryColor },
         }}
       >
-        {sending ? (
-          <CircularProgress size={18} sx={{ color: AppTheme.white }} />
-        ) : (
-          <SendIcon sx={{ transform: 'scaleX(-1)' }} />
-        )}
+        <SendIcon sx={{ transform: 'scaleX(-1)' }} />
       </IconButton>
     </Box>
   );

@@ -42,7 +42,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   }));
   useEffect(() => () => clearTimeout(correction.current), []);
 
-  if (room.loading) {
+  // The member's unsent messages show even before (or without) the first list from the backend.
+  if (room.loading && messages.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
         <CircularProgress aria-label="جاري التحميل" />
@@ -118,6 +119,9 @@ const ChatRow = memo(function ChatRow({
     [room, message],
   );
   const onReply = useCallback(() => room.answer(message), [room, message]);
+  const unsent = room.isUnsent(message);
+  const onRetry = useCallback(() => room.retry(message.id), [room, message]);
+  const onDiscard = useCallback(() => room.discard(message.id), [room, message]);
   const onCopy = useCallback(() => void room.copyMessage(message), [room, message]);
   const replyToId = message.replyToId;
   const onOpenQuote = useCallback(() => {
@@ -127,10 +131,14 @@ const ChatRow = memo(function ChatRow({
     <div className={css.row} data-testid="chat-row" data-message-id={message.id}>
       {separator && <DateSeparator label={message.formattedDate} />}
       <div {...press} className={cx(css.press, selected ? css.selected : highlighted && css.highlighted)}>
-        {selectionMode && (
+        {selectionMode && unsent && <div className={css.checkboxGap} />}
+        {selectionMode && !unsent && (
           <Checkbox
             checked={selected}
             onChange={() => room.toggle(message.id)}
+            // The box toggles by its own click; the row must not see the press at all, or its
+            // long-press timer (started on pointer down) toggles the message back afterwards.
+            onPointerDown={(e) => e.stopPropagation()}
             onPointerUp={(e) => e.stopPropagation()}
             slotProps={{ input: { 'aria-label': `تحديد رسالة ${message.senderName}` } }}
           />
@@ -141,9 +149,11 @@ const ChatRow = memo(function ChatRow({
             isOwn={own}
             showSender={showSender}
             audioService={room.audio}
-            onDelete={selectionMode ? undefined : onDelete}
-            onReply={selectionMode || message.isDeleted ? undefined : onReply}
+            onDelete={selectionMode || unsent ? undefined : onDelete}
+            onReply={selectionMode || unsent || message.isDeleted ? undefined : onReply}
             onCopy={!message.isVoice && !message.isImage && !message.isDeleted ? onCopy : undefined}
+            onRetry={unsent ? onRetry : undefined}
+            onDiscard={unsent ? onDiscard : undefined}
             onOpenQuote={replyToId !== null ? onOpenQuote : undefined}
           />
         </div>

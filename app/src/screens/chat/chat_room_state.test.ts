@@ -18,12 +18,10 @@ import {
   ChatRoomState,
   recordingClock,
   MICROPHONE_WARNING,
-  TEXT_SEND_FAILED,
   COPY_FAILED,
   MESSAGE_COPIED,
   MESSAGE_GONE,
   TIME_EXPIRED_WARNING,
-  VOICE_SEND_FAILED,
   type ChatRoomUi,
   type SelectionDeleteChoice,
 } from './chat_room_state';
@@ -123,7 +121,7 @@ function openRoom(member: TestMember | null, options: { granted?: boolean; token
       }),
   );
   room.start();
-  return { room, ui, files, chat };
+  return { room, ui, files, chat, client };
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -177,34 +175,75 @@ describe('the room', () => {
     room.stop();
     expect(log.lines.filter((l) => l.startsWith('Loaded '))).toEqual([]);
     expect(room.messages.some((m) => room.isOwn(m))).toBe(false);
-    expect([room.inputText, room.sending, ui.shown]).toEqual(['نص', false, []]);
+    expect([room.inputText, ui.shown]).toEqual(['نص', []]);
   });
 
-  it('a failed send puts the text back and says so', async () => {
+  it('a refused send stays in the list as failed, without a dialog, until the member deletes it', async () => {
     const { room, ui } = openRoom(amina);
     const tooLong = 'ن'.repeat(4001);
+    await firstMessage(room);
     room.setInputText(`  ${tooLong}  `);
-    room.answer((await firstMessage(room))!);
     await room.sendText();
+    expect([room.inputText, room.messages.at(-1)?.status]).toEqual(['', 'pending']);
+    await until(() => room.messages.at(-1)?.status === 'failed', 'the refusal');
+    const failed = room.messages.at(-1)!;
+    expect([failed.content, room.isOwn(failed), ui.shown]).toEqual([tooLong, true, []]);
+    room.longPress(failed.id);
+    expect(room.selectionMode).toBe(false);
+    room.discard(failed.id);
     room.stop();
-    expect(room.inputText).toBe(tooLong);
-    expect(room.answering).not.toBeNull();
-    expect(ui.shown).toEqual([`error: ${TEXT_SEND_FAILED}`]);
+    expect(room.messages.some((m) => m.id === failed.id)).toBe(false);
   });
 
-  it('a sent text empties the field and ends the answer; it arrives through the live list', async () => {
-    const { room } = openRoom(amina);
+  it('a sent text is listed at once as pending, frees the field, and is listed once when stored', async () => {
+    const { room, ui } = openRoom(amina);
     const original = (await firstMessage(room))!;
     const text = `جواب ${Date.now()}`;
     room.answer(original);
     room.setInputText(text);
-    const sending = room.sendText();
-    expect([room.sending, room.inputText]).toEqual([true, '']);
-    await sending;
-    expect([room.sending, room.answering]).toEqual([false, null]);
-    await until(() => room.messages.some((m) => m.content === text), 'the sent message');
+    ui.scrolls = [];
+    await room.sendText();
+    const pending = room.messages.at(-1)!;
+    expect([pending.content, pending.status, pending.replyToId, room.inputText, room.answering]).toEqual([
+      text,
+      'pending',
+      original.id,
+      '',
+      null,
+    ]);
+    expect(ui.scrolls).toContain('end');
+    room.setInputText('الثانية');
+    await room.sendText();
+    await until(
+      () =>
+        room.messages
+          .filter((m) => m.content === text || m.content === 'الثانية')
+          .every((m) => m.status === 'sent'),
+      'both stored',
+    );
+    await new Promise((r) => setTimeout(r, 300));
     room.stop();
-    expect(room.messages.find((m) => m.content === text)?.replyToId).toBe(original.id);
+    expect(room.messages.filter((m) => m.id === pending.id)).toHaveLength(1);
+    expect(room.messages.find((m) => m.id === pending.id)?.replyToId).toBe(original.id);
+    const { rows } = await backend.query(
+      'select count(*)::int as n from public.group_messages where id = $1',
+      [pending.id],
+    );
+    expect(rows[0].n).toBe(1);
+  });
+
+  it('says when the realtime link is down, and reads the list again once it is back', async () => {
+    const { room, client } = openRoom(amina);
+    await firstMessage(room);
+    await until(() => room.messages.length > 0 && !room.linkDown, 'the link up');
+    const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
+    realtime.socketAdapter.socket.conn.close();
+    await until(() => room.linkDown, 'the link down');
+    const text = `أثناء الانقطاع ${Date.now()}`;
+    await insertGroupMessage(backend, { senderId: youssef.id, content: text });
+    await until(() => !room.linkDown, 'the link back');
+    await until(() => room.messages.some((m) => m.content === text), 'the message sent meanwhile');
+    room.stop();
   });
 });
 
@@ -351,6 +390,8 @@ describe('voice (fake microphone)', () => {
     expect(room.recording).toBe(true);
     vi.setSystemTime(Date.now() + ms);
     await room.stopAndSendRecording();
+    if (seconds > 0) expect(room.uploading).toBe(true);
+    await until(() => !room.uploading, 'the voice message sent');
     const { rows } = await backend.query(
       `select duration from public.group_messages where sender_id = $1 and type = 'voice' and created_at > now() - interval '1 minute'
        and duration = $2`,
@@ -370,7 +411,7 @@ describe('voice (fake microphone)', () => {
     expect([room.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
   });
 
-  it('a failed upload ends the answer, deletes the recording and says so', async () => {
+  it('a failed upload ends the answer, deletes the temporary file and keeps the recording as failed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // Another member's session: the bucket refuses a name that does not carry its own id.
     const { room, ui, files } = openRoom(amina, { token: youssef.token });
@@ -380,11 +421,12 @@ describe('voice (fake microphone)', () => {
     vi.setSystemTime(Date.now() + 2500);
     const log = captureDebugLog();
     await room.stopAndSendRecording();
+    await until(() => room.messages.at(-1)?.status === 'failed', 'the failed voice message');
     log.stop();
     room.stop();
     expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
     expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
-    expect(ui.shown).toEqual([`error: ${VOICE_SEND_FAILED}`]);
+    expect([room.messages.at(-1)?.type, room.messages.at(-1)?.duration, ui.shown]).toEqual(['voice', 2, []]);
   });
 });
 

@@ -4,6 +4,7 @@ import { cutText, type GroupMessage } from '../../models/group_message';
 import type { Member } from '../../models/member';
 import { copyText } from '../../platform/clipboard';
 import { AudioService } from '../../services/audio_service';
+import { ChatOutbox, type OutboxSender } from '../../services/chat_outbox';
 import { GroupChatService } from '../../services/group_chat_service';
 
 export type SelectionDeleteChoice = 'delete_for_me' | 'delete_for_everyone';
@@ -13,8 +14,7 @@ export const COPY_FAILED = 'تعذر نسخ الرسالة';
 export const MESSAGE_GONE = 'هذه الرسالة لم تعد في المحادثة';
 export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذف الرسالة للجميع (ساعة واحدة)';
 export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
-export const TEXT_SEND_FAILED = 'تعذر إرسال الرسالة. تحقق من الاتصال ثم حاول مرة أخرى.';
-export const VOICE_SEND_FAILED = 'تعذر إرسال الرسالة الصوتية. تحقق من الاتصال ثم سجّلها من جديد.';
+export const RECORDING_LOST = 'تعذر حفظ التسجيل. سجّل الرسالة من جديد.';
 
 /** What the room asks of its page: dialogs, sheets and scrolling. */
 export interface ChatRoomUi {
@@ -36,12 +36,13 @@ const HIGHLIGHT_MS = 1600;
  * every update after a wait first checks that the room is still open.
  */
 export class ChatRoomState extends ChangeNotifier {
+  /** The room's list followed by the member's messages not listed yet (pending, failed, just stored). */
   messages: GroupMessage[] = [];
   loading = true;
-  sending = false;
   recording = false;
-  uploading = false;
   recordingSeconds = 0;
+  /** The realtime link is lost; the list may be behind until it returns and reads again. */
+  linkDown = false;
   selectionMode = false;
   selected = new Set<string>();
   answering: GroupMessage | null = null;
@@ -53,7 +54,18 @@ export class ChatRoomState extends ChangeNotifier {
   clipboard: (text: string) => Promise<void> = copyText;
 
   private _audio: AudioService | null = null;
+  /** The last list the live feed delivered, less local removals. */
+  private live: GroupMessage[] = [];
+  private outbox: ChatOutbox | null = null;
+  private readonly onOutbox = () => {
+    const failed = this.failedCount();
+    this.rebuild();
+    this.notifyListeners();
+    // A failure adds its retry line under the member's message: bring it into view.
+    if (this.failedCount() > failed) this.ui.scrollToEnd();
+  };
   private subscription: Subscription | null = null;
+  private linkWatch: (() => void) | null = null;
   private timer: TimerHandle | undefined;
   private highlightTimer: TimerHandle | undefined;
   private open = false;
@@ -65,8 +77,29 @@ export class ChatRoomState extends ChangeNotifier {
     readonly ui: ChatRoomUi,
     private readonly chat: GroupChatService = GroupChatService.instance,
     private readonly createAudio: () => AudioService = () => new AudioService(),
+    private readonly outboxFor: (memberId: string) => ChatOutbox = (memberId) =>
+      ChatOutbox.forMember(memberId, chat),
   ) {
     super();
+  }
+
+  /** A voice message is on its way (the uploading bar). */
+  get uploading(): boolean {
+    return this.outbox?.sendingVoice ?? false;
+  }
+
+  /** The device refused to keep unsent messages: they live only as long as the app. */
+  get unsentNotKept(): boolean {
+    return (this.outbox?.storeFailed ?? false) && this.outbox!.entries.length > 0;
+  }
+
+  private failedCount(): number {
+    return this.messages.filter((m) => m.status === 'failed').length;
+  }
+
+  /** A message of the member's that the backend has not stored yet. */
+  isUnsent(message: GroupMessage): boolean {
+    return message.status === 'pending' || message.status === 'failed';
   }
 
   get audio(): AudioService {
@@ -85,6 +118,13 @@ export class ChatRoomState extends ChangeNotifier {
     this.audio.initRecorder().catch(() => {
       // Nobody is told; the first recording prepares the recorder again.
     });
+    const memberId = this.memberId;
+    if (memberId !== '') {
+      this.outbox = this.outboxFor(memberId);
+      this.outbox.addListener(this.onOutbox);
+      this.rebuild();
+      void this.outbox.load();
+    }
     void this.subscribe(generation);
   }
 
@@ -94,6 +134,10 @@ export class ChatRoomState extends ChangeNotifier {
     this.generation++;
     this.subscription?.();
     this.subscription = null;
+    this.linkWatch?.();
+    this.linkWatch = null;
+    // The outbox goes on sending: what the member wrote is not tied to the room being open.
+    this.outbox?.removeListener(this.onOutbox);
     clock.clearInterval(this.timer);
     clock.clearTimeout(this.highlightTimer);
     this.timer = undefined;
@@ -106,17 +150,41 @@ export class ChatRoomState extends ChangeNotifier {
     return this.open && generation === this.generation;
   }
 
+  /** The shown list: the live one, then the outbox's rows that it does not hold yet. */
+  private rebuild(): void {
+    const outbox = this.outbox;
+    if (!outbox) {
+      this.messages = this.live;
+      return;
+    }
+    const listed = new Set(this.live.map((m) => m.id));
+    outbox.settle(listed);
+    const extra = outbox.rows().filter((m) => !listed.has(m.id));
+    this.messages = extra.length > 0 ? [...this.live, ...extra] : this.live;
+  }
+
+  private setLink(generation: number, connected: boolean): void {
+    if (!this.isCurrent(generation) || this.linkDown === !connected) return;
+    const wasDown = this.linkDown;
+    this.linkDown = !connected;
+    this.notifyListeners();
+    // The link is back, so the network most likely is too: what failed meanwhile goes again.
+    if (connected && wasDown) this.outbox?.retryFailed();
+  }
+
   private async subscribe(generation: number): Promise<void> {
     const memberId = this.memberId;
     if (memberId !== '') await this.chat.loadLocallyDeletedMessages(memberId);
     if (!this.isCurrent(generation)) return;
+    this.linkWatch = this.chat.watchLink((up) => this.setLink(generation, up));
     this.subscription = this.chat.subscribeToMessages().listen(
       (list) => {
         if (!this.isCurrent(generation)) return;
         const wasLoading = this.loading;
         const newest = list.at(-1)?.id ?? null;
-        const grew = newest !== (this.messages.at(-1)?.id ?? null);
-        this.messages = list;
+        const grew = newest !== (this.live.at(-1)?.id ?? null);
+        this.live = list;
+        this.rebuild();
         this.loading = false;
         this.notifyListeners();
         // A delivery that only changes read marks or deletions would pull a member who is reading
@@ -140,32 +208,19 @@ export class ChatRoomState extends ChangeNotifier {
     return message.senderId === this.memberId;
   }
 
+  /**
+   * Hands the text to the outbox, which shows it at once as pending and sends it in the background:
+   * the field is free for the next message straight away.
+   */
   async sendText(): Promise<void> {
     const text = this.inputText.trim();
     const member = this.currentMember();
-    if (text === '' || this.sending || !member) return;
-    const generation = this.generation;
-    const answering = this.answering;
-    this.sending = true;
+    if (text === '' || !member || !this.outbox) return;
+    this.outbox.sendText(text, senderOf(member), this.answering);
     this.inputText = '';
+    this.answering = null;
     this.notifyListeners();
-    const sent = await this.chat.sendTextMessage({
-      content: text,
-      replyToId: answering?.id ?? null,
-      senderAvatar: member.profileImageUrl,
-      senderId: member.id,
-      senderName: member.fullName,
-    });
-    if (!this.isCurrent(generation)) return;
-    this.sending = false;
-    if (sent) {
-      this.answering = null;
-    } else {
-      // The member's words are not lost: they go back into the field, with the answer they belonged to.
-      this.inputText = this.inputText === '' ? text : `${text}\n${this.inputText}`;
-      this.ui.showError(TEXT_SEND_FAILED);
-    }
-    this.notifyListeners();
+    this.ui.scrollToEnd();
   }
 
   async startRecording(): Promise<void> {
@@ -210,33 +265,29 @@ export class ChatRoomState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The recording goes to the outbox, which keeps it on the device until it is stored. */
   async sendVoice(path: string, seconds: number): Promise<void> {
     const member = this.currentMember();
-    if (!member) return;
-    const generation = this.generation;
+    if (!member || !this.outbox) return;
     const audio = this.audio;
-    const answering = this.answering;
-    this.uploading = true;
-    this.notifyListeners();
     const file = audio.readRecording(path);
-    const url = file ? await this.chat.uploadVoiceMessage(file, member.id) : null;
-    const sent = url
-      ? await this.chat.sendVoiceMessage({
-          audioUrl: url,
-          duration: seconds,
-          replyToId: answering?.id ?? null,
-          senderAvatar: member.profileImageUrl,
-          senderId: member.id,
-          senderName: member.fullName,
-        })
-      : null;
-    if (this.isCurrent(generation)) {
-      this.uploading = false;
-      this.answering = null;
-      if (!sent) this.ui.showError(VOICE_SEND_FAILED);
-      this.notifyListeners();
-    }
     audio.deleteRecording(path);
+    if (!file) {
+      this.ui.showError(RECORDING_LOST);
+      return;
+    }
+    this.outbox.sendVoice(file, seconds, senderOf(member), this.answering);
+    this.answering = null;
+    this.notifyListeners();
+    this.ui.scrollToEnd();
+  }
+
+  retry(messageId: string): void {
+    this.outbox?.retry(messageId);
+  }
+
+  discard(messageId: string): void {
+    this.outbox?.discard(messageId);
   }
 
   answer(message: GroupMessage): void {
@@ -297,15 +348,21 @@ export class ChatRoomState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** A long press on a row: selection mode on, then the row toggles. */
+  /** A long press on a row: selection mode on, then the row toggles. Unsent rows are not selected. */
   longPress(messageId: string): void {
+    if (this.isUnsentId(messageId)) return;
     if (!this.selectionMode) this.selectionMode = true;
     this.toggle(messageId);
   }
 
   /** A tap on a row selects or unselects it, in selection mode only. */
   tap(messageId: string): void {
-    if (this.selectionMode) this.toggle(messageId);
+    if (this.selectionMode && !this.isUnsentId(messageId)) this.toggle(messageId);
+  }
+
+  private isUnsentId(messageId: string): boolean {
+    const message = this.messages.find((m) => m.id === messageId);
+    return message !== undefined && this.isUnsent(message);
   }
 
   switchSelectionMode(): void {
@@ -323,7 +380,7 @@ export class ChatRoomState extends ChangeNotifier {
   /** Adds the member's own listed messages; others' are never added and the selection stays. */
   selectAllOwn(): void {
     const selected = new Set(this.selected);
-    for (const m of this.messages) if (this.isOwn(m)) selected.add(m.id);
+    for (const m of this.messages) if (this.isOwn(m) && !this.isUnsent(m)) selected.add(m.id);
     this.selected = selected;
     this.notifyListeners();
   }
@@ -344,7 +401,8 @@ export class ChatRoomState extends ChangeNotifier {
     if (!this.isCurrent(generation)) return;
     if (!forEveryone) {
       const gone = new Set(ids);
-      this.messages = this.messages.filter((m) => !gone.has(m.id));
+      this.live = this.live.filter((m) => !gone.has(m.id));
+      this.rebuild();
     }
     this.selectionMode = false;
     this.selected = new Set();
@@ -364,7 +422,8 @@ export class ChatRoomState extends ChangeNotifier {
       return;
     }
     if (result.success === true && !forEveryone) {
-      this.messages = this.messages.filter((m) => m.id !== message.id);
+      this.live = this.live.filter((m) => m.id !== message.id);
+      this.rebuild();
       this.notifyListeners();
     }
   }
@@ -376,10 +435,15 @@ export class ChatRoomState extends ChangeNotifier {
     if (!(await this.ui.confirmClear()) || !this.isCurrent(generation)) return;
     const cleared = await this.chat.clearAllMessagesForMember(memberId);
     if (cleared && this.isCurrent(generation)) {
-      this.messages = [];
+      this.live = [];
+      this.rebuild();
       this.notifyListeners();
     }
   }
+}
+
+function senderOf(member: Member): OutboxSender {
+  return { id: member.id, fullName: member.fullName, profileImageUrl: member.profileImageUrl };
 }
 
 /** The answer bar's line for a text message: cut at 50 code units. */

@@ -11,6 +11,7 @@ import {
   RecordingArea,
   RoomTitleBar,
   SelectionTitleBar,
+  UnsentNotKeptBar,
   UploadingBar,
 } from './chat_bars';
 import { askSelectionDelete, confirmClearRoom } from './chat_dialogs';
@@ -62,6 +63,7 @@ export function GroupChatScreen() {
         />
       ) : (
         <RoomTitleBar
+          connecting={room.linkDown}
           onBack={() => appNavigator.pop()}
           onSearch={() => void searchRoom(room, auth.currentMember?.id)}
           onSelect={() => room.switchSelectionMode()}
@@ -80,6 +82,7 @@ export function GroupChatScreen() {
         }}
       >
         <ChatMessageList ref={list} room={room} />
+        {room.unsentNotKept && <UnsentNotKeptBar />}
         {room.uploading && <UploadingBar />}
         {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
         {room.recording ? (
@@ -91,7 +94,6 @@ export function GroupChatScreen() {
         ) : (
           <InputArea
             text={room.inputText}
-            sending={room.sending}
             focusRequest={room.focusRequest}
             onText={(text) => room.setInputText(text)}
             onSend={() => void room.sendText()}

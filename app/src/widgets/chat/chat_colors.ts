@@ -16,6 +16,8 @@ export const CHAT_COLOR_VARIABLES = {
   '--chat-quote-own': 'rgba(0,0,0,0.05)',
   '--chat-quote-other': 'rgba(158,158,158,0.1)',
   '--chat-read': '#2196F3',
+  '--chat-primary': AppTheme.primaryColor,
+  '--chat-error': AppTheme.errorColor,
   '--chat-grey-200': AppTheme.grey[200],
   '--chat-grey-500': AppTheme.grey[500],
   '--chat-grey-600': AppTheme.grey[600],

@@ -176,6 +176,36 @@ describe('bubble body', () => {
   });
 });
 
+describe('a message not stored yet', () => {
+  it('shows a pending one with its clock and label, and no options on a long press', async () => {
+    draw({ message: message({ status: 'pending' }), isOwn: true, onDelete: () => {}, onReply: () => {} });
+    expect(screen.getByTestId('status-pending')).toHaveTextContent('جاري الإرسال…');
+    vi.useFakeTimers();
+    fireEvent.pointerDown(screen.getByTestId('message-bubble'), { button: 0, clientX: 10, clientY: 10 });
+    act(() => {
+      vi.advanceTimersByTime(600);
+    });
+    vi.useRealTimers();
+    expect(screen.queryByTestId('message-options')).toBeNull();
+  });
+
+  it('offers a failed one again or deletes it', () => {
+    const onRetry = vi.fn();
+    const onDiscard = vi.fn();
+    draw({ message: message({ status: 'failed' }), isOwn: true, onRetry, onDiscard });
+    expect(screen.getByTestId('status-failed')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    fireEvent.click(screen.getByRole('button', { name: 'حذف' }));
+    expect([onRetry.mock.calls.length, onDiscard.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('shows an unsent voice message with its length, as there is nothing to play yet', () => {
+    draw({ message: message({ type: 'voice', status: 'failed', duration: 65 }), isOwn: true });
+    expect(screen.getByTestId('unsent-voice')).toHaveTextContent('1:05');
+    expect(screen.queryByTestId('voice-player')).toBeNull();
+  });
+});
+
 describe('swipe to answer', () => {
   function swipe(target: HTMLElement) {
     fireEvent.pointerDown(target, { button: 0, clientX: 0, clientY: 0, pointerId: 1 });

@@ -4,10 +4,14 @@ import DoneIcon from '@mui/icons-material/Done';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
 import MicIcon from '@mui/icons-material/Mic';
 import ImageIcon from '@mui/icons-material/Image';
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import DeleteIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
 import type { GroupMessage } from '../../models/group_message';
 import type { AudioService } from '../../services/audio_service';
-import { GroupVoiceMessagePlayer } from './group_voice_message_player';
+import { GroupVoiceMessagePlayer, voiceClock } from './group_voice_message_player';
 import { MessageText } from './message_text';
 import { showMessageOptions, type OptionsSheetContent } from './message_options_sheet';
 import { senderColor } from './sender_color';
@@ -24,12 +28,20 @@ export interface GroupMessageBubbleProps {
   onReply?: () => void;
   onCopy?: () => void;
   onOpenQuote?: () => void;
+  /** For a message not stored yet: send it again (after a failure). */
+  onRetry?: () => void;
+  /** For a message not stored yet: give it up (after a failure). */
+  onDiscard?: () => void;
 }
+
+/** The two states of a message written here that the backend has not stored yet. */
+const isUnsent = (message: GroupMessage) => message.status === 'pending' || message.status === 'failed';
 
 /** One message of the room, laid out left to right whatever the page's direction. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
   const { message, isOwn, showSender, onReply } = props;
-  const longPress = useLongPress(() => void openOptions(props));
+  // A message not stored yet has no options: its failure line offers what can be done with it.
+  const longPress = useLongPress(isUnsent(message) ? undefined : () => void openOptions(props));
   const answer = () => {
     if (onReply && !message.isDeleted) onReply();
   };
@@ -111,6 +123,8 @@ function Body({
   isOwn,
   audioService,
   onOpenQuote,
+  onRetry,
+  onDiscard,
   withSender,
   color,
 }: GroupMessageBubbleProps & { withSender: boolean; color: string }) {
@@ -127,7 +141,33 @@ function Body({
         <span className={css.time}>{message.formattedTime}</span>
         {isOwn && <StatusIcon status={message.status} />}
       </div>
+      {message.status === 'failed' && <FailedActions onRetry={onRetry} onDiscard={onDiscard} />}
     </>
+  );
+}
+
+// The row's own press handlers must not take these taps for a long press or a selection.
+const keepPress = { onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation() };
+
+/** Under a message that could not be sent: what happened and the two ways out. */
+function FailedActions({ onRetry, onDiscard }: { onRetry?: () => void; onDiscard?: () => void }) {
+  return (
+    <div dir="rtl" data-testid="send-failed" className={css.failedLine}>
+      <span className={css.failedText}>تعذر الإرسال</span>
+      <button type="button" className={css.failedButton} onClick={onRetry} {...keepPress}>
+        <RefreshIcon fontSize="inherit" />
+        إعادة المحاولة
+      </button>
+      <button
+        type="button"
+        className={cx(css.failedButton, css.failedDiscard)}
+        onClick={onDiscard}
+        {...keepPress}
+      >
+        <DeleteIcon fontSize="inherit" />
+        حذف
+      </button>
+    </div>
   );
 }
 
@@ -166,6 +206,20 @@ function Quote({ message, isOwn, onOpen }: { message: GroupMessage; isOwn: boole
 }
 
 function Content({ message, audioService }: { message: GroupMessage; audioService: AudioService }) {
+  if (message.isVoice && !message.audioUrl && isUnsent(message)) {
+    // Not stored yet, so there is no address to play from: what it is and how long.
+    return (
+      <div data-testid="unsent-voice" className={css.unsentVoice}>
+        <span className={css.icon}>
+          <MicIcon fontSize="inherit" />
+        </span>
+        <span dir="rtl" className={css.unsentVoiceText}>
+          رسالة صوتية
+        </span>
+        <span className={css.time}>{voiceClock(message.duration)}</span>
+      </div>
+    );
+  }
   if (message.isVoice && message.audioUrl) {
     return (
       <GroupVoiceMessagePlayer
@@ -205,6 +259,23 @@ function ChatImage({ url }: { url: string }) {
 
 // Icons take their size and colour from a plain box around them: no style work per row.
 function StatusIcon({ status }: { status: string }) {
+  if (status === 'pending') {
+    return (
+      <span data-testid="status-pending" className={css.status}>
+        <AccessTimeIcon fontSize="inherit" />
+        <span dir="rtl" className={css.pendingText}>
+          جاري الإرسال…
+        </span>
+      </span>
+    );
+  }
+  if (status === 'failed') {
+    return (
+      <span className={cx(css.status, css.statusFailed)}>
+        <ErrorOutlineIcon fontSize="inherit" data-testid="status-failed" />
+      </span>
+    );
+  }
   const Icon = status === 'read' || status === 'delivered' ? DoneAllIcon : DoneIcon;
   return (
     <span className={cx(css.status, status === 'read' && css.statusRead)}>
