@@ -58,7 +58,7 @@ export class MemberProvider extends ChangeNotifier {
     private readonly store: (memberId: string) => DeviceStore = (id) => deviceStore.forMember(id),
   ) {
     super();
-    this.dataService = dataService ?? new MemberDataService(SupabaseService.client);
+    this.dataService = dataService ?? new MemberDataService(SupabaseService.rest);
   }
 
   /** The payments of the selected year as last read; empty while none were read. */

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
@@ -8,6 +7,7 @@ import { isJsonObject, optionalNumber, ParseError, requireText } from '../models
 import type { ReportRow } from '../models/reports';
 import { DEFAULT_MONTHLY_FEE, defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
 import { formatReal } from '../models/texts';
+import type { RestClient } from './supabase_service';
 
 /** The answer of a read that can tell a failure from an empty answer. */
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
@@ -23,7 +23,7 @@ export class MemberDataService {
   /** How many reads of this instance failed; see `counting`. */
   failedReads = 0;
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: RestClient) {}
 
   /** A service on the same client that counts only its own failures, so one load knows if all its reads were answered. */
   counting(): MemberDataService {
