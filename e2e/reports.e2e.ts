@@ -232,8 +232,11 @@ describe('association reports', () => {
         (mem) =>
           new Date(String(mem.join_date)) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
       );
-      await page.getByRole('tab', { name: `الدافعين (${paid.length})` }).waitFor({ timeout: 10_000 });
-      await page.getByRole('tab', { name: `غير الدافعين (${unpaid.length})` }).waitFor();
+      // Exact names: with equal counts "الدافعين (n)" is also part of "غير الدافعين (n)".
+      await page
+        .getByRole('tab', { name: `الدافعين (${paid.length})`, exact: true })
+        .waitFor({ timeout: 10_000 });
+      await page.getByRole('tab', { name: `غير الدافعين (${unpaid.length})`, exact: true }).waitFor();
       await page.getByRole('progressbar').waitFor({ state: 'detached' });
       if (paid.length > 0) {
         expect(await page.getByTestId('total-value').textContent()).toBe(
