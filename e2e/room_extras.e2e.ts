@@ -251,4 +251,38 @@ describe('the room beyond the basics', () => {
     await page.getByTestId('voice-player').last().getByTestId('voice-speed').click();
     await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('2×');
   });
+
+  it('opens at the unread messages under their divider; new ones wait behind a button while reading older ones', async () => {
+    // The first phone leaves the room, so that nothing marks the new messages read meanwhile.
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    const stamp = Date.now() % 100000;
+    await seedMessages(
+      [0, 1, 2].map((i) => ({ content: `غير مقروءة ${stamp}-${i}`, minutesAgo: (3 - i) / 600 })),
+    );
+
+    const { context: phone, page: reader } = await newPhone(browser);
+    await signIn(reader, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
+    await expect(reader.getByTestId('room-badge')).toHaveText('3');
+    await openRoom(reader);
+    const divider = reader.getByTestId('unread-divider');
+    await expect(divider).toHaveText('رسائل غير مقروءة');
+    // The divider stands right above the first unread message.
+    const row = reader.getByTestId('chat-row').filter({ has: divider });
+    await expect(row.getByTestId('message-content')).toHaveText(`غير مقروءة ${stamp}-0`);
+    await expect.poll(() => inViewport(reader, divider)).toBe(true);
+    await shot(reader, 'room-unread-divider');
+
+    // Reading older messages: a new one does not pull the list down, it is counted on a button.
+    await reader.locator('[data-virtuoso-scroller="true"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await reader.waitForTimeout(300);
+    await seedMessages([{ content: `وصلت أثناء القراءة ${stamp}`, minutesAgo: 0 }]);
+    const button = reader.getByRole('button', { name: 'رسائل جديدة (1)' });
+    await expect(button).toBeVisible();
+    await shot(reader, 'room-new-messages-button');
+    await button.click();
+    const newest = reader.getByTestId('message-content').filter({ hasText: `وصلت أثناء القراءة ${stamp}` });
+    await expect.poll(() => inViewport(reader, newest)).toBe(true);
+    await expect(button).toHaveCount(0);
+    await phone.close();
+  });
 });

@@ -48,6 +48,13 @@ export class ChatRoomState extends ChangeNotifier {
   answering: GroupMessage | null = null;
   inputText = '';
   highlightedId: string | null = null;
+  /** Others' messages the member had not read when the room was opened (the room button's count). */
+  unreadAtOpen = 0;
+  /** The first of them, above which the list shows its unread divider; null when all was read. */
+  unreadFromId: string | null = null;
+  /** Others' messages that arrived while the member was reading older ones. */
+  newWhileAway = 0;
+  private atBottom = true;
   /** Bumped when the field should take the cursor (an answer was chosen). */
   focusRequest = 0;
   /** The system clipboard; replaced in tests, where there is none. */
@@ -182,14 +189,18 @@ export class ChatRoomState extends ChangeNotifier {
         if (!this.isCurrent(generation)) return;
         const wasLoading = this.loading;
         const newest = list.at(-1)?.id ?? null;
-        const grew = newest !== (this.live.at(-1)?.id ?? null);
+        const previousNewest = this.live.at(-1)?.id ?? null;
+        const grew = newest !== previousNewest;
         this.live = list;
         this.rebuild();
+        if (wasLoading)
+          this.unreadFromId = this.live[firstUnreadIndex(this.live, memberId, this.unreadAtOpen)]?.id ?? null;
         this.loading = false;
         this.notifyListeners();
         // A delivery that only changes read marks or deletions would pull a member who is reading
         // older messages (or has just jumped to a quote) back to the end: only new messages do.
-        if (wasLoading || grew) this.ui.scrollToEnd();
+        if (wasLoading) this.showFirstUnread();
+        else if (grew) this.arrived(previousNewest);
         const id = this.memberId;
         if (id !== '') void this.chat.markAsRead(id);
       },
@@ -197,6 +208,43 @@ export class ChatRoomState extends ChangeNotifier {
         // The last list (or the loading circle) stays; the feed reads again on its own.
       },
     );
+  }
+
+  /** The list tells whether its end is in view; back at the end, the new-messages button goes. */
+  setAtBottom(atBottom: boolean): void {
+    this.atBottom = atBottom;
+    if (atBottom && this.newWhileAway > 0) {
+      this.newWhileAway = 0;
+      this.notifyListeners();
+    }
+  }
+
+  /** The new-messages button: to the end, where they are. */
+  showNewMessages(): void {
+    this.newWhileAway = 0;
+    this.notifyListeners();
+    this.ui.scrollToEnd();
+  }
+
+  /** The room opens at the first unread message, under its divider, or at the end when all was read. */
+  private showFirstUnread(): void {
+    const index =
+      this.unreadFromId === null ? -1 : this.messages.findIndex((m) => m.id === this.unreadFromId);
+    if (index < 0) this.ui.scrollToEnd();
+    else this.ui.scrollToMessage(index);
+  }
+
+  /** New messages: followed to the end when the member is there (or wrote them), counted otherwise. */
+  private arrived(previousNewest: string | null): void {
+    const start = previousNewest === null ? 0 : this.live.findIndex((m) => m.id === previousNewest) + 1;
+    const added = this.live.slice(start);
+    const fromOthers = added.filter((m) => m.senderId !== this.memberId && !m.isDeleted).length;
+    if (this.atBottom || fromOthers === 0 || added.some((m) => m.senderId === this.memberId)) {
+      this.ui.scrollToEnd();
+      return;
+    }
+    this.newWhileAway += fromOthers;
+    this.notifyListeners();
   }
 
   setInputText(text: string): void {
@@ -456,4 +504,25 @@ export function recordingClock(seconds: number): string {
   const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
   const ss = String(seconds % 60).padStart(2, '0');
   return `${mm}:${ss}`;
+}
+
+/**
+ * Where the unread messages begin: walking back from the end over others' messages that are not
+ * deleted (as the backend counts them), the `unread`-th one. -1 when nothing is unread.
+ */
+export function firstUnreadIndex(
+  messages: readonly GroupMessage[],
+  memberId: string,
+  unread: number,
+): number {
+  if (unread <= 0) return -1;
+  let seen = 0;
+  let first = -1;
+  for (let i = messages.length - 1; i >= 0 && seen < unread; i--) {
+    const m = messages[i];
+    if (m.senderId === memberId || m.isDeleted) continue;
+    seen++;
+    first = i;
+  }
+  return first;
 }
