@@ -28,6 +28,9 @@ export interface ChatRoomUi {
   scrollToMessage(index: number): void;
 }
 
+/** How long a scroll to the end may take; messages arriving meanwhile are followed too. */
+const FOLLOW_MS = 1500;
+
 /** How long a message the list jumped to stays highlighted. */
 const HIGHLIGHT_MS = 1600;
 
@@ -55,6 +58,8 @@ export class ChatRoomState extends ChangeNotifier {
   /** Others' messages that arrived while the member was reading older ones. */
   newWhileAway = 0;
   private atBottom = true;
+  /** Until then the list is still on its way to the end (a smooth scroll), so it counts as there. */
+  private followingUntil = 0;
   /** Bumped when the field should take the cursor (an answer was chosen). */
   focusRequest = 0;
   /** The system clipboard; replaced in tests, where there is none. */
@@ -69,7 +74,7 @@ export class ChatRoomState extends ChangeNotifier {
     this.rebuild();
     this.notifyListeners();
     // A failure adds its retry line under the member's message: bring it into view.
-    if (this.failedCount() > failed) this.ui.scrollToEnd();
+    if (this.failedCount() > failed) this.followToEnd();
   };
   private subscription: Subscription | null = null;
   private linkWatch: (() => void) | null = null;
@@ -219,18 +224,23 @@ export class ChatRoomState extends ChangeNotifier {
     }
   }
 
+  private followToEnd(): void {
+    this.followingUntil = clock.now().getTime() + FOLLOW_MS;
+    this.ui.scrollToEnd();
+  }
+
   /** The new-messages button: to the end, where they are. */
   showNewMessages(): void {
     this.newWhileAway = 0;
     this.notifyListeners();
-    this.ui.scrollToEnd();
+    this.followToEnd();
   }
 
   /** The room opens at the first unread message, under its divider, or at the end when all was read. */
   private showFirstUnread(): void {
     const index =
       this.unreadFromId === null ? -1 : this.messages.findIndex((m) => m.id === this.unreadFromId);
-    if (index < 0) this.ui.scrollToEnd();
+    if (index < 0) this.followToEnd();
     else this.ui.scrollToMessage(index);
   }
 
@@ -239,8 +249,9 @@ export class ChatRoomState extends ChangeNotifier {
     const start = previousNewest === null ? 0 : this.live.findIndex((m) => m.id === previousNewest) + 1;
     const added = this.live.slice(start);
     const fromOthers = added.filter((m) => m.senderId !== this.memberId && !m.isDeleted).length;
-    if (this.atBottom || fromOthers === 0 || added.some((m) => m.senderId === this.memberId)) {
-      this.ui.scrollToEnd();
+    const following = this.atBottom || clock.now().getTime() < this.followingUntil;
+    if (following || fromOthers === 0 || added.some((m) => m.senderId === this.memberId)) {
+      this.followToEnd();
       return;
     }
     this.newWhileAway += fromOthers;
@@ -268,7 +279,7 @@ export class ChatRoomState extends ChangeNotifier {
     this.inputText = '';
     this.answering = null;
     this.notifyListeners();
-    this.ui.scrollToEnd();
+    this.followToEnd();
   }
 
   async startRecording(): Promise<void> {
@@ -327,7 +338,7 @@ export class ChatRoomState extends ChangeNotifier {
     this.outbox.sendVoice(file, seconds, senderOf(member), this.answering);
     this.answering = null;
     this.notifyListeners();
-    this.ui.scrollToEnd();
+    this.followToEnd();
   }
 
   retry(messageId: string): void {
