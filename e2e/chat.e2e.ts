@@ -6,6 +6,7 @@ import {
   DEMO_MEMBERS,
   launchBrowser,
   newPhone,
+  readRoomToEnd,
   shot,
   testBackend,
   type Browser,
@@ -30,23 +31,10 @@ async function signInAndOpenRoom(page: Page, email: string, password: string): P
       .waitFor({ timeout: 15_000 });
     // The seed leaves the demo members unread messages, so the room opens at the first of them;
     // these specs follow the newest messages, so the member reads on to the end first.
-    await readToEnd(page);
+    await readRoomToEnd(page);
   } catch (error) {
     await shot(page, `chat-sign-in-failed-${email.split('@')[0]}`);
     throw new Error(`${String(error)}\npage console:\n${[...console.lines, ...console.errors].join('\n')}`);
-  }
-}
-
-async function readToEnd(page: Page): Promise<void> {
-  const scroller = page.locator('[data-virtuoso-scroller="true"]');
-  if ((await scroller.count()) === 0) return;
-  for (let i = 0; i < 20; i++) {
-    const atEnd = await scroller.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-      return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
-    });
-    if (atEnd) return;
-    await page.waitForTimeout(100);
   }
 }
 

@@ -8,6 +8,7 @@ import {
   adminClient,
   launchBrowser,
   newPhone,
+  readRoomToEnd,
   shot,
   signIn,
   type Browser,
@@ -46,19 +47,6 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-}
-
-/** Scrolls the room's list to its newest message, however many rows it has measured so far. */
-async function scrollToNewest(page: Page): Promise<void> {
-  const scroller = page.locator('[data-virtuoso-scroller="true"]');
-  for (let i = 0; i < 20; i++) {
-    const atEnd = await scroller.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-      return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
-    });
-    if (atEnd) return;
-    await page.waitForTimeout(100);
-  }
 }
 
 async function openRoom(page: Page): Promise<void> {
@@ -177,7 +165,7 @@ describe('the room beyond the basics', () => {
     // Opened again, the room starts at its newest messages.
     await page.getByRole('button', { name: 'رجوع' }).click();
     await openRoom(page);
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     const link = page.getByRole('link', { name: /^https:\/\/example\.org\/riyahin/ });
     await expect(link).toHaveCount(1);
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
@@ -230,7 +218,7 @@ describe('the room beyond the basics', () => {
   });
 
   it('plays voice messages at 1×, 1.5× or 2×, kept for the next messages and the next visit', async () => {
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     const player = page.getByTestId('voice-player').last();
     const speed = player.getByTestId('voice-speed');
     await expect(speed).toHaveText('1×');
@@ -246,7 +234,7 @@ describe('the room beyond the basics', () => {
     // A new visit to the room has a new player, which starts at the kept speed.
     await page.getByRole('button', { name: 'رجوع' }).click();
     await openRoom(page);
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('1.5×');
     await page.getByTestId('voice-player').last().getByTestId('voice-speed').click();
     await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('2×');

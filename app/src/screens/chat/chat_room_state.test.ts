@@ -273,7 +273,8 @@ describe('unread messages', () => {
     ['nothing unread', 0, -1],
     ['the last one', 1, 4],
     ['own and deleted messages are not counted', 2, 1],
-    ['more than the list holds: its first message of others', 9, 0],
+    ['every message of others: never read, so none', 3, -1],
+    ['more than the list holds: never read, so none', 9, -1],
   ])('%s', (_, unread, expected) => {
     const list = [row('a', 'Y'), row('b', 'Y'), row('c', 'ME'), row('d', 'Y', true), row('e', 'Y')];
     expect(firstUnreadIndex(list, 'ME', unread)).toBe(expected);

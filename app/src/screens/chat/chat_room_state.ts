@@ -519,7 +519,8 @@ export function recordingClock(seconds: number): string {
 
 /**
  * Where the unread messages begin: walking back from the end over others' messages that are not
- * deleted (as the backend counts them), the `unread`-th one. -1 when nothing is unread.
+ * deleted (as the backend counts them), the `unread`-th one. -1 when nothing is unread, and when
+ * everything is: a member who never opened the room starts at its end, not at its first message.
  */
 export function firstUnreadIndex(
   messages: readonly GroupMessage[],
@@ -528,12 +529,14 @@ export function firstUnreadIndex(
 ): number {
   if (unread <= 0) return -1;
   let seen = 0;
-  let first = -1;
-  for (let i = messages.length - 1; i >= 0 && seen < unread; i--) {
+  for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m.senderId === memberId || m.isDeleted) continue;
     seen++;
-    first = i;
+    if (seen === unread) {
+      const olderFromOthers = messages.slice(0, i).some((o) => o.senderId !== memberId && !o.isDeleted);
+      return olderFromOthers ? i : -1;
+    }
   }
-  return first;
+  return -1;
 }
