@@ -36,14 +36,17 @@ function CountBadgeButton({
       {value > 0 && (
         <Box
           data-testid={testId}
-          // Inline, so the right-to-left style pass keeps the corner physical (top right).
-          style={{ position: 'absolute', top: 6, right: 6 }}
+          // Inline, so the right-to-left style pass keeps the corner physical (top right). Centred on
+          // the glyph's corner and reaching past the button's edge (into the bar's gap) rather than over
+          // the glyph, ringed in the bar's colour, so the bell shows even under a two-digit count.
+          style={{ position: 'absolute', top: 1, right: -3 }}
           sx={{
-            minWidth: 18,
-            minHeight: 18,
-            p: '4px',
+            minWidth: 16,
+            minHeight: 16,
+            p: '2px 4px',
             boxSizing: 'border-box',
-            borderRadius: '9px',
+            borderRadius: '8px',
+            boxShadow: `0 0 0 1.5px ${AppTheme.primaryColor}`,
             bgcolor: AppTheme.red,
             color: AppTheme.white,
             fontSize: 10,

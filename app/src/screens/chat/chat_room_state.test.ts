@@ -26,6 +26,7 @@ import {
   type ChatRoomUi,
   type SelectionDeleteChoice,
 } from './chat_room_state';
+import { until } from '../../../../backend/testing/until';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -127,11 +128,6 @@ function openRoom(
   room.unreadAtOpen = options.unreadAtOpen ?? 0;
   room.start();
   return { room, ui, files, chat, client };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the room', () => {
