@@ -8,6 +8,7 @@ import { GroupMessage } from '../models/group_message';
 import { MemoryDeviceStore, PrefixedStore } from '../platform/device_store';
 import { ChatOutbox, newMessageId, type OutboxEntry, type OutboxSender } from './chat_outbox';
 import { GroupChatService } from './group_chat_service';
+import { until } from '../../../backend/testing/until';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -81,14 +82,6 @@ function outboxFor(member: TestMember, options: { store?: MemoryDeviceStore; tim
     options.timeoutMs ?? 3_000,
   );
   return { outbox, net, memory };
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const storedCount = async (id: string) =>
