@@ -1,6 +1,12 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { clock } from '../core/clock';
-import { availableYears, computeMonthlyStatus, type MonthStatus, type PaymentSummary } from '../models/dues';
+import {
+  availableYears,
+  computeMonthlyStatus,
+  computePaymentSummary,
+  type MonthStatus,
+  type PaymentSummary,
+} from '../models/dues';
 import type { Member } from '../models/member';
 import type { Payment } from '../models/payment';
 import { defaultSettings, type AppSettings } from '../models/settings';
@@ -38,8 +44,14 @@ export class MemberProvider extends ChangeNotifier {
       const settings = await this.dataService.getSettings();
       if (generation !== this.generation) return;
       this.settings = settings;
-      await this.loadPayments(memberId);
-      await this.loadPaymentSummary(memberId);
+      const read = await this.loadPayments(memberId);
+      // The summary covers the current year: when that is the year just read, it is made from
+      // these payments and settings rather than by reading both again.
+      const now = clock.now();
+      if (read?.year === now.getFullYear() && generation === this.generation) {
+        this.paymentSummary = computePaymentSummary(read.payments, settings.monthlyFee, now);
+        this.notifyListeners();
+      } else await this.loadPaymentSummary(memberId);
     } catch {
       // The service does not throw; whatever else fails leaves the fields as they were.
     } finally {
@@ -48,12 +60,15 @@ export class MemberProvider extends ChangeNotifier {
     }
   }
 
-  async loadPayments(memberId: string): Promise<void> {
+  /** Answers what it read and for which year, or null when nothing was read. */
+  async loadPayments(memberId: string): Promise<{ year: number; payments: Payment[] } | null> {
     const generation = this.generation;
     const ticket = ++this.paymentsTicket;
     const year = this.selectedYear;
+    let read: { year: number; payments: Payment[] } | null = null;
     try {
       const payments = await this.dataService.getMemberPaymentsByYear(memberId, year);
+      read = { year, payments };
       if (generation === this.generation && ticket === this.paymentsTicket && year === this.selectedYear) {
         this.payments = payments;
       }
@@ -61,6 +76,7 @@ export class MemberProvider extends ChangeNotifier {
       // Leaves the previous payments.
     }
     this.notifyListeners();
+    return read;
   }
 
   async loadPaymentSummary(memberId: string): Promise<void> {
