@@ -163,6 +163,8 @@ async function inChromium(browser: Browser, appUrl: string, member: TestMember):
   await page.getByTestId('welcome-card').waitFor({ timeout: 30_000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
   await page.waitForTimeout(500);
+  // The room's figures are taken on a CPU as slow as a mid-range phone's.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   await page.evaluate(() => {
     const w = window as unknown as { __openAt?: number; __rowsAt?: number };
@@ -219,7 +221,9 @@ async function inChromium(browser: Browser, appUrl: string, member: TestMember):
   const afterMetrics = (await cdp.send('Performance.getMetrics')).metrics;
   const heapAfter = (afterMetrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? NaN) / 1048576;
 
-  console.log(`In Chromium (phone viewport, software rendering), the room with ${MESSAGES} messages:`);
+  console.log(
+    `In Chromium (phone viewport, software rendering, CPU throttled 4×), the room with ${MESSAGES} messages:`,
+  );
   console.log(`  tap on the room button to the first rows drawn: ${ms(firstRows)}`);
   console.log(
     `  page memory: JS heap ${heapAfter.toFixed(1)} MB after the scroll (${heapMb.toFixed(1)} MB before), ${nodes} DOM nodes, ${rendered} rows mounted`,
