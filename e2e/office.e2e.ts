@@ -13,6 +13,7 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
+  signIn,
 } from './harness';
 
 const [ADMIN, TREASURER] = DEMO_OFFICE_ACCOUNTS;
@@ -58,14 +59,6 @@ async function reloadMember(page: Page): Promise<void> {
   await home.or(prompt).first().waitFor({ timeout: 20_000 });
   if (await prompt.isVisible()) await prompt.click();
   await home.waitFor({ timeout: 20_000 });
-}
-
-async function memberSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
 }
 
 const statValue = (page: Page, title: string) =>
@@ -144,7 +137,7 @@ describe.each(SIZES)('the office at $name size', (size) => {
   });
 
   it('the member signs in with the temporary password and changes it', async () => {
-    await memberSignIn(member, email, password);
+    await signIn(member, email, password);
     await member.getByRole('button', { name: 'حسابي' }).click();
     await member.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
     const dialog = member.getByRole('dialog', { name: 'تغيير كلمة المرور' });
@@ -204,11 +197,40 @@ describe.each(SIZES)('the office at $name size', (size) => {
       .toBe('0 د.م');
   });
 
+  it('two managers correct the same payment: the second is told the row changed and nothing is saved', async () => {
+    const target = month === 1 ? 2 : month - 1;
+    await testBackend().query('select public.admin_record_payment($1, $2, $3, 40)', [memberId, year, target]);
+    const openCorrection = async (page: Page) => {
+      await page.goto(`/office/#/members/${memberId}`);
+      await page.reload();
+      await page.getByRole('button', { name: `${MONTHS[target - 1]} مدفوع` }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'تصحيح' }).click();
+      const dialog = page.getByRole('dialog', { name: 'تصحيح الدفعة' });
+      await dialog.getByLabel('المبلغ النقدي').fill('30');
+      await dialog.getByLabel('السبب').fill('تصحيح المبلغ');
+      return dialog;
+    };
+    const first = await openCorrection(treasurer);
+    const second = await openCorrection(admin);
+    await first.getByRole('button', { name: 'حفظ التصحيح' }).click();
+    await expect(treasurer.getByText('صُحّحت الدفعة')).toBeVisible();
+    await second.getByRole('button', { name: 'حفظ التصحيح' }).click();
+    await expect(second.getByRole('alert')).toContainText('غيّر مسؤول آخر هذا السجل');
+    await shot(admin, shotName('correct-conflict'));
+    const { rows } = await testBackend().query(
+      'select amount::float8 as amount from public.payments where member_id = $1 and year = $2 and month = $3',
+      [memberId, year, target],
+    );
+    expect(rows).toEqual([{ amount: 30 }]);
+    await second.getByRole('button', { name: 'إلغاء' }).click();
+  });
+
   it('a general notification reaches the signed-in member’s banner', async () => {
     const logs = collectConsole(member);
     await reloadMember(member);
     await logs.waitForLine(/Successfully registered player ID: /, 20_000);
-    await member.waitForTimeout(500);
+    await logs.waitForLine('Local push channel push:all: SUBSCRIBED', 20_000);
+    await logs.waitForLine(/^Local push channel push:(?!all:).*: SUBSCRIBED$/, 20_000);
     await openSection(admin, size, 'الإشعارات');
     const title = `اجتماع ${stamp}`;
     await admin.getByLabel('العنوان').fill(title);
@@ -335,5 +357,8 @@ describe.each(SIZES)('the office at $name size', (size) => {
       [memberId],
     );
     expect(rows.map((r) => r.action)).toEqual(['member.add']);
+    await grid.getByText('تصحيح دفعة').first().click();
+    await expect(admin.getByRole('dialog')).toContainText('amount: 40 → 30');
+    await shot(admin, shotName('audit-entry'));
   });
 });
