@@ -30,10 +30,7 @@ const noScreens = {
   message: 'Widgets never import screens: the screen hands a widget what it opens.',
 };
 // Screens whose holders are being built; each leaves this list when its holder lands.
-const awaitingHolders = [
-  'app/src/screens/splash_screen.tsx',
-  'app/src/screens/notifications_screen/index.tsx',
-];
+const awaitingHolders = ['app/src/screens/notifications_screen/index.tsx'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'e2e/artifacts/**', '.data/**'] },
@@ -58,6 +55,7 @@ export default tseslint.config(
       'app/src/models/**',
       'app/src/services/**',
       'app/src/providers/**',
+      'app/src/screens/**/*_state.ts',
       'app/office/src/models/**',
       'app/office/src/services/**',
       'app/office/src/holders/**',

@@ -63,6 +63,51 @@ describe('member account', () => {
     await context.close();
   });
 
+  it('the page paints the splash itself and the app takes it over without a visible change', async () => {
+    const { context, page } = await newPhone(browser);
+    // Every frame from the first one: is the splash there, is it still the page's static copy,
+    // how far the logo has grown and the title has faded in.
+    await page.addInitScript(`
+      window.__frames = [];
+      const sample = () => {
+        const splash = document.querySelector('[data-testid="splash"]');
+        if (splash) {
+          const logo = splash.querySelector('.splash-logo');
+          const title = splash.querySelector('.splash-title');
+          if (!window.__static) window.__static = splash;
+          window.__frames.push({
+            static: splash === window.__static,
+            logo: logo.getBoundingClientRect().width,
+            title: Number(getComputedStyle(title).opacity),
+            top: title.getBoundingClientRect().top,
+          });
+        }
+        if (!document.querySelector('[data-testid="splash"]') && window.__frames.length) return;
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    `);
+    await page.goto('/');
+    await page.getByText('مرحباً بك').waitFor({ timeout: 15_000 });
+    const frames = (await page.evaluate('window.__frames')) as Array<{
+      static: boolean;
+      logo: number;
+      title: number;
+      top: number;
+    }>;
+    const takeover = frames.findIndex((f) => !f.static);
+    // The static copy was on screen first, then React's copy replaced it.
+    expect(takeover).toBeGreaterThan(0);
+    for (let i = 1; i < frames.length; i++) {
+      // Entrances only move forward: nothing shrinks back, fades out or starts again.
+      expect(frames[i].logo).toBeGreaterThanOrEqual(frames[i - 1].logo - 0.5);
+      expect(frames[i].title).toBeGreaterThanOrEqual(frames[i - 1].title - 0.01);
+    }
+    expect(frames.at(-1)!.logo).toBeCloseTo(120, 0);
+    expect(new Set(frames.slice(takeover - 1).map((f) => Math.round(f.top))).size).toBe(1);
+    await context.close();
+  });
+
   it('signs in, meets the prompt once on the next launch, and restores the sign-in, even offline', async () => {
     const { context, page } = await newPhone(browser);
     const console = collectConsole(page);

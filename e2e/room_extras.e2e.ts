@@ -32,7 +32,15 @@ const bubble = (page: Page, text: string) =>
     .last();
 
 async function longPress(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
+  // A row drawn again meanwhile (a read mark arriving) detaches the old element: find it again.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await target.scrollIntoViewIfNeeded({ timeout: 5_000 });
+      break;
+    } catch (error) {
+      if (attempt === 2) throw error;
+    }
+  }
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + Math.min(8, box.height / 2));
   await page.mouse.down();
@@ -88,6 +96,23 @@ describe('the room beyond the basics', () => {
   const markup = '<b>ليس عريضا</b> <img src=x onerror=alert(1)>';
 
   beforeAll(async () => {
+    const { data: voice } = await adminClient()
+      .from('group_messages')
+      .select('audio_url, duration')
+      .eq('type', 'voice')
+      .not('audio_url', 'is', null)
+      .limit(1)
+      .single();
+    const { error } = await adminClient()
+      .from('group_messages')
+      .insert({
+        sender_id: DEMO_MEMBERS.youssef.memberId,
+        type: 'voice',
+        audio_url: voice!.audio_url,
+        duration: voice!.duration,
+        created_at: new Date(Date.now() - 3_000).toISOString(),
+      });
+    if (error) throw error;
     await seedMessages([
       { content: `موعد توزيع ${word} يوم السبت`, minutesAgo: 3 * 24 * 60 },
       ...Array.from({ length: 30 }, (_, i) => ({
@@ -99,6 +124,16 @@ describe('the room beyond the basics', () => {
     ]);
     browser = await launchBrowser();
     ({ context, page } = await newPhone(browser));
+    // Notes the speed each voice message starts playing at, on the real audio element.
+    await context.addInitScript(() => {
+      const rates: number[] = [];
+      Object.assign(window, { __playRates: rates });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        rates.push(this.playbackRate);
+        return play.call(this);
+      };
+    });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(env().appUrl).origin,
     });
@@ -192,5 +227,28 @@ describe('the room beyond the basics', () => {
     await sheet.getByRole('button', { name: 'رد' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => isFocused(field)).toBe(true);
+  });
+
+  it('plays voice messages at 1×, 1.5× or 2×, kept for the next messages and the next visit', async () => {
+    await scrollToNewest(page);
+    const player = page.getByTestId('voice-player').last();
+    const speed = player.getByTestId('voice-speed');
+    await expect(speed).toHaveText('1×');
+    await speed.click();
+    await expect(speed).toHaveText('1.5×');
+    await player.getByRole('button', { name: 'تشغيل' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __playRates: number[] }).__playRates))
+      .toEqual([1.5]);
+    await player.getByRole('button', { name: 'إيقاف مؤقت' }).click();
+    await shot(page, 'room-voice-speed');
+
+    // A new visit to the room has a new player, which starts at the kept speed.
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await openRoom(page);
+    await scrollToNewest(page);
+    await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('1.5×');
+    await page.getByTestId('voice-player').last().getByTestId('voice-speed').click();
+    await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('2×');
   });
 });

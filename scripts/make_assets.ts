@@ -15,6 +15,9 @@ const images = path.join(root, 'app/public/assets/images');
 const icons = path.join(root, 'app/public/assets/icons');
 const androidRes = path.join(root, 'android/app/src/main/res');
 
+/** The splash's logo at 1x, 2x and 3x of its 96 px. */
+export const LOGO_SIZES = [96, 192, 288];
+
 const BLUE = '#1565C0';
 const LIGHT_BLUE = '#1976D2';
 
@@ -210,6 +213,9 @@ async function main(): Promise<void> {
   try {
     const logo = logoSvg();
     await render(browser, logo, { width: 512, height: 512 }, path.join(images, 'logo.png'));
+    // The splash shows the logo 96 px wide: one file per screen density, not the 512 px original.
+    for (const side of LOGO_SIZES)
+      await render(browser, logo, { width: side, height: side }, path.join(images, `logo-${side}.png`));
     await render(browser, logo, { width: 192, height: 192 }, path.join(icons, 'icon-192.png'));
     await render(browser, logo, { width: 512, height: 512 }, path.join(icons, 'icon-512.png'));
     // Maskable icons are cropped to a circle of 80 % of their side: keep the logo inside it.

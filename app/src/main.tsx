@@ -5,9 +5,6 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
-import '@fontsource/cairo/400.css';
-import '@fontsource/cairo/500.css';
-import '@fontsource/cairo/700.css';
 import { AppStateProvider, connectSignOut } from './app_state';
 import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
@@ -23,6 +20,8 @@ import { AuthProvider } from './providers/auth_provider';
 import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
 import { SupabaseService } from './services/supabase_service';
+import { setSignedInServicesLoader } from './screens/home_screen/lazy';
+import { rememberStaticSplash } from './screens/splash_handoff';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
 
@@ -84,7 +83,9 @@ async function main(): Promise<void> {
   // member answers it, and the first page must not stay blank meanwhile.
   await Promise.race([NotificationService.instance.initialize(), delay(PUSH_START_WAIT_MS)]);
   connectBackNavigation(appNavigator);
+  setSignedInServicesLoader(() => SupabaseService.loadClient());
   const holders = createHolders();
+  rememberStaticSplash();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp holders={holders} />

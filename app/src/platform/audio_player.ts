@@ -13,6 +13,8 @@ export interface AudioPlayerAdapter {
   pause(): Promise<void>;
   stop(): Promise<void>;
   seek(positionMs: number): Promise<void>;
+  /** Playback speed (1 = as recorded); kept for every address played after. */
+  setRate?(rate: number): void;
   onState(listener: (state: PlayerState) => void): () => void;
   onPosition(listener: (positionMs: number) => void): () => void;
   onEnded(listener: () => void): () => void;
@@ -40,10 +42,17 @@ export class HtmlAudioPlayer implements AudioPlayerAdapter {
     audio.addEventListener('playing', () => this.emitState('ready'));
   }
 
+  setRate(rate: number): void {
+    // A new source starts at the default rate, so both are set.
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+  }
+
   async play(url: string): Promise<void> {
     if (this.url !== url) {
       this.url = url;
       this.audio.src = url;
+      this.audio.playbackRate = this.audio.defaultPlaybackRate;
       this.emitState('loading');
     }
     await this.audio.play();

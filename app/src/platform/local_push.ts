@@ -22,7 +22,8 @@ export interface SystemNotifications {
 }
 
 export interface LocalPushOptions {
-  client?: () => SupabaseClient;
+  /** The client whose realtime carries the pushes; by default the app's, once it is loaded. */
+  client?: () => SupabaseClient | Promise<SupabaseClient>;
   store?: PreferencesStore;
   system?: SystemNotifications;
   /** True while the app is on screen. */
@@ -39,7 +40,7 @@ export interface LocalPushOptions {
  * broadcast channel and behaves like the push service's client towards the app.
  */
 export class LocalPushClient implements PushClient {
-  private readonly client: () => SupabaseClient;
+  private readonly client: () => SupabaseClient | Promise<SupabaseClient>;
   private readonly store: PreferencesStore;
   private readonly system: SystemNotifications;
   private readonly isForeground: () => boolean;
@@ -52,12 +53,16 @@ export class LocalPushClient implements PushClient {
   private channels: RealtimeChannel[] = [];
   /** Topics whose join the backend accepted (a device topic only once the id is the member's). */
   readonly joinedTopics = new Set<string>();
+  // Bumped by every join and by close(): a join still waiting for the client gives way.
+  private joins = 0;
   private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
   private readonly clicks = new Set<(notification: PushNotification) => void>();
   private readonly subscriptionObservers = new Set<(id: string | null) => void>();
 
   constructor(options: LocalPushOptions = {}) {
-    this.client = options.client ?? (() => SupabaseService.client);
+    // Realtime is loaded on the way to the signed-in pages, not for the login screen: the
+    // stand-in joins its channels once it is there.
+    this.client = options.client ?? (() => SupabaseService.whenClientLoaded());
     this.store = options.store ?? preferences;
     this.system = options.system ?? browserNotifications;
     this.isForeground =
@@ -94,6 +99,7 @@ export class LocalPushClient implements PushClient {
 
   /** Leaves the channels (tests, and a fresh start). */
   async close(): Promise<void> {
+    this.joins++;
     this.stopWatchingToken?.();
     this.stopWatchingToken = null;
     await this.leave();
@@ -103,28 +109,28 @@ export class LocalPushClient implements PushClient {
     await this.leave();
     const id = this.subscriptionId;
     if (!id || !this.accessToken()) return;
+    const ticket = ++this.joins;
+    const client = await this.client();
+    if (ticket !== this.joins) return;
     try {
       // The join carries the session token only once realtime holds it.
-      await this.client().realtime.setAuth();
+      await client.realtime.setAuth();
     } catch (error) {
       debugLog(`Local push: ${describe(error)}`);
       return;
     }
-    this.listenOn(LOCAL_PUSH_TOPIC_ALL);
-    this.listenOn(localPushTopic(id));
+    if (ticket !== this.joins) return;
+    this.listenOn(client, LOCAL_PUSH_TOPIC_ALL);
+    this.listenOn(client, localPushTopic(id));
   }
 
   private async leave(): Promise<void> {
     const channels = this.channels;
     this.channels = [];
     this.joinedTopics.clear();
-    await Promise.all(
-      channels.map((c) =>
-        this.client()
-          .removeChannel(c)
-          .catch(() => {}),
-      ),
-    );
+    if (channels.length === 0) return;
+    const client = await this.client();
+    await Promise.all(channels.map((c) => client.removeChannel(c).catch(() => {})));
   }
 
   async requestPermission(_fallbackToSettings: boolean): Promise<boolean> {
@@ -182,9 +188,9 @@ export class LocalPushClient implements PushClient {
     });
   }
 
-  private listenOn(topic: string): void {
+  private listenOn(client: SupabaseClient, topic: string): void {
     // Private: the backend lets only a signed-in member in, and a device topic only to its member.
-    const channel = this.client()
+    const channel = client
       .channel(topic, { config: { private: true } })
       .on('broadcast', { event: LOCAL_PUSH_EVENT }, (message) => this.deliver(message.payload));
     channel.subscribe((status, error) => {

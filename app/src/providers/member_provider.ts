@@ -24,7 +24,7 @@ export class MemberProvider extends ChangeNotifier {
 
   constructor(dataService?: MemberDataService) {
     super();
-    this.dataService = dataService ?? new MemberDataService(SupabaseService.client);
+    this.dataService = dataService ?? new MemberDataService(SupabaseService.rest);
   }
 
   async loadMemberData(memberId: string): Promise<void> {

@@ -1,10 +1,18 @@
-import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Typography from '@mui/material/Typography';
 import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
@@ -97,59 +105,37 @@ export function LoginScreen() {
             </Typography>
           </Entrance>
           <Entrance delayMs={300} sx={{ '--entrance-from': 'translateX(10%)', mt: 6 }}>
-            <TextField
-              fullWidth
+            <LoginField
               label="البريد الإلكتروني"
               // Text, not email: the browser would trim an email field, and the checks look at the text as typed.
               type="text"
               autoComplete="username"
               value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={Boolean(errors.email)}
-              helperText={errors.email}
-              slotProps={{
-                htmlInput: { dir: 'ltr', inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <EmailIcon sx={{ color: AppTheme.primaryColor }} />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              onChange={setEmail}
+              error={errors.email}
+              inputProps={{ dir: 'ltr', inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+              start={<EmailIcon sx={{ color: AppTheme.primaryColor }} />}
             />
           </Entrance>
           <Entrance delayMs={400} sx={{ '--entrance-from': 'translateX(-10%)', mt: 2 }}>
-            <TextField
-              fullWidth
+            <LoginField
               label="كلمة المرور"
               type={hidden ? 'password' : 'text'}
               autoComplete="current-password"
               value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={Boolean(errors.password)}
-              helperText={errors.password}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon sx={{ color: AppTheme.primaryColor }} />
-                    </InputAdornment>
-                  ),
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-                        onClick={() => setHidden((h) => !h)}
-                        edge="end"
-                        sx={{ color: AppTheme.grey[500] }}
-                      >
-                        {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              onChange={setPassword}
+              error={errors.password}
+              start={<LockIcon sx={{ color: AppTheme.primaryColor }} />}
+              end={
+                <IconButton
+                  aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+                  onClick={() => setHidden((h) => !h)}
+                  edge="end"
+                  sx={{ color: AppTheme.grey[500] }}
+                >
+                  {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              }
             />
           </Entrance>
           <Entrance delayMs={500} sx={{ '--entrance-from': 'translateY(20%)', mt: 4 }}>
@@ -170,5 +156,51 @@ export function LoginScreen() {
         </Box>
       </Box>
     </LoadingOverlay>
+  );
+}
+
+/**
+ * An outlined field with its label, icons and message: what TextField draws, without the select
+ * menu and popover that TextField brings into the first download.
+ */
+function LoginField({
+  label,
+  type,
+  autoComplete,
+  value,
+  onChange,
+  error,
+  inputProps,
+  start,
+  end,
+}: {
+  label: string;
+  type: string;
+  autoComplete: string;
+  value: string;
+  onChange: (value: string) => void;
+  error?: string;
+  inputProps?: Record<string, unknown>;
+  start: ReactNode;
+  end?: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined" error={Boolean(error)}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        inputProps={inputProps}
+        aria-describedby={error ? `${id}-message` : undefined}
+        startAdornment={<InputAdornment position="start">{start}</InputAdornment>}
+        endAdornment={end && <InputAdornment position="end">{end}</InputAdornment>}
+      />
+      {error && <FormHelperText id={`${id}-message`}>{error}</FormHelperText>}
+    </FormControl>
   );
 }

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setClock, systemClock, type Clock } from '../core/clock';
 import { appNavigator } from '../core/navigator';
@@ -12,7 +12,7 @@ import { renderApp, resetNavigator } from '../testing/app_harness';
 import { FakePushClient } from '../testing/fake_push';
 import { UNREACHABLE_URL } from '../testing/offline';
 import { captureDebugLog } from '../core/debug_log';
-import { PROMPT_SHOWN_KEY, SplashScreen, SPLASH_WAIT_MS } from './splash_screen';
+import { PROMPT_SHOWN_KEY, SplashMarkup, SplashScreen, SPLASH_WAIT_MS } from './splash_screen';
 
 /** Our timers only (the splash wait, the push retry), fired by the test; the rest of the page runs on real time. */
 function manualClock() {
@@ -48,6 +48,7 @@ beforeAll(async () => {
   // Nothing listens there: every backend call fails quietly, as on a phone without network.
   await SupabaseService.reset();
   await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+  await SupabaseService.loadClient();
 });
 beforeEach(() => {
   prefs = new MemoryPreferences();
@@ -143,5 +144,17 @@ describe('SplashScreen start-up sequence (offline)', () => {
     await clock.fire(SPLASH_WAIT_MS);
     expect(screen.getByText('elsewhere')).toBeInTheDocument();
     expect(log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
+  });
+});
+
+describe('SplashMarkup', () => {
+  it('is the same markup as the static splash that the page paints before the scripts', async () => {
+    const html = (await import('../../index.html?raw')).default;
+    const staticCopy = /<!-- splash:start -->([\s\S]*)<!-- splash:end -->/.exec(html)?.[1] ?? '';
+    const template = document.createElement('template');
+    template.innerHTML = staticCopy.trim();
+    const { container } = render(<SplashMarkup />);
+    expect(template.content.firstElementChild).not.toBeNull();
+    expect(container.firstElementChild!.isEqualNode(template.content.firstElementChild)).toBe(true);
   });
 });

@@ -1,145 +1,80 @@
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
-import { delay } from '../core/clock';
 import { appNavigator } from '../core/navigator';
-import { useMounted } from '../core/use_listenable';
-import type { AuthProvider } from '../providers/auth_provider';
-import type { MemberProvider } from '../providers/member_provider';
-import { NotificationService } from '../services/notification_service';
-import { openNotificationSettings } from '../platform/notification_settings';
-import { getBool, preferences } from '../platform/preferences';
-import { Entrance } from '../widgets/entrance';
+import { useDisposable, useListenable } from '../core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginScreen } from './login_screen';
+import { continueStaticSplash } from './splash_handoff';
+import { SplashState, type PromptChoice, type SplashUi } from './splash_state';
 
-export const SPLASH_WAIT_MS = 2000;
-export const PROMPT_SHOWN_KEY = 'notification_prompt_shown';
+export { PROMPT_SHOWN_KEY, SPLASH_WAIT_MS } from './splash_state';
+
+const pageUi: SplashUi = {
+  showNotificationPrompt: (answer) =>
+    appNavigator.showOverlay<PromptChoice>((close) => (
+      <NotificationPrompt
+        onAnswer={async (choice) => {
+          await answer(choice);
+          close(choice);
+        }}
+      />
+    )),
+  prepareHome: () => void preloadHomeScreen().catch(() => {}),
+  showLogin: () => appNavigator.replace(() => <LoginScreen />),
+  showHome: () => appNavigator.replace(() => <HomeScreenPage />),
+};
 
 /** The first page: the app's name while the stored sign-in is restored. */
 export function SplashScreen() {
   const auth = useAuthProvider();
   const members = useMemberProvider();
-  const isMounted = useMounted();
+  const splash = useListenable(
+    useDisposable(
+      () => new SplashState(auth, members, pageUi),
+      (state) => state.dispose(),
+    ),
+  );
   useEffect(() => {
-    // The sequence is started once per page; StrictMode's second effect finds it running.
-    void startOnce(auth, members, isMounted);
-  }, [auth, members, isMounted]);
+    void splash.start();
+  }, [splash]);
+  return <SplashMarkup busy={splash.step !== 'done'} />;
+}
 
+/**
+ * The splash itself, in plain elements: index.html paints the same markup (and its styles) before
+ * the scripts arrive, and this copy takes over from it without a visible change.
+ */
+export function SplashMarkup({ busy = true }: { busy?: boolean }) {
+  const page = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (page.current) continueStaticSplash(page.current);
+  }, []);
   return (
-    <Box
-      data-testid="splash"
-      sx={{
-        height: '100%',
-        background: AppTheme.blueGradient,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: AppTheme.white,
-        textAlign: 'center',
-        px: 3,
-      }}
-    >
-      <Entrance from="zoom" durationMs={600} sx={{ '--entrance-from': 'scale(0)' }}>
-        <Box
-          sx={{
-            width: 120,
-            height: 120,
-            borderRadius: '50%',
-            backgroundColor: AppTheme.white,
-            boxShadow: '0 8px 24px rgba(0,0,0,0.2)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            overflow: 'hidden',
-          }}
-        >
-          <Box
-            component="img"
-            src="assets/images/logo.png"
-            alt="جمعية الرياحين"
-            sx={{ width: '80%', height: '80%', objectFit: 'contain' }}
-          />
-        </Box>
-      </Entrance>
-      <Entrance delayMs={300}>
-        <Typography component="h1" sx={{ mt: 4, fontSize: 28, fontWeight: 700, whiteSpace: 'pre' }}>
-          {'تطبيق المنخرطين '}
-        </Typography>
-      </Entrance>
-      <Entrance delayMs={500}>
-        <Typography sx={{ mt: 1, fontSize: 16, color: 'rgba(255,255,255,0.8)' }}>
-          متابعة المدفوعات والرصيد والتقارير
-        </Typography>
-      </Entrance>
-      <Entrance delayMs={700}>
-        <CircularProgress sx={{ mt: 6, color: AppTheme.white }} aria-label="جاري التحميل" />
-      </Entrance>
-    </Box>
+    <div className="splash" data-testid="splash" ref={page} aria-busy={busy}>
+      <div className="splash-logo">
+        <img
+          src="./assets/images/logo-96.png"
+          srcSet="./assets/images/logo-96.png 1x, ./assets/images/logo-192.png 2x, ./assets/images/logo-288.png 3x"
+          width="96"
+          height="96"
+          alt="جمعية الرياحين"
+        />
+      </div>
+      <h1 className="splash-title">{'تطبيق المنخرطين '}</h1>
+      <p className="splash-subtitle">متابعة المدفوعات والرصيد والتقارير</p>
+      <span className="splash-progress" role="progressbar" aria-label="جاري التحميل">
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+    </div>
   );
 }
 
-const running = new WeakMap<() => boolean, Promise<void>>();
-
-function startOnce(auth: AuthProvider, members: MemberProvider, isMounted: () => boolean): Promise<void> {
-  let run = running.get(isMounted);
-  if (!run) {
-    run = _initializeApp(auth, members, isMounted);
-    running.set(isMounted, run);
-  }
-  return run;
-}
-
-async function _initializeApp(
-  auth: AuthProvider,
-  members: MemberProvider,
-  isMounted: () => boolean,
-): Promise<void> {
-  await delay(SPLASH_WAIT_MS);
-  if (!isMounted()) return;
-  await auth.checkAuthState();
-  if (!isMounted()) return;
-  const member = auth.currentMember;
-  if (!member) {
-    appNavigator.replace(() => <LoginScreen />);
-    return;
-  }
-  void preloadHomeScreen().catch(() => {});
-  await members.loadMemberData(member.id);
-  await NotificationService.instance.registerMemberPlayerId(member.id);
-  if (!isMounted()) return;
-  await _checkNotificationPrompt(isMounted);
-  if (!isMounted()) return;
-  appNavigator.replace(() => <HomeScreenPage />);
-}
-
-/** Asks once per device (not per member) to allow pop-up notifications. */
-export async function _checkNotificationPrompt(isMounted: () => boolean): Promise<void> {
-  if (await getBool(PROMPT_SHOWN_KEY).catch(() => false)) return;
-  if (!isMounted()) return;
-  const answer = await appNavigator.showOverlay<'ok' | 'settings'>((close) => (
-    <NotificationPrompt onAnswer={close} />
-  ));
-  if (answer === 'settings') openNotificationSettings();
-}
-
-function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings') => void }) {
-  const answer = async (choice: 'ok' | 'settings') => {
-    await preferences.set(PROMPT_SHOWN_KEY, 'true').catch(() => {});
-    onAnswer(choice);
-  };
+function NotificationPrompt({ onAnswer }: { onAnswer: (answer: PromptChoice) => Promise<void> }) {
   const line = { fontSize: 14, textAlign: 'start' as const, mt: 0.75 };
   return (
     <Dialog open aria-labelledby="prompt-title">
@@ -160,8 +95,8 @@ function NotificationPrompt({ onAnswer }: { onAnswer: (answer: 'ok' | 'settings'
         </Typography>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => void answer('ok')}>فهمت</Button>
-        <Button variant="contained" onClick={() => void answer('settings')}>
+        <Button onClick={() => void onAnswer('ok')}>فهمت</Button>
+        <Button variant="contained" onClick={() => void onAnswer('settings')}>
           فتح الإعدادات
         </Button>
       </DialogActions>

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../core/debug_log';
 import type { AudioPlayerAdapter, PlayerState } from '../platform/audio_player';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../platform/recorder';
-import { AudioService } from './audio_service';
+import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
+import { AudioService, PLAYBACK_RATE_KEY } from './audio_service';
 
 /** Stands in for the microphone, which Node does not have. */
 class FakeRecorder implements VoiceRecorderAdapter {
@@ -61,6 +62,9 @@ class FakePlayer implements AudioPlayerAdapter {
   }
   async seek(ms: number) {
     this.calls.push(`seek ${ms}`);
+  }
+  setRate(rate: number) {
+    this.calls.push(`rate ${rate}`);
   }
   onState(l: (s: PlayerState) => void) {
     this.state.add(l);
@@ -234,5 +238,51 @@ describe('playback (fake player)', () => {
   it('seeks whatever address the player holds', async () => {
     await audio.seekTo(1500);
     expect(player.calls).toEqual(['seek 1500']);
+  });
+});
+
+describe('playback speed (fake player)', () => {
+  afterEach(() => setPreferencesForTests(null));
+
+  it('steps 1×, 1.5×, 2× and back to 1×, telling the player and keeping the choice', async () => {
+    const prefs = new MemoryPreferences();
+    setPreferencesForTests(prefs);
+    const player = new FakePlayer();
+    const audio = new AudioService({ player });
+    await audio.playbackRateLoaded;
+    const seen: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await audio.nextPlaybackRate();
+      seen.push(audio.playbackRate.value);
+    }
+    expect(seen).toEqual([1.5, 2, 1]);
+    expect(player.calls.filter((c) => c.startsWith('rate'))).toEqual(['rate 1.5', 'rate 2', 'rate 1']);
+    expect(prefs.values.get(PLAYBACK_RATE_KEY)).toBe('1');
+  });
+
+  it('a new player starts at the speed kept from before; an unknown stored value is ignored', async () => {
+    const prefs = new MemoryPreferences();
+    setPreferencesForTests(prefs);
+    prefs.values.set(PLAYBACK_RATE_KEY, '1.5');
+    const player = new FakePlayer();
+    const audio = new AudioService({ player });
+    await audio.playbackRateLoaded;
+    expect(audio.playbackRate.value).toBe(1.5);
+    expect(player.calls).toContain('rate 1.5');
+
+    prefs.values.set(PLAYBACK_RATE_KEY, '7');
+    const other = new AudioService({ player: new FakePlayer() });
+    await other.playbackRateLoaded;
+    expect(other.playbackRate.value).toBe(1);
+  });
+
+  it('still changes speed when the device store refuses to keep it', async () => {
+    const prefs = new MemoryPreferences();
+    setPreferencesForTests(prefs);
+    const audio = new AudioService({ player: new FakePlayer() });
+    await audio.playbackRateLoaded;
+    prefs.failWith = new Error('storage full');
+    await audio.nextPlaybackRate();
+    expect(audio.playbackRate.value).toBe(1.5);
   });
 });

@@ -1,7 +1,8 @@
-import { StreamController, type Stream } from '../core/change_notifier';
+import { StreamController, ValueNotifier, type Stream } from '../core/change_notifier';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { HtmlAudioPlayer, type AudioPlayerAdapter, type PlayerState } from '../platform/audio_player';
+import { preferences } from '../platform/preferences';
 import {
   createPlatformRecorder,
   temporaryFiles,
@@ -18,6 +19,10 @@ export class RecordingResult {
 }
 
 export type { PlayerState };
+
+/** The speeds a voice message plays at, in the order a tap steps through them. */
+export const PLAYBACK_RATES = [1, 1.5, 2] as const;
+export const PLAYBACK_RATE_KEY = 'voice_playback_rate';
 
 export interface AudioServiceDeps {
   /** The platform's recorder; asked for once, at the first preparation. */
@@ -46,6 +51,10 @@ export class AudioService {
   private temporaryFolder = '';
   private _microphoneAllowed = false;
   private lastProcessing: PlayerState['processing'] = 'idle';
+  /** The speed every voice message plays at; the member's last choice, kept on the device. */
+  readonly playbackRate = new ValueNotifier<number>(1);
+  /** Settles once the kept speed was read (or could not be). */
+  readonly playbackRateLoaded: Promise<void>;
 
   constructor(deps: AudioServiceDeps = {}) {
     this.createRecorder = deps.createRecorder ?? (() => createPlatformRecorder(deps.files ?? temporaryFiles));
@@ -62,6 +71,36 @@ export class AudioService {
         this._currentUrl = null;
       }),
     ];
+    this.playbackRateLoaded = this.loadPlaybackRate();
+  }
+
+  /** Steps to the next speed (1×, 1.5×, 2×, then 1× again) and keeps it for the next messages. */
+  async nextPlaybackRate(): Promise<void> {
+    const index = PLAYBACK_RATES.indexOf(this.playbackRate.value as (typeof PLAYBACK_RATES)[number]);
+    const rate = PLAYBACK_RATES[(index + 1) % PLAYBACK_RATES.length];
+    this.applyRate(rate);
+    try {
+      await preferences.set(PLAYBACK_RATE_KEY, String(rate));
+    } catch (error) {
+      debugLog(`Saving the playback speed failed: ${describe(error)}`);
+    }
+  }
+
+  private async loadPlaybackRate(): Promise<void> {
+    try {
+      const stored = Number(await preferences.get(PLAYBACK_RATE_KEY));
+      // A choice made meanwhile wins over the stored one.
+      if (this.playbackRate.value === 1 && (PLAYBACK_RATES as readonly number[]).includes(stored)) {
+        this.applyRate(stored);
+      }
+    } catch (error) {
+      debugLog(`Reading the playback speed failed: ${describe(error)}`);
+    }
+  }
+
+  private applyRate(rate: number): void {
+    this.playbackRate.value = rate;
+    this.player.setRate?.(rate);
   }
 
   get recorderReady(): boolean {

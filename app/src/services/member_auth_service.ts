@@ -6,7 +6,7 @@ import { Member, type JsonMap } from '../models/member';
 import { MemberAccount } from '../models/member_account';
 import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService, type RestClient } from './supabase_service';
 
 export const MEMBER_ID_KEY = 'logged_in_member_id';
 export const MEMBER_EMAIL_KEY = 'logged_in_member_email';
@@ -21,7 +21,10 @@ export type ImageFile = Blob;
 
 /** Signs members in through member_login and keeps the signed-in member on the device. */
 export class MemberAuthService {
-  constructor(private readonly client: SupabaseClient = SupabaseService.client) {}
+  /** A full client brings its own storage; the app's REST client borrows the full client's. */
+  constructor(
+    private readonly client: RestClient & Partial<Pick<SupabaseClient, 'storage'>> = SupabaseService.rest,
+  ) {}
 
   /** The sign-in row, or null when no account matches; throws "خطأ في تسجيل الدخول: …" on failure. */
   async login(email: string, password: string): Promise<JsonMap | null> {
@@ -185,7 +188,8 @@ export class MemberAuthService {
     try {
       const path = `member_profiles/profile_${memberId}_${clock.now().getTime()}.jpg`;
       debugLog(`Uploading profile image: ${path}`);
-      const bucket = this.client.storage.from(PROFILE_BUCKET);
+      const storage = this.client.storage ?? (await SupabaseService.loadClient()).storage;
+      const bucket = storage.from(PROFILE_BUCKET);
       const { error: uploadError } = await bucket.upload(path, image);
       if (uploadError) throw uploadError;
       const url = bucket.getPublicUrl(path).data.publicUrl;

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
@@ -8,13 +7,14 @@ import { isJsonObject, optionalNumber, ParseError, requireText } from '../models
 import type { ReportRow } from '../models/reports';
 import { DEFAULT_MONTHLY_FEE, defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
 import { formatReal } from '../models/texts';
+import type { RestClient } from './supabase_service';
 
 /**
  * Read-only gateway to the association's data: every operation calls one stored function and
  * never throws; a failure writes its console line and answers the neutral result.
  */
 export class MemberDataService {
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: RestClient) {}
 
   private async rpc(fn: string, params?: Record<string, unknown>): Promise<unknown> {
     const { data, error } = params ? await this.client.rpc(fn, params) : await this.client.rpc(fn);

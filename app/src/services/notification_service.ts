@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../core/change_notifier';
 import { clock, delay } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
@@ -6,7 +5,7 @@ import { backendSettings } from '../config/backend_settings';
 import { preferences } from '../platform/preferences';
 import { choosePushClient } from '../platform/push_client';
 import type { PushClient, PushNotification } from '../platform/push';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService, type RestClient } from './supabase_service';
 
 export type NotificationHandler = (title: string, body: string) => void;
 
@@ -26,20 +25,20 @@ export class NotificationService {
   readonly unreadCount = new ValueNotifier(0);
   readonly deletedNotificationIds = new Set<string>();
 
-  private readonly client: SupabaseClient;
+  private readonly client: RestClient;
   private readonly push: PushClient;
   private handlerRemovers: Array<() => void> = [];
   // One subscription observer at most, always saving for the member signed in now.
   private observedMemberId: string | null = null;
   private removeSubscriptionObserver: (() => void) | null = null;
 
-  private constructor(client: SupabaseClient, push: PushClient) {
+  private constructor(client: RestClient, push: PushClient) {
     this.client = client;
     this.push = push;
   }
 
   private static _internal(): NotificationService {
-    return new NotificationService(SupabaseService.client, NotificationService.pushFactory());
+    return new NotificationService(SupabaseService.rest, NotificationService.pushFactory());
   }
 
   static get instance(): NotificationService {

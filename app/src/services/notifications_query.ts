@@ -1,7 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { debugLog, describe } from '../core/debug_log';
 import type { NotificationRow } from '../models/notification';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService, type RestClient } from './supabase_service';
 
 export const NOTIFICATION_LIST_LIMIT = 100;
 
@@ -12,7 +11,7 @@ export const NOTIFICATION_LIST_LIMIT = 100;
 export async function loadMemberNotifications(
   memberId: string,
   isDeleted: (id: string) => boolean,
-  client: SupabaseClient = SupabaseService.client,
+  client: RestClient = SupabaseService.rest,
 ): Promise<NotificationRow[] | null> {
   try {
     const { data, error } = await client

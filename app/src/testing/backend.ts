@@ -6,11 +6,12 @@ import { SupabaseService } from '../services/supabase_service';
 // Node 20 has no WebSocket of its own; realtime-js needs one when a client is created.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-/** A fresh local backend in memory (migrations, no seed), the app's client pointed at it. */
+/** A fresh local backend in memory (migrations, no seed), the app's clients (REST and full) pointed at it. */
 export async function startAppBackend(): Promise<LocalBackend> {
   const backend = await startTestBackend();
   await SupabaseService.reset();
   await SupabaseService.initialize(backend.url, backend.anonKey);
+  await SupabaseService.loadClient();
   return backend;
 }
 

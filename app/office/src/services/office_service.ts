@@ -77,7 +77,7 @@ export class OfficeService {
   async call<T = unknown>(name: string, args: Json = {}): Promise<T> {
     let result: { data: unknown; error: { code?: string; message?: string } | null };
     try {
-      result = (await SupabaseService.client.rpc(name, args)) as typeof result;
+      result = (await SupabaseService.rest.rpc(name, args)) as typeof result;
     } catch (error) {
       debugLog(`error on OfficeService.${name}: ${String(error)}`);
       throw new OfficeError(NETWORK_MESSAGE, 'network');
@@ -135,7 +135,7 @@ export class OfficeService {
 
   async signOut(): Promise<void> {
     try {
-      await SupabaseService.client.rpc('office_sign_out');
+      await SupabaseService.rest.rpc('office_sign_out');
     } catch {
       // signing out on the device is what matters
     }

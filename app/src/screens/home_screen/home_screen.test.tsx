@@ -17,6 +17,7 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeAll(async () => {
   await SupabaseService.reset();
   await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+  await SupabaseService.loadClient();
 });
 beforeEach(() => {
   setPreferencesForTests(new MemoryPreferences());

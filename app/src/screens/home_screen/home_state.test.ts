@@ -13,6 +13,7 @@ beforeAll(async () => {
   // Nothing listens there: every backend call of these tests fails fast, which they tolerate.
   await SupabaseService.reset();
   await SupabaseService.initialize(UNREACHABLE_URL, 'anon');
+  await SupabaseService.loadClient();
   NotificationService.resetForTests(() => new LogOnlyPushClient());
 });
 afterAll(() => SupabaseService.reset());

@@ -53,6 +53,7 @@ const card = (title: string) => screen.getByText(title).parentElement!;
 
 beforeAll(async () => {
   await SupabaseService.initialize('http://127.0.0.1:9', 'anon');
+  await SupabaseService.loadClient();
 });
 afterAll(() => SupabaseService.reset());
 beforeEach(() => {

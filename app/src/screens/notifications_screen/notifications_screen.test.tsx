@@ -26,6 +26,7 @@ let log: ReturnType<typeof captureDebugLog>;
 
 beforeAll(async () => {
   await SupabaseService.initialize('http://127.0.0.1:9', 'anon');
+  await SupabaseService.loadClient();
   NotificationService.resetForTests(() => new LogOnlyPushClient());
   service = NotificationService.instance;
 });

@@ -18,6 +18,7 @@ let log: ReturnType<typeof captureDebugLog>;
 beforeAll(async () => {
   await SupabaseService.reset();
   await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
+  await SupabaseService.loadClient();
 });
 beforeEach(() => {
   setPreferencesForTests(new MemoryPreferences());

@@ -1,10 +1,11 @@
-import { Box, IconButton, Slider, ThemeProvider, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Slider, ThemeProvider, Typography } from '@mui/material';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import PauseIcon from '@mui/icons-material/Pause';
 import MicIcon from '@mui/icons-material/Mic';
 import { useEffect, useState } from 'react';
 import type { Theme } from '@mui/material/styles';
 import { AppTheme } from '../../config/app_theme';
+import { useListenable } from '../../core/use_listenable';
 import type { AudioService } from '../../services/audio_service';
 
 const GREEN = '#25D366';
@@ -120,10 +121,36 @@ export function GroupVoiceMessagePlayer({
           <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.54)' }} data-testid="voice-time">
             {voiceClock(shownSeconds)}
           </Typography>
+          <SpeedButton audioService={audioService} />
           <MicIcon sx={{ fontSize: 14, color: 'rgba(0,0,0,0.45)' }} />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** 1×, 1.5× or 2×, for every voice message of the room; a tap steps to the next speed. */
+function SpeedButton({ audioService }: { audioService: AudioService }) {
+  const rate = useListenable(audioService.playbackRate).value;
+  const label = `${rate}×`;
+  return (
+    <ButtonBase
+      onClick={() => void audioService.nextPlaybackRate()}
+      aria-label={`السرعة ${label}`}
+      data-testid="voice-speed"
+      sx={{
+        fontSize: 11,
+        fontWeight: 700,
+        minWidth: 34,
+        height: 20,
+        px: '6px',
+        borderRadius: '10px',
+        color: AppTheme.white,
+        bgcolor: rate === 1 ? 'rgba(0,0,0,0.35)' : GREEN,
+      }}
+    >
+      {label}
+    </ButtonBase>
   );
 }
 
