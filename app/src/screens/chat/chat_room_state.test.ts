@@ -1,6 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import {
   createTestMember,
@@ -252,16 +250,10 @@ describe('the room', () => {
 describe('the link', () => {
   it('sends again what failed while the network was gone, once the realtime link is back', async () => {
     let offline = false;
-    const client = createClient(backend.url, backend.anonKey, {
-      accessToken: async () => amina.token,
-      global: {
-        // The phone's network: requests fail while it is off; realtime is cut below.
-        fetch: async (input, init) => {
-          if (offline) throw new TypeError('fetch failed');
-          return fetch(input, init);
-        },
-      },
-      realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    // The phone's network: requests fail while it is off; realtime is cut below.
+    const client = tokenClient(backend, amina.token, async (input, init) => {
+      if (offline) throw new TypeError('fetch failed');
+      return fetch(input, init);
     });
     const member = new Member({ id: amina.id, fullName: 'أمينة العلوي', joinDate: new Date(), balance: 0 });
     const files = new TemporaryFiles('/cache');
