@@ -5,12 +5,12 @@ import { promisify } from 'node:util';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { adminClient, createTestMember, signIn, uniqueId } from '../testing/fixtures';
-import { AdminError, COMMANDS, parseOptions } from './commands';
+import { AdminError, COMMANDS, helpText, runCommand } from './commands';
 
 let backend: LocalBackend;
 let admin: SupabaseClient;
 const sql = async (text: string, params?: unknown[]) => (await backend.query(text, params)).rows;
-const run = (command: string, args: string[]) => COMMANDS[command].run(admin, parseOptions(args));
+const run = (command: string, args: string[]) => runCommand(admin, command, args);
 
 // Everything the commands can write, to check that a refusal wrote nothing.
 const snapshot = async () =>
@@ -117,6 +117,32 @@ describe('payments', () => {
       (await sql('select balance::float8 as b from public.members where member_id = $1', [m.id]))[0].b,
     ).toBe(after);
   });
+
+  it.each([
+    ['a month already paid', [[40, 0]], [0, 40], /still owes only 0/],
+    ['more than the month still owes', [[25, 0]], [0, 40], /still owes only 15/],
+  ] as const)(
+    'refuses credit for %s and writes nothing',
+    async (_label, steps, [cash, fromBalance], message) => {
+      const m = await createTestMember(backend, { balance: 100, withoutAccount: true });
+      const args = (c: number, b: number) => [
+        '--member',
+        m.id,
+        '--year',
+        '2026',
+        '--month',
+        '6',
+        '--amount',
+        String(c),
+        '--balance-used',
+        String(b),
+      ];
+      for (const [c, b] of steps) await run('record-payment', args(c, b));
+      const before = await snapshot();
+      await expect(run('record-payment', args(cash, fromBalance))).rejects.toThrow(message);
+      expect(await snapshot()).toBe(before);
+    },
+  );
 
   it('October 2025 costs half the fee', async () => {
     const m = await createTestMember(backend, { withoutAccount: true });
@@ -294,6 +320,50 @@ describe('refusals write nothing', () => {
   });
 });
 
+describe('options', () => {
+  let known: string;
+  beforeAll(async () => {
+    known = (await createTestMember(backend, { balance: 100, withoutAccount: true })).id;
+  });
+  const pay = (...extra: string[]) => [
+    '--member',
+    known,
+    '--year',
+    '2026',
+    '--month',
+    '5',
+    '--amount',
+    '40',
+    ...extra,
+  ];
+
+  it.each<[string, () => string[], RegExp]>([
+    ['a mistyped option', () => pay('--balance_used', '40'), /unknown option --balance_used.*--balance-used/],
+    [
+      'an unexpected argument',
+      () => [...pay().slice(0, 6), 'extra', ...pay().slice(6)],
+      /unexpected argument: extra/,
+    ],
+    ['an option given twice', () => pay('--amount', '400'), /--amount is given twice/],
+    ['an option without its value', () => pay('--note'), /--note needs a value/],
+    ['a value after a flag', () => ['--all', 'yes', '--title', 'x'], /unexpected argument: yes/],
+  ])('%s is refused and writes nothing', async (_label, args, message) => {
+    const command = args()[0] === '--all' ? 'notify' : 'record-payment';
+    const before = await snapshot();
+    await expect(run(command, args())).rejects.toThrow(message);
+    expect(await snapshot()).toBe(before);
+  });
+
+  it('every verb describes each of its options', () => {
+    for (const [name, command] of Object.entries(COMMANDS)) {
+      const help = helpText(name);
+      expect(help).toContain(command.summary);
+      for (const option of Object.keys(command.options)) expect(help).toContain(`--${option}`);
+    }
+    expect(helpText('record-payment')).toMatch(/--balance-used .*credit/);
+  });
+});
+
 describe('the command line', () => {
   const main = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
   const cli = (args: string[]) =>
@@ -334,5 +404,34 @@ describe('the command line', () => {
     expect(bad.code).toBe(2);
     expect(bad.out).toContain('refused: --month must be a whole number from 1 to 12: 14');
     expect(bad.out).toContain('nothing was written.');
+  }, 60_000);
+
+  it('refuses a mistyped option with a non-zero exit, and describes each verb on request', async () => {
+    const m = await createTestMember(backend, { withoutAccount: true });
+    const typo = await cli([
+      'record-payment',
+      '--member',
+      m.id,
+      '--year',
+      '2026',
+      '--month',
+      '7',
+      '--amount',
+      '40',
+      '--balance_used',
+      '0',
+    ]);
+    expect(typo.code).toBe(2);
+    expect(typo.out).toContain('unknown option --balance_used');
+    expect(await sql('select 1 from public.payments where member_id = $1', [m.id])).toEqual([]);
+    const [general, verb, flag] = await Promise.all([
+      cli(['--help']),
+      cli(['help', 'record-payment']),
+      cli(['notify', '--help']),
+    ]);
+    expect(general).toEqual({ code: 0, out: expect.stringContaining('record-payment') });
+    expect(verb).toEqual({ code: 0, out: expect.stringContaining('--balance-used') });
+    expect(flag).toEqual({ code: 0, out: expect.stringContaining('--all') });
+    expect((await cli(['help', 'no-such-verb'])).code).toBe(2);
   }, 60_000);
 });

@@ -6,11 +6,27 @@ export class AdminError extends Error {}
 
 export type Options = Record<string, string | true>;
 
+/** One option of a verb: with `value` it takes one (shown as that placeholder), without it is a flag. */
+export interface OptionSpec {
+  value?: string;
+  required?: boolean;
+  help: string;
+}
+
 export interface Command {
   summary: string;
-  usage: string;
+  options: Record<string, OptionSpec>;
+  /** What the verb works out beyond its options, for `help VERB`. */
+  details?: string;
   run(client: SupabaseClient, options: Options): Promise<string>;
 }
+
+// The stored functions behind the verbs; a verb moves to another function by changing its entry here.
+export const STORED_FUNCTIONS = {
+  addMember: 'admin_add_member',
+  setPassword: 'admin_set_member_password',
+  recordPayment: 'admin_record_payment',
+} as const;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -109,8 +125,16 @@ async function insert(
 export const COMMANDS: Record<string, Command> = {
   'add-member': {
     summary: 'add a member with an account',
-    usage:
-      '--id M031 --name "الاسم الكامل" --email a@b.ma --password … [--phone …] [--address …] [--join-date YYYY-MM-DD] [--balance 0]',
+    options: {
+      id: { value: 'M031', required: true, help: 'the new member id (letters, digits, - or _)' },
+      name: { value: '"الاسم الكامل"', required: true, help: 'the full name' },
+      email: { value: 'a@b.ma', required: true, help: 'the sign-in address' },
+      password: { value: '…', required: true, help: 'the first password (at least 8 characters)' },
+      phone: { value: '…', help: 'phone number' },
+      address: { value: '…', help: 'postal address' },
+      'join-date': { value: 'YYYY-MM-DD', help: 'the day the member joined (default today)' },
+      balance: { value: '0', help: 'credit the member starts with' },
+    },
     async run(client, o) {
       const id = memberId(o, 'id');
       const name = text(o, 'name', true);
@@ -118,7 +142,7 @@ export const COMMANDS: Record<string, Command> = {
       const digest = sha256Hex(password(o));
       const joinDate = date(o, 'join-date');
       const balance = amount(o, 'balance', false);
-      await rpc(client, 'admin_add_member', {
+      await rpc(client, STORED_FUNCTIONS.addMember, {
         p_member_id: id,
         p_full_name: name,
         p_email: address,
@@ -132,8 +156,11 @@ export const COMMANDS: Record<string, Command> = {
     },
   },
   'reset-password': {
-    summary: "set a member's password (their sessions end)",
-    usage: '--member M001 --password …',
+    summary: "set a member's password (their sessions end and their device stops receiving pushes)",
+    options: {
+      member: { value: 'M001', required: true, help: 'the member id' },
+      password: { value: '…', required: true, help: 'the new password (at least 8 characters)' },
+    },
     async run(client, o) {
       const id = memberId(o);
       const digest = sha256Hex(password(o));
@@ -145,7 +172,7 @@ export const COMMANDS: Record<string, Command> = {
         .maybeSingle();
       if (error) throw new Error(error.message);
       if (!account) throw new AdminError(`member ${id} has no account; add one with add-member`);
-      await rpc(client, 'admin_set_member_password', {
+      await rpc(client, STORED_FUNCTIONS.setPassword, {
         p_member_id: id,
         p_email: null,
         p_password_hash: digest,
@@ -155,7 +182,19 @@ export const COMMANDS: Record<string, Command> = {
   },
   'record-payment': {
     summary: 'record what a member paid for one month',
-    usage: '--member M001 --year 2026 --month 3 --amount 40 [--balance-used 0] [--note …]',
+    options: {
+      member: { value: 'M001', required: true, help: 'the member id' },
+      year: { value: '2026', required: true, help: 'the dues year paid for' },
+      month: { value: '3', required: true, help: 'the dues month paid for (1 to 12)' },
+      amount: { value: '40', required: true, help: 'cash handed over (0 when the credit pays all)' },
+      'balance-used': {
+        value: '0',
+        help: "part of the fee taken from the member's credit, at most what the month still owes",
+      },
+      note: { value: '…', help: 'a note kept with the payment' },
+    },
+    details:
+      'What the month still owes (the fee, half in October 2025, less the rows already recorded) is covered by the credit used and then the cash; cash beyond it is added to the credit.',
     async run(client, o) {
       const id = memberId(o);
       const year = integer(o, 'year', 2025, 2200);
@@ -163,7 +202,7 @@ export const COMMANDS: Record<string, Command> = {
       const cash = amount(o, 'amount', true) ?? 0;
       const fromBalance = amount(o, 'balance-used', false) ?? 0;
       await requireMember(client, id);
-      const row = (await rpc(client, 'admin_record_payment', {
+      const row = (await rpc(client, STORED_FUNCTIONS.recordPayment, {
         p_member_id: id,
         p_year: year,
         p_month: month,
@@ -176,7 +215,12 @@ export const COMMANDS: Record<string, Command> = {
   },
   'add-donation': {
     summary: 'record a contribution received',
-    usage: '--amount 500 [--donor "…"] [--note …] [--date YYYY-MM-DD]',
+    options: {
+      amount: { value: '500', required: true, help: 'the amount received' },
+      donor: { value: '"…"', help: 'who gave it' },
+      note: { value: '…', help: 'a note' },
+      date: { value: 'YYYY-MM-DD', help: 'the day received (default today)' },
+    },
     async run(client, o) {
       const row = await insert(client, 'donations', {
         donor_name: text(o, 'donor') ?? null,
@@ -189,7 +233,12 @@ export const COMMANDS: Record<string, Command> = {
   },
   'add-support': {
     summary: 'record a support received',
-    usage: '--amount 3000 [--source "…"] [--note …] [--date YYYY-MM-DD]',
+    options: {
+      amount: { value: '3000', required: true, help: 'the amount received' },
+      source: { value: '"…"', help: 'who gave it' },
+      note: { value: '…', help: 'a note' },
+      date: { value: 'YYYY-MM-DD', help: 'the day received (default today)' },
+    },
     async run(client, o) {
       const row = await insert(client, 'supports', {
         source: text(o, 'source') ?? null,
@@ -202,7 +251,12 @@ export const COMMANDS: Record<string, Command> = {
   },
   'add-expense': {
     summary: 'record an expense',
-    usage: '--title "…" --amount 800 [--note …] [--date YYYY-MM-DD]',
+    options: {
+      title: { value: '"…"', required: true, help: 'what was paid for' },
+      amount: { value: '800', required: true, help: 'the amount spent' },
+      note: { value: '…', help: 'a note' },
+      date: { value: 'YYYY-MM-DD', help: 'the day spent (default today)' },
+    },
     async run(client, o) {
       const row = await insert(client, 'expenses', {
         title: text(o, 'title', true),
@@ -215,7 +269,13 @@ export const COMMANDS: Record<string, Command> = {
   },
   notify: {
     summary: 'send a notification to all members or to one',
-    usage: '(--all | --member M001) --title "…" [--message "…"] [--body "…"]',
+    options: {
+      all: { help: 'to every member (or give --member)' },
+      member: { value: 'M001', help: 'to this member only (or give --all)' },
+      title: { value: '"…"', required: true, help: 'the title' },
+      message: { value: '"…"', help: 'the short text' },
+      body: { value: '"…"', help: 'the full text' },
+    },
     async run(client, o) {
       const toAll = o.all === true;
       const member = o.member !== undefined ? memberId(o) : undefined;
@@ -237,21 +297,81 @@ export const COMMANDS: Record<string, Command> = {
   },
 };
 
-/** `--name value` and bare `--flag` pairs; anything else is refused. */
-export function parseOptions(args: string[]): Options {
+/** Checks the arguments against the verb's options and runs it; a refusal writes nothing. */
+export async function runCommand(client: SupabaseClient, name: string, args: string[]): Promise<string> {
+  const command = COMMANDS[name];
+  if (!command) throw new AdminError(`unknown command: ${name}`);
+  return command.run(client, parseOptions(args, command));
+}
+
+/**
+ * `--name value`, `--name=value` and bare `--flag`, each known to the verb and given once.
+ * Anything else is refused, so a mistyped option never goes unnoticed.
+ */
+export function parseOptions(args: string[], command: Command): Options {
   const options: Options = {};
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     if (!arg.startsWith('--') || arg.length < 3) throw new AdminError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
-    if (eq > 0) {
-      options[arg.slice(2, eq)] = arg.slice(eq + 1);
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    const spec = Object.hasOwn(command.options, name) ? command.options[name] : undefined;
+    if (!spec) throw new AdminError(unknownOption(name, command));
+    if (Object.hasOwn(options, name)) throw new AdminError(`--${name} is given twice`);
+    if (!spec.value) {
+      if (eq > 0) throw new AdminError(`--${name} takes no value`);
+      options[name] = true;
+    } else if (eq > 0) {
+      options[name] = arg.slice(eq + 1);
     } else if (i + 1 < args.length && !args[i + 1].startsWith('--')) {
-      options[arg.slice(2)] = args[i + 1];
+      options[name] = args[i + 1];
       i += 1;
     } else {
-      options[arg.slice(2)] = true;
+      throw new AdminError(`--${name} needs a value (${spec.value})`);
     }
   }
+  for (const [name, spec] of Object.entries(command.options))
+    if (spec.required && options[name] === undefined) throw new AdminError(`--${name} is required`);
   return options;
+}
+
+function unknownOption(name: string, command: Command): string {
+  const known = Object.keys(command.options);
+  const plain = (s: string) => s.toLowerCase().replace(/[-_]/g, '');
+  const near = known.find((k) => plain(k) === plain(name));
+  return `unknown option --${name}${near ? ` (did you mean --${near}?)` : ''}; this command takes ${known.map((k) => `--${k}`).join(', ')}`;
+}
+
+export function usageLine(name: string): string {
+  const parts = Object.entries(COMMANDS[name].options).map(([option, spec]) => {
+    const text = spec.value ? `--${option} ${spec.value}` : `--${option}`;
+    return spec.required ? text : `[${text}]`;
+  });
+  return `npm run admin -- ${name} ${parts.join(' ')}`;
+}
+
+/** The list of verbs, or one verb described option by option. */
+export function helpText(name?: string): string {
+  if (!name) {
+    const lines = [
+      'usage: npm run admin -- <command> [options]',
+      '       npm run admin -- help <command>',
+      '',
+    ];
+    for (const [verb, command] of Object.entries(COMMANDS))
+      lines.push(`  ${verb.padEnd(16)}${command.summary}`);
+    return lines.join('\n');
+  }
+  const command = COMMANDS[name];
+  if (!command) throw new AdminError(`unknown command: ${name}`);
+  const width = Math.max(
+    ...Object.entries(command.options).map(([o, s]) => o.length + (s.value?.length ?? -1)),
+  );
+  const lines = [`${name}: ${command.summary}`, '', usageLine(name), ''];
+  for (const [option, spec] of Object.entries(command.options)) {
+    const left = spec.value ? `--${option} ${spec.value}` : `--${option}`;
+    lines.push(`  ${left.padEnd(width + 5)}${spec.help}${spec.required ? ' (required)' : ''}`);
+  }
+  if (command.details) lines.push('', command.details);
+  return lines.join('\n');
 }

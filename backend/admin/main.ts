@@ -6,22 +6,31 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { AdminError, COMMANDS, parseOptions } from './commands';
+import { AdminError, COMMANDS, helpText, runCommand } from './commands';
 import { DEFAULT_SERVICE_KEY } from '../local/server';
 
-function usage(): string {
-  const lines = ['usage: npm run admin -- <command> [options]', ''];
-  for (const [name, command] of Object.entries(COMMANDS))
-    lines.push(`  ${name}  ${command.summary}`, `      ${command.usage}`);
-  return lines.join('\n');
+const HELP = new Set(['--help', '-h', 'help']);
+
+/** `help`, `help VERB` and `VERB --help` print and touch nothing; an unknown verb exits 2. */
+function help(argv: string[]): number | null {
+  const [name, ...rest] = argv;
+  const verb = name && HELP.has(name) ? rest[0] : rest.includes('--help') ? name : undefined;
+  if (name && !HELP.has(name) && verb === undefined) return null;
+  if (verb !== undefined && !COMMANDS[verb]) {
+    console.error(`unknown command: ${verb}\n\n${helpText()}`);
+    return 2;
+  }
+  console.log(helpText(verb));
+  return 0;
 }
 
 async function main(argv: string[]): Promise<number> {
+  const asked = help(argv);
+  if (asked !== null) return asked;
   const [name, ...rest] = argv;
-  const command = name ? COMMANDS[name] : undefined;
-  if (!command) {
-    console.error(name && name !== 'help' ? `unknown command: ${name}\n\n${usage()}` : usage());
-    return name && name !== 'help' ? 2 : 0;
+  if (!COMMANDS[name]) {
+    console.error(`unknown command: ${name}\n\n${helpText()}`);
+    return 2;
   }
   const url = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
   const key = process.env.SUPABASE_SERVICE_ROLE_KEY || DEFAULT_SERVICE_KEY;
@@ -31,7 +40,7 @@ async function main(argv: string[]): Promise<number> {
     realtime: { transport: WebSocket as never },
   });
   try {
-    console.log(await command.run(client, parseOptions(rest)));
+    console.log(await runCommand(client, name, rest));
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {

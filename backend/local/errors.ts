@@ -10,6 +10,14 @@ export class ApiError extends Error {
     super(message);
   }
 
+  /** Headers sent with the answer (Retry-After of a 429). */
+  headers: Record<string, string> = {};
+
+  withHeaders(headers: Record<string, string>): this {
+    this.headers = { ...this.headers, ...headers };
+    return this;
+  }
+
   get body() {
     return { code: this.code, details: this.details, hint: this.hint, message: this.message };
   }

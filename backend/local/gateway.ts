@@ -77,7 +77,7 @@ export const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, range, x-upsert, cache-control, x-supabase-api-version',
   'access-control-expose-headers':
-    'content-range, content-length, content-type, accept-ranges, etag, x-total-count',
+    'content-range, content-length, content-type, accept-ranges, etag, x-total-count, retry-after',
   'access-control-max-age': '86400',
 };
 
@@ -98,7 +98,7 @@ export function send(res: ServerResponse, reply: Reply): void {
 export function sendApiError(res: ServerResponse, error: ApiError): void {
   send(res, {
     status: error.status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: { 'content-type': 'application/json; charset=utf-8', ...error.headers },
     body: JSON.stringify(error.body),
   });
 }

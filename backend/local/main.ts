@@ -11,6 +11,8 @@ const backend = await startLocalBackend({
   jwtSecret: env.JWT_SECRET || undefined,
   anonKey: env.ANON_KEY || undefined,
   serviceKey: env.SERVICE_ROLE_KEY || undefined,
+  publicUrl: env.PUBLIC_URL || undefined,
+  allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
 }).catch((error: unknown) => {
   // A refusal or a bad setting is a message for the operator, not a stack trace.
   console.error(error instanceof Error ? error.message : error);

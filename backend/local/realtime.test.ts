@@ -269,3 +269,42 @@ describe('bad input', () => {
     ws.close();
   });
 });
+
+describe('limits of a join', () => {
+  const binding = { event: 'INSERT', schema: 'public', table: 'notes' } as const;
+  const join = (count: number) =>
+    new Promise<{ status: string; error?: Error }>((resolve) => {
+      const client = member('M1');
+      let channel = client.channel(`many-${count}-${Math.random().toString(36).slice(2)}`);
+      for (let i = 0; i < count; i++) channel = channel.on('postgres_changes', binding as never, () => {});
+      channel.subscribe((status, error) => {
+        if (status !== 'CLOSED') resolve({ status, error });
+      });
+    });
+
+  it('refuses more than 100 bindings in one join with the reason, and takes 100', async () => {
+    const refused = await join(101);
+    expect([refused.status, refused.error?.message]).toEqual([
+      'CHANNEL_ERROR',
+      expect.stringMatching(/at most 100 postgres_changes bindings per join \(101 given\)/),
+    ]);
+    expect((await join(100)).status).toBe('SUBSCRIBED');
+  });
+
+  it('closes a socket that sends a frame over 64 KiB before reading it, and keeps serving others', async () => {
+    const url = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=2.0.0`;
+    const ws = new WebSocket(url);
+    await new Promise((ok) => ws.once('open', ok));
+    const frames: string[] = [];
+    ws.on('message', (d) => frames.push(String(d)));
+    const closed = new Promise<[number, string]>((resolve) =>
+      ws.once('close', (code, reason) => resolve([code, String(reason)])),
+    );
+    ws.send(
+      JSON.stringify(['1', '1', 'realtime:big', 'phx_join', { config: { pad: 'x'.repeat(70 * 1024) } }]),
+    );
+    expect(await closed).toEqual([1009, 'frames are limited to 65536 bytes']);
+    expect(frames).toEqual([]);
+    expect((await join(1)).status).toBe('SUBSCRIBED');
+  });
+});

@@ -51,6 +51,10 @@ const ROLLBACK = new Error('rollback');
 
 const EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 const MAX_CHANNELS = 100;
+// A join is checked binding by binding; the app needs one or two. A frame past 64 KiB closes the
+// socket (1009, with the limit as reason) unread; ws itself drops one past 1 MiB.
+const MAX_BINDINGS = 100;
+const MAX_FRAME = 64 * 1024;
 // Clients beat every 25 s; a socket silent for longer than this is a dead peer.
 const SILENCE_LIMIT_MS = 60_000;
 let nextBindingId = 1000;
@@ -99,6 +103,8 @@ export class Realtime {
     this.connections.add(conn);
     ws.on('message', (data, isBinary) => {
       conn.lastSeen = Date.now();
+      const size = Buffer.isBuffer(data) ? data.length : (data as ArrayBuffer).byteLength;
+      if (size > MAX_FRAME) return ws.close(1009, `frames are limited to ${MAX_FRAME} bytes`);
       const message = decode(Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer), isBinary, vsn);
       if (!message) {
         this.send(conn, {
@@ -191,9 +197,12 @@ export class Realtime {
         `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice('realtime:'.length)}`,
       );
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (requested.length > MAX_BINDINGS)
+      return refuse(`at most ${MAX_BINDINGS} postgres_changes bindings per join (${requested.length} given)`);
+    const published = requested.length ? await this.publishedTables() : new Set<string>();
     const bindings: Binding[] = [];
     for (const raw of requested) {
-      const binding = await this.binding(raw);
+      const binding = await this.binding(raw, published);
       if (typeof binding === 'string') return refuse(binding);
       bindings.push(binding);
     }
@@ -231,8 +240,16 @@ export class Realtime {
     return verifyToken(token, this.keys.jwtSecret);
   }
 
+  /** Tables of the realtime publication, read once per join rather than once per binding. */
+  private async publishedTables(): Promise<Set<string>> {
+    const { rows } = await this.db.query(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    return new Set(rows.map((r) => `${String(r.schemaname)}.${String(r.tablename)}`));
+  }
+
   /** Validates one requested binding, or answers why it is refused. */
-  private async binding(raw: unknown): Promise<Binding | string> {
+  private async binding(raw: unknown, published: Set<string>): Promise<Binding | string> {
     if (raw === null || typeof raw !== 'object') return 'a postgres_changes binding must be an object';
     const echo = raw as Record<string, unknown>;
     const event = String(echo.event ?? '');
@@ -245,11 +262,8 @@ export class Realtime {
       rel = await this.catalog.relationIn(schema, table);
       if (!rel) return `table ${schema}.${table} does not exist`;
       // Changes of other tables are never captured: say so rather than stay silent.
-      const { rows } = await this.db.query(
-        `select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = $1::text and tablename = $2::text`,
-        [schema, table],
-      );
-      if (!rows.length) return `table ${schema}.${table} is not in the supabase_realtime publication`;
+      if (!published.has(`${schema}.${table}`))
+        return `table ${schema}.${table} is not in the supabase_realtime publication`;
     }
     const binding: Binding = { id: nextBindingId++, event, schema, table, echo };
     if (echo.filter !== undefined && echo.filter !== null && echo.filter !== '') {

@@ -187,6 +187,35 @@ describe('rejections', () => {
     expect(Object.values(answer.body).join(' ')).toMatch(body);
   });
 
+  const deep = (key: string, n: number) => `{"${key}":${'['.repeat(n)}${']'.repeat(n)}}`;
+  it.each([
+    ['an insert', '/rest/v1/notes', 'title'],
+    ['a function call', '/rest/v1/rpc/add_note_as_definer', 'p_title'],
+  ])('answers deeply nested JSON in %s with a 400 naming the nesting', async (_label, path, key) => {
+    const answer = await send({ path, method: 'POST', token: member, body: deep(key, 100_000) });
+    expect([answer.status, answer.body.code, answer.body.message]).toEqual([
+      400,
+      'PGRST102',
+      expect.stringMatching(/nested deeper than \d+ levels/),
+    ]);
+  });
+
+  // Over the server's own header limit too, where Node would only drop the connection.
+  const answered = (url: string, headers: Record<string, string> = {}) =>
+    fetch(url, { headers: { apikey: backend.anonKey, ...headers } }).then(
+      async (res) => [res.status, ((await res.json()) as { message: string }).message],
+      (error: Error) => ['connection dropped', error.message],
+    );
+  it.each([
+    ['an address of 20 KB', 414, 20_000, {}, /address is longer than 16384 bytes/],
+    ['headers of 20 KB', 431, 0, { 'x-filler': 'y'.repeat(20_000) }, /headers are larger than 16384 bytes/],
+    ['an address of 100 KB', 431, 100_000, {}, /address and headers are larger than 65536 bytes/],
+    ['headers of 100 KB', 431, 0, { 'x-filler': 'y'.repeat(100_000) }, /address and headers are larger/],
+  ])('answers %s with %s', async (_label, status, size, headers, message) => {
+    const url = `${backend.url}/rest/v1/notes${size ? `?title=eq.${'x'.repeat(size)}` : ''}`;
+    expect(await answered(url, headers)).toEqual([status, expect.stringMatching(message)]);
+  });
+
   it('refuses a token once it has expired, even after it was accepted', async () => {
     const token = signToken(backend, { role: 'authenticated', member_id: 'M1' }, 1);
     expect((await send({ path: '/rest/v1/notes?select=id', token })).status).toBe(200);

@@ -63,11 +63,33 @@ export function parseJsonBody(req: RestRequest): unknown {
     throw new ApiError(415, 'PGRST107', `Content-Type "${type}" is not supported; send application/json`);
   }
   if (req.body.length === 0) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(req.body.toString('utf8'));
+    value = JSON.parse(req.body.toString('utf8'));
   } catch (error) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (error as Error).message);
   }
+  // Parsing is iterative but writing it back for SQL is not: a deep body would overflow the stack.
+  if (depthOf(value, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', `Empty or invalid json: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return value;
+}
+
+const MAX_JSON_DEPTH = 64;
+
+/** How deep arrays and objects nest, counted without recursion and only up to just past `limit`. */
+function depthOf(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 export const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };

@@ -1,5 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +12,12 @@ import { openPglite, openPostgres, type Db, type QueryResult } from './db';
 import { ApiError, fromDbError } from './errors';
 import { emptyProjectSchemas } from './fresh';
 import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
+import { signJwt } from './jwt';
 import { applyMigrations, applySqlFile } from './migrations';
 import { Realtime } from './realtime';
 import { handleTable, type RestRequest } from './rest';
 import { handleRpc } from './rpc';
+import { PGLITE_SIGN_INS, SERVER_SIGN_INS, SignInGate } from './sign_in_gate';
 import type { RequestAuth } from './session';
 import { Storage } from './storage';
 
@@ -27,6 +30,11 @@ export const DEFAULT_SERVICE_KEY =
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const REPO_ROOT = resolve(here, '../..');
 const REST_BODY_LIMIT = 2 * 1024 * 1024;
+// Functions a caller without the service key can make hash a password with (bcrypt in the database).
+const HASHING_FUNCTIONS = new Set(['member_login', 'member_change_password']);
+const URL_LIMIT = 16 * 1024;
+const HEADER_LIMIT = 16 * 1024;
+const NODE_HEADER_LIMIT = 4 * HEADER_LIMIT;
 
 export interface LocalBackendOptions {
   /** 0 = a free port; default PORT or 54321. */
@@ -42,6 +50,10 @@ export interface LocalBackendOptions {
   jwtSecret?: string;
   anonKey?: string;
   serviceKey?: string;
+  /** The address clients reach this backend under when it is none of its own (a proxy, a tunnel). */
+  publicUrl?: string;
+  /** Listen beyond loopback even with the public default secret or service key. */
+  allowDefaultKeys?: boolean;
   quiet?: boolean;
 }
 
@@ -67,12 +79,20 @@ export interface LocalBackend {
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
-  const keys: Keys = {
-    jwtSecret: options.jwtSecret ?? DEFAULT_JWT_SECRET,
-    anonKey: options.anonKey ?? DEFAULT_ANON_KEY,
-    serviceKey: options.serviceKey ?? DEFAULT_SERVICE_KEY,
-  };
+  const keys = keysFor(options);
   if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && !options.allowDefaultKeys) {
+    const defaults = keys.jwtSecret === DEFAULT_JWT_SECRET || keys.serviceKey === DEFAULT_SERVICE_KEY;
+    if (defaults)
+      throw new Error(
+        `refusing to listen on ${host} with the default JWT secret or service key: they are published ` +
+          'with every local Supabase stack, so anyone on the network could sign a service key and read or ' +
+          'change everything. Set JWT_SECRET (at least 32 characters; the keys are then signed with it), or ' +
+          'ALLOW_DEFAULT_KEYS=1 to accept this on a network you trust.',
+      );
+  }
+  if (options.publicUrl) checkedPublicUrl(options.publicUrl);
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
   const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
@@ -105,16 +125,28 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   );
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
+  const signIns = new SignInGate(db.kind === 'pglite' ? PGLITE_SIGN_INS : SERVER_SIGN_INS);
 
-  const server = createServer((req, res) => {
+  // Node's own limit is raised above ours so that an oversized request gets an answer, not a reset.
+  const server = createServer({ maxHeaderSize: NODE_HEADER_LIMIT }, (req, res) => {
     handle(req, res).catch((error) => {
       const apiError = error instanceof ApiError ? error : new ApiError(500, 'XX000', 'internal error');
       if (!(error instanceof ApiError)) log(`request failed: ${(error as Error)?.stack ?? error}`);
       sendApiError(res, apiError);
     });
   });
-  server.on('clientError', (_error, socket) => socket.destroy());
+  server.on('clientError', (error: NodeJS.ErrnoException & { rawPacket?: Buffer }, socket) => {
+    if (!socket.writable || error.code === 'ECONNRESET') return socket.destroy();
+    // Past Node's own limit the address cannot be told from the headers: both are the request head.
+    const answer =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? new ApiError(431, 'PGRST431', `The address and headers are larger than ${NODE_HEADER_LIMIT} bytes`)
+        : new ApiError(400, 'PGRST100', 'Malformed request');
+    socket.end(rawAnswer(answer));
+  });
   server.on('upgrade', (req, socket, head) => {
+    const oversized = oversizedRequest(req);
+    if (oversized) return socket.end(rawAnswer(oversized));
     if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket')
       realtime.upgrade(req, socket, head);
     else socket.destroy();
@@ -129,6 +161,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
       });
     }
+    const oversized = oversizedRequest(req);
+    if (oversized) throw oversized;
     const url = new URL(req.url ?? '/', 'http://local');
     const path = url.pathname;
     if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -159,9 +193,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       };
       const name = decodePath(rest[2]);
       try {
-        const reply = rest[1]
-          ? await handleRpc(db, catalog, auth, meta, name, request)
-          : await handleTable(db, catalog, auth, meta, name, request);
+        const reply = !rest[1]
+          ? await handleTable(db, catalog, auth, meta, name, request)
+          : HASHING_FUNCTIONS.has(name) && auth.role !== 'service_role'
+            ? await signIns.run(() => handleRpc(db, catalog, auth, meta, name, request))
+            : await handleRpc(db, catalog, auth, meta, name, request);
         return send(res, reply);
       } catch (error) {
         return sendApiError(res, fromDbError(error, auth.role));
@@ -176,7 +212,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   try {
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(port, options.host ?? '127.0.0.1', () => ok());
+      server.listen(port, host, () => ok());
     });
   } catch (error) {
     // Port taken: release the database so the caller may try again.
@@ -186,6 +222,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
   }
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  await storeStorageAddresses(
+    db,
+    storageAddresses(host, (server.address() as AddressInfo).port, options.publicUrl),
+  );
   let stopping: Promise<void> | null = null;
 
   return {
@@ -251,6 +291,74 @@ async function openDatabase(
   if (dir && options.fresh && dataDir) rmSync(join(dataDir, 'storage'), { recursive: true, force: true });
   if (dir) mkdirSync(dir, { recursive: true });
   return openPglite(dir);
+}
+
+/** The given keys; with a secret of its own and no keys, keys signed with that secret rather than the public ones. */
+function keysFor(options: LocalBackendOptions): Keys {
+  const jwtSecret = options.jwtSecret ?? DEFAULT_JWT_SECRET;
+  const own = jwtSecret !== DEFAULT_JWT_SECRET;
+  // The same claims as the development keys, so the same secret always gives the same keys.
+  const key = (role: string) => signJwt({ iss: 'supabase-local', role, exp: 1983812996 }, jwtSecret);
+  return {
+    jwtSecret,
+    anonKey: options.anonKey ?? (own ? key('anon') : DEFAULT_ANON_KEY),
+    serviceKey: options.serviceKey ?? (own ? key('service_role') : DEFAULT_SERVICE_KEY),
+  };
+}
+
+const isLoopback = (host: string) => /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i.test(host);
+
+/** Every address a client may use for this backend's files: loopback, the interfaces it listens on, the public one. */
+export function storageAddresses(host: string, port: number, publicUrl?: string): string[] {
+  const hosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const list of Object.values(networkInterfaces()))
+      for (const a of list ?? []) hosts.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  } else hosts.add(host.includes(':') ? `[${host}]` : host);
+  const out = [...hosts].map((h) => `http://${h}:${port}`);
+  if (publicUrl) out.push(checkedPublicUrl(publicUrl));
+  return out;
+}
+
+function checkedPublicUrl(publicUrl: string): string {
+  const trimmed = publicUrl.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#@\s]+(\/[^?#\s]*)?$/.test(trimmed))
+    throw new Error(`PUBLIC_URL must be an http(s) address without query or fragment: ${publicUrl}`);
+  return trimmed;
+}
+
+async function storeStorageAddresses(db: Db, addresses: string[]): Promise<void> {
+  // A database without the association's schema (the backend's own tests) has no such table.
+  await db.transaction(async (tx) => {
+    const { rows } = await tx.query(`select to_regclass('private.storage_addresses') is not null as ok`);
+    if (rows[0].ok !== true) return;
+    await tx.query('delete from private.storage_addresses');
+    await tx.query(
+      'insert into private.storage_addresses (base_url) select distinct unnest($1::text[]) on conflict do nothing',
+      [addresses],
+    );
+  });
+}
+
+const tooLongUrl = () => new ApiError(414, 'PGRST414', `The address is longer than ${URL_LIMIT} bytes`);
+const tooLargeHeaders = () =>
+  new ApiError(431, 'PGRST431', `The request headers are larger than ${HEADER_LIMIT} bytes`);
+
+function oversizedRequest(req: IncomingMessage): ApiError | null {
+  if ((req.url ?? '').length > URL_LIMIT) return tooLongUrl();
+  let size = 0;
+  for (const part of req.rawHeaders) size += part.length + 2;
+  return size > HEADER_LIMIT ? tooLargeHeaders() : null;
+}
+
+/** A whole HTTP answer for a socket whose request Node could not parse (or that asked to upgrade). */
+function rawAnswer(error: ApiError): string {
+  const body = JSON.stringify(error.body);
+  const reason = STATUS_CODES[error.status] ?? 'Error';
+  return (
+    `HTTP/1.1 ${error.status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Access-Control-Allow-Origin: *\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }
 
 function decodePath(text: string): string {

@@ -137,4 +137,76 @@ describe('storage', () => {
     expect(error).toBeNull();
     expect(await data!.text()).toBe('secret');
   });
+
+  describe('content types', () => {
+    const put = (name: string, type: string, size = 8) =>
+      fetch(`${backend.url}/storage/v1/object/images/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${signToken(backend, { role: 'authenticated', member_id: 'M1' })}`,
+          'content-type': type,
+        },
+        body: bytes(size),
+      });
+    const stored = async (name: string) =>
+      (
+        await backend.query(`select metadata ->> 'mimetype' as t from storage.objects where name = $1`, [
+          name,
+        ])
+      ).rows;
+
+    it.each([
+      ['a list smuggling another type', 'image/jpeg;x=1, text/html'],
+      ['two types', 'image/png, text/html'],
+      ['a parameter images do not have', 'image/jpeg;charset=utf-8'],
+      ['a malformed type', 'image/'],
+      ['a quote left open', 'image/jpeg;x="1'],
+    ])('refuses %s and stores nothing', async (_label, type) => {
+      const name = `M1/type_${Math.random().toString(36).slice(2)}.jpg`;
+      const res = await put(name, type);
+      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        415,
+        expect.stringMatching(/not a single media type|is not supported/),
+      ]);
+      expect(await stored(name)).toEqual([]);
+    });
+
+    it('refuses an empty image', async () => {
+      const { error } = await m1.storage
+        .from('images')
+        .upload('M1/empty.jpg', new Uint8Array(0).buffer, { contentType: 'image/jpeg' });
+      expect(error?.message).toMatch(/empty/);
+      expect(await stored('M1/empty.jpg')).toEqual([]);
+    });
+
+    it.each([
+      ['images', 'M1/upper.jpg', 'IMAGE/JPEG', 'image/jpeg'],
+      ['files', 'M1/voice_2.aac', 'audio/mp4; codecs=opus', 'audio/mp4;codecs=opus'],
+      ['files', 'M1/voice_3.aac', 'audio/mp4;codecs="mp4a.40.2, opus"', 'audio/mp4;codecs="mp4a.40.2, opus"'],
+    ])('stores and serves the checked type in %s (%s)', async (bucket, name, type, served) => {
+      const { error } = await m1.storage.from(bucket).upload(name, bytes(8).buffer, { contentType: type });
+      expect(error).toBeNull();
+      const res = await fetch(m1.storage.from(bucket).getPublicUrl(name).data.publicUrl);
+      expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([
+        served,
+        'nosniff',
+      ]);
+    });
+
+    it('serves a stored type that is not a single media type as bytes, never as a page', async () => {
+      const { error } = await m1.storage
+        .from('files')
+        .upload('M1/old.jpg', bytes(8).buffer, { contentType: 'image/jpeg' });
+      expect(error).toBeNull();
+      await backend.query(
+        `update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"image/jpeg;x=1, text/html"') where name = 'M1/old.jpg'`,
+      );
+      const res = await fetch(m1.storage.from('files').getPublicUrl('M1/old.jpg').data.publicUrl);
+      expect([res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([
+        'application/octet-stream',
+        'nosniff',
+      ]);
+    });
+  });
 });

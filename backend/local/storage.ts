@@ -5,7 +5,14 @@ import { ApiError } from './errors';
 import { readBody } from './gateway';
 import type { Reply } from './rest';
 import { runAs, type RequestAuth, type RequestMeta } from './session';
-import { diskFiles, memoryFiles, validBucketId, validObjectName, type FileStore } from './storage_files';
+import {
+  checkedMediaType,
+  diskFiles,
+  memoryFiles,
+  validBucketId,
+  validObjectName,
+  type FileStore,
+} from './storage_files';
 
 const GLOBAL_LIMIT = 50 * 1024 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -92,13 +99,18 @@ export class Storage {
     const file = await parseUpload(req, body);
     if (!file) return fail(400, 'InvalidRequest', 'The upload has no file part');
     if (file.data.length > limit) return tooLarge();
-    if (bucket.allowed_mime_types?.length && !mimeAllowed(file.contentType, bucket.allowed_mime_types)) {
-      return fail(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`, 415);
+    const contentType = checkedMediaType(file.contentType);
+    if (!contentType)
+      return fail(415, 'invalid_mime_type', `${file.contentType} is not a single media type`, 415);
+    if (bucket.allowed_mime_types?.length && !mimeAllowed(contentType, bucket.allowed_mime_types)) {
+      return fail(415, 'invalid_mime_type', `mime type ${contentType} is not supported`, 415);
     }
+    if (file.data.length === 0 && contentType.startsWith('image/'))
+      return fail(400, 'InvalidRequest', 'The image is empty');
     const sub = auth.claims.sub;
     const owner = typeof sub === 'string' && UUID.test(sub) ? sub : null;
     const metadata = JSON.stringify({
-      mimetype: file.contentType,
+      mimetype: contentType,
       size: file.data.length,
       cacheControl: file.cacheControl,
       eTag: `"${etag(file.data)}"`,
@@ -181,7 +193,10 @@ export class Storage {
       eTag?: string;
     };
     const headers: Record<string, string> = {
-      'content-type': metadata.mimetype ?? 'application/octet-stream',
+      // Only a checked type goes out, and never sniffed: an upload must not become a page of this origin.
+      'content-type': checkedMediaType(metadata.mimetype ?? '') ?? 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
       'accept-ranges': 'bytes',
       'cache-control': `max-age=${/^\d+$/.test(metadata.cacheControl ?? '') ? metadata.cacheControl : '3600'}`,
       etag: metadata.eTag ?? `"${etag(data)}"`,

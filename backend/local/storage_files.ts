@@ -48,3 +48,44 @@ export function diskFiles(root: string): FileStore {
     remove: async (bucket, name) => rm(pathOf(bucket, name), { force: true }),
   };
 }
+
+// Parameters a kind of media type really has; any other (or a second type after a comma) is how a
+// page gets smuggled past a check that reads only the part before the first `;`.
+const OWN_PARAMETERS: Record<string, string[]> = { audio: ['codecs'], video: ['codecs'], text: ['charset'] };
+const TOKEN = /^[A-Za-z0-9!#$&^_.+-]+$/;
+
+/**
+ * One media type, `type/subtype` with only the parameters its kind has, lower-cased and without
+ * spaces around `;`; null when the text is not exactly that (a list, a stray parameter, bad quoting).
+ */
+export function checkedMediaType(text: string): string | null {
+  const parts: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === ',') return null;
+    else if (ch.charCodeAt(0) < 32 || ch.charCodeAt(0) > 126) return null;
+    if (!quoted && ch === ';') {
+      parts.push(current.trim());
+      current = '';
+    } else current += ch;
+  }
+  if (quoted) return null;
+  parts.push(current.trim());
+  const [essence, ...params] = parts;
+  const slash = essence.indexOf('/');
+  const kind = essence.slice(0, slash).toLowerCase();
+  const sub = essence.slice(slash + 1).toLowerCase();
+  if (slash <= 0 || !TOKEN.test(kind) || !TOKEN.test(sub)) return null;
+  const own = OWN_PARAMETERS[kind] ?? [];
+  const kept: string[] = [];
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    const name = param.slice(0, eq).trim().toLowerCase();
+    const value = param.slice(eq + 1).trim();
+    if (eq <= 0 || !own.includes(name) || !(TOKEN.test(value) || /^"[^"]+"$/.test(value))) return null;
+    kept.push(`${name}=${value}`);
+  }
+  return [`${kind}/${sub}`, ...kept].join(';');
+}

@@ -1,5 +1,8 @@
 import { startTestBackend, subscribed, type LocalBackend } from '../local/testing';
+import { pushTopics } from '../local/push_relay';
+import { planPush } from './functions/_shared/push';
 import {
+  adminClient,
   anonClient,
   createTestMember,
   insertGroupMessage,
@@ -120,6 +123,48 @@ describe('sign-in', () => {
     // success clears the count: one new failure does not lock
     expect(await login(sha256Hex('bad6'))).toEqual([]);
     expect(await login(m.passwordHash)).toHaveLength(1);
+  });
+
+  it('answers a flood of sign-ins past a short queue with 429 and Retry-After, counting no failure for them', async () => {
+    const m = await createTestMember(backend);
+    const flood = uniqueId('flood').toLowerCase();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const res = await fetch(`${backend.url}/rest/v1/rpc/member_login`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ p_email: `${flood}${i}@flood.ma`, p_password_hash: sha256Hex('wrong') }),
+        });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+      }),
+    );
+    const refused = answers.filter((a) => a.status === 429);
+    expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+    expect(refused.length).toBeGreaterThan(0);
+    for (const a of refused) {
+      expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(a.body).toMatchObject({
+        code: 'PT429',
+        message: 'too_many_attempts',
+        details: a.retryAfter,
+        hint: expect.stringMatching(/retry after \d+ s/),
+      });
+    }
+    const [counted] = await sql(`select count(*)::int as n from private.login_failures where email like $1`, [
+      `${flood}%`,
+    ]);
+    expect(counted.n).toBe(answers.length - refused.length);
+    // Once the flood has passed, sign-in works again.
+    let row: unknown[] = [];
+    for (let i = 0; i < 50 && !row.length; i++) {
+      const { data } = await anonClient(backend).rpc('member_login', {
+        p_email: m.email,
+        p_password_hash: m.passwordHash,
+      });
+      row = (data as unknown[] | null) ?? [];
+      if (!row.length) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(row).toHaveLength(1);
   });
 
   it('holds an unknown address exactly like a known one, so the hold tells nothing', async () => {
@@ -334,6 +379,16 @@ describe('member data', () => {
     ],
     ['not a public address', (id: string) => `javascript:alert(1)//member_profiles/profile_${id}_1.jpg`],
     [
+      'another host',
+      (id: string) =>
+        `https://evil.example/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg`,
+    ],
+    [
+      'a path in front of the storage address',
+      (id: string, url: string) =>
+        `${url}/x/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg`,
+    ],
+    [
       'a query part',
       (id: string, url: string) =>
         `${url}/storage/v1/object/public/members/member_profiles/profile_${id}_1.jpg?x=1`,
@@ -361,6 +416,36 @@ describe('member data', () => {
       (await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id }))[0]
         .profile_image_url,
     ).toBe(address);
+  });
+
+  it("an admin password reset takes the member's device off their pushes, with the sessions", async () => {
+    const m = await createTestMember(backend);
+    const player = uniqueId('P');
+    expect(await call(m, 'update_player_id', { p_member_id: m.id, p_player_id: player })).toBe(true);
+    const admin = adminClient(backend);
+    const reset = await admin.rpc('admin_set_member_password', {
+      p_member_id: m.id,
+      p_email: null,
+      p_password_hash: sha256Hex('Reset@5678'),
+    });
+    expect(reset.error).toBeNull();
+    const personal = planPush({
+      schema: 'public',
+      table: 'notifications',
+      type: 'INSERT',
+      record: {
+        id: 'n1',
+        title: 'x',
+        target_group: 'member',
+        member_id: m.id,
+        type: 'personal',
+        is_sent: true,
+      },
+    });
+    expect(await pushTopics(backend, personal!)).toEqual([]);
+    expect(
+      (await sql('select onesignal_player_id from public.member_accounts where member_id = $1', [m.id]))[0],
+    ).toEqual({ onesignal_player_id: null });
   });
 
   it('update_player_id moves the device id to the member and off every other account', async () => {
@@ -494,10 +579,60 @@ describe('room', () => {
     ['a text without content', { type: 'text', content: '  ' }],
     ['a voice message without audio', { type: 'voice', duration: 3 }],
     ['an unknown kind', { type: 'video', content: 'x' }],
-    ['a negative duration', { type: 'voice', audio_url: 'https://x.ma/v.aac', duration: -1 }],
+    ['a negative duration', { type: 'voice', audio_url: () => ownVoice(a.id), duration: -1 }],
+    ['a text of only spaces of other scripts', { type: 'text', content: '\u00a0\u3000\u2003' }],
+    ['a text of only line breaks and invisible marks', { type: 'text', content: '\n\r\n\u2028\u200b\ufeff' }],
   ])('refuses %s', async (_label, row) => {
-    const { error } = await a.client.from('group_messages').insert({ sender_id: a.id, ...row });
+    const { audio_url, ...rest } = row as Record<string, unknown>;
+    const audio = typeof audio_url === 'function' ? { audio_url: audio_url() } : {};
+    const { error } = await a.client.from('group_messages').insert({ sender_id: a.id, ...rest, ...audio });
     expect(error?.code).toBe('23514');
+  });
+
+  const ownVoice = (id: string) =>
+    `${backend.url}/storage/v1/object/public/voice_messages/voice_${id}_17.aac`;
+  const ownPhoto = (id: string) =>
+    `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${id}_17.jpg`;
+
+  it.each<[string, 'voice' | 'image', (a: string, b: string) => string]>([
+    ['a script address as audio', 'voice', () => 'javascript:alert(document.cookie)'],
+    [
+      'audio on another host',
+      'voice',
+      (id) => `https://evil.example/storage/v1/object/public/voice_messages/voice_${id}_1.aac`,
+    ],
+    ['audio of another member', 'voice', (_id, other) => ownVoice(other)],
+    ['audio with a query part', 'voice', (id) => `${ownVoice(id)}?download=1`],
+    ['a picture on another host', 'image', () => 'https://evil.example/x.jpg'],
+    ['a script address as picture', 'image', () => 'javascript:alert(1)'],
+    ['a picture of another member', 'image', (_id, other) => ownPhoto(other)],
+  ])('refuses %s and stores nothing', async (_label, type, address) => {
+    const content = uniqueId('outside');
+    const url = address(a.id, b.id);
+    const { error } = await a.client.from('group_messages').insert({
+      sender_id: a.id,
+      type,
+      content,
+      duration: 3,
+      ...(type === 'voice' ? { audio_url: url } : { image_url: url }),
+    });
+    expect([error?.code, error?.message]).toEqual(['22023', expect.stringMatching(/own .* storage/)]);
+    expect(await sql('select 1 from public.group_messages where content = $1', [content])).toEqual([]);
+  });
+
+  it("takes the member's own recording and picture at this backend's storage address", async () => {
+    const { data, error } = await a.client
+      .from('group_messages')
+      .insert([
+        { sender_id: a.id, type: 'voice', audio_url: ownVoice(a.id), image_url: null, duration: 3 },
+        { sender_id: a.id, type: 'image', audio_url: null, image_url: ownPhoto(a.id), duration: 0 },
+      ])
+      .select('audio_url, image_url');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { audio_url: ownVoice(a.id), image_url: null },
+      { audio_url: null, image_url: ownPhoto(a.id) },
+    ]);
   });
 
   it.each([

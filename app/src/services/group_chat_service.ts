@@ -54,6 +54,7 @@ export class GroupChatService {
   private readonly hidden = new Set<string>();
   /** The member whose hidden messages the set holds; another member on the same phone starts afresh. */
   private hiddenOwner: string | null = null;
+  private hiddenLoaded = false;
   private readonly feeds = new Map<string, RoomFeed>();
 
   constructor(
@@ -89,7 +90,8 @@ export class GroupChatService {
     let feed = this.feeds.get(owner);
     if (!feed) {
       const store = owner === '' ? null : this.deviceStore(owner);
-      this.feeds.set(owner, (feed = new RoomFeed(this.client, store, this.hidden)));
+      feed = new RoomFeed(this.client, store, this.hidden, owner === '' || this.hiddenLoaded);
+      this.feeds.set(owner, feed);
     }
     return feed;
   }
@@ -107,6 +109,9 @@ export class GroupChatService {
     } catch (error) {
       debugLog(`Error loading locally deleted messages: ${describe(error)}`);
     }
+    // Known now (or as known as it gets): the live list may show rows.
+    this.hiddenLoaded = true;
+    this.hiddenChanged();
   }
 
   async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
@@ -172,7 +177,10 @@ export class GroupChatService {
       p_delete_for_everyone: args.deleteForEveryone,
     };
     const settle = (answer: unknown): DeleteResult => {
-      if (!args.deleteForEveryone) this.hidden.add(args.messageId);
+      if (!args.deleteForEveryone) {
+        this.hidden.add(args.messageId);
+        this.hiddenChanged();
+      }
       return isMap(answer) ? { ...answer } : { success: true };
     };
     try {
@@ -202,7 +210,10 @@ export class GroupChatService {
         p_delete_for_everyone: args.deleteForEveryone,
       });
       debugLog(`Delete multiple messages result: ${describe(answer)}`);
-      if (!args.deleteForEveryone) for (const id of args.messageIds) this.hidden.add(id);
+      if (!args.deleteForEveryone) {
+        for (const id of args.messageIds) this.hidden.add(id);
+        this.hiddenChanged();
+      }
       return isMap(answer) ? answer.success === true : true;
     } catch (error) {
       debugLog(`Error deleting messages: ${describe(error)}`);
@@ -222,6 +233,7 @@ export class GroupChatService {
       );
       if (error) throw error;
       for (const id of ids) this.hidden.add(id);
+      this.hiddenChanged();
       return true;
     } catch (error) {
       debugLog(`Error clearing messages for member: ${describe(error)}`);
@@ -242,9 +254,15 @@ export class GroupChatService {
     }
   }
 
+  /** The open list leaves the newly hidden rows out, and the device keeps the ids. */
+  private hiddenChanged(): void {
+    this.feeds.get(this.hiddenOwner ?? '')?.hiddenChanged();
+  }
+
   private useMember(memberId: string): void {
     if (this.hiddenOwner !== null && this.hiddenOwner !== memberId) {
       this.hidden.clear();
+      this.hiddenLoaded = false;
       // Another member on this phone: the previous member's list is not theirs to keep in memory.
       this.feeds.clear();
     }

@@ -8,6 +8,7 @@ import { RoomChannelHub, type RoomChange } from './room_channel';
 
 const ROW_PREFIX = 'room:row:';
 const CURSOR_KEY = 'room:cursor';
+const HIDDEN_KEY = 'room:hidden';
 /** Hosted projects answer at most this many rows per read. */
 const PAGE_SIZE = 1000;
 /** A failed read of the room is tried again after this pause, while someone still listens. */
@@ -17,6 +18,11 @@ const RETRY_MS = 3000;
  * stamps: a catch-up read starts this far before the newest stamp held.
  */
 const LOOK_BACK_MS = 60_000;
+/** Changes that arrive within this pause are delivered as one list. */
+const EMIT_DELAY_MS = 16;
+/** Rows go to the device this long after they changed, this many per transaction. */
+const PERSIST_DELAY_MS = 300;
+const PERSIST_SLICE = 500;
 
 /**
  * The room's live list, kept in memory and on the device and changed by each realtime change: the
@@ -44,6 +50,7 @@ export class RoomFeed {
   private retry: TimerHandle | undefined;
   private leaveChannel: (() => void) | null = null;
   private emitQueued = false;
+  private persistQueued = false;
   private listeners = 0;
   private storeOk: boolean;
   private writes: Promise<void> = Promise.resolve();
@@ -55,7 +62,10 @@ export class RoomFeed {
   constructor(
     private readonly client: SupabaseClient,
     private readonly store: DeviceStore | null,
-    private readonly hidden: ReadonlySet<string>,
+    /** Ids the member hid for themselves; the device keeps them too, so a restart never shows them. */
+    private readonly hidden: Set<string>,
+    /** False until the member's hidden ids are known (kept on the device, or loaded): no list before. */
+    private hiddenKnown = true,
   ) {
     this.storeOk = store !== null;
   }
@@ -66,7 +76,7 @@ export class RoomFeed {
     this.listeners++;
     void this.open().then(() => {
       // A listener that comes to a feed already filled gets the list at once.
-      if (active && this.ready && !this.reading) this.emitTo(onData, onError);
+      if (active && this.ready && this.hiddenKnown && !this.reading) this.emitTo(onData, onError);
     });
     return () => {
       if (!active) return;
@@ -101,13 +111,21 @@ export class RoomFeed {
   private async restore(): Promise<void> {
     if (!this.store) return;
     try {
-      const [entries, cursor] = await Promise.all([
+      const [entries, cursor, hidden] = await Promise.all([
         this.store.list<GroupMessageJson>(ROW_PREFIX),
         this.store.get<string>(CURSOR_KEY),
+        this.store.get<string[]>(HIDDEN_KEY),
       ]);
+      if (Array.isArray(hidden)) {
+        for (const id of hidden) this.hidden.add(String(id));
+        this.hiddenKnown = true;
+      }
       // Rows without their cursor are from an interrupted store: read afresh.
       if (typeof cursor !== 'string') return;
-      for (const [, row] of entries) this.put(row, 'device');
+      this.putAll(
+        entries.map(([, row]) => row),
+        'device',
+      );
       this.cursor = this.newer(this.cursor, cursor);
       this.ready = true;
     } catch (error) {
@@ -228,7 +246,7 @@ export class RoomFeed {
         .limit(PAGE_SIZE);
       if (error) throw error;
       const page = (data ?? []) as GroupMessageJson[];
-      for (const row of page) this.put(row, 'read');
+      this.putAll(page, 'read');
       loaded += page.length;
       if (full && total > 0) this.progress.value = Math.min(1, loaded / total);
       const last = page.at(-1);
@@ -261,13 +279,18 @@ export class RoomFeed {
     if (this.gone.has(id)) return false;
     const held = this.rows.get(id);
     if (held && compareStamps(held.updated_at, row.updated_at) > 0) return false;
+    let placed = false;
     if (held) {
       this.unlinkQuote(id, held);
       const at = this.indexOf(held);
-      if (at >= 0) this.sorted.splice(at, 1);
+      // Same place in the order (a status or a deletion changed): replaced where it stands.
+      if (at >= 0 && sortKey(held) === sortKey(row)) {
+        this.sorted[at] = row;
+        placed = true;
+      } else if (at >= 0) this.sorted.splice(at, 1);
     }
     this.rows.set(id, row);
-    this.sorted.splice(this.insertionPoint(row), 0, row);
+    if (!placed) this.sorted.splice(this.insertionPoint(row), 0, row);
     this.linkQuote(id, row);
     this.invalidate(id);
     const advances = source === 'read' || (source === 'live' && this.ready && !this.reading);
@@ -277,6 +300,27 @@ export class RoomFeed {
       this.removed.delete(id);
     }
     return true;
+  }
+
+  /** Many rows at once: those new to the list are sorted in together rather than one by one. */
+  private putAll(rows: readonly GroupMessageJson[], source: 'device' | 'read'): void {
+    const fresh: GroupMessageJson[] = [];
+    for (const row of rows) {
+      const id = String(row.id);
+      if (this.rows.has(id) || this.gone.has(id)) this.put(row, source);
+      else {
+        fresh.push(row);
+        this.rows.set(id, row);
+        this.linkQuote(id, row);
+        this.invalidate(id);
+        if (source === 'read' && typeof row.updated_at === 'string')
+          this.cursor = this.newer(this.cursor, row.updated_at);
+        if (source !== 'device') this.dirty.add(id);
+      }
+    }
+    if (fresh.length === 0) return;
+    fresh.sort(compareRows);
+    this.sorted = mergeSorted(this.sorted, fresh);
   }
 
   private remove(id: string): void {
@@ -315,13 +359,13 @@ export class RoomFeed {
 
   private changed(): void {
     this.schedulePersist();
-    if (!this.ready || this.emitQueued) return;
+    if (!this.ready || !this.hiddenKnown || this.emitQueued) return;
     this.emitQueued = true;
-    // A burst of changes in one task is delivered once.
-    queueMicrotask(() => {
+    // A burst of changes (a read mark moves hundreds of statuses) is delivered once, about a frame later.
+    clock.setTimeout(() => {
       this.emitQueued = false;
       if (this.listeners > 0) this.emitTo(null, null);
-    });
+    }, EMIT_DELAY_MS);
   }
 
   private emitTo(
@@ -356,20 +400,45 @@ export class RoomFeed {
     return list;
   }
 
+  /**
+   * Writes what changed to the device a little later and in slices: cloning thousands of rows into
+   * IndexedDB at once would hold the screen. The cursor goes with the last slice, so the device never
+   * holds a cursor past rows it lacks.
+   */
   private schedulePersist(): void {
-    if (!this.storeOk || !this.store || this.cursor === null) return;
+    if (!this.storeOk || !this.store || this.cursor === null || this.persistQueued) return;
     if (this.dirty.size === 0 && this.removed.size === 0) return;
+    this.persistQueued = true;
+    clock.setTimeout(() => {
+      this.persistQueued = false;
+      this.persistNow();
+    }, PERSIST_DELAY_MS);
+  }
+
+  private persistNow(): void {
     const store = this.store;
-    const puts: [string, unknown][] = [...this.dirty].map((id) => [ROW_PREFIX + id, this.rows.get(id)]);
+    if (!this.storeOk || !store || this.cursor === null) return;
+    if (this.dirty.size === 0 && this.removed.size === 0) return;
+    const ids = [...this.dirty];
     const removals = [...this.removed].map((id) => ROW_PREFIX + id);
     this.dirty.clear();
     this.removed.clear();
-    puts.push([CURSOR_KEY, this.cursor]);
+    const cursor = this.cursor;
     this.writes = this.writes.then(async () => {
       if (!this.storeOk) return;
       try {
         await store.removeMany(removals);
-        await store.putMany(puts);
+        for (let i = 0; i < ids.length || i === 0; i += PERSIST_SLICE) {
+          const puts: [string, unknown][] = [];
+          for (const id of ids.slice(i, i + PERSIST_SLICE)) {
+            const row = this.rows.get(id);
+            if (row) puts.push([ROW_PREFIX + id, row]);
+          }
+          if (i + PERSIST_SLICE >= ids.length) puts.push([CURSOR_KEY, cursor]);
+          await store.putMany(puts);
+          // Let the screen draw between slices.
+          if (i + PERSIST_SLICE < ids.length) await new Promise((r) => clock.setTimeout(() => r(null), 0));
+        }
       } catch (error) {
         // Full or broken: the rows stay in memory; the device's copy is dropped so that it never
         // holds a cursor past rows it lacks, and the next opening reads everything again.
@@ -380,9 +449,24 @@ export class RoomFeed {
     });
   }
 
+  /** The member hid rows (or the backend's list of them was loaded): deliver again, keep the ids. */
+  hiddenChanged(): void {
+    this.hiddenKnown = true;
+    const store = this.store;
+    if (store && this.storeOk) {
+      const ids = [...this.hidden];
+      this.writes = this.writes.then(() =>
+        store.put(HIDDEN_KEY, ids).catch((error: unknown) => {
+          debugLog(`Room rows not kept on this device: ${describe(error)}`);
+        }),
+      );
+    }
+    this.changed();
+  }
+
   /** Resolves when the device's copy holds every change applied so far (tests). */
   async flushed(): Promise<void> {
-    this.schedulePersist();
+    this.persistNow();
     let current: Promise<void>;
     do {
       current = this.writes;
@@ -418,6 +502,18 @@ export class RoomFeed {
     // Not where its order puts it (a stored row of another shape): look everywhere.
     return this.sorted.indexOf(row);
   }
+}
+
+function mergeSorted(a: GroupMessageJson[], b: GroupMessageJson[]): GroupMessageJson[] {
+  if (a.length === 0) return b;
+  const out: GroupMessageJson[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compareRows(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
 }
 
 /** The answered message's current content, sender and kind; its own quote fields when it is gone. */
@@ -456,10 +552,18 @@ function compareStamps(a: unknown, b: unknown): number {
   return x === y ? 0 : x < y ? -1 : 1;
 }
 
+const sortKeys = new WeakMap<GroupMessageJson, number>();
+
+function sortKey(row: GroupMessageJson): number {
+  let key = sortKeys.get(row);
+  if (key === undefined) sortKeys.set(row, (key = stampMicros(row.created_at)));
+  return key;
+}
+
 /** The room's order: by creation time, then id. */
 function compareRows(a: GroupMessageJson, b: GroupMessageJson): number {
-  const x = stampMicros(a.created_at);
-  const y = stampMicros(b.created_at);
+  const x = sortKey(a);
+  const y = sortKey(b);
   if (x !== y) return x < y ? -1 : 1;
   const i = String(a.id);
   const j = String(b.id);

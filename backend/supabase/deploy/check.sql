@@ -44,6 +44,11 @@ select 'storage policies',
             else 'storage.objects belongs to ' || (select owner from storage_owner)
                  || ': create the two upload policies in the dashboard (deploy/storage_policies.sql)' end
 union all
+select 'storage address',
+       (select count(*) > 0 from private.storage_addresses),
+       'the project''s public address, for the file addresses of photos and the room: '
+       || 'insert into private.storage_addresses (base_url) values (''https://<ref>.supabase.co'');'
+union all
 select 'realtime',
        (select count(*) = 2 from pg_publication_tables
         where pubname = 'supabase_realtime' and schemaname = 'public'

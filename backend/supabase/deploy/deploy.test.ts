@@ -31,6 +31,8 @@ it('check.sql reports a migrated project, and what is left to do', async () => {
     'vault secret': true,
     buckets: true,
     'storage policies': true,
+    // The local backend writes its own addresses; a hosted project inserts its one.
+    'storage address': true,
     realtime: true,
     // The local backend sends pushes itself; a hosted project needs the two webhooks.
     'push webhooks': false,

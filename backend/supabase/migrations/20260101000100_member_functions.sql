@@ -138,7 +138,8 @@ begin
 end;
 $$;
 
--- Only a public address of the members bucket under the member's own profile name is taken.
+-- Only a public address of the members bucket, at this project's storage address, under the
+-- member's own profile name is taken.
 create or replace function public.update_member_profile_image(p_member_id text, p_image_url text)
 returns boolean
 language plpgsql
@@ -148,8 +149,8 @@ set search_path = ''
 as $$
 begin
   perform private.require_member(p_member_id);
-  if coalesce(p_image_url, '') !~ ('^https?://[^/?#[:space:]]+(/[^?#[:space:]]*)?/storage/v1/object/public/members/member_profiles/profile_'
-      || p_member_id || '_[0-9]+\.jpg$') then
+  if not private.is_own_storage_address(p_image_url, 'members',
+      'member_profiles/profile_' || p_member_id || '_[0-9]+\.jpg') then
     raise exception 'invalid profile image address' using errcode = '22023';
   end if;
   update public.members set profile_image_url = p_image_url where member_id = p_member_id;

@@ -1,7 +1,9 @@
 -- The members' room: what the database fills in on a new message, deletions, read marks, unread count.
 
 -- A member's message carries the member's own name and picture, the answered message's summary,
--- the time of the database and the status "sent", whatever the client sent.
+-- the time of the database and the status "sent", whatever the client sent. Its recording and
+-- picture must be the member's own objects at this project's storage address, and a text needs
+-- something visible (white space and invisible marks of any script do not count).
 create or replace function private.group_messages_before_insert()
 returns trigger
 language plpgsql
@@ -23,6 +25,20 @@ begin
     new.status := 'sent';
     new.is_deleted := false;
     new.deleted_at := null;
+    if new.audio_url is not null and not private.is_own_storage_address(new.audio_url, 'voice_messages',
+        'voice_' || v_caller || '_[0-9]+\.aac') then
+      raise exception 'audio_url must be the address of your own recording in this project''s storage'
+        using errcode = '22023';
+    end if;
+    if new.image_url is not null and not private.is_own_storage_address(new.image_url, 'members',
+        'member_profiles/profile_' || v_caller || '_[0-9]+\.jpg') then
+      raise exception 'image_url must be the address of your own picture in this project''s storage'
+        using errcode = '22023';
+    end if;
+  end if;
+  if not new.is_deleted and new.type = 'text'
+      and coalesce(new.content, '') ~ '^[\s\u0085\u00a0\u1680\u180e\u2000-\u200d\u2028\u2029\u202f\u205f\u2060\u3000\ufeff]*$' then
+    raise exception 'a text message needs some visible content' using errcode = '23514';
   end if;
   if new.sender_id is not null then
     select * into v_member from public.members m where m.member_id = new.sender_id;

@@ -43,7 +43,8 @@ end;
 $$;
 
 -- Records what a member paid for one month. The fee still owed for that month (after earlier rows)
--- is covered first by balance_used and then by the cash; cash beyond it becomes credit. A row that
+-- is covered first by balance_used (never more than that) and then by the cash; cash beyond it
+-- becomes credit. A row that
 -- completes a month clears what earlier rows of that month still showed as owed.
 create or replace function public.admin_record_payment(
   p_member_id text,
@@ -92,6 +93,11 @@ begin
   select coalesce(sum(amount + balance_used), 0) into v_before
   from public.payments where member_id = p_member_id and year = p_year and month = p_month;
   v_owed := greatest(v_fee - v_before, 0);
+  -- Credit spent beyond what the month owes would be stored as used and handed straight back.
+  if coalesce(p_balance_used, 0) > v_owed then
+    raise exception 'the balance used can cover only what the month still owes: % for %/% still owes only %',
+      p_member_id, p_month, p_year, v_owed using errcode = '22023';
+  end if;
   v_total := p_amount + coalesce(p_balance_used, 0);
   v_remaining := greatest(v_owed - v_total, 0);
 

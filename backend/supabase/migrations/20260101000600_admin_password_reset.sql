@@ -1,4 +1,5 @@
--- A reset keeps the account's address when none is given; only a new account needs one.
+-- A reset keeps the account's address when none is given; only a new account needs one. It ends
+-- every session of the member and takes their device off the member's pushes.
 create or replace function public.admin_set_member_password(p_member_id text, p_email text, p_password_hash text)
 returns boolean
 language plpgsql
@@ -27,6 +28,9 @@ begin
     insert into public.member_accounts (member_id, email, password_hash) values (p_member_id, v_email, v_hash);
   end if;
   update private.sessions set revoked_at = now() where member_id = p_member_id and revoked_at is null;
+  -- The device signed in with those sessions gets no more of the member's pushes either.
+  update public.member_accounts set onesignal_player_id = null
+  where member_id = p_member_id and onesignal_player_id is not null;
   return true;
 end;
 $$;

@@ -183,7 +183,9 @@ export class ChatRoomState extends ChangeNotifier {
 
   private async subscribe(generation: number): Promise<void> {
     const memberId = this.memberId;
-    if (memberId !== '') await this.chat.loadLocallyDeletedMessages(memberId);
+    // The hidden ids load meanwhile: the list the device kept (with the ids it kept) shows at once,
+    // and is delivered again without them once the backend answered.
+    if (memberId !== '') void this.chat.loadLocallyDeletedMessages(memberId);
     if (!this.isCurrent(generation)) return;
     this.linkWatch = this.chat.watchLink((up) => this.setLink(generation, up));
     this.subscription = this.chat.subscribeToMessages().listen(

@@ -1,7 +1,5 @@
 import { CircularProgress } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
-import DoneIcon from '@mui/icons-material/Done';
-import DoneAllIcon from '@mui/icons-material/DoneAll';
 import MicIcon from '@mui/icons-material/Mic';
 import ImageIcon from '@mui/icons-material/Image';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -257,7 +255,11 @@ function ChatImage({ url }: { url: string }) {
   );
 }
 
-// Icons take their size and colour from a plain box around them: no style work per row.
+// Drawn as plain SVG (the Material "done" and "done all" shapes): nothing to style per row.
+const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
+const DONE_ALL_PATH =
+  'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
+
 function StatusIcon({ status }: { status: string }) {
   if (status === 'pending') {
     return (
@@ -276,13 +278,19 @@ function StatusIcon({ status }: { status: string }) {
       </span>
     );
   }
-  const Icon = status === 'read' || status === 'delivered' ? DoneAllIcon : DoneIcon;
+  const shown = status === 'read' || status === 'delivered' ? status : 'sent';
   return (
-    <span className={cx(css.status, status === 'read' && css.statusRead)}>
-      <Icon
-        fontSize="inherit"
-        data-testid={`status-${status === 'read' || status === 'delivered' ? status : 'sent'}`}
-      />
+    <span className={cx(css.status, shown === 'read' && css.statusRead)}>
+      <svg
+        data-testid={`status-${shown}`}
+        viewBox="0 0 24 24"
+        width="1em"
+        height="1em"
+        fill="currentColor"
+        aria-hidden="true"
+      >
+        <path d={shown === 'sent' ? DONE_PATH : DONE_ALL_PATH} />
+      </svg>
     </span>
   );
 }
