@@ -30,7 +30,7 @@ const noScreens = {
   message: 'Widgets never import screens: the screen hands a widget what it opens.',
 };
 // Screens whose holders are being built; each leaves this list when its holder lands.
-const awaitingHolders = ['app/src/screens/notifications_screen/index.tsx'];
+const awaitingHolders = [];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'e2e/artifacts/**', '.data/**'] },

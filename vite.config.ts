@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appShell } from './app_shell';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: [react()],
+  plugins: [react(), appShell()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

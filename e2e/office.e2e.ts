@@ -204,6 +204,34 @@ describe.each(SIZES)('the office at $name size', (size) => {
       .toBe('0 د.م');
   });
 
+  it('two managers correct the same payment: the second is told the row changed and nothing is saved', async () => {
+    const target = month === 1 ? 2 : month - 1;
+    await testBackend().query('select public.admin_record_payment($1, $2, $3, 40)', [memberId, year, target]);
+    const openCorrection = async (page: Page) => {
+      await page.goto(`/office/#/members/${memberId}`);
+      await page.reload();
+      await page.getByRole('button', { name: `${MONTHS[target - 1]} مدفوع` }).click({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'تصحيح' }).click();
+      const dialog = page.getByRole('dialog', { name: 'تصحيح الدفعة' });
+      await dialog.getByLabel('المبلغ النقدي').fill('30');
+      await dialog.getByLabel('السبب').fill('تصحيح المبلغ');
+      return dialog;
+    };
+    const first = await openCorrection(treasurer);
+    const second = await openCorrection(admin);
+    await first.getByRole('button', { name: 'حفظ التصحيح' }).click();
+    await expect(treasurer.getByText('صُحّحت الدفعة')).toBeVisible();
+    await second.getByRole('button', { name: 'حفظ التصحيح' }).click();
+    await expect(second.getByRole('alert')).toContainText('غيّر مسؤول آخر هذا السجل');
+    await shot(admin, shotName('correct-conflict'));
+    const { rows } = await testBackend().query(
+      'select amount::float8 as amount from public.payments where member_id = $1 and year = $2 and month = $3',
+      [memberId, year, target],
+    );
+    expect(rows).toEqual([{ amount: 30 }]);
+    await second.getByRole('button', { name: 'إلغاء' }).click();
+  });
+
   it('a general notification reaches the signed-in member’s banner', async () => {
     const logs = collectConsole(member);
     await reloadMember(member);
@@ -335,5 +363,8 @@ describe.each(SIZES)('the office at $name size', (size) => {
       [memberId],
     );
     expect(rows.map((r) => r.action)).toEqual(['member.add']);
+    await grid.getByText('تصحيح دفعة').first().click();
+    await expect(admin.getByRole('dialog')).toContainText('amount: 40 → 30');
+    await shot(admin, shotName('audit-entry'));
   });
 });

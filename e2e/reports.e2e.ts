@@ -204,6 +204,22 @@ describe('association reports', () => {
     await page.mouse.move(5, 5);
   });
 
+  it('a quick tap on a bar shows its month and amount, a second tap hides them', async () => {
+    const bars = page.locator('[data-testid="monthly-chart"] .MuiBarChart-element');
+    await expect.poll(() => bars.count()).toBe(3);
+    const box = (await bars.nth(1).boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const tooltip = page.getByTestId('chart-tooltip');
+    await tooltip.waitFor({ timeout: 2_000 });
+    const rows = seed.payments.filter((p) => n(p.year) === 2025 && n(p.month) === 11);
+    expect(await tooltip.textContent()).toBe(
+      `نونبر\n${amount(sum(rows, (p) => n(p.amount) + n(p.balance_used)))}`,
+    );
+    await shot(page, 'reports-chart-tap');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(tooltip).toHaveCount(0);
+  });
+
   it('payments report: the month chips and both lists of the chosen month', async () => {
     await chooseYear(year);
     await tab('المدفوعات').click();

@@ -12,6 +12,7 @@ import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
 import { showLoginAfterSignOut } from './login_after_sign_out';
+import { registerAppShell } from './platform/app_shell';
 import { connectBackNavigation } from './platform/back_button';
 import { lockPortrait } from './platform/orientation';
 // Registers the local push stand-in for builds without OneSignal.
@@ -74,6 +75,7 @@ function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvi
 }
 
 async function main(): Promise<void> {
+  registerAppShell();
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar-MA';
   document.title = 'جمعية الرياحين';

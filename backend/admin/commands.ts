@@ -25,7 +25,8 @@ export interface Command {
 export const STORED_FUNCTIONS = {
   addMember: 'admin_add_member',
   setPassword: 'admin_set_member_password',
-  recordPayment: 'admin_record_payment',
+  // through the office's function: checked and audited as the console's payments are
+  recordPayment: 'office_record_payment',
 } as const;
 
 const sha256Hex = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -112,14 +113,21 @@ async function rpc(client: SupabaseClient, name: string, args: Record<string, un
   return data;
 }
 
-async function insert(
+/** Through the office's function, so the entry is checked and audited as the console's are. */
+async function saveFinance(
   client: SupabaseClient,
-  table: string,
-  row: Record<string, unknown>,
+  kind: 'donation' | 'support' | 'expense',
+  fields: { label?: string; amount?: number; note?: string; date?: string },
 ): Promise<Record<string, unknown>> {
-  const { data, error } = await client.from(table).insert(row).select().single();
-  if (error) throw new Error(error.message);
-  return data as Record<string, unknown>;
+  return (await rpc(client, 'office_save_finance', {
+    p_kind: kind,
+    p_id: null,
+    p_version: null,
+    p_date: fields.date ?? new Date().toISOString().slice(0, 10),
+    p_amount: fields.amount,
+    p_label: fields.label ?? null,
+    p_note: fields.note ?? null,
+  })) as Record<string, unknown>;
 }
 
 export const COMMANDS: Record<string, Command> = {
@@ -222,11 +230,11 @@ export const COMMANDS: Record<string, Command> = {
       date: { value: 'YYYY-MM-DD', help: 'the day received (default today)' },
     },
     async run(client, o) {
-      const row = await insert(client, 'donations', {
-        donor_name: text(o, 'donor') ?? null,
+      const row = await saveFinance(client, 'donation', {
+        label: text(o, 'donor'),
         amount: amount(o, 'amount', true),
-        note: text(o, 'note') ?? null,
-        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+        note: text(o, 'note'),
+        date: date(o, 'date'),
       });
       return `donation ${row.id} recorded`;
     },
@@ -240,11 +248,11 @@ export const COMMANDS: Record<string, Command> = {
       date: { value: 'YYYY-MM-DD', help: 'the day received (default today)' },
     },
     async run(client, o) {
-      const row = await insert(client, 'supports', {
-        source: text(o, 'source') ?? null,
+      const row = await saveFinance(client, 'support', {
+        label: text(o, 'source'),
         amount: amount(o, 'amount', true),
-        note: text(o, 'note') ?? null,
-        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+        note: text(o, 'note'),
+        date: date(o, 'date'),
       });
       return `support ${row.id} recorded`;
     },
@@ -258,11 +266,11 @@ export const COMMANDS: Record<string, Command> = {
       date: { value: 'YYYY-MM-DD', help: 'the day spent (default today)' },
     },
     async run(client, o) {
-      const row = await insert(client, 'expenses', {
-        title: text(o, 'title', true),
+      const row = await saveFinance(client, 'expense', {
+        label: text(o, 'title', true),
         amount: amount(o, 'amount', true),
-        note: text(o, 'note') ?? null,
-        ...(date(o, 'date') ? { date: date(o, 'date') } : {}),
+        note: text(o, 'note'),
+        date: date(o, 'date'),
       });
       return `expense ${row.id} recorded`;
     },
@@ -282,16 +290,12 @@ export const COMMANDS: Record<string, Command> = {
       if (toAll === (member !== undefined)) throw new AdminError('give either --all or --member');
       const title = text(o, 'title', true);
       if (member) await requireMember(client, member);
-      const row = await insert(client, 'notifications', {
-        title,
-        message: text(o, 'message') ?? null,
-        body: text(o, 'body') ?? null,
-        target_group: toAll ? 'all' : 'member',
-        member_id: member ?? null,
-        type: toAll ? 'general' : 'personal',
-        is_sent: true,
-        sent_at: new Date().toISOString(),
-      });
+      const row = (await rpc(client, 'office_send_notification', {
+        p_member_id: member ?? null,
+        p_title: title,
+        p_message: text(o, 'message') ?? null,
+        p_body: text(o, 'body') ?? null,
+      })) as Record<string, unknown>;
       return `notification ${row.id} sent to ${toAll ? 'all members' : member}`;
     },
   },

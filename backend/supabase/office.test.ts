@@ -1,5 +1,12 @@
 import { signToken, startTestBackend, type LocalBackend } from '../local/testing';
-import { createTestMember, insertPayment, sha256Hex, signIn, tokenClient } from '../testing/fixtures';
+import {
+  adminClient,
+  createTestMember,
+  insertPayment,
+  sha256Hex,
+  signIn,
+  tokenClient,
+} from '../testing/fixtures';
 import { call, createOfficeAccount, officeLogin, type TestOfficeAccount } from '../testing/office_fixtures';
 
 let backend: LocalBackend;
@@ -113,6 +120,26 @@ describe('office sign-in', () => {
   it('a forged office claim without a live session reaches nothing', async () => {
     const forged = tokenClient(backend, signToken(backend, { role: 'authenticated', office_id: admin.id }));
     expect(await refusal(call(forged, 'office_list_members'))).toMatchObject({ code: 'PT401' });
+  });
+});
+
+describe('the administration command (service key)', () => {
+  it('records a payment through the office function, audited without an account', async () => {
+    const m = await createTestMember(backend);
+    const row = await call<Record<string, string>>(adminClient(backend), 'office_record_payment', {
+      p_member_id: m.id,
+      p_year: 2026,
+      p_month: 4,
+      p_amount: 40,
+    });
+    const [entry] = await audit('payment.record', row.id);
+    expect(entry).toMatchObject({ account_id: null, account_email: 'service_role' });
+  });
+
+  it('reaches only the functions opened to it', async () => {
+    expect(await refusal(call(adminClient(backend), 'office_set_annual_fee', { p_fee: 50 }))).toMatchObject({
+      code: '42501',
+    });
   });
 });
 

@@ -123,16 +123,17 @@ export interface PaidRowJudgement {
 
 /**
  * The half-fee month is judged by what was paid against half the settings' fee (a fixed 20 would
- * misjudge rows under any fee other than 40); other months by their type and stored remainder.
+ * misjudge rows under any fee other than 40); other months, and that month too while no fee was
+ * read (a default fee would misjudge it), by the row's own type and stored remainder.
  */
 export function judgePaidRow(
   row: ReportRow,
   year: number,
   month: number,
-  monthlyFee: number,
+  monthlyFee: number | null,
 ): PaidRowJudgement {
   const paid = num(row, 'amount') + num(row, 'balance_used');
-  if (isHalfFeeMonth(year, month)) {
+  if (monthlyFee !== null && isHalfFeeMonth(year, month)) {
     const due = requiredFee(year, month, monthlyFee);
     return { paid, full: paid >= due, remainder: Math.min(Math.max(due - paid, 0), due) };
   }

@@ -76,3 +76,16 @@ export function formatReal(n: number): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return `${n}.0`;
   return String(n);
 }
+
+/** When figures were read, as the stale notice gives it: "20/12/2025 09:05" in local time. */
+export function formatReadTime(value: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${formatDate(value)} ${p(value.getHours())}:${p(value.getMinutes())}`;
+}
+
+/** The notice over figures that could not be refreshed; without a time when nothing was ever read. */
+export function staleNoticeText(readAt: Date | null): string {
+  return readAt
+    ? `تعذر تحديث البيانات، آخر تحديث ${formatReadTime(readAt)}`
+    : 'تعذر تحميل البيانات، تحقق من اتصالك بالإنترنت';
+}

@@ -68,7 +68,8 @@ export class OneSignalWebPushClient implements PushClient {
     const sdk = await this.load();
     await sdk.init({
       appId,
-      serviceWorkerPath: 'OneSignalSDKWorker.js',
+      // The app's own worker imports OneSignal's: one worker per scope, or one would replace the other.
+      serviceWorkerPath: 'sw.js',
       serviceWorkerParam: { scope: './' },
     });
   }

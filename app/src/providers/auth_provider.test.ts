@@ -105,6 +105,20 @@ describe('AuthProvider (fake push client)', () => {
     expect(log.lines).toContain(`checkAuthState: memberId from storage = ${m.id}`);
   });
 
+  it('a launch renews a stored sign-in more than a day old, on the same session', async () => {
+    const m = await createTestMember(backend);
+    await new MemberAuthService().login(m.email, m.password);
+    const first = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    setClock({ ...systemClock, now: () => new Date(Date.now() + 2 * 86_400_000) });
+    const { provider } = watched();
+    await provider.checkAuthState();
+    await vi.waitFor(() => expect(log.lines).toContain('Session renewed'));
+    const renewed = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).sid;
+    expect(sid(renewed)).toBe(sid(first));
+    expect(SupabaseService.accessToken).toBe(renewed);
+  });
+
   it.each([
     ['an empty stored id', ''],
     ['no stored id', null],

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { startTestBackend } from '../../../backend/local/testing';
 import { createTestMember, insertPayment, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
+import { MemoryDeviceStore, PrefixedStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { MemberProvider } from './member_provider';
 
@@ -17,8 +18,11 @@ interface Call {
   body: Record<string, unknown>;
 }
 
-/** A real client on the local backend that records each stored-function call and can hold some back. */
-function recordingService(holdMs: (call: Call) => number = () => 0) {
+/**
+ * A real client on the local backend that records each stored-function call and can hold some back;
+ * `network.down = true` makes every request fail as an unreachable backend does.
+ */
+function recordingService(holdMs: (call: Call) => number = () => 0, network = { down: false }) {
   const calls: Call[] = [];
   const client = createClient(backend.url, backend.anonKey, {
     accessToken: async () => member.token,
@@ -29,6 +33,7 @@ function recordingService(holdMs: (call: Call) => number = () => 0) {
         const fn = /\/rpc\/([^?]+)/.exec(url)?.[1] ?? url;
         const call = { fn, body: init?.body ? JSON.parse(String(init.body)) : {} };
         calls.push(call);
+        if (network.down) throw new TypeError('fetch failed');
         const response = await fetch(input, init);
         const wait = holdMs(call);
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
@@ -109,15 +114,108 @@ it('overlapping year changes end on the year chosen last, whatever order the rep
   expect(provider.payments.some((p) => p.year === 2025)).toBe(false);
 });
 
-it('setSelectedYear does not notify before the payments arrive', async () => {
-  const { service } = recordingService();
-  const provider = new MemberProvider(service);
+it("setSelectedYear shows the chosen year at once, loading, and never with another year's payments", async () => {
+  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 200 : 0));
+  const provider = new MemberProvider(service, () => new MemoryDeviceStore());
+  await provider.loadMemberData(member.id);
   let notes = 0;
   provider.addListener(() => notes++);
   provider.setSelectedYear(2025, member.id);
-  expect(notes).toBe(0);
-  await vi.waitFor(() => expect(notes).toBe(1));
+  expect(notes).toBe(1);
+  expect([provider.selectedYear, provider.paymentsLoading, provider.payments]).toEqual([2025, true, []]);
+  await vi.waitFor(() => expect(provider.paymentsLoading).toBe(false));
   expect(provider.payments.map((p) => p.month)).toEqual([10, 11]);
+});
+
+it('a year chosen again while another loads is the one shown, and the late reply does not win', async () => {
+  // The current year was read; 2025 is slow; the member goes back to the current year meanwhile.
+  const thisYear = new Date().getFullYear();
+  if (thisYear === 2025) return;
+  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
+  const provider = new MemberProvider(service, () => new MemoryDeviceStore());
+  await provider.loadMemberData(member.id);
+  provider.setSelectedYear(2025, member.id);
+  provider.setSelectedYear(thisYear, member.id);
+  expect(provider.selectedYear).toBe(thisYear);
+  await new Promise((r) => setTimeout(r, 400));
+  expect(provider.selectedYear).toBe(thisYear);
+  expect(provider.payments.map((p) => p.year)).toEqual([thisYear]);
+  expect(provider.paymentsLoading).toBe(false);
+});
+
+describe('figures a failed read cannot replace', () => {
+  it('a refresh with the backend gone keeps the figures read, with the time they were read', async () => {
+    const network = { down: false };
+    const { service } = recordingService(undefined, network);
+    const provider = new MemberProvider(service, () => new MemoryDeviceStore());
+    await provider.loadMemberData(member.id);
+    const readAt = provider.figuresReadAt;
+    expect(provider.readFailed).toBe(false);
+    expect(readAt).not.toBeNull();
+    const before = [provider.member?.balance, provider.settings.monthlyFee, provider.paymentSummary];
+
+    network.down = true;
+    await provider.refreshData(member.id);
+    expect(provider.readFailed).toBe(true);
+    expect([provider.member?.balance, provider.settings.monthlyFee, provider.paymentSummary]).toEqual(before);
+    expect(provider.settings.monthlyFee).toBe(40);
+    expect(provider.figuresReadAt).toEqual(readAt);
+    expect(provider.hasPayments).toBe(true);
+
+    network.down = false;
+    await provider.refreshData(member.id);
+    expect(provider.readFailed).toBe(false);
+  });
+
+  it('with nothing read yet, a failed load shows no figures rather than the default fee', async () => {
+    const { service } = recordingService(undefined, { down: true });
+    const provider = new MemberProvider(service, () => new MemoryDeviceStore());
+    await provider.loadMemberData(member.id);
+    expect([provider.readFailed, provider.hasFigures, provider.figuresReadAt]).toEqual([true, false, null]);
+    expect(provider.getMonthlyStatus()).toEqual([]);
+    expect(provider.hasPayments).toBe(false);
+  });
+
+  it('an offline launch shows what the device kept of the last run, and a good read replaces it', async () => {
+    const device = new MemoryDeviceStore();
+    const first = new MemberProvider(recordingService().service, () => device);
+    await first.loadMemberData(member.id);
+    await vi.waitFor(() => expect(device.values.size).toBeGreaterThanOrEqual(4));
+    const readAt = first.figuresReadAt;
+
+    const network = { down: true };
+    const next = new MemberProvider(recordingService(undefined, network).service, () => device);
+    await next.loadMemberData(member.id);
+    expect(next.readFailed).toBe(true);
+    expect(next.hasFigures).toBe(true);
+    expect(next.member?.balance).toBe(30);
+    expect(next.member?.id).toBe(member.id);
+    expect(next.settings.monthlyFee).toBe(40);
+    expect(next.paymentSummary).toEqual(first.paymentSummary);
+    expect(next.figuresReadAt).toEqual(readAt);
+    expect(next.getMonthlyStatus()).toEqual(first.getMonthlyStatus());
+  });
+
+  it('a broken device store is only a missing cache', async () => {
+    const device = new MemoryDeviceStore();
+    device.failWith = new Error('quota');
+    const provider = new MemberProvider(recordingService().service, () => device);
+    await provider.loadMemberData(member.id);
+    expect([provider.readFailed, provider.hasFigures, provider.member?.balance]).toEqual([false, true, 30]);
+  });
+
+  it('figures kept for one member are never shown for another', async () => {
+    const device = new MemoryDeviceStore();
+    const first = new MemberProvider(recordingService().service, (id) => new PrefixedStore(device, id));
+    await first.loadMemberData(member.id);
+    const other = await createTestMember(backend);
+    const next = new MemberProvider(
+      recordingService(undefined, { down: true }).service,
+      (id) => new PrefixedStore(device, id),
+    );
+    await next.loadMemberData(other.id);
+    expect([next.hasFigures, next.member]).toEqual([false, null]);
+  });
 });
 
 it('clear() forgets the member, and a load still running cannot bring it back', async () => {

@@ -1,30 +1,105 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { clock } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
 import { availableYears, computeMonthlyStatus, type MonthStatus, type PaymentSummary } from '../models/dues';
-import type { Member } from '../models/member';
+import { Member, type JsonMap } from '../models/member';
 import type { Payment } from '../models/payment';
 import { defaultSettings, type AppSettings } from '../models/settings';
+import { deviceStore, type DeviceStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { SupabaseService } from '../services/supabase_service';
 
-/** The signed-in member's dues data, shared by the home tab, the payments screen and my report. */
+/** A figure as read from the backend, with the moment it was read. Kept on the device as is. */
+interface Kept<T> {
+  value: T;
+  readAt: Date;
+}
+
+interface KeptFigures {
+  member: Kept<Member | null> | null;
+  settings: Kept<AppSettings> | null;
+  summary: Kept<PaymentSummary> | null;
+}
+
+const MEMBER_KEY = 'member';
+const SETTINGS_KEY = 'settings';
+const SUMMARY_KEY = 'summary';
+const paymentsKey = (year: number) => `payments:${year}`;
+
+/**
+ * The signed-in member's dues data, shared by the home tab, the payments screen and my report.
+ *
+ * A figure is only ever replaced by what the backend answered: a failed read keeps the last good
+ * one (from this run or from the device) and raises `readFailed`, so the screens show the figures
+ * with the time they were read, and no figures at all rather than defaults when nothing was read.
+ */
 export class MemberProvider extends ChangeNotifier {
   readonly dataService: MemberDataService;
   member: Member | null = null;
-  payments: Payment[] = [];
   paymentSummary: PaymentSummary | null = null;
   settings: AppSettings = defaultSettings;
   isLoading = false;
   selectedYear: number = clock.now().getFullYear();
+  /** The last load did not get every answer from the backend. */
+  readFailed = false;
 
+  private kept: KeptFigures = { member: null, settings: null, summary: null };
+  private paymentsByYear = new Map<number, Kept<Payment[]>>();
+  private loadingYears = new Map<number, number>();
+  private failedYears = new Set<number>();
+  // Whose figures are held, and whether the device's copy was read in already.
+  private heldFor: string | null = null;
+  private restored: Promise<void> | null = null;
   // Bumped by clear(): replies of loads started before it are dropped.
   private generation = 0;
-  // Only the latest payments load may write, so overlapping year changes end on the year chosen last.
-  private paymentsTicket = 0;
 
-  constructor(dataService?: MemberDataService) {
+  constructor(
+    dataService?: MemberDataService,
+    private readonly store: (memberId: string) => DeviceStore = (id) => deviceStore.forMember(id),
+  ) {
     super();
     this.dataService = dataService ?? new MemberDataService(SupabaseService.rest);
+  }
+
+  /** The payments of the selected year as last read; empty while none were read. */
+  get payments(): Payment[] {
+    return this.paymentsByYear.get(this.selectedYear)?.value ?? [];
+  }
+
+  /** True once the home figures (member, fee, summary) have been read, now or on an earlier run. */
+  get hasFigures(): boolean {
+    return this.kept.settings !== null && this.kept.summary !== null;
+  }
+
+  /** The oldest read behind the home figures; null when nothing was read. */
+  get figuresReadAt(): Date | null {
+    const times = [this.kept.member, this.kept.settings, this.kept.summary]
+      .filter((k) => k !== null)
+      .map((k) => k.readAt.getTime());
+    return times.length === 0 ? null : new Date(Math.min(...times));
+  }
+
+  /** The monthly fee as read from the backend (now or on an earlier run); null while none was. */
+  get monthlyFeeRead(): number | null {
+    return this.kept.settings?.value.monthlyFee ?? null;
+  }
+
+  /** Whether the payments of the selected year were read (now or on an earlier run). */
+  get hasPayments(): boolean {
+    return this.paymentsByYear.has(this.selectedYear) && this.kept.settings !== null;
+  }
+
+  get paymentsLoading(): boolean {
+    return this.loadingYears.has(this.selectedYear);
+  }
+
+  /** The last read of the selected year's payments failed. */
+  get paymentsReadFailed(): boolean {
+    return this.failedYears.has(this.selectedYear);
+  }
+
+  get paymentsReadAt(): Date | null {
+    return this.paymentsByYear.get(this.selectedYear)?.readAt ?? null;
   }
 
   async loadMemberData(memberId: string): Promise<void> {
@@ -32,55 +107,76 @@ export class MemberProvider extends ChangeNotifier {
     this.isLoading = true;
     this.notifyListeners();
     try {
-      const member = await this.dataService.getMember(memberId);
+      await this.restore(memberId);
       if (generation !== this.generation) return;
-      this.member = member;
-      const settings = await this.dataService.getSettings();
+      let allRead = true;
+      const member = await this.dataService.readMember(memberId);
       if (generation !== this.generation) return;
-      this.settings = settings;
-      await this.loadPayments(memberId);
-      await this.loadPaymentSummary(memberId);
-    } catch {
-      // The service does not throw; whatever else fails leaves the fields as they were.
+      if (member.ok) this.keep('member', member.value, memberId);
+      else allRead = false;
+      const settings = await this.dataService.readSettings();
+      if (generation !== this.generation) return;
+      if (settings.ok) this.keep('settings', settings.value, memberId);
+      else allRead = false;
+      if (!(await this.loadPayments(memberId))) allRead = false;
+      if (!(await this.loadPaymentSummary(memberId))) allRead = false;
+      if (generation === this.generation) this.readFailed = !allRead;
+    } catch (error) {
+      debugLog(`Load member data error: ${describe(error)}`);
     } finally {
-      this.isLoading = false;
+      if (generation === this.generation) this.isLoading = false;
       this.notifyListeners();
     }
   }
 
-  async loadPayments(memberId: string): Promise<void> {
+  /** Reads the selected year's payments; true when the backend answered. */
+  async loadPayments(memberId: string): Promise<boolean> {
     const generation = this.generation;
-    const ticket = ++this.paymentsTicket;
     const year = this.selectedYear;
+    const ticket = (this.loadingYears.get(year) ?? 0) + 1;
+    this.loadingYears.set(year, ticket);
+    let answered = false;
     try {
-      const payments = await this.dataService.getMemberPaymentsByYear(memberId, year);
-      if (generation === this.generation && ticket === this.paymentsTicket && year === this.selectedYear) {
-        this.payments = payments;
+      await this.restore(memberId);
+      const read = await this.dataService.readPaymentsByYear(memberId, year);
+      if (generation !== this.generation) return false;
+      answered = read.ok;
+      if (read.ok) {
+        this.failedYears.delete(year);
+        this.paymentsByYear.set(year, { value: read.value, readAt: clock.now() });
+        void this.save(memberId, paymentsKey(year), this.paymentsByYear.get(year));
+      } else {
+        this.failedYears.add(year);
       }
-    } catch {
-      // Leaves the previous payments.
+    } finally {
+      if (generation === this.generation && this.loadingYears.get(year) === ticket)
+        this.loadingYears.delete(year);
+      this.notifyListeners();
     }
-    this.notifyListeners();
+    return answered;
   }
 
-  async loadPaymentSummary(memberId: string): Promise<void> {
+  /** Reads the current year's summary; true when the backend answered. */
+  async loadPaymentSummary(memberId: string): Promise<boolean> {
     const generation = this.generation;
-    try {
-      const summary = await this.dataService.getMemberPaymentSummary(memberId);
-      if (generation === this.generation) this.paymentSummary = summary;
-    } catch {
-      // Leaves the previous summary.
-    }
+    const read = await this.dataService.readPaymentSummary(memberId);
+    if (generation !== this.generation) return false;
+    if (read.ok) this.keep('summary', read.value, memberId);
     this.notifyListeners();
+    return read.ok;
   }
 
   refreshData(memberId: string): Promise<void> {
     return this.loadMemberData(memberId);
   }
 
-  /** Observers see the new year together with its payments: no notification before they arrive. */
+  /**
+   * Shows the chosen year at once: its payments as last read, or a progress indicator until they
+   * arrive. Each reply is kept under its own year, so a late one never shows under another year.
+   */
   setSelectedYear(year: number, memberId: string): void {
     this.selectedYear = year;
+    this.notifyListeners();
     void this.loadPayments(memberId);
   }
 
@@ -88,19 +184,101 @@ export class MemberProvider extends ChangeNotifier {
     return availableYears(clock.now());
   }
 
+  /** The months of the selected year; none before the fee and the year's payments were read. */
   getMonthlyStatus(): MonthStatus[] {
+    if (!this.hasPayments) return [];
     return computeMonthlyStatus(this.payments, this.settings.monthlyFee, this.selectedYear, clock.now());
   }
 
   /** Forgets the member's data at sign-out, so the next member never sees it. */
   clear(): void {
     this.generation++;
-    this.member = null;
-    this.payments = [];
-    this.paymentSummary = null;
-    this.settings = defaultSettings;
+    this.forget();
     this.isLoading = false;
     this.selectedYear = clock.now().getFullYear();
     this.notifyListeners();
+  }
+
+  private forget(): void {
+    this.member = null;
+    this.paymentSummary = null;
+    this.settings = defaultSettings;
+    this.kept = { member: null, settings: null, summary: null };
+    this.paymentsByYear.clear();
+    this.loadingYears.clear();
+    this.failedYears.clear();
+    this.heldFor = null;
+    this.restored = null;
+    this.readFailed = false;
+  }
+
+  /** Reads the device's copy once per member, before the first answer of the backend can land. */
+  private restore(memberId: string): Promise<void> {
+    if (this.heldFor !== memberId) {
+      if (this.heldFor !== null) this.forget();
+      this.heldFor = memberId;
+      this.restored = this.readDevice(memberId);
+    }
+    return this.restored ?? Promise.resolve();
+  }
+
+  private async readDevice(memberId: string): Promise<void> {
+    const generation = this.generation;
+    try {
+      const rows = await this.store(memberId).list<Kept<unknown>>('');
+      if (generation !== this.generation) return;
+      for (const [key, kept] of rows) {
+        if (!kept || !(kept.readAt instanceof Date)) continue;
+        if (key === MEMBER_KEY && this.kept.member === null) {
+          const row = kept.value as JsonMap | null;
+          this.setKept('member', { value: row ? Member.fromRow(row, memberId) : null, readAt: kept.readAt });
+        } else if (key === SETTINGS_KEY && this.kept.settings === null) {
+          this.setKept('settings', kept as Kept<AppSettings>);
+        } else if (key === SUMMARY_KEY && this.kept.summary === null) {
+          this.setKept('summary', kept as Kept<PaymentSummary>);
+        } else if (key.startsWith('payments:')) {
+          const year = Number(key.slice('payments:'.length));
+          if (Number.isInteger(year) && !this.paymentsByYear.has(year)) {
+            this.paymentsByYear.set(year, kept as Kept<Payment[]>);
+          }
+        }
+      }
+      if (rows.length > 0) this.notifyListeners();
+    } catch (error) {
+      // A cache: without it the backend's answers still come.
+      debugLog(`Reading the kept figures failed: ${describe(error)}`);
+    }
+  }
+
+  private keep<K extends keyof KeptFigures>(
+    key: K,
+    value: NonNullable<KeptFigures[K]>['value'],
+    memberId: string,
+  ): void {
+    const kept = { value, readAt: clock.now() } as NonNullable<KeptFigures[K]>;
+    this.setKept(key, kept);
+    const stored =
+      key === 'member' ? { value: (value as Member | null)?.toJson() ?? null, readAt: kept.readAt } : kept;
+    void this.save(
+      memberId,
+      key === 'member' ? MEMBER_KEY : key === 'settings' ? SETTINGS_KEY : SUMMARY_KEY,
+      stored,
+    );
+  }
+
+  private setKept<K extends keyof KeptFigures>(key: K, kept: KeptFigures[K]): void {
+    this.kept[key] = kept;
+    if (key === 'member') this.member = (kept as Kept<Member | null>).value;
+    if (key === 'settings') this.settings = (kept as Kept<AppSettings>).value;
+    if (key === 'summary') this.paymentSummary = (kept as Kept<PaymentSummary>).value;
+  }
+
+  private async save(memberId: string, key: string, value: unknown): Promise<void> {
+    if (this.heldFor !== memberId) return;
+    try {
+      await this.store(memberId).put(key, value);
+    } catch (error) {
+      debugLog(`Keeping the figures on the device failed: ${describe(error)}`);
+    }
   }
 }

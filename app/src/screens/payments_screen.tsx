@@ -13,6 +13,7 @@ import { BottomSheet } from '../widgets/bottom_sheet';
 import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_tile';
 import { PageFrame } from '../widgets/page_frame';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { StaleNotice } from '../widgets/stale_notice';
 import { DuesDocumentsState, type DocumentKind } from './payments_documents_state';
 
 function _SummaryItem({ label, count, color }: { label: string; count: string; color: string }) {
@@ -175,50 +176,72 @@ export function PaymentsScreen() {
     >
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <PullToRefresh onRefresh={refresh}>
-          <Box
-            sx={{ background: AppTheme.blueGradient, display: 'flex', alignItems: 'center', py: 2, px: 1 }}
-          >
-            <_SummaryItem label="مدفوع" count={String(counts.paid)} color={AppTheme.white} />
-            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
-            <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
-            <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
-            <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
-          </Box>
-          {member && rows.length > 0 && (
-            <Box sx={{ pt: 2, px: 2 }}>
-              <DocumentButton
-                documents={documents}
-                kind="statement"
-                label="كشف الحساب السنوي"
-                onTap={() => void documents.shareStatement(member, rows, members.selectedYear)}
-              />
+          {members.paymentsReadFailed && !members.paymentsLoading && (
+            <Box sx={{ pt: 1.5, px: 2 }}>
+              <StaleNotice readAt={members.paymentsReadAt} />
             </Box>
           )}
-          {rows.length === 0 ? (
-            <Box sx={{ textAlign: 'center', color: AppTheme.grey[500], mt: 8 }}>
-              <CalendarMonthIcon sx={{ fontSize: 80, color: AppTheme.grey[400] }} />
-              <Typography sx={{ color: AppTheme.grey[600] }}>لا توجد مدفوعات لهذه السنة</Typography>
-            </Box>
+          {!members.hasPayments ? (
+            // Nothing read for this year yet: no counts and no months rather than invented ones.
+            members.paymentsLoading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
+                <CircularProgress aria-label="جار التحميل" />
+              </Box>
+            )
           ) : (
-            <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-              {rows.map((row, i) => (
-                <Entrance
-                  key={`${members.selectedYear}-${row.month}`}
-                  delayMs={i * 50}
-                  durationMs={300}
-                  from="start"
-                >
-                  <MonthPaymentTile
-                    monthName={row.monthName}
-                    isPaid={row.isPaid}
-                    isPartial={row.isPartial}
-                    amount={row.amount}
-                    remaining={row.remaining}
-                    onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
+            <>
+              <Box
+                sx={{
+                  background: AppTheme.blueGradient,
+                  display: 'flex',
+                  alignItems: 'center',
+                  py: 2,
+                  px: 1,
+                }}
+              >
+                <_SummaryItem label="مدفوع" count={String(counts.paid)} color={AppTheme.white} />
+                <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+                <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
+                <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
+                <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
+              </Box>
+              {member && rows.length > 0 && (
+                <Box sx={{ pt: 2, px: 2 }}>
+                  <DocumentButton
+                    documents={documents}
+                    kind="statement"
+                    label="كشف الحساب السنوي"
+                    onTap={() => void documents.shareStatement(member, rows, members.selectedYear)}
                   />
-                </Entrance>
-              ))}
-            </Box>
+                </Box>
+              )}
+              {rows.length === 0 ? (
+                <Box sx={{ textAlign: 'center', color: AppTheme.grey[500], mt: 8 }}>
+                  <CalendarMonthIcon sx={{ fontSize: 80, color: AppTheme.grey[400] }} />
+                  <Typography sx={{ color: AppTheme.grey[600] }}>لا توجد مدفوعات لهذه السنة</Typography>
+                </Box>
+              ) : (
+                <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+                  {rows.map((row, i) => (
+                    <Entrance
+                      key={`${members.selectedYear}-${row.month}`}
+                      delayMs={i * 50}
+                      durationMs={300}
+                      from="start"
+                    >
+                      <MonthPaymentTile
+                        monthName={row.monthName}
+                        isPaid={row.isPaid}
+                        isPartial={row.isPartial}
+                        amount={row.amount}
+                        remaining={row.remaining}
+                        onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
+                      />
+                    </Entrance>
+                  ))}
+                </Box>
+              )}
+            </>
           )}
         </PullToRefresh>
       </Box>

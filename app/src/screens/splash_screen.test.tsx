@@ -112,11 +112,17 @@ describe('SplashScreen start-up sequence (offline)', () => {
       expect(screen.queryByText('الرئيسية')).toBeNull();
       await user.click(screen.getByRole('button', { name: button }));
       expect(await screen.findByText('حسابي', undefined, WAIT)).toBeInTheDocument();
+      // In a browser "فتح الإعدادات" explains how the browser allows notifications.
+      await vi.waitFor(
+        () => expect(screen.queryAllByText(/هذا المتصفح لا يدعم الإشعارات/).length > 0).toBe(opensSettings),
+        WAIT,
+      );
       expect(prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
       expect(log.lines.includes('Notification settings: no system settings page to open in a browser')).toBe(
         opensSettings,
       );
-      expect(appNavigator.routes).toHaveLength(1);
+      // One page (the home screen replaced the splash), with the browser's help above it.
+      expect(appNavigator.routes.filter((r) => r.kind === 'page')).toHaveLength(1);
       await vi.waitFor(() => expect(initializeMessageNotifications).toHaveBeenCalledWith('M001'), {
         timeout: 15_000,
       });

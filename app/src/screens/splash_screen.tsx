@@ -6,6 +6,7 @@ import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
+import { MessageDialog } from '../widgets/message_dialog';
 import { LoginScreen } from './login_screen';
 import { continueStaticSplash } from './splash_handoff';
 import { SplashState, type PromptChoice, type SplashUi } from './splash_state';
@@ -25,6 +26,11 @@ const pageUi: SplashUi = {
   prepareHome: () => void preloadHomeScreen().catch(() => {}),
   showLogin: () => appNavigator.replace(() => <LoginScreen />),
   showHome: () => appNavigator.replace(() => <HomeScreenPage />),
+  // The texts load only when asked for, so the sign-in path carries none of them.
+  explainBrowserNotifications: (permission) =>
+    void import('../models/browser_notifications').then(({ browserNotificationHelp }) =>
+      MessageDialog.show(browserNotificationHelp(permission)),
+    ),
 };
 
 /** The first page: the app's name while the stored sign-in is restored. */

@@ -76,6 +76,9 @@ class RecordingUi implements SplashUi {
   showHome() {
     this.events.push('home');
   }
+  explainBrowserNotifications(permission: string) {
+    this.events.push(`explain ${permission}`);
+  }
 }
 
 const holders: Array<{ dispose(): void }> = [];
@@ -83,10 +86,18 @@ afterEach(() => {
   for (const h of holders.splice(0)) h.dispose();
 });
 
-function launch(ui = new RecordingUi()) {
+/** `settingsPage`: whether the platform has a settings page to open (the phone) or not (a browser). */
+function launch(ui = new RecordingUi(), settingsPage = true) {
   const auth = new AuthProvider();
   const members = new MemberProvider();
-  const splash = new SplashState(auth, members, ui, undefined, () => ui.events.push('settings'));
+  const splash = new SplashState(
+    auth,
+    members,
+    ui,
+    undefined,
+    () => (ui.events.push('settings'), settingsPage),
+    () => 'default',
+  );
   const steps: string[] = [];
   splash.addListener(() => steps.push(splash.step));
   holders.push(splash, auth);
@@ -121,11 +132,13 @@ describe('SplashState against the local backend', () => {
   });
 
   it.each([
-    ['ok', ['prepareHome', 'prompt', 'home']],
-    ['settings', ['prepareHome', 'prompt', 'settings', 'home']],
+    ['ok', true, ['prepareHome', 'prompt', 'home']],
+    ['settings', true, ['prepareHome', 'prompt', 'settings', 'home']],
+    // A browser has no settings page: the home screen, then how the browser allows notifications.
+    ['settings', false, ['prepareHome', 'prompt', 'settings', 'home', 'explain default']],
   ] as const)(
-    'a stored sign-in loads the member and the push id, asks once ("%s"), then the home screen',
-    async (choice, events) => {
+    'a stored sign-in loads the member and the push id, asks once ("%s", settings page %s), then the home screen',
+    async (choice, settingsPage, events) => {
       await storeSignIn();
       await backend.query(
         'update public.member_accounts set onesignal_player_id = null where member_id = $1',
@@ -133,7 +146,7 @@ describe('SplashState against the local backend', () => {
       );
       const ui = new RecordingUi();
       ui.promptAnswer = choice;
-      const { splash, members, steps } = launch(ui);
+      const { splash, members, steps } = launch(ui, settingsPage);
       const run = splash.start();
       await fireSplashWait();
       await run;

@@ -1,6 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { delay } from '../core/clock';
-import { openNotificationSettings } from '../platform/notification_settings';
+import {
+  browserNotificationPermission,
+  openNotificationSettings,
+  type BrowserNotificationPermission,
+} from '../platform/notification_settings';
 import { getBool, preferences } from '../platform/preferences';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { MemberProvider } from '../providers/member_provider';
@@ -25,6 +29,8 @@ export interface SplashUi {
   prepareHome(): void;
   showLogin(): void;
   showHome(): void;
+  /** A browser has no settings page for the app: says how the browser allows notifications. */
+  explainBrowserNotifications(permission: BrowserNotificationPermission): void;
 }
 
 /**
@@ -41,7 +47,9 @@ export class SplashState extends ChangeNotifier {
     private readonly members: MemberProvider,
     private readonly ui: SplashUi,
     private readonly notifications: () => NotificationService = () => NotificationService.instance,
-    private readonly openSettings: () => void = openNotificationSettings,
+    /** False where there is no settings page to open (a browser). */
+    private readonly openSettings: () => boolean = openNotificationSettings,
+    private readonly permission: () => BrowserNotificationPermission = browserNotificationPermission,
   ) {
     super();
   }
@@ -85,20 +93,25 @@ export class SplashState extends ChangeNotifier {
     await this.members.loadMemberData(member.id);
     await this.notifications().registerMemberPlayerId(member.id);
     if (!this.shown) return;
-    await this._checkNotificationPrompt();
+    const explain = await this._checkNotificationPrompt();
     if (!this.shown) return;
     this.setStep('done');
     this.ui.showHome();
+    // After the home screen replaced this page, which would take the message away with it.
+    if (explain) this.ui.explainBrowserNotifications(this.permission());
   }
 
-  /** Asks once per device (not per member) to allow pop-up notifications. */
-  private async _checkNotificationPrompt(): Promise<void> {
-    if (await getBool(PROMPT_SHOWN_KEY).catch(() => false)) return;
-    if (!this.shown) return;
+  /**
+   * Asks once per device (not per member) to allow pop-up notifications. True when the member
+   * asked for the settings where there are none to open.
+   */
+  private async _checkNotificationPrompt(): Promise<boolean> {
+    if (await getBool(PROMPT_SHOWN_KEY).catch(() => false)) return false;
+    if (!this.shown) return false;
     this.setStep('prompt');
     const choice = await this.ui.showNotificationPrompt(async () => {
       await preferences.set(PROMPT_SHOWN_KEY, 'true').catch(() => {});
     });
-    if (choice === 'settings') this.openSettings();
+    return choice === 'settings' && !this.openSettings();
   }
 }

@@ -9,12 +9,26 @@ import { DEFAULT_MONTHLY_FEE, defaultSettings, settingsFromJson, type AppSetting
 import { formatReal } from '../models/texts';
 import type { RestClient } from './supabase_service';
 
+/** The answer of a read that can tell a failure from an empty answer. */
+export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };
+
+const failed: Read<never> = Object.freeze({ ok: false });
+const ok = <T>(value: T): Read<T> => ({ ok: true, value });
+
 /**
  * Read-only gateway to the association's data: every operation calls one stored function and
  * never throws; a failure writes its console line and answers the neutral result.
  */
 export class MemberDataService {
+  /** How many reads of this instance failed; see `counting`. */
+  failedReads = 0;
+
   constructor(private readonly client: RestClient) {}
+
+  /** A service on the same client that counts only its own failures, so one load knows if all its reads were answered. */
+  counting(): MemberDataService {
+    return new MemberDataService(this.client);
+  }
 
   private async rpc(fn: string, params?: Record<string, unknown>): Promise<unknown> {
     const { data, error } = params ? await this.client.rpc(fn, params) : await this.client.rpc(fn);
@@ -23,22 +37,35 @@ export class MemberDataService {
   }
 
   async getMember(memberId: string): Promise<Member | null> {
+    const read = await this.readMember(memberId);
+    return read.ok ? read.value : null;
+  }
+
+  /** The member's row; `ok: false` when it could not be read (the console line says why). */
+  async readMember(memberId: string): Promise<Read<Member | null>> {
     try {
       const reply = await this.rpc('get_member_data', { p_member_id: memberId });
-      if (reply === null || (Array.isArray(reply) && reply.length === 0)) return null;
+      if (reply === null || (Array.isArray(reply) && reply.length === 0)) return ok(null);
       const row = Array.isArray(reply) ? reply[0] : reply;
       if (!isJsonObject(row)) throw new ParseError(`member row must be an object, got ${describe(row)}`);
       // The id must be there; the photo is not this reply's to give (the signed-in member's comes
       // from the sign-in).
       requireText(row, 'member_id');
-      return Member.fromRow(row).copyWith({ profileImageUrl: null });
+      return ok(Member.fromRow(row).copyWith({ profileImageUrl: null }));
     } catch (error) {
       debugLog(`Get member error: ${describe(error)}`);
-      return null;
+      this.failedReads++;
+      return failed;
     }
   }
 
   async getSettings(): Promise<AppSettings> {
+    const read = await this.readSettings();
+    return read.ok ? read.value : defaultSettings;
+  }
+
+  /** The settings; `ok: false` when they could not be read, so no default fee is ever taken as read. */
+  async readSettings(): Promise<Read<AppSettings>> {
     try {
       const reply = await this.rpc('get_app_settings');
       debugLog(`Settings response: ${describe(reply)}`);
@@ -47,39 +74,54 @@ export class MemberDataService {
         if (!isJsonObject(row)) throw new ParseError(`settings row must be an object, got ${describe(row)}`);
         const fee = optionalNumber(row, 'annual_fee', DEFAULT_MONTHLY_FEE);
         debugLog(`Annual fee from DB: ${formatReal(fee)}, Monthly: ${formatReal(fee / 12)}`);
-        return settingsFromJson(row);
+        return ok(settingsFromJson(row));
       }
       debugLog('Settings: using defaults');
-      return defaultSettings;
+      return ok(defaultSettings);
     } catch (error) {
       debugLog(`Get settings error: ${describe(error)}`);
-      return defaultSettings;
+      this.failedReads++;
+      return failed;
     }
   }
 
   async getMemberPaymentsByYear(memberId: string, year: number): Promise<Payment[]> {
+    const read = await this.readPaymentsByYear(memberId, year);
+    return read.ok ? read.value : [];
+  }
+
+  async readPaymentsByYear(memberId: string, year: number): Promise<Read<Payment[]>> {
     try {
       const reply = await this.rpc('get_member_payments', { p_member_id: memberId, p_year: year });
-      if (reply === null) return [];
+      if (reply === null) return ok([]);
       if (!Array.isArray(reply))
         throw new ParseError(`payments reply must be an array, got ${describe(reply)}`);
       // One bad row fails the whole read: a partial list would misstate the dues.
-      return reply.map(paymentFromJson);
+      return ok(reply.map(paymentFromJson));
     } catch (error) {
       debugLog(`Get payments by year error: ${describe(error)}`);
-      return [];
+      this.failedReads++;
+      return failed;
     }
   }
 
   /** Dues summary of the current calendar year, whatever year the screens have selected. */
   async getMemberPaymentSummary(memberId: string): Promise<PaymentSummary> {
+    const read = await this.readPaymentSummary(memberId);
+    return read.ok ? read.value : { ...emptySummary, unpaidMonths: [] };
+  }
+
+  /** The summary only when both the fee and the year's payments were read. */
+  async readPaymentSummary(memberId: string): Promise<Read<PaymentSummary>> {
     try {
       const now = clock.now();
-      const settings = await this.getSettings();
-      const payments = await this.getMemberPaymentsByYear(memberId, now.getFullYear());
-      return computePaymentSummary(payments, settings.monthlyFee, now);
+      const settings = await this.readSettings();
+      if (!settings.ok) return failed;
+      const payments = await this.readPaymentsByYear(memberId, now.getFullYear());
+      if (!payments.ok) return failed;
+      return ok(computePaymentSummary(payments.value, settings.value.monthlyFee, now));
     } catch {
-      return { ...emptySummary, unpaidMonths: [] };
+      return failed;
     }
   }
 
@@ -94,6 +136,7 @@ export class MemberDataService {
       return row;
     } catch (error) {
       debugLog(`Get yearly report error: ${describe(error)}`);
+      this.failedReads++;
       return null;
     }
   }
@@ -112,6 +155,7 @@ export class MemberDataService {
       return reply;
     } catch (error) {
       debugLog(`Get previous year closing balance error: ${describe(error)}`);
+      this.failedReads++;
       return 0;
     }
   }
@@ -169,6 +213,7 @@ export class MemberDataService {
       });
     } catch (error) {
       debugLog(`${errorLine}${describe(error)}`);
+      this.failedReads++;
       return [];
     }
   }

@@ -245,6 +245,19 @@ describe('unread count and last-read marker', () => {
     expect(log.lines[1]).toBe('Error marking notifications as read: Error: store broken');
   });
 
+  it('a launch whose count fails shows the count kept on the device, never an invented 0', async () => {
+    const m = await signedIn();
+    await insertNotification(backend, { title: 'محفوظ', memberId: m.id });
+    const read = await service.getUnreadCount(m.id);
+    expect(read).toBeGreaterThan(0);
+
+    NotificationService.resetForTests(() => push);
+    const next = NotificationService.instance;
+    prefs.failWith = new Error('offline');
+    await next.getUnreadCount(m.id);
+    expect(next.unreadCount.value).toBe(read);
+  });
+
   it('sends the marker as the same moment with its zone, and an unreadable one unchanged', () => {
     const marker = localIsoTimestamp(new Date(2025, 9, 3, 14, 5, 9, 120));
     expect(new Date(markerInstant(marker)).getTime()).toBe(new Date(2025, 9, 3, 14, 5, 9, 120).getTime());
@@ -285,10 +298,22 @@ describe('deletions for one member', () => {
 
   it('a refused delete falls back to the direct insert, and reports false when both fail', async () => {
     const m = await signedIn();
-    await expect(service.deleteNotification('no-such-id', m.id)).resolves.toBe(false);
+    const n = String((await insertNotification(backend, {})).id);
+    SupabaseService.setAccessToken('not-a-token');
+    await expect(service.deleteNotification(n, m.id)).resolves.toBe(false);
     expect(log.lines[0]).toMatch(/^Error deleting notification: /);
     expect(log.lines[1]).toMatch(/^Direct insert also failed: /);
-    expect(service.isNotificationDeleted('no-such-id')).toBe(false);
+    expect(service.isNotificationDeleted(n)).toBe(false);
+  });
+
+  it('a notification the administration removed counts as deleted, not as a failure', async () => {
+    const m = await signedIn();
+    const n = String((await insertNotification(backend, {})).id);
+    await backend.query('delete from public.notifications where id = $1', [n]);
+    await expect(service.deleteForMember(n, m.id)).resolves.toBe('gone');
+    await expect(service.deleteMultipleNotifications([n, 'never-existed'], m.id)).resolves.toBe(2);
+    expect(service.isNotificationDeleted(n)).toBe(true);
+    expect(log.lines).toContain(`Notification ${n} already gone for member ${m.id}`);
   });
 
   it('an empty list writes the summary with 0', async () => {

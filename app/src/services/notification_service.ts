@@ -2,6 +2,7 @@ import { ValueNotifier } from '../core/change_notifier';
 import { clock, delay } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { backendSettings } from '../config/backend_settings';
+import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
 import { choosePushClient } from '../platform/push_client';
 import type { PushClient, PushNotification } from '../platform/push';
@@ -10,6 +11,7 @@ import { SupabaseService, type RestClient } from './supabase_service';
 export type NotificationHandler = (title: string, body: string) => void;
 
 const VERBOSE = 6;
+const UNREAD_KEY = 'unread_count';
 const SUBSCRIPTION_RETRY_MS = 2000;
 
 export const lastReadKey = (memberId: string) => `last_notification_read_${memberId}`;
@@ -30,6 +32,8 @@ export class NotificationService {
   private handlerRemovers: Array<() => void> = [];
   // One subscription observer at most, always saving for the member signed in now.
   private observedMemberId: string | null = null;
+  // The member whose unread count was read (or zeroed) by this process; until then a kept one may show.
+  private countRead: string | null = null;
   private removeSubscriptionObserver: (() => void) | null = null;
 
   private constructor(client: RestClient, push: PushClient) {
@@ -169,10 +173,31 @@ export class NotificationService {
       if (error) throw error;
       const value = count ?? 0;
       this.unreadCount.value = value;
+      this.countRead = memberId;
+      await this.keepCount(memberId, value);
       return value;
     } catch (error) {
       debugLog(`Error getting unread notifications count: ${describe(error)}`);
+      // The badge keeps the last count read; at an offline launch that is the one the device kept.
+      if (this.countRead !== memberId) await this.restoreCount(memberId);
       return 0;
+    }
+  }
+
+  private async keepCount(memberId: string, value: number): Promise<void> {
+    try {
+      await deviceStore.forMember(memberId).put(UNREAD_KEY, value);
+    } catch (error) {
+      debugLog(`Keeping the unread count failed: ${describe(error)}`);
+    }
+  }
+
+  private async restoreCount(memberId: string): Promise<void> {
+    try {
+      const kept = await deviceStore.forMember(memberId).get<number>(UNREAD_KEY);
+      if (typeof kept === 'number' && this.countRead !== memberId) this.unreadCount.value = kept;
+    } catch (error) {
+      debugLog(`Reading the kept unread count failed: ${describe(error)}`);
     }
   }
 
@@ -180,6 +205,8 @@ export class NotificationService {
     try {
       await preferences.set(lastReadKey(memberId), localIsoTimestamp(clock.now()));
       this.unreadCount.value = 0;
+      this.countRead = memberId;
+      await this.keepCount(memberId, 0);
     } catch (error) {
       debugLog(`Error marking notifications as read: ${describe(error)}`);
     }
@@ -190,7 +217,8 @@ export class NotificationService {
       const { data, error } = await this.client
         .from('deleted_notifications')
         .select('notification_id')
-        .eq('member_id', memberId);
+        .eq('member_id', memberId)
+        .retry(false);
       if (error) throw error;
       this.deletedNotificationIds.clear();
       for (const row of (data ?? []) as Array<{ notification_id: unknown }>) {
@@ -207,6 +235,15 @@ export class NotificationService {
   }
 
   async deleteNotification(notificationId: string, memberId: string): Promise<boolean> {
+    return (await this.deleteForMember(notificationId, memberId)) !== 'failed';
+  }
+
+  /**
+   * Deletes one notification for the member. 'gone' when the backend no longer has it (the
+   * administration removed it): the member's list has nothing left to delete, so callers count it
+   * as deleted instead of asking the member to try again for ever.
+   */
+  async deleteForMember(notificationId: string, memberId: string): Promise<'deleted' | 'gone' | 'failed'> {
     const { error } = await this.safe(() =>
       this.client.rpc('delete_notification_for_member', {
         p_notification_id: notificationId,
@@ -216,9 +253,10 @@ export class NotificationService {
     if (!error) {
       this.deletedNotificationIds.add(notificationId);
       debugLog(`Notification ${notificationId} deleted for member ${memberId}`);
-      return true;
+      return 'deleted';
     }
     debugLog(`Error deleting notification: ${describe(error)}`);
+    if (errorCode(error) === NOT_FOUND) return this.gone(notificationId, memberId);
     const direct = await this.safe(() =>
       this.client
         .from('deleted_notifications')
@@ -226,10 +264,17 @@ export class NotificationService {
     );
     if (direct.error) {
       debugLog(`Direct insert also failed: ${describe(direct.error)}`);
-      return false;
+      // The row's reference is refused: the notification itself is gone.
+      return errorCode(direct.error) === FOREIGN_KEY ? this.gone(notificationId, memberId) : 'failed';
     }
     this.deletedNotificationIds.add(notificationId);
-    return true;
+    return 'deleted';
+  }
+
+  private gone(notificationId: string, memberId: string): 'gone' {
+    this.deletedNotificationIds.add(notificationId);
+    debugLog(`Notification ${notificationId} already gone for member ${memberId}`);
+    return 'gone';
   }
 
   async deleteMultipleNotifications(notificationIds: readonly string[], memberId: string): Promise<number> {
@@ -255,6 +300,16 @@ export class NotificationService {
       return { error };
     }
   }
+}
+
+// What the backend answers for a notification it no longer has: the deletion function's own
+// "not found", or the foreign key refusing a deletion marker for it.
+const NOT_FOUND = 'P0002';
+const FOREIGN_KEY = '23503';
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
 }
 
 function pushType(notification: PushNotification): unknown {

@@ -20,7 +20,9 @@ export async function loadMemberNotifications(
       .eq('is_sent', true)
       .or(`target_group.eq.all,member_id.eq.${memberId}`)
       .order('created_at', { ascending: false, nullsFirst: false })
-      .limit(NOTIFICATION_LIST_LIMIT);
+      .limit(NOTIFICATION_LIST_LIMIT)
+      // Offline, the three retries would hold the kept list's notice back by 7 s; a pull retries.
+      .retry(false);
     if (error) throw error;
     const rows = (data ?? []) as Record<string, unknown>[];
     for (const row of rows) {

@@ -36,14 +36,16 @@ function CountBadgeButton({
       {value > 0 && (
         <Box
           data-testid={testId}
-          // Inline, so the right-to-left style pass keeps the corner physical (top right).
-          style={{ position: 'absolute', top: 6, right: 6 }}
+          // Inline, so the right-to-left style pass keeps the corner physical (top right). Centred on
+          // the glyph's corner rather than over it, ringed in the bar's colour, so the bell shows.
+          style={{ position: 'absolute', top: 3, right: 3 }}
           sx={{
-            minWidth: 18,
-            minHeight: 18,
-            p: '4px',
+            minWidth: 16,
+            minHeight: 16,
+            p: '2px 4px',
             boxSizing: 'border-box',
-            borderRadius: '9px',
+            borderRadius: '8px',
+            boxShadow: `0 0 0 1.5px ${AppTheme.primaryColor}`,
             bgcolor: AppTheme.red,
             color: AppTheme.white,
             fontSize: 10,

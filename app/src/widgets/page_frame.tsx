@@ -12,6 +12,7 @@ export function PageFrame({
   title,
   onBack,
   actions,
+  startActions,
   bar,
   belowBar,
   background = AppTheme.backgroundColor,
@@ -21,6 +22,8 @@ export function PageFrame({
   title?: ReactNode;
   onBack?: () => void;
   actions?: ReactNode;
+  /** Actions before the title; a page with as many on each side keeps its title centred. */
+  startActions?: ReactNode;
   bar?: ReactNode;
   belowBar?: ReactNode;
   background?: string;
@@ -40,6 +43,7 @@ export function PageFrame({
                 <ArrowForwardIcon />
               </IconButton>
             )}
+            {startActions}
             <Typography
               component="h1"
               noWrap

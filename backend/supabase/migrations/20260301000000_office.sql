@@ -94,7 +94,8 @@ as $$
 $$;
 
 -- Every office function starts here: a dead session is told to sign in again, a role outside
--- `p_roles` is refused.
+-- `p_roles` is refused. A function whose roles include 'service' also serves the service key (the
+-- administration command), as an admin without an account; its audit rows name no account.
 create or replace function private.require_office(p_roles text[])
 returns private.office_accounts
 language plpgsql
@@ -105,6 +106,12 @@ as $$
 declare
   v_account private.office_accounts := private.current_office();
 begin
+  if v_account.id is null and 'service' = any (p_roles) and auth.jwt() ->> 'role' = 'service_role' then
+    v_account.email := 'service_role';
+    v_account.full_name := 'npm run admin';
+    v_account.role := 'admin';
+    return v_account;
+  end if;
   if v_account.id is null then
     if coalesce(auth.jwt() ->> 'office_id', '') <> '' then
       raise exception 'انتهت الجلسة، سجّل الدخول من جديد' using errcode = 'PT401';

@@ -495,7 +495,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_account private.office_accounts := private.require_office(array['admin', 'treasurer']);
+  v_account private.office_accounts := private.require_office(array['admin', 'treasurer', 'service']);
   v_member public.members%rowtype;
   v_used numeric := coalesce(p_balance_used, 0);
   v_row jsonb;
@@ -685,7 +685,7 @@ grant execute on function public.office_set_member_active(text, boolean, text) t
 grant execute on function public.office_reset_member_password(text) to authenticated;
 grant execute on function public.office_member_payments(text, integer) to authenticated;
 grant execute on function public.office_year_payments(integer) to authenticated;
-grant execute on function public.office_record_payment(text, integer, integer, numeric, numeric, text) to authenticated;
+grant execute on function public.office_record_payment(text, integer, integer, numeric, numeric, text) to authenticated, service_role;
 grant execute on function public.office_add_credit(text, numeric, text) to authenticated;
 grant execute on function public.office_correct_payment(text, text, numeric, numeric, text) to authenticated;
 grant execute on function public.office_void_payment(text, text, text) to authenticated;

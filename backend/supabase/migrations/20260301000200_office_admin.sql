@@ -94,7 +94,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_account private.office_accounts := private.require_office(array['admin', 'treasurer']);
+  v_account private.office_accounts := private.require_office(array['admin', 'treasurer', 'service']);
   v_table text := private.finance_table(p_kind);
   v_label_column text := private.finance_label_column(p_kind);
   v_label text := nullif(btrim(coalesce(p_label, '')), '');
@@ -187,7 +187,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_account private.office_accounts := private.require_office(array['admin']);
+  v_account private.office_accounts := private.require_office(array['admin', 'service']);
   v_member text := nullif(btrim(coalesce(p_member_id, '')), '');
   v_row public.notifications%rowtype;
 begin
@@ -497,9 +497,9 @@ revoke all on function public.office_reset_account_password(text) from public, a
 revoke all on function public.office_audit_log(text, text, date, date, integer) from public, anon;
 
 grant execute on function public.office_list_finance(text, integer) to authenticated;
-grant execute on function public.office_save_finance(text, text, text, date, numeric, text, text) to authenticated;
+grant execute on function public.office_save_finance(text, text, text, date, numeric, text, text) to authenticated, service_role;
 grant execute on function public.office_void_finance(text, text, text, text) to authenticated;
-grant execute on function public.office_send_notification(text, text, text, text) to authenticated;
+grant execute on function public.office_send_notification(text, text, text, text) to authenticated, service_role;
 grant execute on function public.office_list_notifications(integer) to authenticated;
 grant execute on function public.office_list_room_messages(integer) to authenticated;
 grant execute on function public.office_delete_room_message(text, text) to authenticated;

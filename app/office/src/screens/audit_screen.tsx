@@ -1,4 +1,14 @@
-import { Box, MenuItem, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import type { AuditEntry } from '../services/office_api';
@@ -37,20 +47,29 @@ export function actionLabel(action: string): string {
   return ACTIONS[action] ?? action;
 }
 
-/** What changed, in short: the fields whose values differ before and after. */
-export function changeSummary(e: Pick<AuditEntry, 'before' | 'after'>): string {
+/** What changed: the fields whose values differ before and after, as [field, before, after]. */
+export function changes(e: Pick<AuditEntry, 'before' | 'after'>): [string, string, string][] {
   const before = e.before ?? {};
   const after = e.after ?? {};
-  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
-    (k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]) && k !== 'created_at',
+  const text = (v: unknown) =>
+    v === undefined || v === null ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return [...new Set([...Object.keys(before), ...Object.keys(after)])]
+    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]) && k !== 'created_at')
+    .map((k) => [k, text(before[k]), text(after[k])]);
+}
+
+function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
+  const list = changes(entry);
+  return (
+    <Box component="span" dir="ltr" sx={{ display: 'block', textAlign: 'left', fontSize: 13 }}>
+      {list.slice(0, limit).map(([k, b, a]) => (
+        <Box component="span" key={k} sx={{ display: limit ? 'inline' : 'block', me: 1.5 }}>
+          <b>{k}</b>: <bdi>{b}</bdi> → <bdi>{a}</bdi>{' '}
+        </Box>
+      ))}
+      {limit && list.length > limit ? '…' : ''}
+    </Box>
   );
-  return keys
-    .slice(0, 6)
-    .map(
-      (k) =>
-        `${k}: ${before[k] === undefined ? '' : String(before[k])} ← ${after[k] === undefined ? '' : String(after[k])}`,
-    )
-    .join(' · ');
 }
 
 export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
@@ -61,6 +80,7 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
   const isAdmin = ctx.session.isAdmin;
   const accounts = useLoad(() => (isAdmin ? ctx.api.accounts() : Promise.resolve([])), []);
   const holder = useLoad(() => ctx.api.audit({ accountId, action, from, to }), [accountId, action, from, to]);
+  const [shown, setShown] = useState<AuditEntry | null>(null);
   const columns = useMemo<GridColDef<AuditEntry>[]>(
     () => [
       { field: 'at', headerName: 'الوقت', width: 150, valueFormatter: (v: string) => formatDateTime(v) },
@@ -73,7 +93,12 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
         headerName: 'التغيير',
         flex: 1,
         minWidth: 250,
-        valueGetter: (_v, row) => changeSummary(row),
+        sortable: false,
+        valueGetter: (_v, row) =>
+          changes(row)
+            .map((c) => c.join(' '))
+            .join(' '),
+        renderCell: ({ row }) => <ChangeList entry={row} limit={3} />,
       },
     ],
     [],
@@ -143,11 +168,30 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
                 disableRowSelectionOnClick
                 initialState={{ pagination: { paginationModel: { pageSize: 50 } } }}
                 pageSizeOptions={[25, 50, 100]}
+                onRowClick={({ row }) => setShown(row)}
+                sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
               />
             </Box>
           )}
         </LoadState>
       </Section>
+      <Dialog open={shown !== null} onClose={() => setShown(null)} fullWidth maxWidth="sm">
+        <DialogTitle sx={{ fontWeight: 700 }}>{shown && actionLabel(shown.action)}</DialogTitle>
+        <DialogContent>
+          {shown && (
+            <>
+              <Typography sx={{ mb: 1 }}>
+                {shown.accountEmail} · {formatDateTime(shown.at)} · {shown.targetId}
+              </Typography>
+              {shown.reason && <Typography sx={{ mb: 1 }}>السبب: {shown.reason}</Typography>}
+              <ChangeList entry={shown} />
+            </>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setShown(null)}>إغلاق</Button>
+        </DialogActions>
+      </Dialog>
     </>
   );
 }

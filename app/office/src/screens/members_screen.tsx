@@ -1,5 +1,5 @@
 import AddIcon from '@mui/icons-material/PersonAdd';
-import { Box, Button, Chip, MenuItem, TextField } from '@mui/material';
+import { Box, Button, Chip, MenuItem, TextField, useMediaQuery } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import { clock } from '../../../src/core/clock';
@@ -139,11 +139,14 @@ function MembersGrid({
     ],
     [owed],
   );
+  // a phone shows what a treasurer looks for first; e-mail and phone are in the member's page
+  const narrow = useMediaQuery('(max-width:700px)');
   return (
     <Box sx={{ height: 560, width: '100%' }}>
       <DataGrid
         rows={rows}
         columns={columns}
+        columnVisibilityModel={narrow ? { email: false, phone: false } : {}}
         getRowId={(r) => r.memberId}
         initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         pageSizeOptions={[10, 25, 50, 100]}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { setClock, systemClock } from '../../core/clock';
 import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
+import { MemoryDeviceStore } from '../../platform/device_store';
 import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
@@ -12,7 +13,11 @@ import { _HomeTab } from './home_tab';
 
 // The local backend cannot start inside jsdom (its module paths need Node's URL); the stored
 // functions answer from fixed rows here, the browser tests read the seeded backend.
-function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<typeof MemberDataService>[0] {
+function fixedReplies(
+  rows: object[],
+  calls: string[],
+  network = { down: false },
+): ConstructorParameters<typeof MemberDataService>[0] {
   const answer = (fn: string) => {
     calls.push(fn);
     if (fn === 'get_member_data')
@@ -21,7 +26,12 @@ function fixedReplies(rows: object[], calls: string[]): ConstructorParameters<ty
     if (fn === 'get_member_payments') return rows;
     return null;
   };
-  return { rpc: async (fn: string) => ({ data: answer(fn), error: null }) } as never;
+  // Down: what postgrest-js answers when fetch rejects.
+  const unreachable = { message: 'TypeError: Failed to fetch', code: '', details: '', hint: '' };
+  return {
+    rpc: async (fn: string) =>
+      network.down ? (calls.push(fn), { data: null, error: unreachable }) : { data: answer(fn), error: null },
+  } as never;
 }
 
 let log: ReturnType<typeof captureDebugLog>;
@@ -33,20 +43,29 @@ const noPush = {
   forgetSubscriptionObserver: () => {},
 };
 
-async function show({ signedIn = true, load = true, rows = [] as object[] } = {}) {
+async function show({
+  signedIn = true,
+  load = true,
+  rows = [] as object[],
+  fullName = 'سعاد',
+  network = { down: false },
+} = {}) {
   const calls: string[] = [];
   const auth = new AuthProvider(undefined, noPush as never);
   if (signedIn)
     auth.currentMember = new Member({
       id: 'M9',
-      fullName: 'سعاد',
+      fullName,
       joinDate: new Date(2024, 2, 5),
       balance: 0,
     });
-  const members = new MemberProvider(new MemberDataService(fixedReplies(rows, calls)));
+  const members = new MemberProvider(
+    new MemberDataService(fixedReplies(rows, calls, network)),
+    () => new MemoryDeviceStore(),
+  );
   if (load) await members.loadMemberData('M9');
   renderApp({ auth, member: members, initializeMessageNotifications: () => {} }, () => <_HomeTab />);
-  return { auth, members, calls };
+  return { auth, members, calls, network };
 }
 
 const card = (title: string) => screen.getByText(title).parentElement!;
@@ -80,12 +99,47 @@ it('shows the loaded figures, the unpaid months and the subscription card (fixed
   expect(screen.getByText('تاريخ الانخراط').parentElement).toHaveTextContent('5/3/2024');
 });
 
-it('without a summary: red badge, zero counts and the all-paid line with 0', async () => {
+it('before anything was read: no badge, no figures and no default fee, only the greeting', async () => {
   await show({ load: false });
-  expect(screen.getByTestId('status-badge')).toHaveTextContent('لديك مستحقات');
-  expect(card('الأشهر المدفوعة')).toHaveTextContent('0');
-  expect(screen.getByTestId('dues-status')).toHaveTextContent('تم دفع جميع الاشتراكات المستحقة (0 شهر)');
-  expect(card('الرصيد المتبقي')).toHaveTextContent('0 د.م');
+  expect(screen.getByTestId('welcome-card')).toHaveTextContent('سعاد');
+  expect(screen.queryByTestId('status-badge')).toBeNull();
+  expect(screen.queryByText('الأشهر المدفوعة')).toBeNull();
+  expect(screen.queryByTestId('dues-status')).toBeNull();
+  expect(screen.queryByText('100 د.م')).toBeNull();
+  expect(screen.queryByTestId('stale-notice')).toBeNull();
+});
+
+it('a first load with the backend unreachable shows the notice and no invented debts', async () => {
+  await show({ network: { down: true } });
+  expect(screen.getByTestId('stale-notice')).toHaveTextContent(
+    'تعذر تحميل البيانات، تحقق من اتصالك بالإنترنت',
+  );
+  expect(screen.queryByText('لديك مستحقات')).toBeNull();
+  expect(screen.getByText('قيمة الاشتراك الشهري').parentElement).toHaveTextContent('-');
+  expect(screen.queryByText('100 د.م')).toBeNull();
+});
+
+it('a refresh with the backend unreachable keeps the figures read, with the time they were read', async () => {
+  const { network } = await show({
+    rows: [
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
+    ],
+  });
+  setClock({ ...systemClock, now: () => new Date(2025, 11, 20, 11, 30) });
+  network.down = true;
+  fireEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+  expect(await screen.findByTestId('stale-notice')).toHaveTextContent(
+    'تعذر تحديث البيانات، آخر تحديث 20/12/2025 10:00',
+  );
+  expect(screen.getByTestId('status-badge')).toHaveTextContent('وضعيتك محينة');
+  expect(screen.getByText('قيمة الاشتراك الشهري').parentElement).toHaveTextContent('40 د.م');
+  expect(card('الرصيد المتبقي')).toHaveTextContent('13 د.م');
+});
+
+it('a member with an empty name is greeted with the empty name', async () => {
+  await show({ fullName: '' });
+  expect(screen.queryByText('المنخرط')).toBeNull();
 });
 
 it('up to date: green badge (fixed replies)', async () => {

@@ -17,6 +17,7 @@ import { clock } from '../../core/clock';
 import { useListenable } from '../../core/use_listenable';
 import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
+import { defaultAssociationName } from '../../models/settings';
 import { formatAmount, formatDate } from '../../models/texts';
 import { appNavigator } from '../../core/navigator';
 import { confirm } from '../../widgets/confirm_dialog';
@@ -26,6 +27,7 @@ import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { StaleNotice } from '../../widgets/stale_notice';
 import { StatCard } from '../../widgets/stat_card';
 import { GroupChatScreen } from '../chat/group_chat_screen';
 import { NotificationsScreen } from '../notifications_screen';
@@ -61,6 +63,8 @@ function HomeTab() {
   const unpaid = summary?.unpaidMonths ?? [];
   const paidMonths = String(summary?.paidMonths ?? 0);
   const upToDate = summary?.isUpToDate === true;
+  // Figures only once read (now or on an earlier run): never the defaults of a failed read.
+  const figures = members.hasFigures;
 
   const refresh = async () => {
     if (signedIn) await members.refreshData(signedIn.id);
@@ -68,14 +72,19 @@ function HomeTab() {
 
   return (
     <PageFrame
-      title={members.settings.associationName}
-      actions={
+      title={members.hasFigures ? members.settings.associationName : defaultAssociationName}
+      // Two actions on each side, in their order from the start edge, so the title is centred.
+      startActions={
         <>
           <GroupChatIconButton count={homeButtons.roomCount} onOpen={() => void homeButtons.openRoom()} />
           <NotificationIconButton
             count={homeButtons.notificationCount}
             onOpen={() => void homeButtons.openNotifications(signedIn?.id ?? '')}
           />
+        </>
+      }
+      actions={
+        <>
           <IconButton color="inherit" aria-label="تحديث" onClick={() => void refresh()}>
             <RefreshIcon />
           </IconButton>
@@ -106,120 +115,125 @@ function HomeTab() {
                 >
                   <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
                   <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
-                    {signedIn?.fullName || 'المنخرط'}
+                    {signedIn ? signedIn.fullName : 'المنخرط'}
                   </Typography>
-                  <Box
-                    data-testid="status-badge"
-                    sx={{
-                      mt: 1.5,
-                      display: 'inline-flex',
-                      alignItems: 'center',
-                      gap: 0.75,
-                      px: 1.5,
-                      py: 0.5,
-                      borderRadius: '20px',
-                      backgroundColor: upToDate ? AppTheme.successColor : AppTheme.errorColor,
-                    }}
-                  >
-                    {upToDate ? (
-                      <CheckCircleIcon sx={{ fontSize: 18 }} />
-                    ) : (
-                      <WarningAmberIcon sx={{ fontSize: 18 }} />
-                    )}
-                    <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
-                      {upToDate ? 'وضعيتك محينة' : 'لديك مستحقات'}
-                    </Typography>
-                  </Box>
-                </Box>
-              </Entrance>
-
-              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
-                ملخص الحساب
-              </Typography>
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-                {[
-                  {
-                    title: 'الرصيد المتبقي',
-                    value: formatAmount(members.member?.balance ?? 0),
-                    icon: <AccountBalanceWalletIcon />,
-                    color: AppTheme.successColor,
-                  },
-                  {
-                    title: 'الأشهر المدفوعة',
-                    value: paidMonths,
-                    icon: <CalendarMonthIcon />,
-                    color: AppTheme.primaryColor,
-                    subtitle: monthsSubtitle(clock.now()),
-                  },
-                  {
-                    title: 'إجمالي المدفوع',
-                    value: formatAmount(summary?.totalPaid ?? 0),
-                    icon: <PaidIcon />,
-                    color: AppTheme.successColor,
-                  },
-                  {
-                    title: 'المتبقي عليك',
-                    value: formatAmount(summary?.totalRemaining ?? 0),
-                    icon: <MoneyOffIcon />,
-                    color: AppTheme.errorColor,
-                  },
-                ].map((card, i) => (
-                  <Entrance key={card.title} delayMs={(i + 1) * 100} from={i % 2 === 0 ? 'start' : 'end'}>
+                  {figures && (
                     <Box
+                      data-testid="status-badge"
                       sx={{
-                        aspectRatio: '1 / 1',
-                        display: 'grid',
-                        '& > *': { height: '100%', boxSizing: 'border-box' },
+                        mt: 1.5,
+                        display: 'inline-flex',
+                        alignItems: 'center',
+                        gap: 0.75,
+                        px: 1.5,
+                        py: 0.5,
+                        borderRadius: '20px',
+                        backgroundColor: upToDate ? AppTheme.successColor : AppTheme.errorColor,
                       }}
                     >
-                      <StatCard {...card} />
-                    </Box>
-                  </Entrance>
-                ))}
-              </Box>
-
-              <Entrance delayMs={500}>
-                {unpaid.length > 0 ? (
-                  <Card
-                    data-testid="dues-status"
-                    sx={{
-                      p: 2,
-                      backgroundColor: AppTheme.withOpacity(AppTheme.warningColor, 0.1),
-                      display: 'flex',
-                      gap: 1.5,
-                    }}
-                  >
-                    <InfoOutlinedIcon sx={{ color: AppTheme.warningColor }} />
-                    <Box>
-                      <Typography sx={{ fontWeight: 700, color: AppTheme.warningColor }}>
-                        أشهر غير مدفوعة
+                      {upToDate ? (
+                        <CheckCircleIcon sx={{ fontSize: 18 }} />
+                      ) : (
+                        <WarningAmberIcon sx={{ fontSize: 18 }} />
+                      )}
+                      <Typography sx={{ fontSize: 13, fontWeight: 700 }}>
+                        {upToDate ? 'وضعيتك محينة' : 'لديك مستحقات'}
                       </Typography>
-                      <Typography sx={{ fontSize: 14 }}>{unpaidMonthsText(unpaid)}</Typography>
                     </Box>
-                  </Card>
-                ) : (
-                  <Card
-                    data-testid="dues-status"
-                    sx={{
-                      p: 2,
-                      backgroundColor: AppTheme.withOpacity(AppTheme.successColor, 0.1),
-                      display: 'flex',
-                      gap: 1.5,
-                    }}
-                  >
-                    <CheckCircleIcon sx={{ color: AppTheme.successColor }} />
-                    <Box>
-                      <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
-                        جميع الأشهر مدفوعة
-                      </Typography>
-                      <Typography
-                        sx={{ fontSize: 14 }}
-                      >{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
-                    </Box>
-                  </Card>
-                )}
+                  )}
+                </Box>
               </Entrance>
+              {members.readFailed && !members.isLoading && <StaleNotice readAt={members.figuresReadAt} />}
+              {figures && (
+                <>
+                  <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700 }}>
+                    ملخص الحساب
+                  </Typography>
+                  <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+                    {[
+                      {
+                        title: 'الرصيد المتبقي',
+                        value: formatAmount(members.member?.balance ?? 0),
+                        icon: <AccountBalanceWalletIcon />,
+                        color: AppTheme.successColor,
+                      },
+                      {
+                        title: 'الأشهر المدفوعة',
+                        value: paidMonths,
+                        icon: <CalendarMonthIcon />,
+                        color: AppTheme.primaryColor,
+                        subtitle: monthsSubtitle(clock.now()),
+                      },
+                      {
+                        title: 'إجمالي المدفوع',
+                        value: formatAmount(summary?.totalPaid ?? 0),
+                        icon: <PaidIcon />,
+                        color: AppTheme.successColor,
+                      },
+                      {
+                        title: 'المتبقي عليك',
+                        value: formatAmount(summary?.totalRemaining ?? 0),
+                        icon: <MoneyOffIcon />,
+                        color: AppTheme.errorColor,
+                      },
+                    ].map((card, i) => (
+                      <Entrance key={card.title} delayMs={(i + 1) * 100} from={i % 2 === 0 ? 'start' : 'end'}>
+                        <Box
+                          sx={{
+                            aspectRatio: '1 / 1',
+                            display: 'grid',
+                            '& > *': { height: '100%', boxSizing: 'border-box' },
+                          }}
+                        >
+                          <StatCard {...card} />
+                        </Box>
+                      </Entrance>
+                    ))}
+                  </Box>
 
+                  <Entrance delayMs={500}>
+                    {unpaid.length > 0 ? (
+                      <Card
+                        data-testid="dues-status"
+                        sx={{
+                          p: 2,
+                          backgroundColor: AppTheme.withOpacity(AppTheme.warningColor, 0.1),
+                          display: 'flex',
+                          gap: 1.5,
+                        }}
+                      >
+                        <InfoOutlinedIcon sx={{ color: AppTheme.warningColor }} />
+                        <Box>
+                          <Typography sx={{ fontWeight: 700, color: AppTheme.warningColor }}>
+                            أشهر غير مدفوعة
+                          </Typography>
+                          <Typography sx={{ fontSize: 14 }}>{unpaidMonthsText(unpaid)}</Typography>
+                        </Box>
+                      </Card>
+                    ) : (
+                      <Card
+                        data-testid="dues-status"
+                        sx={{
+                          p: 2,
+                          backgroundColor: AppTheme.withOpacity(AppTheme.successColor, 0.1),
+                          display: 'flex',
+                          gap: 1.5,
+                        }}
+                      >
+                        <CheckCircleIcon sx={{ color: AppTheme.successColor }} />
+                        <Box>
+                          <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+                            جميع الأشهر مدفوعة
+                          </Typography>
+                          <Typography
+                            sx={{ fontSize: 14 }}
+                          >{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
+                        </Box>
+                      </Card>
+                    )}
+                  </Entrance>
+                </>
+              )}
               <Entrance delayMs={600}>
                 <Card sx={{ p: 2 }}>
                   <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
@@ -234,7 +248,7 @@ function HomeTab() {
                   <_InfoRow
                     icon={<AttachMoneyIcon />}
                     label="قيمة الاشتراك الشهري"
-                    value={formatAmount(members.settings.monthlyFee)}
+                    value={figures ? formatAmount(members.settings.monthlyFee) : '-'}
                   />
                 </Card>
               </Entrance>

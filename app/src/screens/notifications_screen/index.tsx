@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -17,26 +17,16 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
-import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { useMounted } from '../../core/use_listenable';
-import {
-  emptySelection,
-  flipSelectionMode,
-  longPressSelected,
-  selectAll,
-  tapSelected,
-  toggleSelected,
-  type NotificationRow,
-  type NotificationSelection,
-} from '../../models/notification';
-import { NotificationService } from '../../services/notification_service';
-import { loadMemberNotifications } from '../../services/notifications_query';
+import { useDisposable, useListenable } from '../../core/use_listenable';
+import type { NotificationRow } from '../../models/notification';
 import { confirm } from '../../widgets/confirm_dialog';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { PageFrame } from '../../widgets/page_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { StaleNotice } from '../../widgets/stale_notice';
 import { _NotificationCard } from './notification_card';
+import { NotificationsState, type NotificationsUi } from './notifications_state';
 
 const LONG_PRESS_MS = 500;
 
@@ -44,56 +34,26 @@ function confirmDelete(title: string, text: string): Promise<boolean> {
   return confirm({ title, text, yes: 'حذف' });
 }
 
+const ui: NotificationsUi = {
+  confirm: confirmDelete,
+  showError: (message) => MessageDialog.showError(message),
+  showWarning: (message) => MessageDialog.showWarning(message),
+};
+
 /** The association's notifications for the member, newest first; opening them marks them read. */
 export function NotificationsScreen({ memberId }: { memberId: string }) {
-  const service = NotificationService.instance;
-  const [notificationList, setNotificationList] = useState<NotificationRow[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
-  const [selection, setSelection] = useState<NotificationSelection>(emptySelection);
-  const isMounted = useMounted();
-
-  const _loadNotifications = useCallback(async () => {
-    setIsLoading(true);
-    await service.loadDeletedNotifications(memberId);
-    const rows = await loadMemberNotifications(memberId, (id) => service.isNotificationDeleted(id));
-    if (!isMounted()) return;
-    if (rows === null) {
-      setIsLoading(false);
-      return;
-    }
-    setNotificationList(rows);
-    setIsLoading(false);
-    await service.markAsRead(memberId);
-  }, [memberId, service, isMounted]);
-
+  const state = useListenable(
+    useDisposable(
+      () => new NotificationsState(memberId, ui),
+      (s) => s.stop(),
+    ),
+  );
   useEffect(() => {
-    void _loadNotifications();
-  }, [_loadNotifications]);
-
-  const _deleteNotification = async (id: string): Promise<boolean> => {
-    const deleted = await service.deleteNotification(id, memberId);
-    debugLog(`Delete notification success: ${deleted}`);
-    if (!isMounted()) return deleted;
-    // A refused deletion keeps its row: removing it would tell the member it went.
-    if (deleted) setNotificationList((list) => list.filter((row) => row.id !== id));
-    else MessageDialog.showError('تعذر حذف الإشعار، حاول مرة أخرى');
-    return deleted;
-  };
-
-  const _deleteSelected = async () => {
-    const ids = [...selection.ids];
-    if (ids.length === 0) return;
-    if (!(await confirmDelete('حذف الإشعارات', `هل تريد حذف ${ids.length} إشعار؟`))) return;
-    const count = await service.deleteMultipleNotifications(ids, memberId);
-    debugLog(`Deleted ${count} notifications for member ${memberId}`);
-    if (!isMounted()) return;
-    // Only the rows the backend really deleted leave the list.
-    const gone = new Set(ids.filter((id) => service.isNotificationDeleted(id)));
-    setNotificationList((list) => list.filter((row) => !gone.has(row.id)));
-    setSelection(emptySelection);
-    const failed = ids.length - gone.size;
-    if (failed > 0) MessageDialog.showWarning(`تعذر حذف ${failed} إشعار، حاول مرة أخرى`);
-  };
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  const { list: notificationList, isLoading, selection } = state;
+  const _loadNotifications = () => state.load();
 
   const selecting = selection.active;
   return (
@@ -103,7 +63,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
       actions={
         <>
           <Tooltip title="تحديد">
-            <IconButton color="inherit" aria-label="تحديد" onClick={() => setSelection(flipSelectionMode)}>
+            <IconButton color="inherit" aria-label="تحديد" onClick={() => state.flipSelectionMode()}>
               <CheckBoxOutlineBlankIcon />
             </IconButton>
           </Tooltip>
@@ -116,22 +76,14 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
         selecting ? (
           <AppBar position="static" sx={{ bgcolor: AppTheme.grey[700], color: AppTheme.white }}>
             <Toolbar sx={{ justifyContent: 'flex-start', gap: 1 }}>
-              <IconButton
-                color="inherit"
-                aria-label="إلغاء التحديد"
-                onClick={() => setSelection(emptySelection)}
-              >
+              <IconButton color="inherit" aria-label="إلغاء التحديد" onClick={() => state.clearSelection()}>
                 <CloseIcon />
               </IconButton>
               <Typography
                 sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
               >{`${selection.ids.size} محددة`}</Typography>
               <Tooltip title="تحديد الكل">
-                <IconButton
-                  color="inherit"
-                  aria-label="تحديد الكل"
-                  onClick={() => setSelection((s) => selectAll(s, notificationList))}
-                >
+                <IconButton color="inherit" aria-label="تحديد الكل" onClick={() => state.selectAll()}>
                   <SelectAllIcon />
                 </IconButton>
               </Tooltip>
@@ -141,7 +93,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
                     color="inherit"
                     aria-label="حذف المحددة"
                     disabled={selection.ids.size === 0}
-                    onClick={() => void _deleteSelected()}
+                    onClick={() => void state.deleteSelected()}
                   >
                     <DeleteIcon />
                   </IconButton>
@@ -152,11 +104,18 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
         ) : undefined
       }
     >
-      {isLoading ? (
+      {state.loadFailed && !isLoading && (
+        <Box sx={{ px: 2, pt: 1.5 }}>
+          <StaleNotice readAt={state.readAt} />
+        </Box>
+      )}
+      {isLoading && notificationList.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="جار التحميل" />
         </Box>
-      ) : notificationList.length === 0 ? (
+      ) : notificationList.length === 0 &&
+        state.loadFailed &&
+        state.readAt === null ? null : notificationList.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -179,10 +138,10 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
                   notification={row}
                   selecting={selecting}
                   selected={selection.ids.has(row.id)}
-                  onToggle={() => setSelection((s) => toggleSelected(s, row.id))}
-                  onTap={() => setSelection((s) => tapSelected(s, row.id))}
-                  onLongPress={() => setSelection((s) => longPressSelected(s, row.id))}
-                  onDelete={() => _deleteNotification(row.id)}
+                  onToggle={() => state.toggle(row.id)}
+                  onTap={() => state.tap(row.id)}
+                  onLongPress={() => state.longPress(row.id)}
+                  onDelete={() => state.deleteOne(row.id)}
                 />
               ))}
             </Box>

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { AppState } from '../../app_state';
 import { captureDebugLog } from '../../core/debug_log';
 import type { NotificationRow } from '../../models/notification';
+import { MemoryDeviceStore, setDeviceStoreForTests } from '../../platform/device_store';
 import { LogOnlyPushClient } from '../../platform/log_only_push';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
@@ -31,6 +32,7 @@ beforeAll(async () => {
   service = NotificationService.instance;
 });
 beforeEach(() => {
+  setDeviceStoreForTests(new MemoryDeviceStore());
   log = captureDebugLog();
   refused = new Set();
   service.deletedNotificationIds.clear();
@@ -95,11 +97,22 @@ describe('NotificationsScreen', () => {
     await screen.findByText('الأول');
   });
 
-  it('a failed first load shows the empty text and leaves the marker alone', async () => {
+  it('a failed first load says so, instead of "no notifications", and leaves the marker alone', async () => {
     load.mockResolvedValue(null);
     renderApp({} as AppState, () => <NotificationsScreen memberId="M001" />);
-    expect(await screen.findByText('لا توجد إشعارات')).toBeInTheDocument();
+    expect(await screen.findByTestId('stale-notice')).toHaveTextContent(
+      'تعذر تحميل البيانات، تحقق من اتصالك بالإنترنت',
+    );
+    expect(screen.queryByText('لا توجد إشعارات')).toBeNull();
     expect(service.markAsRead).not.toHaveBeenCalled();
+  });
+
+  it('a failed refresh keeps the rows read, with the notice', async () => {
+    await open();
+    load.mockResolvedValue(null);
+    fireEvent.click(screen.getByRole('button', { name: 'تحديث' }));
+    expect(await screen.findByTestId('stale-notice')).toHaveTextContent('تعذر تحديث البيانات، آخر تحديث');
+    expect(shown()).toEqual(['notification-n1', 'notification-n2', 'notification-n3']);
   });
 
   it('select all then delete asks about every row; cancelling deletes nothing', async () => {

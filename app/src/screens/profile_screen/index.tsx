@@ -34,6 +34,7 @@ const profileUi: ProfileUi = {
     confirm({ title: 'تسجيل الخروج', text: 'هل تريد تسجيل الخروج؟', yes: 'خروج', raised: true }),
   showSuccess: (message) => MessageDialog.showSuccess(message),
   showError: (message) => MessageDialog.showError(message),
+  showInfo: (message) => MessageDialog.show(message),
 };
 
 /** The fourth tab: photo, account data, password, notification settings, help, about, sign-out. */

@@ -156,7 +156,9 @@ describe('ProfileScreen dialogs and sheets', () => {
     ).toBeInTheDocument();
     await user.click(within(sheet).getByText('السماح بالإشعارات للتطبيق'));
     await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'إعدادات الإشعارات' })).toBeNull());
-    // In a browser there is no system page to open; the opener says so.
+    // In a browser there is no system page to open; the opener says so, and the member reads how
+    // the browser allows notifications (jsdom has no notifications at all).
     expect(log.lines).toContain('Notification settings: no system settings page to open in a browser');
+    expect(await screen.findByText(/هذا المتصفح لا يدعم الإشعارات/)).toBeInTheDocument();
   });
 });

@@ -8,6 +8,7 @@ import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { freshPreferences, startAppBackend } from '../../testing/backend';
 import { FakePushClient } from '../../testing/fake_push';
+import { browserNotificationHelp } from '../../models/browser_notifications';
 import { ProfileState, type PasswordDialog, type ProfilePlatform } from './profile_state';
 
 let backend: LocalBackend;
@@ -41,12 +42,15 @@ async function openProfile(picked: () => Promise<Blob | null> = async () => jpeg
   const auth = new AuthProvider();
   await auth.login(m.email, m.password);
   const ui = makeUi();
-  const platform: ProfilePlatform & { opened: number } = {
+  const platform: ProfilePlatform & { opened: number; native: boolean } = {
     opened: 0,
+    native: true,
     pickImage: vi.fn(picked),
     openNotificationSettings() {
       platform.opened++;
+      return platform.native;
     },
+    browserNotificationPermission: () => 'denied',
   };
   const profile = new ProfileState(auth, ui, platform);
   const uploading: boolean[] = [];
@@ -65,6 +69,7 @@ function makeUi() {
     confirmSignOut: vi.fn(async () => ui.signOutAnswer),
     showSuccess: (m: string) => void ui.shown.push(`success: ${m}`),
     showError: (m: string) => void ui.shown.push(`error: ${m}`),
+    showInfo: (m: string) => void ui.shown.push(`info: ${m}`),
   };
   return ui;
 }
@@ -175,6 +180,13 @@ describe('ProfileState notification settings and sign-out (real backend)', () =>
     ui.openSettings = tapped;
     await profile.showNotificationSettings();
     expect(platform.opened).toBe(times);
+  });
+
+  it('in a browser, which has no settings page, the member reads how to allow notifications there', async () => {
+    const { ui, profile, platform } = await openProfile();
+    platform.native = false;
+    await profile.showNotificationSettings();
+    expect(ui.shown).toEqual([`info: ${browserNotificationHelp('denied')}`]);
   });
 
   it.each([

@@ -1,6 +1,11 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { pickImage, type ImageSource } from '../../platform/image_picker';
-import { openNotificationSettings } from '../../platform/notification_settings';
+import { browserNotificationHelp } from '../../models/browser_notifications';
+import {
+  browserNotificationPermission,
+  openNotificationSettings,
+  type BrowserNotificationPermission,
+} from '../../platform/notification_settings';
 import type { AuthProvider } from '../../providers/auth_provider';
 import { signOutAfterConfirm } from '../../providers/sign_out';
 
@@ -13,6 +18,7 @@ export interface ProfileUi {
   confirmSignOut(): Promise<boolean>;
   showSuccess(message: string): void;
   showError(message: string): void;
+  showInfo(message: string): void;
 }
 
 /** The open change-password dialog, which the holder closes once the answer is in. */
@@ -24,10 +30,16 @@ export interface PasswordDialog {
 /** What the profile page reaches outside the app: the photo picker and the system settings page. */
 export interface ProfilePlatform {
   pickImage(source: ImageSource): Promise<Blob | null>;
-  openNotificationSettings(): void;
+  /** False where there is no such page (a browser). */
+  openNotificationSettings(): boolean;
+  browserNotificationPermission(): BrowserNotificationPermission;
 }
 
-const devicePlatform: ProfilePlatform = { pickImage, openNotificationSettings };
+const devicePlatform: ProfilePlatform = {
+  pickImage,
+  openNotificationSettings,
+  browserNotificationPermission,
+};
 
 type ProfileAuth = Pick<AuthProvider, 'uploadProfileImage' | 'changePassword' | 'logout' | 'currentMember'>;
 
@@ -96,7 +108,11 @@ export class ProfileState extends ChangeNotifier {
   }
 
   async showNotificationSettings(): Promise<void> {
-    if (await this.ui.askOpenNotificationSettings()) this.platform.openNotificationSettings();
+    if (!(await this.ui.askOpenNotificationSettings())) return;
+    // A browser has no settings page for the app: the member reads how the browser allows them.
+    if (!this.platform.openNotificationSettings()) {
+      this.ui.showInfo(browserNotificationHelp(this.platform.browserNotificationPermission()));
+    }
   }
 
   signOut(): Promise<boolean> {

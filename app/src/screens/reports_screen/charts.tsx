@@ -29,31 +29,37 @@ function MonthTooltip({ months }: { months: readonly ShownMonth[] }) {
   const index = item?.identifier.dataIndex;
   const month = index === undefined ? undefined : months[index];
   return (
-    <ChartsTooltipContainer trigger="item">
-      {month && (
-        <Box
-          data-testid="chart-tooltip"
-          sx={{
-            backgroundColor: AppTheme.primaryColor,
-            color: AppTheme.white,
-            borderRadius: '6px',
-            px: 1.5,
-            py: 1,
-            textAlign: 'center',
-          }}
-        >
-          <Typography sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'pre-line' }}>
-            {`${monthName(month.monthIndex)}\n${formatAmount(month.totalAmount)}`}
-          </Typography>
-        </Box>
-      )}
-    </ChartsTooltipContainer>
+    <ChartsTooltipContainer trigger="item">{month && <MonthLabel month={month} />}</ChartsTooltipContainer>
+  );
+}
+
+function MonthLabel({ month }: { month: ShownMonth }) {
+  return (
+    <Box
+      data-testid="chart-tooltip"
+      sx={{
+        backgroundColor: AppTheme.primaryColor,
+        color: AppTheme.white,
+        borderRadius: '6px',
+        px: 1.5,
+        py: 1,
+        textAlign: 'center',
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 13, whiteSpace: 'pre-line' }}>
+        {`${monthName(month.monthIndex)}\n${formatAmount(month.totalAmount)}`}
+      </Typography>
+    </Box>
   );
 }
 
 /** One bar per shown month, January at the right as the page reads. */
 export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
   const [ref, width] = useWidth();
+  // A tap shows the month at once; the charts' own tooltip waits for a long press on touch screens.
+  const [tapped, setTapped] = useState<{ months: readonly ShownMonth[]; index: number } | null>(null);
+  const tappedIndex = tapped?.months === months ? tapped.index : null;
+  const tappedMonth = tappedIndex === null ? undefined : months[tappedIndex];
   const top = chartAxisTop(months);
   const allZero = months.every((m) => m.totalAmount === 0);
   const band = width > 0 ? (width - 16) / Math.max(months.length, 1) : 0;
@@ -104,8 +110,28 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
             },
           ]}
           yAxis={[{ min: 0, max: top, position: 'none' }]}
-          slots={{ tooltip: () => <MonthTooltip months={months} /> }}
+          onItemClick={(_, item) =>
+            setTapped(tappedIndex === item.dataIndex ? null : { months, index: item.dataIndex })
+          }
+          slots={{ tooltip: () => (tappedMonth ? null : <MonthTooltip months={months} />) }}
         />
+      )}
+      {tappedMonth && tappedIndex !== null && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            // The bar's centre: the bands run from the right edge (January first), 8 px margins.
+            left: Math.min(
+              Math.max(8 + (width - 16) * (1 - (tappedIndex + 0.5) / months.length), 48),
+              width - 48,
+            ),
+            transform: 'translateX(-50%)',
+            pointerEvents: 'none',
+          }}
+        >
+          <MonthLabel month={tappedMonth} />
+        </Box>
       )}
     </Box>
   );

@@ -1,33 +1,79 @@
 import { Avatar, Box, Card, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type DependencyList, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DependencyList,
+  type ReactNode,
+} from 'react';
 import { formatAmount } from '../../models/texts';
 import { AppTheme } from '../../config/app_theme';
+import { ReportCache } from '../../providers/report_cache';
+import type { MemberDataService } from '../../services/member_data_service';
+import { StaleNotice } from '../../widgets/stale_notice';
+
+/** The reports kept for the signed-in member; without it (a tab shown alone) nothing is kept. */
+export const ReportCacheContext = createContext<ReportCache | null>(null);
+
+export interface ReportView<T> {
+  data: T;
+  isLoading: boolean;
+  /** The last read failed: `data` is what was read at `readAt`, or `initial` when nothing was. */
+  failed: boolean;
+  readAt: Date | null;
+}
 
 /**
  * Runs a load whenever deps change. A reply that arrives after a newer load started, or after
  * the tab went away, is dropped: the figures shown are always those of the last selection.
+ * `key` names the figures on the device, so a failed read shows the ones last read.
  */
 export function useReportLoad<T>(
-  load: () => Promise<T>,
+  dataService: MemberDataService,
+  key: string,
+  load: (service: MemberDataService) => Promise<T>,
   initial: T,
   deps: DependencyList,
-): { data: T; isLoading: boolean } {
-  const [data, setData] = useState<T>(initial);
-  const [isLoading, setIsLoading] = useState(true);
+): ReportView<T> {
+  const shared = useContext(ReportCacheContext);
+  const [view, setView] = useState<ReportView<T>>({
+    data: initial,
+    isLoading: true,
+    failed: false,
+    readAt: null,
+  });
   useEffect(() => {
     let live = true;
-    setIsLoading(true);
-    void load().then((value) => {
+    const cache = shared ?? new ReportCache(dataService, null);
+    setView((v) => ({ ...v, isLoading: true }));
+    void cache.load(key, load).then((result) => {
       if (!live) return;
-      setData(value);
-      setIsLoading(false);
+      setView({
+        data: result.value ?? initial,
+        isLoading: false,
+        failed: result.failed,
+        readAt: result.readAt,
+      });
     });
     return () => {
       live = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return { data, isLoading };
+  }, [...deps, key, shared]);
+  return view;
+}
+
+/** Above a tab's figures when the last read failed; alone when nothing was ever read. */
+export function ReportNotice({ view }: { view: Pick<ReportView<unknown>, 'failed' | 'readAt'> }) {
+  if (!view.failed) return null;
+  return (
+    <Box sx={{ px: 2, pt: 1.5 }}>
+      <StaleNotice readAt={view.readAt} />
+    </Box>
+  );
 }
 
 export function CenteredSpinner() {

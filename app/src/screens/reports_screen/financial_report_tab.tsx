@@ -15,7 +15,7 @@ import { formatAmount, monthName } from '../../models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
 import { Entrance } from '../../widgets/entrance';
 import { MonthlyBarChart } from './charts';
-import { CenteredSpinner, CenteredText, FitText, Heading, useReportLoad } from './common';
+import { CenteredSpinner, CenteredText, FitText, Heading, ReportNotice, useReportLoad } from './common';
 
 interface FinancialData {
   reportData: ReportRow | null;
@@ -102,11 +102,13 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
 }
 
 function FinancialReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data, isLoading } = useReportLoad(() => _loadReport(year, dataService), emptyData, [
+  const view = useReportLoad(dataService, `financial:${year}`, (s) => _loadReport(year, s), emptyData, [
     year,
     dataService,
   ]);
-  if (isLoading) return <CenteredSpinner />;
+  const data = view.data;
+  if (view.isLoading) return <CenteredSpinner />;
+  if (view.failed && view.readAt === null) return <ReportNotice view={view} />;
   const totals = financialTotals(data.reportData, data.previousYearBalance);
   const months = shownMonths(data.monthlySummary, year);
   const cards = [

@@ -157,7 +157,9 @@ describe('payments report tab (fixed replies)', () => {
   const unpaid = () => [{ member_name: 'سعاد', remaining_amount: 20 }];
 
   it('October 2025 judges rows against half the fee and totals both lists', async () => {
-    members.settings = { monthlyFee: 40, associationName: 'جمعية الرياحين' };
+    members = new MemberProvider(fixedReplies({ get_app_settings: () => ({ annual_fee: 40 }) }).service);
+    await members.loadMemberData('M9');
+    expect(members.monthlyFeeRead).toBe(40);
     const { service, calls } = fixedReplies({
       get_monthly_contributions_report: paid,
       get_unpaid_members_report: unpaid,
@@ -181,6 +183,21 @@ describe('payments report tab (fixed replies)', () => {
       ['get_monthly_contributions_report', 10],
       ['get_unpaid_members_report', 10],
     ]);
+  });
+
+  it('October 2025 with no fee read judges rows by their own type and remainder, not by a default fee', async () => {
+    const { service } = fixedReplies({
+      get_monthly_contributions_report: () => [
+        { member_name: 'أمينة', amount: 20, payment_type: 'full', remaining_amount: 0 },
+        { member_name: 'يوسف', amount: 12, payment_type: 'partial', remaining_amount: 8 },
+      ],
+    });
+    withYear(2025, (year) => <_PaymentsReportTab year={year} dataService={service} />);
+    await screen.findByText('الدافعين (2)');
+    const rows = screen.getAllByTestId('report-row');
+    expect(rows[0]).toHaveTextContent('دفعة كاملة');
+    expect(rows[1]).toHaveTextContent('دفعة جزئية');
+    expect(rows[1]).toHaveTextContent('متبقي: 8');
   });
 
   it('current year in March: January to March, March selected; another chip reloads, the same does not', async () => {

@@ -1,11 +1,14 @@
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { Box, Button, Menu, MenuItem, Tab, Tabs } from '@mui/material';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useAuthProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
 import { useMemberProvider } from '../../app_state';
 import { reportYears } from '../../models/reports';
+import { ReportCache } from '../../providers/report_cache';
 import { PageFrame } from '../../widgets/page_frame';
+import { ReportCacheContext } from './common';
 import { _FinancialReportTab } from './financial_report_tab';
 import {
   _BalancesReportTab,
@@ -57,6 +60,8 @@ export function ReportsScreen() {
   const [tab, setTab] = useState(0);
   // The member holder's service: one client, made by the root.
   const dataService = useMemberProvider().dataService;
+  const memberId = useAuthProvider().currentMember?.id ?? null;
+  const cache = useMemo(() => ReportCache.forMember(dataService, memberId), [dataService, memberId]);
   const year = selectedYear;
   const pages = [
     () => <_MyReportTab />,
@@ -91,7 +96,7 @@ export function ReportsScreen() {
       }
     >
       <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {pages[tab]()}
+        <ReportCacheContext.Provider value={cache}>{pages[tab]()}</ReportCacheContext.Provider>
       </Box>
     </PageFrame>
   );

@@ -8,7 +8,15 @@ import { AppTheme } from '../../config/app_theme';
 import { balancesView, sumOf, text, type ReportRow } from '../../models/reports';
 import { formatAmount, formatDate } from '../../models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
-import { CenteredSpinner, CenteredText, RowCard, TotalHeader, useReportLoad } from './common';
+import {
+  CenteredSpinner,
+  CenteredText,
+  ReportNotice,
+  RowCard,
+  TotalHeader,
+  useReportLoad,
+  type ReportView,
+} from './common';
 
 const purple = '#9C27B0';
 const teal = '#009688';
@@ -31,7 +39,7 @@ function Subtitle({ children }: { children: ReactNode }) {
 function ListFrame({
   look,
   rows,
-  isLoading,
+  view,
   total,
   listed,
   line,
@@ -39,16 +47,25 @@ function ListFrame({
 }: {
   look: ListTabLook;
   rows: ReportRow[];
-  isLoading: boolean;
+  view: ReportView<unknown>;
   total: number;
   listed: ReportRow[];
   line?: string;
   render: (row: ReportRow) => { title: string; lines: ReactNode[]; trailing: ReactNode };
 }) {
-  if (isLoading) return <CenteredSpinner />;
-  if (rows.length === 0) return <CenteredText>{look.emptyText}</CenteredText>;
+  if (view.isLoading) return <CenteredSpinner />;
+  // Nothing read: the notice alone, not "none this year".
+  if (view.failed && view.readAt === null) return <ReportNotice view={view} />;
+  if (rows.length === 0)
+    return (
+      <>
+        <ReportNotice view={view} />
+        <CenteredText>{look.emptyText}</CenteredText>
+      </>
+    );
   return (
     <Box>
+      <ReportNotice view={view} />
       <TotalHeader title={look.headerTitle} total={total} gradient={look.gradient} line={line} />
       <Box sx={{ px: 2, pb: 2 }}>
         {listed.map((row, i) => {
@@ -82,16 +99,19 @@ const contributionsLook: ListTabLook = {
 };
 
 function ContributionsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(
-    () => dataService.getDonationsReport(year),
+  const view = useReportLoad(
+    dataService,
+    `donations:${year}`,
+    (s) => s.getDonationsReport(year),
     [],
     [year, dataService],
   );
+  const rows = view.data;
   return (
     <ListFrame
       look={contributionsLook}
       rows={rows}
-      isLoading={isLoading}
+      view={view}
       total={sumOf(rows, 'amount')}
       listed={rows}
       render={(row) => ({
@@ -112,16 +132,19 @@ const supportsLook: ListTabLook = {
 };
 
 function SupportsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(
-    () => dataService.getSupportsReport(year),
+  const view = useReportLoad(
+    dataService,
+    `supports:${year}`,
+    (s) => s.getSupportsReport(year),
     [],
     [year, dataService],
   );
+  const rows = view.data;
   return (
     <ListFrame
       look={supportsLook}
       rows={rows}
-      isLoading={isLoading}
+      view={view}
       total={sumOf(rows, 'amount')}
       listed={rows}
       render={(row) => ({
@@ -142,16 +165,19 @@ const expensesLook: ListTabLook = {
 };
 
 function ExpensesReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(
-    () => dataService.getExpensesReport(year),
+  const view = useReportLoad(
+    dataService,
+    `expenses:${year}`,
+    (s) => s.getExpensesReport(year),
     [],
     [year, dataService],
   );
+  const rows = view.data;
   return (
     <ListFrame
       look={expensesLook}
       rows={rows}
-      isLoading={isLoading}
+      view={view}
       total={sumOf(rows, 'amount')}
       listed={rows}
       render={(row) => {
@@ -185,17 +211,14 @@ const balancesLook: ListTabLook = {
 
 /** Balances have no year: loaded once when the tab starts. */
 function BalancesReportTab({ dataService }: { dataService: MemberDataService }) {
-  const { data: rows, isLoading } = useReportLoad(
-    () => dataService.getMembersBalancesReport(),
-    [],
-    [dataService],
-  );
+  const load = useReportLoad(dataService, 'balances', (s) => s.getMembersBalancesReport(), [], [dataService]);
+  const rows = load.data;
   const view = balancesView(rows);
   return (
     <ListFrame
       look={balancesLook}
       rows={rows}
-      isLoading={isLoading}
+      view={load}
       total={view.total}
       listed={view.listed}
       line={view.countLine}

@@ -19,7 +19,7 @@ import {
 } from '../../models/reports';
 import { formatAmount, formatWhole, monthName } from '../../models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
-import { CenteredSpinner, CenteredText, RowCard, TotalHeader, useReportLoad } from './common';
+import { CenteredSpinner, CenteredText, ReportNotice, RowCard, TotalHeader, useReportLoad } from './common';
 
 const green = `linear-gradient(to left, ${AppTheme.successColor}, #2E7D32)`;
 const redGradient = `linear-gradient(to left, ${AppTheme.errorColor}, #B71C1C)`;
@@ -48,7 +48,7 @@ function _buildPaidList({
   rows: ReportRow[];
   year: number;
   month: number;
-  fee: number;
+  fee: number | null;
 }) {
   if (rows.length === 0) return <CenteredText>لا توجد مدفوعات في هذا الشهر</CenteredText>;
   return (
@@ -134,11 +134,14 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
   // otherwise (March picked, then 2025) the new year's default month, so a chip is always chosen.
   const selectedMonth =
     pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now);
-  const { data, isLoading } = useReportLoad(
-    () => (noPeriod ? Promise.resolve(emptyLists) : _loadData(dataService, year, selectedMonth)),
+  const view = useReportLoad(
+    dataService,
+    `payments:${year}-${selectedMonth}`,
+    (s) => (noPeriod ? Promise.resolve(emptyLists) : _loadData(s, year, selectedMonth)),
     emptyLists,
     [year, selectedMonth, dataService, noPeriod],
   );
+  const { data, isLoading } = view;
   const swipeStart = useRef<number | null>(null);
   const strip = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -215,14 +218,15 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           if (dx < -60) setInner(0);
         }}
       >
+        {!isLoading && <ReportNotice view={view} />}
         {isLoading ? (
           <CenteredSpinner />
-        ) : inner === 0 ? (
+        ) : view.failed && view.readAt === null ? null : inner === 0 ? (
           <_buildPaidList
             rows={data.paidMembers}
             year={year}
             month={selectedMonth}
-            fee={members.settings.monthlyFee}
+            fee={members.monthlyFeeRead}
           />
         ) : (
           <_buildUnpaidList rows={data.unpaidMembers} />

@@ -1,0 +1,69 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import { createTestMember, tokenClient, type TestMember } from '../../../backend/testing/fixtures';
+import { captureDebugLog } from '../core/debug_log';
+import { MemoryDeviceStore } from '../platform/device_store';
+import { MemberDataService } from '../services/member_data_service';
+import { UNREACHABLE_URL } from '../testing/offline';
+import { ReportCache } from './report_cache';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+let backend: LocalBackend;
+let member: TestMember;
+let log: ReturnType<typeof captureDebugLog>;
+const offline = () => new MemberDataService(createClient(UNREACHABLE_URL, 'anon'));
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  member = await createTestMember(backend, { balance: 25 });
+});
+afterAll(() => backend?.stop());
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+describe('ReportCache', () => {
+  it('keeps what the backend answered and shows it, with its time, when a later read fails', async () => {
+    const store = new MemoryDeviceStore();
+    const online = new ReportCache(new MemberDataService(tokenClient(backend, member.token)), store);
+    const read = await online.load('balances', (s) => s.getMembersBalancesReport());
+    expect(read.failed).toBe(false);
+    expect(read.value!.some((r) => r.member_id === member.id)).toBe(true);
+
+    const later = await new ReportCache(offline(), store).load('balances', (s) =>
+      s.getMembersBalancesReport(),
+    );
+    expect(later).toEqual({ value: read.value, readAt: read.readAt, failed: true });
+  });
+
+  it('a read with one failed call of several is a failed read, and with nothing kept shows nothing', async () => {
+    const cache = new ReportCache(offline(), new MemoryDeviceStore());
+    const read = await cache.load('financial:2026', async (s) => ({
+      report: await s.getYearlyFinancialReport(2026),
+      previous: await s.getPreviousYearClosingBalance(2026),
+    }));
+    expect(read).toEqual({ value: null, readAt: null, failed: true });
+  });
+
+  it('overlapping loads count only their own failures', async () => {
+    const store = new MemoryDeviceStore();
+    const cache = new ReportCache(new MemberDataService(tokenClient(backend, member.token)), store);
+    const [good, bad] = await Promise.all([
+      cache.load('supports:2026', (s) => s.getSupportsReport(2026)),
+      // the refusal of another report's call (a year of the wrong type) must not fail the first
+      cache.load('expenses:x', (s) => s.getExpensesReport('x' as unknown as number)),
+    ]);
+    expect([good.failed, bad.failed]).toEqual([false, true]);
+  });
+
+  it('a broken device store leaves the read as answered', async () => {
+    const store = new MemoryDeviceStore();
+    store.failWith = new Error('quota');
+    const cache = new ReportCache(new MemberDataService(tokenClient(backend, member.token)), store);
+    const read = await cache.load('balances', (s) => s.getMembersBalancesReport());
+    expect(read.failed).toBe(false);
+  });
+});

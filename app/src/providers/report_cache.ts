@@ -1,0 +1,66 @@
+import { clock } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import { deviceStore, type DeviceStore } from '../platform/device_store';
+import type { MemberDataService } from '../services/member_data_service';
+
+/** What a report tab shows: the figures, when they were read, and whether the last read failed. */
+export interface ReportLoad<T> {
+  /** Null when the read failed and nothing was kept: the tab then shows no figures. */
+  value: T | null;
+  readAt: Date | null;
+  failed: boolean;
+}
+
+interface Kept<T> {
+  value: T;
+  readAt: Date;
+}
+
+/**
+ * The reports a member has seen, kept on the device per member, so that a failed read shows the
+ * figures last read (with their time) instead of the empty answers of the failed calls.
+ */
+export class ReportCache {
+  constructor(
+    readonly dataService: MemberDataService,
+    private readonly store: DeviceStore | null,
+  ) {}
+
+  /** The cache of the member signed in (none without a member). */
+  static forMember(dataService: MemberDataService, memberId: string | null): ReportCache {
+    return new ReportCache(dataService, memberId ? deviceStore.forMember(memberId) : null);
+  }
+
+  /** Runs `read` with a service of its own; only a read whose every call was answered is kept. */
+  async load<T>(key: string, read: (service: MemberDataService) => Promise<T>): Promise<ReportLoad<T>> {
+    const service = this.dataService.counting();
+    const value = await read(service);
+    if (service.failedReads === 0) {
+      const readAt = clock.now();
+      await this.put(key, { value, readAt });
+      return { value, readAt, failed: false };
+    }
+    const kept = await this.get<T>(key);
+    return kept
+      ? { value: kept.value, readAt: kept.readAt, failed: true }
+      : { value: null, readAt: null, failed: true };
+  }
+
+  private async get<T>(key: string): Promise<Kept<T> | undefined> {
+    try {
+      const kept = await this.store?.get<Kept<T>>(`report:${key}`);
+      return kept && kept.readAt instanceof Date ? kept : undefined;
+    } catch (error) {
+      debugLog(`Reading a kept report failed: ${describe(error)}`);
+      return undefined;
+    }
+  }
+
+  private async put(key: string, kept: Kept<unknown>): Promise<void> {
+    try {
+      await this.store?.put(`report:${key}`, kept);
+    } catch (error) {
+      debugLog(`Keeping a report failed: ${describe(error)}`);
+    }
+  }
+}
