@@ -10,18 +10,14 @@ import {
   testBackend,
   type Browser,
   type Page,
+  signIn,
 } from './harness';
 
 /** Signs in through the login screen and opens the room from the home tab's room button. */
 async function signInAndOpenRoom(page: Page, email: string, password: string): Promise<void> {
   const console = collectConsole(page);
-  await page.goto('/');
   try {
-    await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+    await signIn(page, email, password);
     await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().click();
     await page.getByTestId('group-chat-screen').waitFor({ timeout: 10_000 });
     await page

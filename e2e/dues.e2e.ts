@@ -10,6 +10,7 @@ import {
   testBackend,
   type Browser,
   type Page,
+  signIn,
 } from './harness';
 
 interface Row {
@@ -19,22 +20,6 @@ interface Row {
   balance_used: number | null;
   remaining_amount: number | null;
   payment_type: string | null;
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  const console = collectConsole(page);
-  await page.goto('/');
-  await page
-    .getByLabel('البريد الإلكتروني')
-    .fill(email, { timeout: 20_000 })
-    .catch(async (error: unknown) => {
-      await shot(page, 'dues-sign-in-failed');
-      throw new Error(`${String(error)}\npage console:\n${[...console.lines, ...console.errors].join('\n')}`);
-    });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 const amount = (n: number) => `${Math.sign(n) * Math.round(Math.abs(n))} د.م`;
@@ -104,7 +89,6 @@ describe('member dues', () => {
       upToDate ? 'وضعيتك محينة' : 'لديك مستحقات',
     );
     expect(await page.getByText('قيمة الاشتراك الشهري').locator('..').textContent()).toContain(amount(fee));
-    await page.waitForTimeout(900); // entrance effects
     await shot(page, 'dues-home-tab');
   });
 
@@ -153,7 +137,6 @@ describe('member dues', () => {
     expect(text).toContain(`إجمالي المدفوع${amount(partial.paid)}`);
     expect(text).toContain(`المبلغ المتبقي${amount(partial.due - partial.paid)}`);
     expect(text).toMatch(new RegExp(`تاريخ الدفع\\d{1,2}/${partialMonth}/2025`));
-    await page.waitForTimeout(400);
     await shot(page, 'dues-payment-sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

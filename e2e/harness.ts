@@ -199,13 +199,34 @@ function matcher(match: LineMatcher): (line: string) => boolean {
   return match;
 }
 
-/** Opens the app on the login screen (after the splash) and signs in; resolves once the home screen's tabs are shown. */
+/**
+ * Opens the app on the login screen (after the splash) and signs in; resolves once the home tab
+ * shows the member's first figures. When the login screen never comes, the error carries the
+ * page's console and a screenshot is taken.
+ */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByRole('button', { name: 'حسابي' }).waitFor({ timeout: 20_000 });
+  const lines: string[] = [];
+  const keep = (message: { text(): string }) => void lines.push(message.text());
+  const keepError = (error: Error) => void lines.push(String(error));
+  page.on('console', keep);
+  page.on('pageerror', keepError);
+  try {
+    await page.goto('/');
+    await page
+      .getByLabel('البريد الإلكتروني')
+      .fill(email, { timeout: 20_000 })
+      .catch(async (error: unknown) => {
+        await shot(page, 'sign-in-failed');
+        throw new Error(`${String(error)}\npage console:\n${lines.join('\n')}`);
+      });
+    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+  } finally {
+    page.off('console', keep);
+    page.off('pageerror', keepError);
+  }
 }
 
 /** The Moroccan month names, January first, written out here so specs check the app against them. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestMember } from '../backend/testing/fixtures';
-import { env, launchBrowser, newPhone, shot, testBackend, type Browser, type Page } from './harness';
+import { env, launchBrowser, newPhone, shot, testBackend, type Browser, type Page, signIn } from './harness';
 
 // A phone that draws the page under its status bar (24 px) and gesture bar (32 px), as an installed
 // PWA or an edge-to-edge web view does, simulated through Chromium's safe-area override; and the
@@ -34,12 +34,7 @@ describe('the page under the bars of a phone', () => {
     ({ page } = await newPhone(browser));
     await simulateInsets(page);
     const member = await createTestMember(testBackend(), { fullName: 'سلمى الإدريسي' });
-    await page.goto('/');
-    await page.getByLabel('البريد الإلكتروني').fill(member.email, { timeout: 20_000 });
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(member.password);
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+    await signIn(page, member.email, member.password);
   }, 60_000);
 
   afterAll(() => browser?.close());

@@ -17,6 +17,8 @@ import {
   type Browser,
   type ConsoleCollector,
   type Page,
+  signIn,
+  settle,
 } from './harness';
 import type { Locator } from 'playwright-core';
 
@@ -31,14 +33,6 @@ async function adminNotify(...args: string[]): Promise<string> {
     env: { ...process.env, SUPABASE_URL: backendUrl, SUPABASE_SERVICE_ROLE_KEY: serviceKey },
   });
   return stdout;
-}
-
-async function signIn(page: Page, member: TestMember): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('البريد الإلكتروني').fill(member.email, { timeout: 20_000 });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
 }
 
 const textOf = async (locator: Locator) => (await locator.textContent()) ?? '';
@@ -72,11 +66,12 @@ describe('notifications and in-app alerts', () => {
     browser = await launchBrowser();
     ({ page } = await newPhone(browser));
     logs = collectConsole(page);
-    await signIn(page, member);
+    await signIn(page, member.email, member.password);
     await logs.waitForLine('Realtime subscription status: SUBSCRIBED', 20_000);
     await logs.waitForLine(/Successfully registered player ID: /, 20_000);
     // The push channels join right after the subscription id is known.
-    await page.waitForTimeout(500);
+    await logs.waitForLine('Local push channel push:all: SUBSCRIBED', 20_000);
+    await logs.waitForLine(/^Local push channel push:(?!all:).*: SUBSCRIBED$/, 20_000);
   });
   afterAll(async () => {
     await browser?.close();
@@ -106,7 +101,6 @@ describe('notifications and in-app alerts', () => {
     await expect.poll(() => textOf(banner)).toContain(TITLE);
     await expect.poll(() => textOf(banner)).toContain('يوم السبت على الساعة العاشرة');
     await expect.poll(() => badgeCount(page, 'notifications-badge')).toBe(before + 1);
-    await page.waitForTimeout(600);
     await shot(page, 'notifications-push-banner');
     await page.waitForTimeout(Math.max(0, 3_600 - (Date.now() - shownAt)));
     expect(await banner.isVisible()).toBe(true);
@@ -189,7 +183,6 @@ describe('notifications and in-app alerts', () => {
     await expect.poll(() => textOf(banner)).toContain('غرفة الأعضاء');
     expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(56, 142, 60)');
     await expect.poll(() => badgeCount(page, 'room-badge')).toBe(before + 1);
-    await page.waitForTimeout(600);
     await shot(page, 'notifications-room-banner');
     await banner.waitFor({ state: 'detached', timeout: 8_000 });
   });
@@ -206,7 +199,7 @@ describe('notifications and in-app alerts', () => {
       duration: 2,
     });
     await expect.poll(() => page.getByTestId('message-banner').count(), { timeout: 10_000 }).toBe(2);
-    await page.waitForTimeout(600);
+    await settle(page); // both banners slid in
     const [a, b] = await Promise.all(
       [0, 1].map((i) => page.getByTestId('message-banner').nth(i).boundingBox()),
     );

@@ -13,6 +13,7 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
+  signIn,
 } from './harness';
 
 const [ADMIN, TREASURER] = DEMO_OFFICE_ACCOUNTS;
@@ -58,14 +59,6 @@ async function reloadMember(page: Page): Promise<void> {
   await home.or(prompt).first().waitFor({ timeout: 20_000 });
   if (await prompt.isVisible()) await prompt.click();
   await home.waitFor({ timeout: 20_000 });
-}
-
-async function memberSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
 }
 
 const statValue = (page: Page, title: string) =>
@@ -144,7 +137,7 @@ describe.each(SIZES)('the office at $name size', (size) => {
   });
 
   it('the member signs in with the temporary password and changes it', async () => {
-    await memberSignIn(member, email, password);
+    await signIn(member, email, password);
     await member.getByRole('button', { name: 'حسابي' }).click();
     await member.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
     const dialog = member.getByRole('dialog', { name: 'تغيير كلمة المرور' });
@@ -236,7 +229,8 @@ describe.each(SIZES)('the office at $name size', (size) => {
     const logs = collectConsole(member);
     await reloadMember(member);
     await logs.waitForLine(/Successfully registered player ID: /, 20_000);
-    await member.waitForTimeout(500);
+    await logs.waitForLine('Local push channel push:all: SUBSCRIBED', 20_000);
+    await logs.waitForLine(/^Local push channel push:(?!all:).*: SUBSCRIBED$/, 20_000);
     await openSection(admin, size, 'الإشعارات');
     const title = `اجتماع ${stamp}`;
     await admin.getByLabel('العنوان').fill(title);

@@ -6,10 +6,12 @@ import {
   MONTHS,
   launchBrowser,
   newPhone,
+  settle,
   shot,
   testBackend,
   type Browser,
   type Page,
+  signIn,
 } from './harness';
 
 const amount = (n: number) => `${Math.sign(n) * Math.round(Math.abs(n))} د.م`;
@@ -68,15 +70,6 @@ function closingBefore(seed: Seed, year: number): number {
   return total;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('البريد الإلكتروني').fill(DEMO_MEMBERS.amina.email, { timeout: 20_000 });
-  await page.getByLabel('كلمة المرور', { exact: true }).fill(DEMO_MEMBERS.amina.password);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-  await page.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
-  await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
-}
-
 describe('association reports', () => {
   let browser: Browser;
   let page: Page;
@@ -100,7 +93,7 @@ describe('association reports', () => {
       const m = /\/rpc\/([a-z_]+)/.exec(r.url());
       if (m) rpcCalls.push(m[1]);
     });
-    await signIn(page);
+    await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
     await page.getByRole('button', { name: 'التقارير' }).click();
     await tab('ملخصي').waitFor({ timeout: 20_000 });
   });
@@ -128,7 +121,6 @@ describe('association reports', () => {
     expect(await page.getByText('رقم العضوية').locator('..').textContent()).toContain(
       DEMO_MEMBERS.amina.memberId,
     );
-    await page.waitForTimeout(700);
     await shot(page, 'reports-my-report');
     await chooseYear(2025);
     for (const text of legend) expect(await page.getByText(text, { exact: true }).count()).toBe(1);
@@ -165,7 +157,6 @@ describe('association reports', () => {
         expect(shown[i].endsWith(amount(e.total))).toBe(true);
       });
       await page.locator('[data-testid="monthly-chart"] svg').first().waitFor();
-      await page.waitForTimeout(500);
       await shot(page, `reports-financial-${y}`);
     }
   });
@@ -188,7 +179,7 @@ describe('association reports', () => {
     // 2025 is shown: October, November, December.
     const bars = page.locator('[data-testid="monthly-chart"] .MuiBarChart-element');
     await expect.poll(() => bars.count()).toBe(3);
-    await page.waitForTimeout(800); // the bars grow in first
+    await settle(page); // the bars grow in first
     const box = (await bars.nth(0).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tooltip = page.getByTestId('chart-tooltip');

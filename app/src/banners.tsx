@@ -140,7 +140,7 @@ export function MessageNotificationCard({
 }
 
 /** The banner of a push received while the app runs. */
-export function _NotificationCard({ title, body }: { title: string; body: string }) {
+export function PushNotificationCard({ title, body }: { title: string; body: string }) {
   return (
     <BannerFrame color={AppTheme.primaryColor} testId="push-banner">
       <Box
@@ -173,7 +173,7 @@ function show(card: ReactNode): () => void {
 }
 
 export function showPushBanner(title: string, body: string): () => void {
-  return show(<_NotificationCard title={title} body={body} />);
+  return show(<PushNotificationCard title={title} body={body} />);
 }
 
 /** Starts the room's alerts for the member; each alert becomes a chat banner. */

@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startSuiteBackend } from './test_schema';
 import { clientFor, signToken, subscribed, type LocalBackend } from './testing';
+import { until } from '../testing/until';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -45,11 +46,6 @@ async function watch(
     );
   await subscribed(client, channel);
   return got;
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe.each(['2.0.0', '1.0.0'] as const)('postgres_changes over vsn %s', (vsn) => {

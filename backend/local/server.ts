@@ -1,4 +1,10 @@
-import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -77,11 +83,36 @@ export interface LocalBackend {
   stop(): Promise<void>;
 }
 
+/** The local backend, started in its stages: keys, database, services, HTTP server, listening. */
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const host = options.host ?? '127.0.0.1';
+  const keys = checkedKeys(options, host);
+  const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
+  const db = await prepareDatabase(options, dataDir, keys, log);
+  const services = await startServices(db, keys, dataDir, log);
+  const server = createHttpServer(services, keys, log);
+  const port = options.port ?? Number(process.env.PORT ?? 54321);
+  try {
+    await listen(server, port, host);
+  } catch (error) {
+    // Port taken: release the database so the caller may try again.
+    services.feed.stop();
+    services.realtime.close();
+    await db.close();
+    throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
+  }
+  await storeStorageAddresses(
+    db,
+    storageAddresses(host, (server.address() as AddressInfo).port, options.publicUrl),
+  );
+  return backendHandle(server, services, keys, log);
+}
+
+/** The keys, refused when they cannot be safe on the address asked for. */
+function checkedKeys(options: LocalBackendOptions, host: string): Keys {
   const keys = keysFor(options);
   if (keys.jwtSecret.length < 32) throw new Error('the JWT secret must have at least 32 characters');
-  const host = options.host ?? '127.0.0.1';
   if (!isLoopback(host) && !options.allowDefaultKeys) {
     const defaults = keys.jwtSecret === DEFAULT_JWT_SECRET || keys.serviceKey === DEFAULT_SERVICE_KEY;
     if (defaults)
@@ -93,7 +124,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       );
   }
   if (options.publicUrl) checkedPublicUrl(options.publicUrl);
-  const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
+  return keys;
+}
+
+/** Opens the database and brings it up to date: migrations, the seed on a new one, extra SQL, secret. */
+async function prepareDatabase(
+  options: LocalBackendOptions,
+  dataDir: string | null,
+  keys: Keys,
+  log: (line: string) => void,
+): Promise<Db> {
   const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
   const migrationsDir =
@@ -110,7 +150,25 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   for (const sql of options.extraSql ?? []) await db.transaction((tx) => tx.exec(sql));
   await storeJwtSecret(db, keys.jwtSecret);
   await installCaptureTriggers(db);
+  return db;
+}
 
+interface Services {
+  db: Db;
+  catalog: Catalog;
+  feed: ChangeFeed;
+  realtime: Realtime;
+  storage: Storage;
+  signIns: SignInGate;
+}
+
+/** The parts behind the HTTP server: table catalog, change feed, realtime, push relay, storage. */
+async function startServices(
+  db: Db,
+  keys: Keys,
+  dataDir: string | null,
+  log: (line: string) => void,
+): Promise<Services> {
   const catalog = new Catalog(db);
   const feed = new ChangeFeed(db, log);
   const realtime = new Realtime(db, catalog, keys, log);
@@ -126,10 +184,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
   const signIns = new SignInGate(db.kind === 'pglite' ? PGLITE_SIGN_INS : SERVER_SIGN_INS);
+  return { db, catalog, feed, realtime, storage, signIns };
+}
 
+function createHttpServer(services: Services, keys: Keys, log: (line: string) => void): Server {
   // Node's own limit is raised above ours so that an oversized request gets an answer, not a reset.
   const server = createServer({ maxHeaderSize: NODE_HEADER_LIMIT }, (req, res) => {
-    handle(req, res).catch((error) => {
+    handleRequest(services, keys, req, res).catch((error) => {
       const apiError = error instanceof ApiError ? error : new ApiError(500, 'XX000', 'internal error');
       if (!(error instanceof ApiError)) log(`request failed: ${(error as Error)?.stack ?? error}`);
       sendApiError(res, apiError);
@@ -148,84 +209,88 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     const oversized = oversizedRequest(req);
     if (oversized) return socket.end(rawAnswer(oversized));
     if (new URL(req.url ?? '/', 'http://local').pathname === '/realtime/v1/websocket')
-      realtime.upgrade(req, socket, head);
+      services.realtime.upgrade(req, socket, head);
     else socket.destroy();
   });
+  return server;
+}
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method === 'OPTIONS') {
-      // Preflight: allow what the page asks to send (supabase-js adds headers between versions).
-      const asked = req.headers['access-control-request-headers'];
-      return send(res, {
-        status: 204,
-        headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
-      });
-    }
-    const oversized = oversizedRequest(req);
-    if (oversized) throw oversized;
-    const url = new URL(req.url ?? '/', 'http://local');
-    const path = url.pathname;
-    if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
-      return send(
-        res,
-        await storage.download(
-          decodePath(path.slice('/storage/v1/object/public/'.length)),
-          req.headers.range,
-          req.method,
-        ),
-      );
-    }
-    const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
-    url.searchParams.delete('apikey');
-    const auth = authenticate(apikey, req.headers.authorization, keys);
-    const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
-    const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
-    if (rest) {
-      const body =
-        req.method === 'GET' || req.method === 'HEAD'
-          ? Buffer.alloc(0)
-          : await readBody(req, REST_BODY_LIMIT);
-      const request: RestRequest = {
-        method: req.method ?? 'GET',
-        query: url.searchParams,
-        headers: flatHeaders(req),
-        body,
-      };
-      const name = decodePath(rest[2]);
-      try {
-        const reply = !rest[1]
-          ? await handleTable(db, catalog, auth, meta, name, request)
-          : HASHING_FUNCTIONS.has(name) && auth.role !== 'service_role'
-            ? await signIns.run(() => handleRpc(db, catalog, auth, meta, name, request))
-            : await handleRpc(db, catalog, auth, meta, name, request);
-        return send(res, reply);
-      } catch (error) {
-        return sendApiError(res, fromDbError(error, auth.role));
-      }
-    }
-    if (path.startsWith('/storage/v1/'))
-      return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
-    throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
-  }
-
-  const port = options.port ?? Number(process.env.PORT ?? 54321);
-  try {
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(port, host, () => ok());
+/** Routes one request: preflight, public downloads, REST and RPC, storage. */
+async function handleRequest(
+  { db, catalog, storage, signIns }: Services,
+  keys: Keys,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    // Preflight: allow what the page asks to send (supabase-js adds headers between versions).
+    const asked = req.headers['access-control-request-headers'];
+    return send(res, {
+      status: 204,
+      headers: asked ? { 'access-control-allow-headers': String(asked) } : {},
     });
-  } catch (error) {
-    // Port taken: release the database so the caller may try again.
-    feed.stop();
-    realtime.close();
-    await db.close();
-    throw new Error(`cannot listen on port ${port}: ${(error as Error).message}`);
   }
+  const oversized = oversizedRequest(req);
+  if (oversized) throw oversized;
+  const url = new URL(req.url ?? '/', 'http://local');
+  const path = url.pathname;
+  if (path.startsWith('/storage/v1/object/public/') && (req.method === 'GET' || req.method === 'HEAD')) {
+    return send(
+      res,
+      await storage.download(
+        decodePath(path.slice('/storage/v1/object/public/'.length)),
+        req.headers.range,
+        req.method,
+      ),
+    );
+  }
+  const apikey = (req.headers.apikey as string | undefined) ?? url.searchParams.get('apikey');
+  url.searchParams.delete('apikey');
+  const auth = authenticate(apikey, req.headers.authorization, keys);
+  const meta = { method: req.method ?? 'GET', path, headers: requestHeaders(req) };
+  const rest = /^\/rest\/v1\/(?:(rpc)\/)?([^/]+)\/?$/.exec(path);
+  if (rest) {
+    const body =
+      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, REST_BODY_LIMIT);
+    const request: RestRequest = {
+      method: req.method ?? 'GET',
+      query: url.searchParams,
+      headers: flatHeaders(req),
+      body,
+    };
+    const name = decodePath(rest[2]);
+    try {
+      const reply = !rest[1]
+        ? await handleTable(db, catalog, auth, meta, name, request)
+        : HASHING_FUNCTIONS.has(name) && auth.role !== 'service_role'
+          ? await signIns.run(() => handleRpc(db, catalog, auth, meta, name, request))
+          : await handleRpc(db, catalog, auth, meta, name, request);
+      return send(res, reply);
+    } catch (error) {
+      return sendApiError(res, fromDbError(error, auth.role));
+    }
+  }
+  if (path.startsWith('/storage/v1/'))
+    return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
+  throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => ok());
+  });
+}
+
+/** What callers hold of a running backend. */
+function backendHandle(
+  server: Server,
+  services: Services,
+  keys: Keys,
+  log: (line: string) => void,
+): LocalBackend {
+  const { db, catalog, feed, realtime } = services;
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  await storeStorageAddresses(
-    db,
-    storageAddresses(host, (server.address() as AddressInfo).port, options.publicUrl),
-  );
   let stopping: Promise<void> | null = null;
 
   return {

@@ -8,14 +8,7 @@ import {
 import { LOCAL_PUSH_ID_KEY, LocalPushClient, type SystemNotifications } from './local_push';
 import { MemoryPreferences } from './preferences';
 import type { ForegroundPushEvent, PushNotification } from './push';
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../../backend/testing/until';
 
 /** The system tray, which Node does not have: it records what would be shown. */
 class FakeTray implements SystemNotifications {

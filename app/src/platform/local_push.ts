@@ -195,8 +195,11 @@ export class LocalPushClient implements PushClient {
       .on('broadcast', { event: LOCAL_PUSH_EVENT }, (message) => this.deliver(message.payload));
     channel.subscribe((status, error) => {
       if (this.channels.indexOf(channel) < 0) return;
-      if (status === 'SUBSCRIBED') this.joinedTopics.add(topic);
-      else this.joinedTopics.delete(topic);
+      if (status === 'SUBSCRIBED') {
+        this.joinedTopics.add(topic);
+        // Said, so a test can wait for the join instead of guessing how long it takes.
+        debugLog(`Local push channel ${topic}: SUBSCRIBED`);
+      } else this.joinedTopics.delete(topic);
       // A device topic is refused until the device id is registered with the account; realtime
       // tries the join again by itself.
       if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {

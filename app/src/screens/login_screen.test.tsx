@@ -1,31 +1,12 @@
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { captureDebugLog } from '../core/debug_log';
-import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth_provider';
 import { MemberProvider } from '../providers/member_provider';
-import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
-import { renderApp, resetNavigator } from '../testing/app_harness';
-import { FakePushClient } from '../testing/fake_push';
-import { UNREACHABLE_URL } from '../testing/offline';
+import { renderApp } from '../testing/app_harness';
 import { LoginScreen, validateLoginFields } from './login_screen';
+import { setUpScreenTests } from '../testing/screen_setup';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  await SupabaseService.reset();
-  await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
-});
-beforeEach(() => {
-  setPreferencesForTests(new MemoryPreferences());
-  NotificationService.resetForTests(() => new FakePushClient());
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  resetNavigator();
-});
+const screenTest = setUpScreenTests({ fullClient: false });
 
 describe('login field checks', () => {
   it.each([
@@ -69,7 +50,7 @@ describe('LoginScreen (backend unreachable)', () => {
     const dialog = await screen.findByTestId('message-dialog-error');
     expect(within(dialog).getByText(/^خطأ في تسجيل الدخول: /)).toBeInTheDocument();
     expect(screen.getByLabelText('البريد الإلكتروني')).toHaveValue('  Amina@Riyahin.ma ');
-    expect(log.lines.join('\n')).not.toContain('Riyahin@2025');
+    expect(screenTest.log.lines.join('\n')).not.toContain('Riyahin@2025');
   });
 
   it('the eye button shows and hides the password', async () => {

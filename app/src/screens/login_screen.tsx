@@ -16,45 +16,38 @@ import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
-import { useListenable, useMounted } from '../core/use_listenable';
+import { useDisposable, useListenable } from '../core/use_listenable';
 import { Entrance } from '../widgets/entrance';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import { MessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
+import { LoginState, type LoginUi } from './login_state';
 
-export interface LoginFieldErrors {
-  email?: string;
-  password?: string;
-}
+export { validateLoginFields, type LoginFieldErrors } from './login_state';
 
-/** The checks run when the button is pressed; the address is checked as typed. */
-export function validateLoginFields(email: string, password: string): LoginFieldErrors {
-  const errors: LoginFieldErrors = {};
-  if (email.length === 0) errors.email = 'الرجاء إدخال البريد الإلكتروني';
-  else if (!email.includes('@')) errors.email = 'الرجاء إدخال بريد إلكتروني صحيح';
-  if (password.length === 0) errors.password = 'الرجاء إدخال كلمة المرور';
-  return errors;
-}
+const loginUi: LoginUi = {
+  preloadHome: () => void preloadHomeScreen().catch(() => {}),
+  showHome: () => appNavigator.replace(() => <HomeScreenPage />),
+  showError: (message) => MessageDialog.showError(message),
+};
 
 /** Sign-in with the address and password given by the administration. */
 export function LoginScreen() {
   const auth = useListenable(useAuthProvider());
-  const isMounted = useMounted();
+  const login = useListenable(
+    useDisposable(
+      () => new LoginState(auth, loginUi),
+      (l) => l.dispose(),
+    ),
+  );
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [errors, setErrors] = useState<LoginFieldErrors>({});
+  const errors = login.errors;
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
-    const found = validateLoginFields(email, password);
-    setErrors(found);
-    if (found.email || found.password) return;
-    void preloadHomeScreen().catch(() => {});
-    const ok = await auth.login(email.trim(), password);
-    if (!isMounted()) return;
-    if (ok) appNavigator.replace(() => <HomeScreenPage />);
-    else if (auth.errorMessage) MessageDialog.showError(auth.errorMessage);
+    await login.signIn(email, password);
   };
 
   return (

@@ -5,14 +5,7 @@ import {
   InAppMessageNotificationService,
   type NewMessageCallback,
 } from './in_app_message_notification_service';
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { until } from '../../../backend/testing/until';
 
 let backend: LocalBackend;
 let me: TestMember;

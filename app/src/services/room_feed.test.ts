@@ -7,6 +7,7 @@ import { captureDebugLog } from '../core/debug_log';
 import type { GroupMessage } from '../models/group_message';
 import { DeviceStoreError, MemoryDeviceStore, type DeviceStore } from '../platform/device_store';
 import { convertDelivery, GroupChatService, readAllRows } from './group_chat_service';
+import { until } from '../../../backend/testing/until';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -62,14 +63,6 @@ function watch(service: GroupChatService, requests: string[] = []) {
     },
     cancel,
   };
-}
-
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** What a member sees of each message. */

@@ -37,8 +37,9 @@ function CountBadgeButton({
         <Box
           data-testid={testId}
           // Inline, so the right-to-left style pass keeps the corner physical (top right). Centred on
-          // the glyph's corner rather than over it, ringed in the bar's colour, so the bell shows.
-          style={{ position: 'absolute', top: 3, right: 3 }}
+          // the glyph's corner and reaching past the button's edge (into the bar's gap) rather than over
+          // the glyph, ringed in the bar's colour, so the bell shows even under a two-digit count.
+          style={{ position: 'absolute', top: 1, right: -3 }}
           sx={{
             minWidth: 16,
             minHeight: 16,

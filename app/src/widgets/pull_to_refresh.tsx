@@ -1,7 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
-import { useMounted } from '../core/use_listenable';
 
 const THRESHOLD = 64;
 
@@ -20,7 +19,6 @@ export function PullToRefresh({
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
-  const isMounted = useMounted();
 
   const begin = (y: number) => {
     if (refreshing) return;
@@ -39,9 +37,8 @@ export function PullToRefresh({
     setRefreshing(true);
     void onRefresh()
       .catch(() => {})
-      .finally(() => {
-        if (isMounted()) setRefreshing(false);
-      });
+      // React ignores a state change of a component that is gone.
+      .finally(() => setRefreshing(false));
   };
 
   const shown = refreshing ? THRESHOLD * 0.75 : pull;

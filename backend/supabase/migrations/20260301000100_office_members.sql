@@ -440,11 +440,10 @@ security definer
 set search_path = ''
 as $$
   select greatest(p_total - greatest(
-           case when (p.year, p.month) = (2025, 10) then s.annual_fee / 2 else s.annual_fee end
+           private.month_fee(p.year, p.month)
            - coalesce((select sum(q.amount + q.balance_used) from public.payments q
                        where q.member_id = p.member_id and q.year = p.year and q.month = p.month
                          and (q.created_at, q.id) < (p.created_at, p.id)), 0), 0), 0)
-  from public.app_settings s where s.id = 1
 $$;
 
 -- After a correction or a void, what each row of the month still owes, in recording order; a
@@ -462,8 +461,7 @@ declare
   v_sum numeric := 0;
   v_row record;
 begin
-  select case when (p_year, p_month) = (2025, 10) then annual_fee / 2 else annual_fee end into v_fee
-  from public.app_settings where id = 1;
+  v_fee := private.month_fee(p_year, p_month);
   select coalesce(sum(amount + balance_used), 0) into v_total
   from public.payments where member_id = p_member_id and year = p_year and month = p_month;
   for v_row in

@@ -25,6 +25,7 @@ import {
   type ChatRoomUi,
   type SelectionDeleteChoice,
 } from './chat_room_state';
+import { until } from '../../../../backend/testing/until';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -122,11 +123,6 @@ function openRoom(member: TestMember | null, options: { granted?: boolean; token
   );
   room.start();
   return { room, ui, files, chat, client };
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('the room', () => {

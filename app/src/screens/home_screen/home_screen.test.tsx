@@ -1,33 +1,13 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
-import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
-import { NotificationService } from '../../services/notification_service';
-import { SupabaseService } from '../../services/supabase_service';
-import { renderApp, resetNavigator } from '../../testing/app_harness';
-import { FakePushClient } from '../../testing/fake_push';
-import { UNREACHABLE_URL } from '../../testing/offline';
+import { renderApp } from '../../testing/app_harness';
 import { HomeScreen } from './index';
+import { setUpScreenTests } from '../../testing/screen_setup';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  await SupabaseService.reset();
-  await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
-  await SupabaseService.loadClient();
-});
-beforeEach(() => {
-  setPreferencesForTests(new MemoryPreferences());
-  NotificationService.resetForTests(() => new FakePushClient());
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  resetNavigator();
-});
+setUpScreenTests();
 
 describe('HomeScreen (backend unreachable)', () => {
   it('builds only the selected tab, afresh each time it is chosen', async () => {

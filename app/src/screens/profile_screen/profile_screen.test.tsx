@@ -1,34 +1,14 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { captureDebugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { Member } from '../../models/member';
-import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
-import { NotificationService } from '../../services/notification_service';
-import { SupabaseService } from '../../services/supabase_service';
-import { renderApp, resetNavigator } from '../../testing/app_harness';
-import { FakePushClient } from '../../testing/fake_push';
-import { UNREACHABLE_URL } from '../../testing/offline';
+import { renderApp } from '../../testing/app_harness';
 import { ProfileScreen } from '.';
+import { setUpScreenTests } from '../../testing/screen_setup';
 
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  await SupabaseService.reset();
-  await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
-  await SupabaseService.loadClient();
-});
-beforeEach(() => {
-  setPreferencesForTests(new MemoryPreferences());
-  NotificationService.resetForTests(() => new FakePushClient());
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  resetNavigator();
-});
+const screenTest = setUpScreenTests();
 
 function open(member: Member | null) {
   const auth = new AuthProvider();
@@ -158,7 +138,9 @@ describe('ProfileScreen dialogs and sheets', () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog', { name: 'إعدادات الإشعارات' })).toBeNull());
     // In a browser there is no system page to open; the opener says so, and the member reads how
     // the browser allows notifications (jsdom has no notifications at all).
-    expect(log.lines).toContain('Notification settings: no system settings page to open in a browser');
+    expect(screenTest.log.lines).toContain(
+      'Notification settings: no system settings page to open in a browser',
+    );
     expect(await screen.findByText(/هذا المتصفح لا يدعم الإشعارات/)).toBeInTheDocument();
   });
 });
