@@ -232,7 +232,10 @@ describe('association reports', () => {
         (mem) =>
           new Date(String(mem.join_date)) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
       );
-      await page.getByRole('tab', { name: `الدافعين (${paid.length})` }).waitFor({ timeout: 10_000 });
+      // exact: "الدافعين (n)" is also inside "غير الدافعين (n)" when both counts are equal
+      await page
+        .getByRole('tab', { name: `الدافعين (${paid.length})`, exact: true })
+        .waitFor({ timeout: 10_000 });
       await page.getByRole('tab', { name: `غير الدافعين (${unpaid.length})` }).waitFor();
       await page.getByRole('progressbar').waitFor({ state: 'detached' });
       if (paid.length > 0) {

@@ -835,6 +835,16 @@ describe('file store', () => {
       false,
     ],
     ['a photo', 'members', 'member_profiles/profile_{id}_3.jpg', 'image/jpeg', 1000, true],
+    [
+      'a page behind a photo type',
+      'members',
+      'member_profiles/profile_{id}_5.jpg',
+      'image/jpeg;x=1, text/html',
+      10,
+      false,
+    ],
+    ['an empty photo', 'members', 'member_profiles/profile_{id}_6.jpg', 'image/jpeg', 0, false],
+    ['a recording with its codec', 'voice_messages', 'voice_{id}_4.aac', 'audio/mp4;codecs=opus', 10, true],
     ['a photo in a folder of its own', 'members', 'other/profile_{id}_4.jpg', 'image/jpeg', 1000, false],
     ['an image as a voice message', 'voice_messages', 'voice_{id}_1.aac', 'image/png', 10, false],
     [

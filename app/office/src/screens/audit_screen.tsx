@@ -1,6 +1,7 @@
 import {
   Box,
   Button,
+  useMediaQuery,
   Dialog,
   DialogActions,
   DialogContent,
@@ -81,11 +82,13 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
   const accounts = useLoad(() => (isAdmin ? ctx.api.accounts() : Promise.resolve([])), []);
   const holder = useLoad(() => ctx.api.audit({ accountId, action, from, to }), [accountId, action, from, to]);
   const [shown, setShown] = useState<AuditEntry | null>(null);
+  // a phone keeps time, action and change; the entry's dialog has the rest
+  const narrow = useMediaQuery('(max-width:700px)');
   const columns = useMemo<GridColDef<AuditEntry>[]>(
     () => [
       { field: 'at', headerName: 'الوقت', width: 150, valueFormatter: (v: string) => formatDateTime(v) },
-      { field: 'accountEmail', headerName: 'الحساب', width: 190 },
       { field: 'action', headerName: 'العملية', width: 150, valueFormatter: (v: string) => actionLabel(v) },
+      { field: 'accountEmail', headerName: 'الحساب', width: 190 },
       { field: 'targetId', headerName: 'المعني', width: 130 },
       { field: 'reason', headerName: 'السبب', width: 150 },
       {
@@ -169,6 +172,7 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
                 initialState={{ pagination: { paginationModel: { pageSize: 50 } } }}
                 pageSizeOptions={[25, 50, 100]}
                 onRowClick={({ row }) => setShown(row)}
+                columnVisibilityModel={narrow ? { accountEmail: false, targetId: false, reason: false } : {}}
                 sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
               />
             </Box>

@@ -77,7 +77,6 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                 <TableHead>
                   <TableRow>
                     <TableCell>الاسم</TableCell>
-                    <TableCell>البريد الإلكتروني</TableCell>
                     <TableCell>الدور</TableCell>
                     <TableCell>الحالة</TableCell>
                     <TableCell />
@@ -86,9 +85,14 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                 <TableBody>
                   {rows.map((a) => (
                     <TableRow key={a.id}>
-                      <TableCell>{a.fullName}</TableCell>
-                      <TableCell dir="ltr" sx={{ textAlign: 'right' }}>
-                        {a.email}
+                      <TableCell>
+                        {a.fullName}
+                        <Typography
+                          dir="ltr"
+                          sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'right' }}
+                        >
+                          {a.email}
+                        </Typography>
                       </TableCell>
                       <TableCell>{ROLE_LABELS[a.role]}</TableCell>
                       <TableCell>
@@ -98,7 +102,9 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                           <Chip size="small" label="موقوف" />
                         )}
                       </TableCell>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                      <TableCell
+                        sx={{ '& .MuiButton-root': { display: { xs: 'block', sm: 'inline-flex' } } }}
+                      >
                         <Button size="small" onClick={() => setEditing(a)}>
                           تعديل
                         </Button>
