@@ -44,9 +44,22 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
 
   // The member's unsent messages show even before (or without) the first list from the backend.
   if (room.loading && messages.length === 0) {
+    const progress = room.loadProgress;
     return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="جاري التحميل" />
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 1.5 }}>
+        <CircularProgress
+          aria-label="جاري التحميل"
+          // Nothing read yet: the ring turns; then it fills as the pages arrive.
+          variant={progress ? 'determinate' : 'indeterminate'}
+          value={progress ? Math.round(progress * 100) : undefined}
+          sx={{ justifySelf: 'center' }}
+        />
+        {progress !== null && (
+          // The first opening on this device reads the whole room once: say how far it is.
+          <Typography data-testid="room-load-progress" sx={{ fontSize: 14, color: 'text.secondary' }}>
+            {`جاري تحميل رسائل الغرفة… ${Math.round(progress * 100)}٪`}
+          </Typography>
+        )}
       </Box>
     );
   }

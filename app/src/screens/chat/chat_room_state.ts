@@ -39,6 +39,8 @@ export class ChatRoomState extends ChangeNotifier {
   /** The room's list followed by the member's messages not listed yet (pending, failed, just stored). */
   messages: GroupMessage[] = [];
   loading = true;
+  /** Share of the room read so far on a device that holds none of it yet (0 to 1), or null. */
+  loadProgress: number | null = null;
   recording = false;
   recordingSeconds = 0;
   /** The realtime link is lost; the list may be behind until it returns and reads again. */
@@ -68,6 +70,7 @@ export class ChatRoomState extends ChangeNotifier {
   };
   private subscription: Subscription | null = null;
   private linkWatch: (() => void) | null = null;
+  private progressWatch: (() => void) | null = null;
   private timer: TimerHandle | undefined;
   private highlightTimer: TimerHandle | undefined;
   private open = false;
@@ -144,6 +147,8 @@ export class ChatRoomState extends ChangeNotifier {
     this.subscription = null;
     this.linkWatch?.();
     this.linkWatch = null;
+    this.progressWatch?.();
+    this.progressWatch = null;
     // The outbox goes on sending: what the member wrote is not tied to the room being open.
     this.outbox?.removeListener(this.onOutbox);
     clock.clearInterval(this.timer);
@@ -188,6 +193,14 @@ export class ChatRoomState extends ChangeNotifier {
     if (memberId !== '') void this.chat.loadLocallyDeletedMessages(memberId);
     if (!this.isCurrent(generation)) return;
     this.linkWatch = this.chat.watchLink((up) => this.setLink(generation, up));
+    const progress = this.chat.feed().progress;
+    const onProgress = () => {
+      if (!this.isCurrent(generation)) return;
+      this.loadProgress = progress.value;
+      this.notifyListeners();
+    };
+    progress.addListener(onProgress);
+    this.progressWatch = () => progress.removeListener(onProgress);
     this.subscription = this.chat.subscribeToMessages().listen(
       (list) => {
         if (!this.isCurrent(generation)) return;
