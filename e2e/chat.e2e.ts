@@ -6,6 +6,7 @@ import {
   DEMO_MEMBERS,
   launchBrowser,
   newPhone,
+  readRoomToEnd,
   shot,
   testBackend,
   type Browser,
@@ -24,6 +25,9 @@ async function signInAndOpenRoom(page: Page, email: string, password: string): P
       .locator('[data-testid=chat-row], [data-testid=empty-room]')
       .first()
       .waitFor({ timeout: 15_000 });
+    // The seed leaves the demo members unread messages, so the room opens at the first of them;
+    // these specs follow the newest messages, so the member reads on to the end first.
+    await readRoomToEnd(page);
   } catch (error) {
     await shot(page, `chat-sign-in-failed-${email.split('@')[0]}`);
     throw new Error(`${String(error)}\npage console:\n${[...console.lines, ...console.errors].join('\n')}`);

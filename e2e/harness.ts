@@ -244,3 +244,21 @@ export const MONTHS = [
   'نونبر',
   'دجنبر',
 ];
+
+/**
+ * Scrolls the members' room to its newest message. A member with unread messages finds the room
+ * open at the first of them; specs that follow the newest messages read on to the end first.
+ */
+export async function readRoomToEnd(page: Page): Promise<void> {
+  const scroller = page.locator('[data-virtuoso-scroller="true"]');
+  await page.locator('[data-virtuoso-scroller="true"], [data-testid=empty-room]').first().waitFor();
+  if ((await scroller.count()) === 0) return;
+  for (let i = 0; i < 20; i++) {
+    const atEnd = await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
+    });
+    if (atEnd) return;
+    await page.waitForTimeout(100);
+  }
+}

@@ -12,6 +12,7 @@ import {
   env,
   launchBrowser,
   newPhone,
+  readRoomToEnd,
   shot,
   testBackend,
   type Browser,
@@ -213,6 +214,7 @@ describe('notifications and in-app alerts', () => {
     await page.getByRole('button', { name: 'غرفة الأعضاء' }).click();
     await page.getByPlaceholder('اكتب رسالة...').waitFor();
     await logs.waitForLine('Marked all as read');
+    await readRoomToEnd(page);
     await insertGroupMessage(testBackend(), { senderId: other.id, content: 'والغرفة مفتوحة' });
     await page.getByText('والغرفة مفتوحة').waitFor({ timeout: 10_000 });
     await page.waitForTimeout(1_000);

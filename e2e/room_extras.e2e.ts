@@ -8,6 +8,7 @@ import {
   adminClient,
   launchBrowser,
   newPhone,
+  readRoomToEnd,
   shot,
   signIn,
   type Browser,
@@ -46,19 +47,6 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-}
-
-/** Scrolls the room's list to its newest message, however many rows it has measured so far. */
-async function scrollToNewest(page: Page): Promise<void> {
-  const scroller = page.locator('[data-virtuoso-scroller="true"]');
-  for (let i = 0; i < 20; i++) {
-    const atEnd = await scroller.evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-      return Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
-    });
-    if (atEnd) return;
-    await page.waitForTimeout(100);
-  }
 }
 
 async function openRoom(page: Page): Promise<void> {
@@ -177,7 +165,7 @@ describe('the room beyond the basics', () => {
     // Opened again, the room starts at its newest messages.
     await page.getByRole('button', { name: 'رجوع' }).click();
     await openRoom(page);
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     const link = page.getByRole('link', { name: /^https:\/\/example\.org\/riyahin/ });
     await expect(link).toHaveCount(1);
     await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
@@ -230,7 +218,7 @@ describe('the room beyond the basics', () => {
   });
 
   it('plays voice messages at 1×, 1.5× or 2×, kept for the next messages and the next visit', async () => {
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     const player = page.getByTestId('voice-player').last();
     const speed = player.getByTestId('voice-speed');
     await expect(speed).toHaveText('1×');
@@ -246,9 +234,43 @@ describe('the room beyond the basics', () => {
     // A new visit to the room has a new player, which starts at the kept speed.
     await page.getByRole('button', { name: 'رجوع' }).click();
     await openRoom(page);
-    await scrollToNewest(page);
+    await readRoomToEnd(page);
     await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('1.5×');
     await page.getByTestId('voice-player').last().getByTestId('voice-speed').click();
     await expect(page.getByTestId('voice-player').last().getByTestId('voice-speed')).toHaveText('2×');
+  });
+
+  it('opens at the unread messages under their divider; new ones wait behind a button while reading older ones', async () => {
+    // The first phone leaves the room, so that nothing marks the new messages read meanwhile.
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    const stamp = Date.now() % 100000;
+    await seedMessages(
+      [0, 1, 2].map((i) => ({ content: `غير مقروءة ${stamp}-${i}`, minutesAgo: (3 - i) / 600 })),
+    );
+
+    const { context: phone, page: reader } = await newPhone(browser);
+    await signIn(reader, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
+    await expect(reader.getByTestId('room-badge')).toHaveText('3');
+    await openRoom(reader);
+    const divider = reader.getByTestId('unread-divider');
+    await expect(divider).toHaveText('رسائل غير مقروءة');
+    // The divider stands right above the first unread message.
+    const row = reader.getByTestId('chat-row').filter({ has: divider });
+    await expect(row.getByTestId('message-content')).toHaveText(`غير مقروءة ${stamp}-0`);
+    await expect.poll(() => inViewport(reader, divider)).toBe(true);
+    await shot(reader, 'room-unread-divider');
+
+    // Reading older messages: a new one does not pull the list down, it is counted on a button.
+    await reader.locator('[data-virtuoso-scroller="true"]').evaluate((el) => el.scrollTo({ top: 0 }));
+    await reader.waitForTimeout(300);
+    await seedMessages([{ content: `وصلت أثناء القراءة ${stamp}`, minutesAgo: 0 }]);
+    const button = reader.getByRole('button', { name: 'رسائل جديدة (1)' });
+    await expect(button).toBeVisible();
+    await shot(reader, 'room-new-messages-button');
+    await button.click();
+    const newest = reader.getByTestId('message-content').filter({ hasText: `وصلت أثناء القراءة ${stamp}` });
+    await expect.poll(() => inViewport(reader, newest)).toBe(true);
+    await expect(button).toHaveCount(0);
+    await phone.close();
   });
 });

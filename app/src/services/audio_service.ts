@@ -93,8 +93,8 @@ export class AudioService {
       if (this.playbackRate.value === 1 && (PLAYBACK_RATES as readonly number[]).includes(stored)) {
         this.applyRate(stored);
       }
-    } catch (error) {
-      debugLog(`Reading the playback speed failed: ${describe(error)}`);
+    } catch {
+      // No kept speed to read (no device store here): messages play as recorded.
     }
   }
 

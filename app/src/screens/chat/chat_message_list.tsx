@@ -65,32 +65,44 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   }
   if (messages.length === 0) return <EmptyRoom />;
   const memberId = room.memberId;
+  const unreadIndex = room.unreadFromId === null ? -1 : messages.findIndex((m) => m.id === room.unreadFromId);
   return (
-    <Virtuoso
-      ref={virtuoso}
-      style={LIST_STYLE}
-      data={messages}
-      initialTopMostItemIndex={{ index: messages.length - 1, align: 'end' }}
-      computeItemKey={(_, message) => message.id}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      atBottomThreshold={8}
-      atBottomStateChange={(bottom) => {
-        atBottom.current = bottom;
-      }}
-      components={{ Header: Gap, Footer: Gap }}
-      itemContent={(index, message) => (
-        <ChatRow
-          room={room}
-          message={message}
-          own={message.senderId === memberId}
-          showSender={showsSender(messages, index, memberId)}
-          separator={showsDateSeparator(messages, index)}
-          selectionMode={room.selectionMode}
-          selected={room.selected.has(message.id)}
-          highlighted={room.highlightedId === message.id}
-        />
+    <div className={css.listArea} style={CHAT_COLOR_VARIABLES}>
+      <Virtuoso
+        ref={virtuoso}
+        style={LIST_STYLE}
+        data={messages}
+        initialTopMostItemIndex={
+          unreadIndex >= 0
+            ? { index: unreadIndex, align: 'start' }
+            : { index: messages.length - 1, align: 'end' }
+        }
+        computeItemKey={(_, message) => message.id}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        atBottomThreshold={8}
+        atBottomStateChange={(bottom) => {
+          atBottom.current = bottom;
+          room.setAtBottom(bottom);
+        }}
+        components={{ Header: Gap, Footer: Gap }}
+        itemContent={(index, message) => (
+          <ChatRow
+            room={room}
+            message={message}
+            own={message.senderId === memberId}
+            showSender={showsSender(messages, index, memberId)}
+            separator={showsDateSeparator(messages, index)}
+            unreadDivider={index === unreadIndex}
+            selectionMode={room.selectionMode}
+            selected={room.selected.has(message.id)}
+            highlighted={room.highlightedId === message.id}
+          />
+        )}
+      />
+      {room.newWhileAway > 0 && (
+        <NewMessagesButton count={room.newWhileAway} onTap={() => room.showNewMessages()} />
       )}
-    />
+    </div>
   );
 });
 
@@ -107,6 +119,8 @@ interface ChatRowProps {
   own: boolean;
   showSender: boolean;
   separator: boolean;
+  /** The first message the member had not read when the room opened. */
+  unreadDivider: boolean;
   selectionMode: boolean;
   selected: boolean;
   highlighted: boolean;
@@ -119,6 +133,7 @@ const ChatRow = memo(function ChatRow({
   own,
   showSender,
   separator,
+  unreadDivider,
   selectionMode,
   selected,
   highlighted,
@@ -143,6 +158,16 @@ const ChatRow = memo(function ChatRow({
   return (
     <div className={css.row} data-testid="chat-row" data-message-id={message.id}>
       {separator && <DateSeparator label={message.formattedDate} />}
+      {unreadDivider && (
+        <div
+          className={css.unread}
+          role="separator"
+          aria-label="رسائل غير مقروءة"
+          data-testid="unread-divider"
+        >
+          رسائل غير مقروءة
+        </div>
+      )}
       <div {...press} className={cx(css.press, selected ? css.selected : highlighted && css.highlighted)}>
         {selectionMode && unsent && <div className={css.checkboxGap} />}
         {selectionMode && !unsent && (
@@ -174,6 +199,16 @@ const ChatRow = memo(function ChatRow({
     </div>
   );
 });
+
+/** Shown while the member reads older messages and new ones arrive: a tap goes to them. */
+function NewMessagesButton({ count, onTap }: { count: number; onTap: () => void }) {
+  return (
+    <button type="button" className={css.newMessages} onClick={onTap} aria-label={`رسائل جديدة (${count})`}>
+      <span>رسائل جديدة</span>
+      <span className={css.newCount}>{count}</span>
+    </button>
+  );
+}
 
 function DateSeparator({ label }: { label: string }) {
   return (

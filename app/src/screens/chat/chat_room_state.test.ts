@@ -16,6 +16,7 @@ import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/record
 import {
   answerBarText,
   ChatRoomState,
+  firstUnreadIndex,
   recordingClock,
   MICROPHONE_WARNING,
   COPY_FAILED,
@@ -102,7 +103,10 @@ const silentPlayer: AudioPlayerAdapter = {
   dispose: () => {},
 };
 
-function openRoom(member: TestMember | null, options: { granted?: boolean; token?: string } = {}) {
+function openRoom(
+  member: TestMember | null,
+  options: { granted?: boolean; token?: string; unreadAtOpen?: number } = {},
+) {
   const ui = new RecordingUi();
   const files = new TemporaryFiles('/cache');
   const client = tokenClient(backend, options.token ?? member?.token ?? null);
@@ -121,6 +125,7 @@ function openRoom(member: TestMember | null, options: { granted?: boolean; token
         files,
       }),
   );
+  room.unreadAtOpen = options.unreadAtOpen ?? 0;
   room.start();
   return { room, ui, files, chat, client };
 }
@@ -286,6 +291,68 @@ async function firstMessage(room: ChatRoomState) {
   await until(() => room.messages.length > 0, 'a message');
   return room.messages[0];
 }
+
+describe('unread messages', () => {
+  const row = (id: string, senderId: string, isDeleted = false) =>
+    GroupMessage.fromJson({
+      id,
+      sender_id: senderId,
+      sender_name: senderId,
+      content: id,
+      type: 'text',
+      is_deleted: isDeleted,
+      created_at: '2026-01-01T10:00:00Z',
+    });
+
+  it.each([
+    ['nothing unread', 0, -1],
+    ['the last one', 1, 4],
+    ['own and deleted messages are not counted', 2, 1],
+    ['every message of others: never read, so none', 3, -1],
+    ['more than the list holds: never read, so none', 9, -1],
+  ])('%s', (_, unread, expected) => {
+    const list = [row('a', 'Y'), row('b', 'Y'), row('c', 'ME'), row('d', 'Y', true), row('e', 'Y')];
+    expect(firstUnreadIndex(list, 'ME', unread)).toBe(expected);
+  });
+
+  it('opens at the first unread message, and counts new ones while the member reads older ones', async () => {
+    const member = await createTestMember(backend);
+    const other = await createTestMember(backend);
+    const later = Date.now() + 60 * 60_000;
+    const at = (minutes: number) => new Date(later + minutes * 60_000).toISOString();
+    await insertGroupMessage(backend, { senderId: other.id, content: 'قرأتها', createdAt: at(0) });
+    const first = await insertGroupMessage(backend, {
+      senderId: other.id,
+      content: 'جديدة 1',
+      createdAt: at(1),
+    });
+    await insertGroupMessage(backend, { senderId: other.id, content: 'جديدة 2', createdAt: at(2) });
+
+    const { room, ui } = openRoom(member, { unreadAtOpen: 2 });
+    await until(() => !room.loading, 'the first list');
+    expect(room.unreadFromId).toBe(first.id);
+    expect(ui.scrolls).toEqual([room.messages.findIndex((m) => m.id === first.id)]);
+
+    // Reading older messages: a new one is counted, the list is not pulled to the end.
+    room.setAtBottom(false);
+    ui.scrolls = [];
+    await insertGroupMessage(backend, { senderId: other.id, content: 'وصلت الآن', createdAt: at(3) });
+    await until(() => room.newWhileAway === 1, 'the new message counted');
+    expect(ui.scrolls).toEqual([]);
+
+    room.showNewMessages();
+    expect(room.newWhileAway).toBe(0);
+    expect(ui.scrolls).toEqual(['end']);
+
+    // At the end, a new message is followed.
+    room.setAtBottom(true);
+    await insertGroupMessage(backend, { senderId: other.id, content: 'وأخرى', createdAt: at(4) });
+    await until(() => ui.scrolls.length === 2, 'the follow to the end');
+    room.stop();
+    expect(ui.scrolls).toEqual(['end', 'end']);
+    expect(room.newWhileAway).toBe(0);
+  });
+});
 
 describe('selection', () => {
   it('toggles, ends with the last one unticked, and selects all own messages only', async () => {

@@ -28,6 +28,9 @@ export interface ChatRoomUi {
   scrollToMessage(index: number): void;
 }
 
+/** How long a scroll to the end may take; messages arriving meanwhile are followed too. */
+const FOLLOW_MS = 1500;
+
 /** How long a message the list jumped to stays highlighted. */
 const HIGHLIGHT_MS = 1600;
 
@@ -50,6 +53,15 @@ export class ChatRoomState extends ChangeNotifier {
   answering: GroupMessage | null = null;
   inputText = '';
   highlightedId: string | null = null;
+  /** Others' messages the member had not read when the room was opened (the room button's count). */
+  unreadAtOpen = 0;
+  /** The first of them, above which the list shows its unread divider; null when all was read. */
+  unreadFromId: string | null = null;
+  /** Others' messages that arrived while the member was reading older ones. */
+  newWhileAway = 0;
+  private atBottom = true;
+  /** Until then the list is still on its way to the end (a smooth scroll), so it counts as there. */
+  private followingUntil = 0;
   /** Bumped when the field should take the cursor (an answer was chosen). */
   focusRequest = 0;
   /** The system clipboard; replaced in tests, where there is none. */
@@ -66,7 +78,7 @@ export class ChatRoomState extends ChangeNotifier {
     // Unsent messages read from the device, or a failure's retry line, appear at the end: bring
     // them into view.
     const after = this.unsentCounts();
-    if (after.all > before.all || after.failed > before.failed) this.ui.scrollToEnd();
+    if (after.all > before.all || after.failed > before.failed) this.followToEnd();
   };
   private subscription: Subscription | null = null;
   private linkWatch: (() => void) | null = null;
@@ -206,14 +218,18 @@ export class ChatRoomState extends ChangeNotifier {
         if (!this.isCurrent(generation)) return;
         const wasLoading = this.loading;
         const newest = list.at(-1)?.id ?? null;
-        const grew = newest !== (this.live.at(-1)?.id ?? null);
+        const previousNewest = this.live.at(-1)?.id ?? null;
+        const grew = newest !== previousNewest;
         this.live = list;
         this.rebuild();
+        if (wasLoading)
+          this.unreadFromId = this.live[firstUnreadIndex(this.live, memberId, this.unreadAtOpen)]?.id ?? null;
         this.loading = false;
         this.notifyListeners();
         // A delivery that only changes read marks or deletions would pull a member who is reading
         // older messages (or has just jumped to a quote) back to the end: only new messages do.
-        if (wasLoading || grew) this.ui.scrollToEnd();
+        if (wasLoading) this.showFirstUnread();
+        else if (grew) this.arrived(previousNewest);
         const id = this.memberId;
         if (id !== '') void this.chat.markAsRead(id);
       },
@@ -221,6 +237,49 @@ export class ChatRoomState extends ChangeNotifier {
         // The last list (or the loading circle) stays; the feed reads again on its own.
       },
     );
+  }
+
+  /** The list tells whether its end is in view; back at the end, the new-messages button goes. */
+  setAtBottom(atBottom: boolean): void {
+    this.atBottom = atBottom;
+    if (atBottom && this.newWhileAway > 0) {
+      this.newWhileAway = 0;
+      this.notifyListeners();
+    }
+  }
+
+  private followToEnd(): void {
+    this.followingUntil = clock.now().getTime() + FOLLOW_MS;
+    this.ui.scrollToEnd();
+  }
+
+  /** The new-messages button: to the end, where they are. */
+  showNewMessages(): void {
+    this.newWhileAway = 0;
+    this.notifyListeners();
+    this.followToEnd();
+  }
+
+  /** The room opens at the first unread message, under its divider, or at the end when all was read. */
+  private showFirstUnread(): void {
+    const index =
+      this.unreadFromId === null ? -1 : this.messages.findIndex((m) => m.id === this.unreadFromId);
+    if (index < 0) this.followToEnd();
+    else this.ui.scrollToMessage(index);
+  }
+
+  /** New messages: followed to the end when the member is there (or wrote them), counted otherwise. */
+  private arrived(previousNewest: string | null): void {
+    const start = previousNewest === null ? 0 : this.live.findIndex((m) => m.id === previousNewest) + 1;
+    const added = this.live.slice(start);
+    const fromOthers = added.filter((m) => m.senderId !== this.memberId && !m.isDeleted).length;
+    const following = this.atBottom || clock.now().getTime() < this.followingUntil;
+    if (following || fromOthers === 0 || added.some((m) => m.senderId === this.memberId)) {
+      this.followToEnd();
+      return;
+    }
+    this.newWhileAway += fromOthers;
+    this.notifyListeners();
   }
 
   setInputText(text: string): void {
@@ -244,7 +303,7 @@ export class ChatRoomState extends ChangeNotifier {
     this.inputText = '';
     this.answering = null;
     this.notifyListeners();
-    this.ui.scrollToEnd();
+    this.followToEnd();
   }
 
   async startRecording(): Promise<void> {
@@ -303,7 +362,7 @@ export class ChatRoomState extends ChangeNotifier {
     this.outbox.sendVoice(file, seconds, senderOf(member), this.answering);
     this.answering = null;
     this.notifyListeners();
-    this.ui.scrollToEnd();
+    this.followToEnd();
   }
 
   retry(messageId: string): void {
@@ -480,4 +539,28 @@ export function recordingClock(seconds: number): string {
   const mm = String(Math.floor(seconds / 60)).padStart(2, '0');
   const ss = String(seconds % 60).padStart(2, '0');
   return `${mm}:${ss}`;
+}
+
+/**
+ * Where the unread messages begin: walking back from the end over others' messages that are not
+ * deleted (as the backend counts them), the `unread`-th one. -1 when nothing is unread, and when
+ * everything is: a member who never opened the room starts at its end, not at its first message.
+ */
+export function firstUnreadIndex(
+  messages: readonly GroupMessage[],
+  memberId: string,
+  unread: number,
+): number {
+  if (unread <= 0) return -1;
+  let seen = 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.senderId === memberId || m.isDeleted) continue;
+    seen++;
+    if (seen === unread) {
+      const olderFromOthers = messages.slice(0, i).some((o) => o.senderId !== memberId && !o.isDeleted);
+      return olderFromOthers ? i : -1;
+    }
+  }
+  return -1;
 }

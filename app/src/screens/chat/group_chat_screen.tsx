@@ -27,7 +27,7 @@ async function searchRoom(room: ChatRoomState, memberId: string | undefined): Pr
 }
 
 /** The members' room. Opened only by the room button, which switches the in-app alerts off meanwhile. */
-export function GroupChatScreen() {
+export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } = {}) {
   const auth = useAuthProvider();
   const list = useRef<ChatListHandle>(null);
   const [notices] = useState(() => new Notices());
@@ -41,7 +41,9 @@ export function GroupChatScreen() {
       scrollToEnd: () => list.current?.scrollToEnd(),
       scrollToMessage: (index) => list.current?.scrollToIndex(index),
     };
-    return new ChatRoomState(() => auth.currentMember, ui);
+    const state = new ChatRoomState(() => auth.currentMember, ui);
+    state.unreadAtOpen = unreadAtOpen;
+    return state;
   });
   useListenable(room);
   useEffect(() => {

@@ -7,7 +7,8 @@ import { NotificationService } from '../../services/notification_service';
 /** The pages the two buttons open; each promise ends when its page is closed. */
 export interface HomePages {
   openNotifications(memberId: string): Promise<unknown>;
-  openRoom(): Promise<unknown>;
+  /** `unread`: the room's unread count when it was opened, before opening marks it read. */
+  openRoom(unread: number): Promise<unknown>;
 }
 
 type Notifications = Pick<NotificationService, 'unreadCount' | 'getUnreadCount'>;
@@ -50,8 +51,9 @@ export class HomeButtonsState {
   /** The room's alerts stay off while it is open. */
   async openRoom(): Promise<void> {
     const room = this.room;
+    const unread = room.unreadCount.value;
     room.setInChatScreen(true);
-    await this.pages.openRoom();
+    await this.pages.openRoom(unread);
     room.setInChatScreen(false);
     void room.refreshUnreadCount();
   }

@@ -46,7 +46,7 @@ function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; valu
 
 const homeButtons = new HomeButtonsState({
   openNotifications: (memberId) => appNavigator.push(() => <NotificationsScreen memberId={memberId} />),
-  openRoom: () => appNavigator.push(() => <GroupChatScreen />),
+  openRoom: (unread) => appNavigator.push(() => <GroupChatScreen unreadAtOpen={unread} />),
 });
 
 const signOutUi: SignOutUi = {

@@ -17,6 +17,8 @@ export const CHAT_COLOR_VARIABLES = {
   '--chat-quote-other': 'rgba(158,158,158,0.1)',
   '--chat-read': '#2196F3',
   '--chat-primary': AppTheme.primaryColor,
+  '--chat-white': AppTheme.white,
+  '--chat-unread-bg': 'rgba(255,255,255,0.75)',
   '--chat-error': AppTheme.errorColor,
   '--chat-grey-200': AppTheme.grey[200],
   '--chat-grey-500': AppTheme.grey[500],
