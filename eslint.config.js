@@ -29,9 +29,6 @@ const noScreens = {
   group: ['**/screens/**', '**/screens'],
   message: 'Widgets never import screens: the screen hands a widget what it opens.',
 };
-// Screens whose holders are being built; each leaves this list when its holder lands.
-const awaitingHolders = [];
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'android/**', 'e2e/artifacts/**', '.data/**'] },
   js.configs.recommended,
@@ -72,7 +69,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', '**/*_state.ts', ...awaitingHolders],
+    ignores: ['**/*.test.{ts,tsx}', '**/*_state.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [layers] }] },
   },
   {

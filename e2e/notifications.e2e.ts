@@ -22,6 +22,7 @@ import {
   settle,
 } from './harness';
 import type { Locator } from 'playwright-core';
+import { BANNER_STAY_MS } from '../app/src/config/banner_timing';
 
 const run = promisify(execFile);
 /** Unique per run: the seed and other files write notifications too. */
@@ -103,10 +104,11 @@ describe('notifications and in-app alerts', () => {
     await expect.poll(() => textOf(banner)).toContain('يوم السبت على الساعة العاشرة');
     await expect.poll(() => badgeCount(page, 'notifications-badge')).toBe(before + 1);
     await shot(page, 'notifications-push-banner');
-    await page.waitForTimeout(Math.max(0, 3_600 - (Date.now() - shownAt)));
+    // Still shown a little before its time is up (this checks that it does not go early).
+    await page.waitForTimeout(Math.max(0, BANNER_STAY_MS - 400 - (Date.now() - shownAt)));
     expect(await banner.isVisible()).toBe(true);
     await banner.waitFor({ state: 'detached', timeout: 3_000 });
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4_000);
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(BANNER_STAY_MS);
   });
 
   it('opening the list shows the notifications with their kind and age', async () => {

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { MessageNotificationCard, showPushBanner } from './banners';
+import { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
 import { BannerHost, clearBanners } from './widgets/banner_host';
 
 beforeEach(() => {
@@ -11,7 +12,8 @@ afterEach(() => {
 });
 
 describe('banners', () => {
-  it('a push banner slides in, stays 4 s after the slide and is gone after sliding out', () => {
+  it('a push banner slides in, stays its time (4 s) after the slide and is gone after sliding out', () => {
+    expect(BANNER_STAY_MS).toBe(4000);
     render(<BannerHost />);
     act(() => {
       showPushBanner('اجتماع', '');
@@ -22,15 +24,15 @@ describe('banners', () => {
     const slider = () => screen.getByTestId('push-banner').parentElement!;
     expect(slider().style.transform).toMatch(/^translateY\(-/);
     act(() => {
-      vi.advanceTimersByTime(300 + 1);
+      vi.advanceTimersByTime(BANNER_SLIDE_MS + 1);
     });
     expect(slider().style.transform).toBe('none');
     act(() => {
-      vi.advanceTimersByTime(4000);
+      vi.advanceTimersByTime(BANNER_STAY_MS);
     });
     expect(slider().style.transform).toMatch(/^translateY\(-/);
     act(() => {
-      vi.advanceTimersByTime(299 - 1);
+      vi.advanceTimersByTime(BANNER_SLIDE_MS - 1 - 1);
     });
     expect(screen.queryByTestId('push-banner')).not.toBeNull();
     act(() => {

@@ -7,10 +7,9 @@ import { AppTheme } from './config/app_theme';
 import { clock } from './core/clock';
 import { InAppMessageNotificationService } from './services/in_app_message_notification_service';
 import { showBanner } from './widgets/banner_host';
+import { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
 
-/** Slide in, stay, slide out. */
-export const BANNER_SLIDE_MS = 300;
-export const BANNER_STAY_MS = 4000;
+export { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
 const GREEN_700 = '#388E3C';
 
 /**

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Listenable } from './change_notifier';
 
 /** Re-renders the component on every notification of the holder and returns it. */
@@ -16,18 +16,6 @@ export function useListenable<T extends Listenable>(holder: T): T {
     () => holder.version,
   );
   return holder;
-}
-
-/** `isMounted()` tells, after a wait, whether the page is still shown. */
-export function useMounted(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /**

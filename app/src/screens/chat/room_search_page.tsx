@@ -53,7 +53,7 @@ function RoomSearchPage({ memberId }: { memberId: string }) {
             inputProps={{ 'aria-label': 'البحث في المحادثة', maxLength: MAX_SEARCH_LENGTH, dir: 'auto' }}
             sx={{
               flex: 1,
-              color: '#FFFFFF',
+              color: AppTheme.white,
               fontSize: 17,
             }}
           />
@@ -69,7 +69,7 @@ function RoomSearchPage({ memberId }: { memberId: string }) {
             </Button>
           </Box>
         ) : state.answered !== null && state.hits.length === 0 && !state.searching ? (
-          <Typography sx={{ textAlign: 'center', color: '#757575', mt: 6 }}>
+          <Typography sx={{ textAlign: 'center', color: AppTheme.grey[600], mt: 6 }}>
             لا توجد رسائل تطابق البحث
           </Typography>
         ) : (
@@ -89,7 +89,7 @@ function SearchHitRow({ hit }: { hit: RoomSearchHit }) {
     <ListItemButton
       divider
       onClick={() => appNavigator.pop(hit.id)}
-      sx={{ bgcolor: '#FFFFFF', alignItems: 'flex-start' }}
+      sx={{ bgcolor: AppTheme.white, alignItems: 'flex-start' }}
       data-testid="search-hit"
     >
       <ListItemText
@@ -98,7 +98,7 @@ function SearchHitRow({ hit }: { hit: RoomSearchHit }) {
             <Typography component="span" sx={{ fontWeight: 700, color: AppTheme.primaryColor }}>
               {hit.senderName}
             </Typography>
-            <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: '#757575' }}>
+            <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: AppTheme.grey[600] }}>
               {timeOf(hit.createdAt)}
             </Typography>
           </Box>
