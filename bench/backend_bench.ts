@@ -111,8 +111,10 @@ function startServer(
 
 async function serve(): Promise<void> {
   const t0 = performance.now();
+  // The app's real migrations and demo seed, as `npm start -- --fresh` starts; the bench's own
+  // tables come after them.
   const backend = await startTestBackend({
-    migrationsDir: null,
+    seed: true,
     extraSql: [SCHEMA],
     databaseUrl: process.env.BENCH_DATABASE_URL || undefined,
   });
@@ -126,7 +128,9 @@ async function serve(): Promise<void> {
 
 async function measure(label: string, databaseUrl?: string): Promise<void> {
   const { info, child, rss } = await startServer(databaseUrl);
-  console.log(`${label}: started in ${fmt(info.startMs)} ms`);
+  console.log(
+    `${label}: started in ${fmt(info.startMs)} ms (fresh database, the real migrations and the demo seed)`,
+  );
   try {
     const client = clientFor(info, signToken(info, { role: 'authenticated', member_id: 'bench' }));
     for (const inFlight of [1, 4]) {

@@ -1,20 +1,16 @@
 // Reports tab: the gzipped size of what opening it downloads, and the time from tapping the
-// tab to the financial chart drawn (Chromium, phone viewport, CPU throttled 4x through CDP).
-import { spawnSync } from 'node:child_process';
+// tab to the financial chart drawn (Chromium, phone viewport, CPU throttled 4× through CDP),
+// tapped as soon as the home screen shows and once it is idle (its prefetch of the tab done).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startTestBackend } from '../backend/local/testing';
-import { findChromium } from '../e2e/chromium_path';
 import { serveStatic } from '../e2e/static_server';
+import { buildApp, CPU_THROTTLING, kb, launchChromium, median, ms, phone, runs, throttle } from './browser';
 
 const RUNS = 5;
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 type Manifest = Record<
   string,
@@ -32,32 +28,25 @@ function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set
 const backend = await startTestBackend({ seed: true });
 const outDir = mkdtempSync(path.join(tmpdir(), 'reports-bench-'));
 let browser: Browser | undefined;
-try {
-  const build = spawnSync(
-    process.execPath,
-    [
-      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--manifest',
-      '--logLevel',
-      'error',
-    ],
-    {
-      cwd: repoRoot,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        NODE_ENV: 'production',
-        VITE_SUPABASE_URL: backend.url,
-        VITE_SUPABASE_ANON_KEY: backend.anonKey,
-      },
-    },
-  );
-  if (build.status !== 0) throw new Error('build failed');
 
+/** Taps the reports tab; answers the time to the tab bar and to the financial chart drawn. */
+async function openReports(page: Page): Promise<{ shown: number; chart: number }> {
+  const start = performance.now();
+  await page.getByRole('button', { name: 'التقارير' }).click();
+  await page.getByRole('tab', { name: 'التقرير المالي' }).waitFor({ timeout: 30_000 });
+  const shown = performance.now() - start;
+  await page.getByRole('tab', { name: 'التقرير المالي' }).click({ timeout: 30_000 });
+  await page
+    .locator('[data-testid="monthly-chart"] .MuiBarChart-element')
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const chart = performance.now() - start;
+  await page.getByRole('button', { name: 'الرئيسية' }).click();
+  return { shown, chart };
+}
+
+try {
+  await buildApp(outDir, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
   const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
   const reportsKey = Object.keys(manifest).find((k) => k.endsWith('screens/reports_screen/index.tsx'))!;
@@ -74,62 +63,52 @@ try {
   console.log(`reports chunk (${manifest[reportsKey].file}): ${kb(entryChunk)} gzipped`);
   console.log(`downloaded when the reports tab first opens (${onOpen.length} files): ${kb(total)} gzipped`);
   for (const k of onOpen) console.log(`  ${manifest[k].file}: ${kb(gz(k))}`);
-  console.log(`JavaScript loaded before the tap (for comparison): ${kb(startup)} gzipped`);
+  console.log(`JavaScript of the entry and the home screen (for comparison): ${kb(startup)} gzipped`);
 
   const site = await serveStatic(outDir);
-  browser = await chromium.launch({
-    executablePath: findChromium() ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const shown: number[] = [];
+  browser = await launchChromium();
+  const results = {
+    atOnce: [] as number[],
+    idle: [] as number[],
+    idleShown: [] as number[],
+    again: [] as number[],
+  };
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ar-MA',
-    });
-    const page = await context.newPage();
-    await page.goto(site.url);
-    await page.getByLabel('البريد الإلكتروني').fill('amina@riyahin.ma', { timeout: 30_000 });
-    await page.getByLabel('كلمة المرور', { exact: true }).fill('Riyahin@2025');
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await page.getByTestId('welcome-card').waitFor({ timeout: 30_000 });
-    await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    for (const times of [cold, warm]) {
-      const start = performance.now();
-      await page.getByRole('button', { name: 'التقارير' }).click();
-      await page.getByRole('tab', { name: 'التقرير المالي' }).waitFor({ timeout: 30_000 });
-      if (times === cold) shown.push(performance.now() - start);
-      await page.getByRole('tab', { name: 'التقرير المالي' }).click({ timeout: 30_000 });
-      await page
-        .locator('[data-testid="monthly-chart"] .MuiBarChart-element')
-        .first()
-        .waitFor({ timeout: 30_000 });
-      times.push(performance.now() - start);
-      await page.getByRole('button', { name: 'الرئيسية' }).click();
+    for (const waitForIdle of [false, true]) {
+      const { context, page } = await phone(browser);
+      await throttle(context, page);
+      await page.goto(site.url);
+      await page.getByLabel('البريد الإلكتروني').fill('amina@riyahin.ma', { timeout: 60_000 });
+      await page.getByLabel('كلمة المرور', { exact: true }).fill('Riyahin@2025');
+      await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+      await page.getByTestId('welcome-card').waitFor({ timeout: 60_000 });
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      if (waitForIdle) {
+        // What a member meets who reads the home tab first: its loads and prefetches are over.
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(500);
+      }
+      const first = await openReports(page);
+      if (waitForIdle) {
+        results.idle.push(first.chart);
+        results.idleShown.push(first.shown);
+        results.again.push((await openReports(page)).chart);
+      } else results.atOnce.push(first.chart);
+      await context.close();
     }
-    await context.close();
   }
-  console.log(`tap on the reports tab to the financial chart drawn, CPU 4x slower, median of ${RUNS}:`);
   console.log(
-    `  first opening (chunk fetched): ${median(cold).toFixed(0)} ms  [${cold.map((t) => t.toFixed(0)).join(', ')}]`,
+    `tap on the reports tab to the financial chart drawn, CPU ${CPU_THROTTLING}× slower, median of ${RUNS}:`,
   );
-  console.log(`    of which until the tab bar is shown: ${median(shown).toFixed(0)} ms`);
   console.log(
-    `  opened again (chunk cached):   ${median(warm).toFixed(0)} ms  [${warm.map((t) => t.toFixed(0)).join(', ')}]`,
+    `  first opening, once the home screen is idle: ${ms(median(results.idle))}  [${runs(results.idle)}] (target <= 1000 ms)`,
+  );
+  console.log(`    of which until the tab bar is shown: ${ms(median(results.idleShown))}`);
+  console.log(
+    `  first opening, tapped as the home screen shows: ${ms(median(results.atOnce))}  [${runs(results.atOnce)}]`,
+  );
+  console.log(
+    `  opened again:                               ${ms(median(results.again))}  [${runs(results.again)}]`,
   );
   await site.stop();
 } finally {

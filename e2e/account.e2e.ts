@@ -65,6 +65,8 @@ describe('member account', () => {
 
   it('the page paints the splash itself and the app takes it over without a visible change', async () => {
     const { context, page } = await newPhone(browser);
+    // A phone's slower CPU, so that each stage of the pages is drawn in frames of its own.
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Every frame from the first one: is the splash there, is it still the page's static copy,
     // how far the logo has grown and the title has faded in.
     await page.addInitScript(`
@@ -82,7 +84,14 @@ describe('member account', () => {
             top: title.getBoundingClientRect().top,
           });
         }
-        if (!document.querySelector('[data-testid="splash"]') && window.__frames.length) return;
+        const title = [...document.querySelectorAll('h1')].find((h) => h.textContent === 'مرحباً بك');
+        if (title) {
+          // The login screen: its title stays where it is first drawn while the rest comes in.
+          window.__login = window.__login || [];
+          // offsetTop: the layout position, without the title's own slide-in.
+          window.__login.push(title.offsetTop);
+          if (window.__login.length > 90) return;
+        }
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -105,6 +114,9 @@ describe('member account', () => {
     }
     expect(frames.at(-1)!.logo).toBeCloseTo(120, 0);
     expect(new Set(frames.slice(takeover - 1).map((f) => Math.round(f.top))).size).toBe(1);
+    await page.waitForFunction('(window.__login || []).length > 90', undefined, { timeout: 15_000 });
+    const loginTops = (await page.evaluate('window.__login')) as number[];
+    expect(new Set(loginTops).size).toBe(1);
     await context.close();
   });
 

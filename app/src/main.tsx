@@ -22,7 +22,6 @@ import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
 import { SupabaseService } from './services/supabase_service';
 import { setSignedInServicesLoader } from './screens/home_screen/lazy';
-import { rememberStaticSplash } from './screens/splash_handoff';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
 
@@ -87,7 +86,6 @@ async function main(): Promise<void> {
   connectBackNavigation(appNavigator);
   setSignedInServicesLoader(() => SupabaseService.loadClient());
   const holders = createHolders();
-  rememberStaticSplash();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp holders={holders} />

@@ -128,8 +128,9 @@ describe('sign-in', () => {
   it('answers a flood of sign-ins past a short queue with 429 and Retry-After, counting no failure for them', async () => {
     const m = await createTestMember(backend);
     const flood = uniqueId('flood').toLowerCase();
+    // More than a PostgreSQL server's turns and queue together (4 + 16), so the gate must refuse some.
     const answers = await Promise.all(
-      Array.from({ length: 20 }, async (_, i) => {
+      Array.from({ length: 40 }, async (_, i) => {
         const res = await fetch(`${backend.url}/rest/v1/rpc/member_login`, {
           method: 'POST',
           headers: { apikey: backend.anonKey, 'content-type': 'application/json' },

@@ -84,6 +84,24 @@ it('a full load makes five calls in order and notifies four times', async () => 
   expect(provider.paymentSummary?.monthlyFee).toBe(40);
 });
 
+it('with the current year selected, a load reads the settings and the payments once each', async () => {
+  const { service, calls } = recordingService();
+  const provider = new MemberProvider(service);
+  const seen: boolean[] = [];
+  provider.addListener(() => seen.push(provider.isLoading));
+  await provider.loadMemberData(member.id);
+  const thisYear = new Date().getFullYear();
+  expect(calls.map((c) => [c.fn, c.body.p_year ?? null])).toEqual([
+    ['get_member_data', null],
+    ['get_app_settings', null],
+    ['get_member_payments', thisYear],
+  ]);
+  expect(seen.at(-1)).toBe(false);
+  // The same summary as the one read on its own.
+  expect(provider.paymentSummary).toEqual(await service.getMemberPaymentSummary(member.id));
+  expect(provider.paymentSummary?.monthlyFee).toBe(40);
+});
+
 it('a failed load still ends with isLoading false and a notification (backend gone)', async () => {
   const client = createClient('http://127.0.0.1:9', 'anon', {
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },

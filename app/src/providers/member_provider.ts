@@ -1,7 +1,13 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
-import { availableYears, computeMonthlyStatus, type MonthStatus, type PaymentSummary } from '../models/dues';
+import {
+  availableYears,
+  computeMonthlyStatus,
+  computePaymentSummary,
+  type MonthStatus,
+  type PaymentSummary,
+} from '../models/dues';
 import { Member, type JsonMap } from '../models/member';
 import type { Payment } from '../models/payment';
 import { defaultSettings, type AppSettings } from '../models/settings';
@@ -118,8 +124,22 @@ export class MemberProvider extends ChangeNotifier {
       if (generation !== this.generation) return;
       if (settings.ok) this.keep('settings', settings.value, memberId);
       else allRead = false;
-      if (!(await this.loadPayments(memberId))) allRead = false;
-      if (!(await this.loadPaymentSummary(memberId))) allRead = false;
+      const year = this.selectedYear;
+      const paymentsRead = await this.loadPayments(memberId);
+      if (!paymentsRead) allRead = false;
+      // The summary covers the current year: when that is the year just read, it is made from
+      // these payments and settings rather than by reading both again.
+      const now = clock.now();
+      const current = this.paymentsByYear.get(year);
+      if (paymentsRead && settings.ok && current && year === now.getFullYear()) {
+        if (generation === this.generation)
+          this.keep(
+            'summary',
+            computePaymentSummary(current.value, settings.value.monthlyFee, now),
+            memberId,
+          );
+        this.notifyListeners();
+      } else if (!(await this.loadPaymentSummary(memberId))) allRead = false;
       if (generation === this.generation) this.readFailed = !allRead;
     } catch (error) {
       debugLog(`Load member data error: ${describe(error)}`);

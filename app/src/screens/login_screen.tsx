@@ -12,7 +12,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
+import { startTransition, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
@@ -44,6 +44,10 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const errors = login.errors;
+  // The fields and the button fade in 300 ms after the title: they are rendered in a second,
+  // interruptible pass, so the page's first frame costs one short task on a slow phone.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => startTransition(() => setComplete(true)), []);
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -98,48 +102,60 @@ export function LoginScreen() {
             </Typography>
           </Entrance>
           <Entrance delayMs={300} sx={{ '--entrance-from': 'translateX(10%)', mt: 6 }}>
-            <LoginField
-              label="البريد الإلكتروني"
-              // Text, not email: the browser would trim an email field, and the checks look at the text as typed.
-              type="text"
-              autoComplete="username"
-              value={email}
-              onChange={setEmail}
-              error={errors.email}
-              inputProps={{ dir: 'ltr', inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
-              start={<EmailIcon sx={{ color: AppTheme.primaryColor }} />}
-            />
+            <Later ready={complete} height={FIELD_HEIGHT}>
+              <LoginField
+                label="البريد الإلكتروني"
+                // Text, not email: the browser would trim an email field, and the checks look at the text as typed.
+                type="text"
+                autoComplete="username"
+                value={email}
+                onChange={setEmail}
+                error={errors.email}
+                inputProps={{ dir: 'ltr', inputMode: 'email', autoCapitalize: 'none', spellCheck: false }}
+                start={<EmailIcon sx={{ color: AppTheme.primaryColor }} />}
+              />
+            </Later>
           </Entrance>
           <Entrance delayMs={400} sx={{ '--entrance-from': 'translateX(-10%)', mt: 2 }}>
-            <LoginField
-              label="كلمة المرور"
-              type={hidden ? 'password' : 'text'}
-              autoComplete="current-password"
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              start={<LockIcon sx={{ color: AppTheme.primaryColor }} />}
-              end={
-                <IconButton
-                  aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
-                  onClick={() => setHidden((h) => !h)}
-                  edge="end"
-                  sx={{ color: AppTheme.grey[500] }}
-                >
-                  {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              }
-            />
+            <Later ready={complete} height={FIELD_HEIGHT}>
+              <LoginField
+                label="كلمة المرور"
+                type={hidden ? 'password' : 'text'}
+                autoComplete="current-password"
+                value={password}
+                onChange={setPassword}
+                error={errors.password}
+                start={<LockIcon sx={{ color: AppTheme.primaryColor }} />}
+                end={
+                  <IconButton
+                    aria-label={hidden ? 'إظهار كلمة المرور' : 'إخفاء كلمة المرور'}
+                    onClick={() => setHidden((h) => !h)}
+                    edge="end"
+                    sx={{ color: AppTheme.grey[500] }}
+                  >
+                    {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                }
+              />
+            </Later>
           </Entrance>
           <Entrance delayMs={500} sx={{ '--entrance-from': 'translateY(20%)', mt: 4 }}>
-            <Button
-              type="submit"
-              fullWidth
-              variant="contained"
-              sx={{ height: 56, borderRadius: '12px', fontSize: 18, fontWeight: 700, color: AppTheme.white }}
-            >
-              تسجيل الدخول
-            </Button>
+            <Later ready={complete} height={BUTTON_HEIGHT}>
+              <Button
+                type="submit"
+                fullWidth
+                variant="contained"
+                sx={{
+                  height: 56,
+                  borderRadius: '12px',
+                  fontSize: 18,
+                  fontWeight: 700,
+                  color: AppTheme.white,
+                }}
+              >
+                تسجيل الدخول
+              </Button>
+            </Later>
           </Entrance>
           <Entrance delayMs={600} sx={{ mt: 3, textAlign: 'center' }}>
             <Typography sx={{ fontSize: 14, color: AppTheme.grey[600] }}>
@@ -150,6 +166,14 @@ export function LoginScreen() {
       </Box>
     </LoadingOverlay>
   );
+}
+
+/** An outlined field and the button are 56 px high; their places are kept while they render. */
+const FIELD_HEIGHT = 56;
+const BUTTON_HEIGHT = 56;
+
+function Later({ ready, height, children }: { ready: boolean; height: number; children: ReactNode }) {
+  return ready ? children : <Box sx={{ height }} />;
 }
 
 /**

@@ -1,31 +1,23 @@
-// The page paints a static copy of the splash before any script runs. React replaces it with its
-// own copy of the same markup; these two steps carry the entrance animations and the spinner over,
-// so the new copy continues each one where the static copy was instead of starting again.
+// The page paints a static copy of the splash (outside React's root) before any script runs. When
+// React's own copy of the same markup is laid out, it takes over each entrance animation and the
+// spinner where the static copy has them, and the static copy goes, before the next frame is painted.
 
-type Starts = Map<string, CSSNumberish>;
-
-let remembered: Starts | null = null;
-
-/** Reads the start times of the static splash's animations; call it before React renders. */
-export function rememberStaticSplash(root: ParentNode = document): void {
-  const splash = root.querySelector('#root > .splash');
-  if (!splash || typeof splash.getAnimations !== 'function') return;
-  const starts: Starts = new Map();
-  for (const animation of splash.getAnimations({ subtree: true })) {
-    if (animation.startTime !== null) starts.set(animationKey(animation), animation.startTime);
+/** Continues the static splash's animations on the rendered one and removes the static copy. */
+export function continueStaticSplash(splash: Element, root: ParentNode = document): void {
+  const holder = root.querySelector('#static-splash');
+  if (!holder) return;
+  const original = holder.querySelector('.splash');
+  if (original && typeof original.getAnimations === 'function') {
+    const starts = new Map<string, CSSNumberish>();
+    for (const animation of original.getAnimations({ subtree: true })) {
+      if (animation.startTime !== null) starts.set(animationKey(animation), animation.startTime);
+    }
+    for (const animation of splash.getAnimations({ subtree: true })) {
+      const start = starts.get(animationKey(animation));
+      if (start !== undefined) animation.startTime = start;
+    }
   }
-  remembered = starts;
-}
-
-/** Gives the rendered splash's animations the static copy's start times (once, before its first paint). */
-export function continueStaticSplash(splash: Element): void {
-  const starts = remembered;
-  remembered = null;
-  if (!starts || typeof splash.getAnimations !== 'function') return;
-  for (const animation of splash.getAnimations({ subtree: true })) {
-    const start = starts.get(animationKey(animation));
-    if (start !== undefined) animation.startTime = start;
-  }
+  holder.remove();
 }
 
 function animationKey(animation: Animation): string {
