@@ -174,7 +174,7 @@ describe('members room: every message honest', () => {
     expect(failedAfter).toBeGreaterThanOrEqual(14_000);
     await expect(row.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
     await expect(row.getByRole('button', { name: 'حذف' })).toBeVisible();
-    await row.getByTestId('send-failed').scrollIntoViewIfNeeded();
+    await a.getByTestId('virtuoso-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shot(a, 'chat-outbox-failed');
 
     await network.release();

@@ -61,10 +61,16 @@ export function anonClient(backend: BackendHandle): SupabaseClient {
 }
 
 /** A client that carries `token` (a member's session token, or any signed token) on every call. */
-export function tokenClient(backend: BackendHandle, token: string | null): SupabaseClient {
+export function tokenClient(
+  backend: BackendHandle,
+  token: string | null,
+  /** The network between the client and the backend, for a test that cuts it. */
+  network?: typeof fetch,
+): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     accessToken: async () => token,
     realtime: realtimeOptions,
+    ...(network ? { global: { fetch: network } } : {}),
   });
 }
 

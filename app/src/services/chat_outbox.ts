@@ -96,6 +96,11 @@ export class ChatOutbox extends ChangeNotifier {
     return this._entries;
   }
 
+  /** Nothing unsent and nothing stored that the list has not shown yet. */
+  get empty(): boolean {
+    return this._entries.length === 0 && this.sent.size === 0;
+  }
+
   has(id: string): boolean {
     return this.sent.has(id) || this._entries.some((e) => e.id === id);
   }

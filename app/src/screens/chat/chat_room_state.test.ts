@@ -248,6 +248,45 @@ describe('the room', () => {
   });
 });
 
+describe('the link', () => {
+  it('sends again what failed while the network was gone, once the realtime link is back', async () => {
+    let offline = false;
+    // The phone's network: requests fail while it is off; realtime is cut below.
+    const client = tokenClient(backend, amina.token, async (input, init) => {
+      if (offline) throw new TypeError('fetch failed');
+      return fetch(input, init);
+    });
+    const member = new Member({ id: amina.id, fullName: 'أمينة العلوي', joinDate: new Date(), balance: 0 });
+    const files = new TemporaryFiles('/cache');
+    const room = new ChatRoomState(
+      () => member,
+      new RecordingUi(),
+      new GroupChatService(client),
+      () =>
+        new AudioService({ createRecorder: async () => fakeMicrophone(files), player: silentPlayer, files }),
+    );
+    room.start();
+    await until(() => !room.loading, 'the first list');
+    offline = true;
+    const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
+    realtime.socketAdapter.socket.conn.close();
+    await until(() => room.linkDown, 'the link down');
+    room.setInputText('كتبتها بلا شبكة');
+    await room.sendText();
+    const written = room.messages.at(-1)!;
+    await until(() => room.messages.at(-1)?.status === 'failed', 'the failed send');
+    offline = false;
+    await until(() => !room.linkDown, 'the link back');
+    await until(() => room.messages.some((m) => m.id === written.id && m.status === 'sent'), 'the retry');
+    room.stop();
+    const { rows } = await backend.query(
+      'select count(*)::int as n from public.group_messages where id = $1',
+      [written.id],
+    );
+    expect(rows[0].n).toBe(1);
+  });
+});
+
 async function firstMessage(room: ChatRoomState) {
   await until(() => room.messages.length > 0, 'a message');
   return room.messages[0];

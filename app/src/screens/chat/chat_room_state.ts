@@ -72,11 +72,13 @@ export class ChatRoomState extends ChangeNotifier {
   private live: GroupMessage[] = [];
   private outbox: ChatOutbox | null = null;
   private readonly onOutbox = () => {
-    const failed = this.failedCount();
+    const before = this.unsentCounts();
     this.rebuild();
     this.notifyListeners();
-    // A failure adds its retry line under the member's message: bring it into view.
-    if (this.failedCount() > failed) this.followToEnd();
+    // Unsent messages read from the device, or a failure's retry line, appear at the end: bring
+    // them into view.
+    const after = this.unsentCounts();
+    if (after.all > before.all || after.failed > before.failed) this.followToEnd();
   };
   private subscription: Subscription | null = null;
   private linkWatch: (() => void) | null = null;
@@ -108,8 +110,14 @@ export class ChatRoomState extends ChangeNotifier {
     return (this.outbox?.storeFailed ?? false) && this.outbox!.entries.length > 0;
   }
 
-  private failedCount(): number {
-    return this.messages.filter((m) => m.status === 'failed').length;
+  private unsentCounts(): { all: number; failed: number } {
+    let all = 0;
+    let failed = 0;
+    for (const m of this.messages) {
+      if (m.status === 'failed') failed++;
+      if (this.isUnsent(m)) all++;
+    }
+    return { all, failed };
   }
 
   /** A message of the member's that the backend has not stored yet. */
@@ -170,7 +178,8 @@ export class ChatRoomState extends ChangeNotifier {
   /** The shown list: the live one, then the outbox's rows that it does not hold yet. */
   private rebuild(): void {
     const outbox = this.outbox;
-    if (!outbox) {
+    // Nothing unsent (the usual case): the live list as it came, without a pass over it.
+    if (!outbox || outbox.empty) {
       this.messages = this.live;
       return;
     }
