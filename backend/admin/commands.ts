@@ -319,10 +319,10 @@ export function parseOptions(args: string[], command: Command): Options {
     if (!arg.startsWith('--') || arg.length < 3) throw new AdminError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    const spec = Object.hasOwn(command.options, name) ? command.options[name] : undefined;
-    if (!spec) throw new AdminError(unknownOption(name, command));
+    const declared = Object.hasOwn(command.options, name) ? command.options[name] : undefined;
+    if (!declared) throw new AdminError(unknownOption(name, command));
     if (Object.hasOwn(options, name)) throw new AdminError(`--${name} is given twice`);
-    if (!spec.value) {
+    if (!declared.value) {
       if (eq > 0) throw new AdminError(`--${name} takes no value`);
       options[name] = true;
     } else if (eq > 0) {
@@ -331,11 +331,11 @@ export function parseOptions(args: string[], command: Command): Options {
       options[name] = args[i + 1];
       i += 1;
     } else {
-      throw new AdminError(`--${name} needs a value (${spec.value})`);
+      throw new AdminError(`--${name} needs a value (${declared.value})`);
     }
   }
-  for (const [name, spec] of Object.entries(command.options))
-    if (spec.required && options[name] === undefined) throw new AdminError(`--${name} is required`);
+  for (const [name, declared] of Object.entries(command.options))
+    if (declared.required && options[name] === undefined) throw new AdminError(`--${name} is required`);
   return options;
 }
 
@@ -347,9 +347,9 @@ function unknownOption(name: string, command: Command): string {
 }
 
 export function usageLine(name: string): string {
-  const parts = Object.entries(COMMANDS[name].options).map(([option, spec]) => {
-    const text = spec.value ? `--${option} ${spec.value}` : `--${option}`;
-    return spec.required ? text : `[${text}]`;
+  const parts = Object.entries(COMMANDS[name].options).map(([option, declared]) => {
+    const text = declared.value ? `--${option} ${declared.value}` : `--${option}`;
+    return declared.required ? text : `[${text}]`;
   });
   return `npm run admin -- ${name} ${parts.join(' ')}`;
 }
@@ -372,9 +372,9 @@ export function helpText(name?: string): string {
     ...Object.entries(command.options).map(([o, s]) => o.length + (s.value?.length ?? -1)),
   );
   const lines = [`${name}: ${command.summary}`, '', usageLine(name), ''];
-  for (const [option, spec] of Object.entries(command.options)) {
-    const left = spec.value ? `--${option} ${spec.value}` : `--${option}`;
-    lines.push(`  ${left.padEnd(width + 5)}${spec.help}${spec.required ? ' (required)' : ''}`);
+  for (const [option, declared] of Object.entries(command.options)) {
+    const left = declared.value ? `--${option} ${declared.value}` : `--${option}`;
+    lines.push(`  ${left.padEnd(width + 5)}${declared.help}${declared.required ? ' (required)' : ''}`);
   }
   if (command.details) lines.push('', command.details);
   return lines.join('\n');
