@@ -40,13 +40,15 @@ function withBanners(use: (module: typeof import('./banners')) => void): void {
   });
 }
 
-/** Starts the in-app chat alerts of the member and their banners. */
+/** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
 export function initializeMessageNotifications(memberId: string): void {
   withBanners((b) => b.startMessageBanners(memberId));
+  void NotificationService.instance.watchUnread(memberId);
 }
 
-function stopMessageBanners(): void {
+function stopLiveAlerts(): void {
   withBanners((b) => b.stopMessageBanners());
+  NotificationService.instance.stopWatchingUnread();
 }
 
 function _setupNotificationHandlers(): void {
@@ -58,7 +60,7 @@ function _setupNotificationHandlers(): void {
 function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   const auth = new AuthProvider();
   const member = new MemberProvider();
-  connectSignOut(auth, member, { stopMessageBanners, showLogin: showLoginAfterSignOut });
+  connectSignOut(auth, member, { stopMessageBanners: stopLiveAlerts, showLogin: showLoginAfterSignOut });
   _setupNotificationHandlers();
   appNavigator.replace(() => <SplashScreen />);
   return { auth, member };
