@@ -47,7 +47,7 @@ const PAGE_CLOCK = `
   const drawn = (name) => setTimeout(() => { window[name] = performance.now(); }, 0);
   const frame = () => {
     if (window.__tabBar === 0 && document.querySelector('[role="tab"]')) { window.__tabBar = -1; drawn('__tabBar'); }
-    const bars = document.querySelectorAll('[data-testid="monthly-chart"] .MuiBarChart-element');
+    const bars = document.querySelectorAll('[role="tabpanel"] [data-testid="monthly-chart"] .MuiBarChart-element');
     if (window.__chart === 0 && [...bars].some((b) => b.getBoundingClientRect().height > 1)) { window.__chart = -1; drawn('__chart'); }
     requestAnimationFrame(frame);
   };

@@ -115,7 +115,8 @@ export function HomeScreen() {
       >
         <Suspense fallback={<TabLoading />}>{tabs[selected].page()}</Suspense>
       </Box>
-      {WarmUp && <WarmUp onDone={endWarmUp} />}
+      {/* On the home tab only: the reports' own charts must be the only ones they show. */}
+      {WarmUp && selected === 0 && <WarmUp onDone={endWarmUp} />}
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={selected} onChange={(_, index: number) => setSelected(index)}>
           {tabs.map((tab, index) => (
