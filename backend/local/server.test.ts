@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { REPO_ROOT, startLocalBackend } from './server';
 import { TEST_SCHEMA_SQL } from './test_schema';
 import { clientFor, signToken } from './testing';
+import { until } from '../testing/until';
 
 let folder: string;
 
@@ -77,8 +78,7 @@ describe.skipIf(Boolean(process.env.DATABASE_URL))('npm run backend', () => {
     child.stdout.on('data', (d) => (out += String(d)));
     child.stderr.on('data', (d) => (out += String(d)));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    for (let i = 0; i < 300 && !/service key: \S+/.test(out); i++)
-      await new Promise((r) => setTimeout(r, 100));
+    await until(() => /service key: \S+/.test(out), 'the printed keys', 30_000, 100);
     const url = /Local backend: (\S+)/.exec(out)?.[1];
     const anonKey = /anon key: (\S+)/.exec(out)?.[1];
     expect(url && anonKey).toBeTruthy();
