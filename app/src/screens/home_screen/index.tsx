@@ -7,23 +7,15 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { whenIdle } from '../../core/idle';
+import { useDisposable } from '../../core/use_listenable';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
-import { loadHomeData } from './home_state';
+import { HomeLoad, loadHomeData } from './home_state';
 
 // The reports carry the charts library: kept out of the first load, fetched once the home page is
 // idle. Once fetched they are drawn at once, without a pass through the loading indicator.
@@ -74,30 +66,31 @@ function TabLoading() {
 export function HomeScreen() {
   const { auth, member: members, initializeMessageNotifications } = useAppState();
   const [selected, setSelected] = useState(0);
-  const loaded = useRef(false);
   const [WarmUp, setWarmUp] = useState<ComponentType<{ onDone: () => void }> | null>(null);
   const endWarmUp = useCallback(() => setWarmUp(null), []);
-
-  useEffect(() => {
-    // Once per page, after the first frame; StrictMode's second effect must not load again.
-    if (loaded.current) return;
-    loaded.current = true;
-    void _loadData();
-    async function _loadData() {
-      if (!(await loadHomeData(auth, members, initializeMessageNotifications))) return;
-      // Idle: the reports' code, the financial report's figures and one drawing of the charts, so
-      // that the reports' first opening needs neither a download nor a round trip.
-      whenIdle(
+  // Once per page, after the first frame. Then, idle: the reports' code, the financial report's
+  // figures and one drawing of the charts, so that the reports' first opening needs neither a
+  // download nor a round trip.
+  const load = useDisposable(
+    () =>
+      new HomeLoad(
+        () => loadHomeData(auth, members, initializeMessageNotifications),
         () =>
-          void loadReports()
-            .then((module) => {
-              module.prepareReports(members.dataService, auth.currentMember?.id ?? null);
-              setWarmUp(() => module.ReportsWarmUp);
-            })
-            .catch(() => {}),
-      );
-    }
-  }, [auth, members, initializeMessageNotifications]);
+          whenIdle(
+            () =>
+              void loadReports()
+                .then((module) => {
+                  module.prepareReports(members.dataService, auth.currentMember?.id ?? null);
+                  setWarmUp(() => module.ReportsWarmUp);
+                })
+                .catch(() => {}),
+          ),
+      ),
+    (l) => l.dispose(),
+  );
+  useEffect(() => {
+    void load.start();
+  }, [load]);
 
   return (
     <Box
