@@ -35,15 +35,24 @@ const rootTheme = { ...AppTheme.lightTheme, vars: null };
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-// The banner cards and the room's alerts are fetched on their first use (a push, or the home
-// screen's start). Every call goes through the one load, so a stop never overtakes its start.
-let banners: Promise<typeof import('./banners')> | null = null;
-function withBanners(use: (module: typeof import('./banners')) => void): void {
-  const attempt = (banners ??= import('./banners'));
-  attempt.then(use, () => {
+// The banner cards and the room's alerts are fetched with the home screen's code (or by a push
+// before it), so the home screen starts the alerts at once, as it did when they came with the
+// first download. Before they arrive, calls wait in order for the one load: a stop never
+// overtakes its start.
+type Banners = typeof import('./banners');
+let banners: Promise<Banners> | null = null;
+let loadedBanners: Banners | null = null;
+function loadBanners(): Promise<Banners> {
+  const attempt = (banners ??= import('./banners').then((module) => (loadedBanners = module)));
+  attempt.catch(() => {
     // Offline and not cached yet: the next call tries again.
     if (banners === attempt) banners = null;
   });
+  return attempt;
+}
+function withBanners(use: (module: Banners) => void): void {
+  if (loadedBanners) use(loadedBanners);
+  else loadBanners().then(use, () => {});
 }
 
 /** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
@@ -106,7 +115,7 @@ async function main(): Promise<void> {
   // member answers it, and the first page must not stay blank meanwhile.
   await Promise.race([NotificationService.instance.initialize(), delay(PUSH_START_WAIT_MS)]);
   connectBackNavigation(appNavigator);
-  setSignedInServicesLoader(() => SupabaseService.loadClient());
+  setSignedInServicesLoader(() => Promise.all([SupabaseService.loadClient(), loadBanners()]));
   const holders = createHolders();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

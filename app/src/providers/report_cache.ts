@@ -60,7 +60,12 @@ export class ReportCache {
     ahead.delete(slot);
     if (early && clock.now().getTime() - early.startedAt < PREFETCH_FRESH_MS) {
       // A read ahead that failed (offline then) is tried again now.
-      return (early.load as Promise<ReportLoad<T>>).then((r) => (r.failed ? this.read(key, read) : r));
+      return (early.load as Promise<ReportLoad<T>>).then(async (r) => {
+        if (r.failed) return this.read(key, read);
+        // Kept on the device by the tab's own cache, as its own read would have been.
+        await this.put(key, { value: r.value as T, readAt: r.readAt! });
+        return r;
+      });
     }
     return this.read(key, read);
   }

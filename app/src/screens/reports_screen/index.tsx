@@ -112,5 +112,8 @@ export { ReportsWarmUp } from './warm_up';
  * member opens for the association's figures, so that it opens without a round trip.
  */
 export function prepareReports(dataService: MemberDataService, memberId: string | null): void {
-  prefetchFinancialReport(ReportCache.forMember(dataService, memberId), clock.now().getFullYear());
+  // No device store here: the tab that takes the figures keeps them (the room's own store stays
+  // the only one opened on the home screen).
+  if (memberId)
+    prefetchFinancialReport(new ReportCache(dataService, null, memberId), clock.now().getFullYear());
 }
