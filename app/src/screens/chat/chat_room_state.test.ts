@@ -7,25 +7,19 @@ import {
   type TestMember,
 } from '../../../../backend/testing/fixtures';
 import { captureDebugLog } from '../../core/debug_log';
-import { GroupMessage } from '../../models/group_message';
 import { Member } from '../../models/member';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
 import type { AudioPlayerAdapter } from '../../platform/audio_player';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/recorder';
+import { ChatRoomState, type ChatRoomUi, type SelectionDeleteChoice } from './chat_room_state';
 import {
-  answerBarText,
-  ChatRoomState,
-  firstUnreadIndex,
-  recordingClock,
-  MICROPHONE_WARNING,
   COPY_FAILED,
   MESSAGE_COPIED,
   MESSAGE_GONE,
+  MICROPHONE_WARNING,
   TIME_EXPIRED_WARNING,
-  type ChatRoomUi,
-  type SelectionDeleteChoice,
-} from './chat_room_state';
+} from './chat_room_texts';
 import { until } from '../../../../backend/testing/until';
 
 let backend: LocalBackend;
@@ -142,7 +136,7 @@ describe('the room', () => {
       (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows
         .length;
     for (let i = 0; i < 100 && (await marked()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    room.stop();
+    room.dispose();
     expect(await marked()).toBe(1);
   });
 
@@ -161,7 +155,7 @@ describe('the room', () => {
     const text = `جديدة ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
     await until(() => room.messages.some((m) => m.content === text), 'the new message');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual(['end']);
   });
 
@@ -173,7 +167,7 @@ describe('the room', () => {
     await room.sendText();
     await room.clearRoom();
     log.stop();
-    room.stop();
+    room.dispose();
     expect(log.lines.filter((l) => l.startsWith('Loaded '))).toEqual([]);
     expect(room.messages.some((m) => room.isOwn(m))).toBe(false);
     expect([room.inputText, ui.shown]).toEqual(['نص', []]);
@@ -192,7 +186,7 @@ describe('the room', () => {
     room.longPress(failed.id);
     expect(room.selectionMode).toBe(false);
     room.discard(failed.id);
-    room.stop();
+    room.dispose();
     expect(room.messages.some((m) => m.id === failed.id)).toBe(false);
   });
 
@@ -223,7 +217,7 @@ describe('the room', () => {
       'both stored',
     );
     await new Promise((r) => setTimeout(r, 300));
-    room.stop();
+    room.dispose();
     expect(room.messages.filter((m) => m.id === pending.id)).toHaveLength(1);
     expect(room.messages.find((m) => m.id === pending.id)?.replyToId).toBe(original.id);
     const { rows } = await backend.query(
@@ -244,7 +238,7 @@ describe('the room', () => {
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
     await until(() => !room.linkDown, 'the link back');
     await until(() => room.messages.some((m) => m.content === text), 'the message sent meanwhile');
-    room.stop();
+    room.dispose();
   });
 });
 
@@ -278,7 +272,7 @@ describe('the link', () => {
     offline = false;
     await until(() => !room.linkDown, 'the link back');
     await until(() => room.messages.some((m) => m.id === written.id && m.status === 'sent'), 'the retry');
-    room.stop();
+    room.dispose();
     const { rows } = await backend.query(
       'select count(*)::int as n from public.group_messages where id = $1',
       [written.id],
@@ -293,28 +287,6 @@ async function firstMessage(room: ChatRoomState) {
 }
 
 describe('unread messages', () => {
-  const row = (id: string, senderId: string, isDeleted = false) =>
-    GroupMessage.fromJson({
-      id,
-      sender_id: senderId,
-      sender_name: senderId,
-      content: id,
-      type: 'text',
-      is_deleted: isDeleted,
-      created_at: '2026-01-01T10:00:00Z',
-    });
-
-  it.each([
-    ['nothing unread', 0, -1],
-    ['the last one', 1, 4],
-    ['own and deleted messages are not counted', 2, 1],
-    ['every message of others: never read, so none', 3, -1],
-    ['more than the list holds: never read, so none', 9, -1],
-  ])('%s', (_, unread, expected) => {
-    const list = [row('a', 'Y'), row('b', 'Y'), row('c', 'ME'), row('d', 'Y', true), row('e', 'Y')];
-    expect(firstUnreadIndex(list, 'ME', unread)).toBe(expected);
-  });
-
   it('opens at the first unread message, and counts new ones while the member reads older ones', async () => {
     const member = await createTestMember(backend);
     const other = await createTestMember(backend);
@@ -348,7 +320,7 @@ describe('unread messages', () => {
     room.setAtBottom(true);
     await insertGroupMessage(backend, { senderId: other.id, content: 'وأخرى', createdAt: at(4) });
     await until(() => ui.scrolls.length === 2, 'the follow to the end');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual(['end', 'end']);
     expect(room.newWhileAway).toBe(0);
   });
@@ -367,7 +339,7 @@ describe('selection', () => {
     expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
     room.switchSelectionMode();
     room.selectAllOwn();
-    room.stop();
+    room.dispose();
     const own = room.messages.filter((m) => room.isOwn(m)).map((m) => m.id);
     expect([...room.selected].sort()).toEqual(own.sort());
   });
@@ -396,7 +368,7 @@ describe('selection', () => {
     // Deleted for me: gone at once; for everyone: it comes back through the live list marked deleted.
     if (!ownOnly) expect(room.messages.some((m) => m.id === mine.id)).toBe(false);
     else await until(() => room.messages.some((m) => m.id === mine.id && m.isDeleted), 'the deleted row');
-    room.stop();
+    room.dispose();
   });
 });
 
@@ -412,7 +384,7 @@ describe('deleting and clearing', () => {
       room.messages.find((m) => m.id === old.id)!,
       true,
     );
-    room.stop();
+    room.dispose();
     expect(ui.shown).toEqual([`warning: ${TIME_EXPIRED_WARNING}`]);
   });
 
@@ -422,7 +394,7 @@ describe('deleting and clearing', () => {
     ui.scrolls = [];
     room.openQuote('not-listed');
     room.openQuote(target.id);
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual([0]);
     expect(room.highlightedId).toBe(target.id);
   });
@@ -439,7 +411,7 @@ describe('deleting and clearing', () => {
       throw new Error('denied');
     };
     await room.copyMessage(target);
-    room.stop();
+    room.dispose();
     expect(copied).toEqual([target.content]);
     expect(ui.shown).toEqual([`notice: ${MESSAGE_COPIED}`, `warning: ${COPY_FAILED}`]);
   });
@@ -451,7 +423,7 @@ describe('deleting and clearing', () => {
     room.answer(target);
     room.clearAnswer();
     room.answer(target);
-    room.stop();
+    room.dispose();
     expect(room.focusRequest).toBe(before + 2);
   });
 
@@ -461,7 +433,7 @@ describe('deleting and clearing', () => {
     ui.scrolls = [];
     room.jumpToMessage(target.id);
     room.jumpToMessage('deleted-meanwhile');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual([room.messages.indexOf(target)]);
     expect(ui.shown).toEqual([`warning: ${MESSAGE_GONE}`]);
   });
@@ -475,7 +447,7 @@ describe('deleting and clearing', () => {
     expect(room.messages.length).toBeGreaterThan(0);
     ui.clearAnswer = true;
     await room.clearRoom();
-    room.stop();
+    room.dispose();
     expect(room.messages).toEqual([]);
   });
 });
@@ -488,10 +460,10 @@ describe('voice (fake microphone)', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { room, files } = openRoom(amina);
     await firstMessage(room);
-    await room.startRecording();
-    expect(room.recording).toBe(true);
+    await room.recorder.start();
+    expect(room.recorder.recording).toBe(true);
     vi.setSystemTime(Date.now() + ms);
-    await room.stopAndSendRecording();
+    await room.recorder.stopAndSend();
     if (seconds > 0) expect(room.uploading).toBe(true);
     await until(() => !room.uploading, 'the voice message sent');
     const { rows } = await backend.query(
@@ -499,18 +471,18 @@ describe('voice (fake microphone)', () => {
        and duration = $2`,
       [amina.id, seconds],
     );
-    room.stop();
+    room.dispose();
     expect(rows.length).toBe(seconds > 0 ? 1 : 0);
-    expect(room.recording).toBe(false);
+    expect(room.recorder.recording).toBe(false);
     expect(room.uploading).toBe(false);
     expect(files.exists(`/cache/voice_${Date.now() - ms}.aac`)).toBe(false);
   });
 
   it('a refused microphone gives the warning', async () => {
     const { room, ui } = openRoom(amina, { granted: false });
-    await room.startRecording();
-    room.stop();
-    expect([room.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
+    await room.recorder.start();
+    room.dispose();
+    expect([room.recorder.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
   });
 
   it('a failed upload ends the answer, deletes the temporary file and keeps the recording as failed', async () => {
@@ -518,35 +490,16 @@ describe('voice (fake microphone)', () => {
     // Another member's session: the bucket refuses a name that does not carry its own id.
     const { room, ui, files } = openRoom(amina, { token: youssef.token });
     room.answer((await firstMessage(room))!);
-    await room.startRecording();
+    await room.recorder.start();
     const path = `/cache/voice_${Date.now()}.aac`;
     vi.setSystemTime(Date.now() + 2500);
     const log = captureDebugLog();
-    await room.stopAndSendRecording();
+    await room.recorder.stopAndSend();
     await until(() => room.messages.at(-1)?.status === 'failed', 'the failed voice message');
     log.stop();
-    room.stop();
+    room.dispose();
     expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
     expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
     expect([room.messages.at(-1)?.type, room.messages.at(-1)?.duration, ui.shown]).toEqual(['voice', 2, []]);
-  });
-});
-
-describe('texts of the bars', () => {
-  it.each([
-    [0, '00:00'],
-    [65, '01:05'],
-    [600, '10:00'],
-  ])('the recording clock shows %i seconds as %s', (seconds, text) => {
-    expect(recordingClock(seconds)).toBe(text);
-  });
-
-  it.each([
-    ['ا'.repeat(50), 'ا'.repeat(50)],
-    ['ا'.repeat(51), `${'ا'.repeat(50)}...`],
-    [null, ''],
-  ])('the answer bar cuts %j to %j', (content, text) => {
-    const m = GroupMessage.fromJson({ id: 'x', created_at: '2025-03-05T10:00:00Z', content });
-    expect(answerBarText(m)).toBe(text);
   });
 });
