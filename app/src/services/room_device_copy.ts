@@ -153,7 +153,11 @@ export class RoomDeviceCopy {
               rows: keyed.map((k) => k.row),
               keys: keyed.map((k) => (Number.isFinite(k.key) ? k.key : null)),
             };
-            puts.push([blockKey(n), JSON.stringify(block)]);
+            // Empty fields are left out (a row reads them as absent): a smaller copy reads faster.
+            puts.push([
+              blockKey(n),
+              JSON.stringify(block, (_, value: unknown) => (value === null ? undefined : value)),
+            ]);
           }
           if (i + BLOCKS_PER_WRITE >= blocks.length) puts.push([CURSOR_KEY, cursor]);
           await store.removeMany(removals);

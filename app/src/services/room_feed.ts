@@ -46,6 +46,12 @@ export class RoomFeed {
   readonly progress = new ValueNotifier<number | null>(null);
   private restored: Promise<void> | null = null;
   private ready = false;
+  /**
+   * The list holds every row of the backend as of this opening: the first full read is done, or the
+   * rows stamped after the device's copy are read. Until then a list from the device may lack the
+   * newest messages.
+   */
+  caughtUp = false;
   private delivered = false;
   private reading = false;
   private readAgain = false;
@@ -99,6 +105,8 @@ export class RoomFeed {
   }
 
   private close(): void {
+    // Changes are not heard while nobody listens: the next opening reads them first.
+    this.caughtUp = false;
     clock.clearTimeout(this.retry);
     this.leaveChannel?.();
     this.leaveChannel = null;
@@ -224,6 +232,7 @@ export class RoomFeed {
       },
     );
     this.progress.value = null;
+    this.caughtUp = true;
     // An empty room still has a cursor: the next opening then reads only what changed.
     this.cursor ??= new Date(0).toISOString();
   }
@@ -241,6 +250,7 @@ export class RoomFeed {
       (query) => query.gt('updated_at', top),
       (page) => this.putRead(page),
     );
+    this.caughtUp = true;
     this.changed();
     const since = lookBack(from);
     this.requests++;

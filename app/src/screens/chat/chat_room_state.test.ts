@@ -6,21 +6,15 @@ import {
   tokenClient,
   type TestMember,
 } from '../../../../backend/testing/fixtures';
+import { until } from '../../../../backend/testing/until';
 import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
+import { TemporaryFiles } from '../../platform/recorder';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
-import type { AudioPlayerAdapter } from '../../platform/audio_player';
-import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/recorder';
-import { ChatRoomState, type ChatRoomUi, type SelectionDeleteChoice } from './chat_room_state';
-import {
-  COPY_FAILED,
-  MESSAGE_COPIED,
-  MESSAGE_GONE,
-  MICROPHONE_WARNING,
-  TIME_EXPIRED_WARNING,
-} from './chat_room_texts';
-import { until } from '../../../../backend/testing/until';
+import { ChatRoomState } from './chat_room_state';
+import { fakeMicrophone, firstMessage, openRoom, RecordingUi, silentPlayer } from '../../testing/chat_room';
+import { COPY_FAILED, MESSAGE_COPIED, MESSAGE_GONE, TIME_EXPIRED_WARNING } from './chat_room_texts';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -38,97 +32,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the page would show: every dialog and scroll the room asked for, and the sheet's answer. */
-class RecordingUi implements ChatRoomUi {
-  shown: string[] = [];
-  scrolls: Array<number | 'end'> = [];
-  clearAnswer = true;
-  selectionAnswer: SelectionDeleteChoice | undefined = 'delete_for_me';
-  sheetAsked: Array<[number, boolean]> = [];
-  showWarning(message: string) {
-    this.shown.push(`warning: ${message}`);
-  }
-  showError(message: string) {
-    this.shown.push(`error: ${message}`);
-  }
-  showNotice(message: string) {
-    this.shown.push(`notice: ${message}`);
-  }
-  async confirmClear() {
-    return this.clearAnswer;
-  }
-  async chooseSelectionDelete(count: number, allOwn: boolean) {
-    this.sheetAsked.push([count, allOwn]);
-    return this.selectionAnswer;
-  }
-  scrollToEnd() {
-    this.scrolls.push('end');
-  }
-  scrollToMessage(index: number) {
-    this.scrolls.push(index);
-  }
-}
-
-/** Stands in for the microphone, which Node does not have. */
-function fakeMicrophone(files: TemporaryFiles, granted = true): VoiceRecorderAdapter {
-  let path: string | null = null;
-  return {
-    requestPermission: async () => granted,
-    hasPermission: async () => granted,
-    open: async () => {},
-    start: async (p) => {
-      path = p;
-    },
-    stop: async () => {
-      if (path) files.write(path, new Blob([new Uint8Array([0, 0, 0, 24])], { type: 'audio/mp4' }));
-    },
-    close: async () => {},
-  };
-}
-
-const silentPlayer: AudioPlayerAdapter = {
-  play: async () => {},
-  pause: async () => {},
-  stop: async () => {},
-  seek: async () => {},
-  onState: () => () => {},
-  onPosition: () => () => {},
-  onEnded: () => () => {},
-  dispose: () => {},
-};
-
-function openRoom(
-  member: TestMember | null,
-  options: { granted?: boolean; token?: string; unreadAtOpen?: number } = {},
-) {
-  const ui = new RecordingUi();
-  const files = new TemporaryFiles('/cache');
-  const client = tokenClient(backend, options.token ?? member?.token ?? null);
-  const chat = new GroupChatService(client);
-  const signedIn = member
-    ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 })
-    : null;
-  const room = new ChatRoomState(
-    () => signedIn,
-    ui,
-    chat,
-    () =>
-      new AudioService({
-        createRecorder: async () => fakeMicrophone(files, options.granted),
-        player: silentPlayer,
-        files,
-      }),
-  );
-  room.unreadAtOpen = options.unreadAtOpen ?? 0;
-  room.start();
-  return { room, ui, files, chat, client };
-}
-
 describe('the room', () => {
   it('shows the delivered list, scrolls to its end and marks the room read', async () => {
     const text = `مرحبا ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => !room.loading, 'the first list');
     expect(room.messages.some((m) => m.content === text)).toBe(true);
     expect(ui.scrolls).toContain('end');
@@ -141,7 +49,7 @@ describe('the room', () => {
   });
 
   it('scrolls to the end for a new message, not for a change of read marks', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await firstMessage(room);
     await backend.settled();
     await new Promise((r) => setTimeout(r, 300));
@@ -160,7 +68,7 @@ describe('the room', () => {
   });
 
   it('without a signed-in member: nothing is own, nothing is loaded, marked or sent', async () => {
-    const { room, ui } = openRoom(null, { token: amina.token });
+    const { room, ui } = openRoom(backend, null, { token: amina.token });
     const log = captureDebugLog();
     await until(() => !room.loading, 'the first list');
     room.setInputText('نص');
@@ -174,7 +82,7 @@ describe('the room', () => {
   });
 
   it('a refused send stays in the list as failed, without a dialog, until the member deletes it', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const tooLong = 'ن'.repeat(4001);
     await firstMessage(room);
     room.setInputText(`  ${tooLong}  `);
@@ -191,7 +99,7 @@ describe('the room', () => {
   });
 
   it('a sent text is listed at once as pending, frees the field, and is listed once when stored', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const original = (await firstMessage(room))!;
     const text = `جواب ${Date.now()}`;
     room.answer(original);
@@ -228,7 +136,7 @@ describe('the room', () => {
   });
 
   it('says when the realtime link is down, and reads the list again once it is back', async () => {
-    const { room, client } = openRoom(amina);
+    const { room, client } = openRoom(backend, amina);
     await firstMessage(room);
     await until(() => room.messages.length > 0 && !room.linkDown, 'the link up');
     const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
@@ -281,11 +189,6 @@ describe('the link', () => {
   });
 });
 
-async function firstMessage(room: ChatRoomState) {
-  await until(() => room.messages.length > 0, 'a message');
-  return room.messages[0];
-}
-
 describe('unread messages', () => {
   it('opens at the first unread message, and counts new ones while the member reads older ones', async () => {
     const member = await createTestMember(backend);
@@ -300,7 +203,7 @@ describe('unread messages', () => {
     });
     await insertGroupMessage(backend, { senderId: other.id, content: 'جديدة 2', createdAt: at(2) });
 
-    const { room, ui } = openRoom(member, { unreadAtOpen: 2 });
+    const { room, ui } = openRoom(backend, member, { unreadAtOpen: 2 });
     await until(() => !room.loading, 'the first list');
     expect(room.unreadFromId).toBe(first.id);
     expect(ui.scrolls).toEqual([room.messages.findIndex((m) => m.id === first.id)]);
@@ -324,13 +227,38 @@ describe('unread messages', () => {
     expect(ui.scrolls).toEqual(['end', 'end']);
     expect(room.newWhileAway).toBe(0);
   });
+  it('places the unread divider once the messages missing from the device copy are read', async () => {
+    const member = await createTestMember(backend);
+    const other = await createTestMember(backend);
+    // After every other test's messages, some of which are stamped an hour ahead.
+    const at = (minutes: number) => new Date(Date.now() + (180 + minutes) * 60_000).toISOString();
+    await insertGroupMessage(backend, { senderId: other.id, content: 'مقروءة', createdAt: at(0) });
+    const before = openRoom(backend, member);
+    await until(() => !before.room.loading, 'the first list');
+    await before.chat.feed().flushed();
+    before.room.dispose();
+
+    // Away: two messages. The room opens from the device's copy, which does not have them.
+    const first = await insertGroupMessage(backend, {
+      senderId: other.id,
+      content: 'غائبة 1',
+      createdAt: at(1),
+    });
+    await insertGroupMessage(backend, { senderId: other.id, content: 'غائبة 2', createdAt: at(2) });
+    const { room, ui, chat } = openRoom(backend, member, { unreadAtOpen: 2 });
+    await until(() => room.unreadFromId !== null, 'the divider');
+    expect(room.unreadFromId).toBe(first.id);
+    expect(ui.scrolls.at(-1)).toBe(room.messages.findIndex((m) => m.id === first.id));
+    expect(chat.feed().requests).toBeGreaterThan(0);
+    room.dispose();
+  });
 });
 
 describe('selection', () => {
   it('toggles, ends with the last one unticked, and selects all own messages only', async () => {
     await insertGroupMessage(backend, { senderId: amina.id, content: 'لي' });
     await insertGroupMessage(backend, { senderId: youssef.id, content: 'ليوسف' });
-    const { room } = openRoom(amina);
+    const { room } = openRoom(backend, amina);
     await firstMessage(room);
     const other = room.messages.find((m) => !room.isOwn(m))!;
     room.longPress(other.id);
@@ -353,7 +281,7 @@ describe('selection', () => {
       senderId: youssef.id,
       content: `محدد آخر ${Date.now()}`,
     });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => room.messages.some((m) => m.id === theirs.id), 'both messages');
     room.longPress(mine.id as string);
     if (!ownOnly) room.toggle(theirs.id as string);
@@ -378,7 +306,7 @@ describe('deleting and clearing', () => {
       senderId: amina.id,
       createdAt: new Date(Date.now() - 2 * 3600_000).toISOString(),
     });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => room.messages.some((m) => m.id === old.id), 'the old message');
     await room.deleteOne(
       room.messages.find((m) => m.id === old.id)!,
@@ -389,7 +317,7 @@ describe('deleting and clearing', () => {
   });
 
   it('opens a quote only when the answered message is listed', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     ui.scrolls = [];
     room.openQuote('not-listed');
@@ -400,7 +328,7 @@ describe('deleting and clearing', () => {
   });
 
   it('copies a text message and confirms it; a refused clipboard is said, not hidden', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     const copied: string[] = [];
     room.clipboard = async (text) => {
@@ -417,7 +345,7 @@ describe('deleting and clearing', () => {
   });
 
   it('asks for the cursor in the field each time an answer is chosen', async () => {
-    const { room } = openRoom(amina);
+    const { room } = openRoom(backend, amina);
     const target = await firstMessage(room);
     const before = room.focusRequest;
     room.answer(target);
@@ -428,7 +356,7 @@ describe('deleting and clearing', () => {
   });
 
   it('jumps to a search hit, and says so when the hit is no longer in the room', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     ui.scrolls = [];
     room.jumpToMessage(target.id);
@@ -440,7 +368,7 @@ describe('deleting and clearing', () => {
 
   it('clears the room after a yes, and not after a no', async () => {
     const member = await createTestMember(backend);
-    const { room, ui } = openRoom(member);
+    const { room, ui } = openRoom(backend, member);
     await firstMessage(room);
     ui.clearAnswer = false;
     await room.clearRoom();
@@ -449,57 +377,5 @@ describe('deleting and clearing', () => {
     await room.clearRoom();
     room.dispose();
     expect(room.messages).toEqual([]);
-  });
-});
-
-describe('voice (fake microphone)', () => {
-  it.each([
-    [1000, 1],
-    [900, 0],
-  ])('a recording of %i ms is sent with %i seconds (nothing below one second)', async (ms, seconds) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { room, files } = openRoom(amina);
-    await firstMessage(room);
-    await room.recorder.start();
-    expect(room.recorder.recording).toBe(true);
-    vi.setSystemTime(Date.now() + ms);
-    await room.recorder.stopAndSend();
-    if (seconds > 0) expect(room.uploading).toBe(true);
-    await until(() => !room.uploading, 'the voice message sent');
-    const { rows } = await backend.query(
-      `select duration from public.group_messages where sender_id = $1 and type = 'voice' and created_at > now() - interval '1 minute'
-       and duration = $2`,
-      [amina.id, seconds],
-    );
-    room.dispose();
-    expect(rows.length).toBe(seconds > 0 ? 1 : 0);
-    expect(room.recorder.recording).toBe(false);
-    expect(room.uploading).toBe(false);
-    expect(files.exists(`/cache/voice_${Date.now() - ms}.aac`)).toBe(false);
-  });
-
-  it('a refused microphone gives the warning', async () => {
-    const { room, ui } = openRoom(amina, { granted: false });
-    await room.recorder.start();
-    room.dispose();
-    expect([room.recorder.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
-  });
-
-  it('a failed upload ends the answer, deletes the temporary file and keeps the recording as failed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // Another member's session: the bucket refuses a name that does not carry its own id.
-    const { room, ui, files } = openRoom(amina, { token: youssef.token });
-    room.answer((await firstMessage(room))!);
-    await room.recorder.start();
-    const path = `/cache/voice_${Date.now()}.aac`;
-    vi.setSystemTime(Date.now() + 2500);
-    const log = captureDebugLog();
-    await room.recorder.stopAndSend();
-    await until(() => room.messages.at(-1)?.status === 'failed', 'the failed voice message');
-    log.stop();
-    room.dispose();
-    expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
-    expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
-    expect([room.messages.at(-1)?.type, room.messages.at(-1)?.duration, ui.shown]).toEqual(['voice', 2, []]);
   });
 });

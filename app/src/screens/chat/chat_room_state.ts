@@ -96,6 +96,7 @@ export class ChatRoomState extends ChangeNotifier {
   private progressWatch: (() => void) | null = null;
   private highlightTimer: TimerHandle | undefined;
   private open = false;
+  private unreadPlaced = false;
 
   constructor(
     private readonly currentMember: () => Member | null,
@@ -215,7 +216,8 @@ export class ChatRoomState extends ChangeNotifier {
     // and is delivered again without them once the backend answered.
     if (memberId !== '') void this.chat.loadLocallyDeletedMessages(memberId);
     this.linkWatch = this.chat.watchLink((up) => this.setLink(up));
-    const progress = this.chat.feed().progress;
+    const feed = this.chat.feed();
+    const progress = feed.progress;
     const onProgress = () => {
       if (!this.open) return;
       this.loadProgress = progress.value;
@@ -232,13 +234,19 @@ export class ChatRoomState extends ChangeNotifier {
         const grew = newest !== previousNewest;
         this.live = list;
         this.rebuild();
-        if (wasLoading)
+        // The first unread message is found in the first list that holds the newest messages: the
+        // device's copy, shown first, may not have them yet.
+        const placing = !this.unreadPlaced && feed.caughtUp;
+        if (placing) {
+          this.unreadPlaced = true;
           this.unreadFromId = this.live[firstUnreadIndex(this.live, memberId, this.unreadAtOpen)]?.id ?? null;
+        }
         this.loading = false;
         this.notifyListeners();
         // A delivery that only changes read marks or deletions would pull a member who is reading
         // older messages (or has just jumped to a quote) back to the end: only new messages do.
-        if (wasLoading) this.follow.showFirstUnread(this.messages, this.unreadFromId);
+        if (placing) this.follow.showFirstUnread(this.messages, this.unreadFromId);
+        else if (wasLoading) this.followToEnd();
         else if (grew) this.follow.arrived(this.live, previousNewest);
         // Only new messages are new to read: a delivery of read marks or deletions marks nothing,
         // or each mark's own changes would ask for the next one.
