@@ -30,9 +30,15 @@ const PUSH_START_WAIT_MS = 1000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-/** Starts the in-app chat alerts of the member and their banners. */
+/** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
 export function initializeMessageNotifications(memberId: string): void {
   startMessageBanners(memberId);
+  void NotificationService.instance.watchUnread(memberId);
+}
+
+function stopLiveAlerts(): void {
+  stopMessageBanners();
+  NotificationService.instance.stopWatchingUnread();
 }
 
 function _setupNotificationHandlers(): void {
@@ -44,7 +50,7 @@ function _setupNotificationHandlers(): void {
 function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   const auth = new AuthProvider();
   const member = new MemberProvider();
-  connectSignOut(auth, member, { stopMessageBanners, showLogin: showLoginAfterSignOut });
+  connectSignOut(auth, member, { stopMessageBanners: stopLiveAlerts, showLogin: showLoginAfterSignOut });
   _setupNotificationHandlers();
   appNavigator.replace(() => <SplashScreen />);
   return { auth, member };

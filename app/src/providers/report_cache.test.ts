@@ -6,7 +6,7 @@ import { captureDebugLog } from '../core/debug_log';
 import { MemoryDeviceStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { UNREACHABLE_URL } from '../testing/offline';
-import { ReportCache } from './report_cache';
+import { ReportCache, ReportState } from './report_cache';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -65,5 +65,43 @@ describe('ReportCache', () => {
     const cache = new ReportCache(new MemberDataService(tokenClient(backend, member.token)), store);
     const read = await cache.load('balances', (s) => s.getMembersBalancesReport());
     expect(read.failed).toBe(false);
+  });
+});
+
+describe('ReportState', () => {
+  /** Reads that answer only when the test lets them, in any order. */
+  function gatedReads() {
+    const gates = new Map<string, () => void>();
+    const read = (answer: string) => () =>
+      new Promise<string>((resolve) => gates.set(answer, () => resolve(answer)));
+    const open = async (answer: string) => {
+      await vi.waitFor(() => expect(gates.has(answer)).toBe(true));
+      gates.get(answer)!();
+    };
+    return { read, open };
+  }
+
+  it('shows the last selection even when an older reply comes in after it', async () => {
+    const cache = new ReportCache(offline(), null);
+    const state = new ReportState('none');
+    const { read, open } = gatedReads();
+    const first = state.load(cache, 'a', read('first'));
+    const second = state.load(cache, 'b', read('second'));
+    expect(state.view.isLoading).toBe(true);
+    await open('second');
+    await second;
+    await open('first');
+    await first;
+    expect(state.view).toEqual({ data: 'second', isLoading: false, failed: false, readAt: expect.any(Date) });
+  });
+
+  it('drops a reply that arrives after the tab went away', async () => {
+    const state = new ReportState('none');
+    const { read, open } = gatedReads();
+    const run = state.load(new ReportCache(offline(), null), 'a', read('late'));
+    state.dispose();
+    await open('late');
+    await run;
+    expect(state.view).toEqual({ data: 'none', isLoading: true, failed: false, readAt: null });
   });
 });

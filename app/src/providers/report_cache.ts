@@ -1,3 +1,4 @@
+import { ChangeNotifier } from '../core/change_notifier';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import { deviceStore, type DeviceStore } from '../platform/device_store';
@@ -62,5 +63,51 @@ export class ReportCache {
     } catch (error) {
       debugLog(`Keeping a report failed: ${describe(error)}`);
     }
+  }
+}
+
+/** What a report tab draws from its figures. */
+export interface ReportView<T> {
+  data: T;
+  isLoading: boolean;
+  /** The last read failed: `data` is what was read at `readAt`, or `initial` when nothing was. */
+  failed: boolean;
+  readAt: Date | null;
+}
+
+/**
+ * One tab's figures. A reply that arrives after a newer load started, or after the tab went away
+ * (`dispose`), is dropped: the figures shown are always those of the last selection.
+ */
+export class ReportState<T> extends ChangeNotifier {
+  view: ReportView<T>;
+  private latest = 0;
+
+  constructor(private readonly initial: T) {
+    super();
+    this.view = { data: initial, isLoading: true, failed: false, readAt: null };
+  }
+
+  async load(
+    cache: ReportCache,
+    key: string,
+    read: (service: MemberDataService) => Promise<T>,
+  ): Promise<void> {
+    const mine = ++this.latest;
+    this.setView({ ...this.view, isLoading: true });
+    const result = await cache.load(key, read);
+    if (mine !== this.latest) return;
+    this.setView({
+      data: result.value ?? this.initial,
+      isLoading: false,
+      failed: result.failed,
+      readAt: result.readAt,
+    });
+  }
+
+  private setView(view: ReportView<T>): void {
+    if (this.disposed) return;
+    this.view = view;
+    this.notifyListeners();
   }
 }

@@ -279,6 +279,44 @@ export function ReasonField({
   );
 }
 
+/** A form with an introduction and a reason, for the operations that are logged with one. */
+export function ReasonDialog({
+  open,
+  title,
+  intro,
+  submitLabel,
+  reasonRequired = true,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  title: string;
+  intro: string;
+  submitLabel: string;
+  reasonRequired?: boolean;
+  onClose: () => void;
+  onSave: (reason: string) => Promise<void>;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <FormDialog
+      open={open}
+      title={title}
+      submitLabel={submitLabel}
+      danger
+      onClose={onClose}
+      onSubmit={async () => {
+        if (reasonRequired && !reason.trim()) return 'السبب مطلوب';
+        await onSave(reason.trim());
+        setReason('');
+      }}
+    >
+      <Typography>{intro}</Typography>
+      <ReasonField value={reason} onChange={setReason} required={reasonRequired} />
+    </FormDialog>
+  );
+}
+
 /** Date-time of a stored timestamp on the device's clock: day/month/year hour:minute. */
 export function formatDateTime(value: string): string {
   const d = new Date(value);

@@ -9,8 +9,7 @@ import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate } from '../../../src/models/texts';
 import { parseAmount } from '../models/office_records';
 import type { FinanceEntry, FinanceKind } from '../services/office_api';
-import { FormDialog, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
-import { ReasonDialog } from './member_dues_screen';
+import { FormDialog, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [

@@ -7,13 +7,14 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
+import { useDisposable } from '../../core/use_listenable';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
-import { loadHomeData } from './home_state';
+import { HomeLoad, loadHomeData } from './home_state';
 
 // The reports carry the charts library: kept out of the first load, fetched once the home page is idle.
 const loadReports = () => import('../reports_screen');
@@ -53,19 +54,21 @@ function TabLoading() {
 export function HomeScreen() {
   const { auth, member: members, initializeMessageNotifications } = useAppState();
   const [selected, setSelected] = useState(0);
-  const loaded = useRef(false);
-
+  // Once per page, after the first frame; the reports are fetched once the page is idle.
+  const load = useDisposable(
+    () =>
+      new HomeLoad(
+        () => loadHomeData(auth, members, initializeMessageNotifications),
+        () => {
+          if (typeof requestIdleCallback === 'function')
+            requestIdleCallback(() => void loadReports().catch(() => {}));
+        },
+      ),
+    (l) => l.dispose(),
+  );
   useEffect(() => {
-    // Once per page, after the first frame; StrictMode's second effect must not load again.
-    if (loaded.current) return;
-    loaded.current = true;
-    void _loadData();
-    async function _loadData() {
-      if (!(await loadHomeData(auth, members, initializeMessageNotifications))) return;
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => void loadReports().catch(() => {}));
-    }
-  }, [auth, members, initializeMessageNotifications]);
+    void load.start();
+  }, [load]);
 
   return (
     <Box
