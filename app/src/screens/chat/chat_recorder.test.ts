@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
-import { createTestMember, type TestMember } from '../../../../backend/testing/fixtures';
+import { createTestMember, insertGroupMessage, type TestMember } from '../../../../backend/testing/fixtures';
 import { until } from '../../../../backend/testing/until';
 import { captureDebugLog } from '../../core/debug_log';
 import { firstMessage, openRoom } from '../../testing/chat_room';
@@ -14,6 +14,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
   youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+  // A message to answer, so the room is not empty.
+  await insertGroupMessage(backend, { senderId: youssef.id, content: 'رسالة للرد عليها' });
 });
 afterAll(async () => {
   await backend?.stop();
