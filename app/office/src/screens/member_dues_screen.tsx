@@ -1,4 +1,4 @@
-import { Box, Button, Chip, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, Button, Chip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppTheme } from '../../../src/config/app_theme';
 import { clock } from '../../../src/core/clock';
@@ -21,6 +21,7 @@ import {
   showSaved,
   TemporaryPasswordDialog,
   useLoad,
+  YearSelect,
 } from './common';
 import { MemberFormDialog } from './member_form';
 import { CorrectDialog, CreditDialog, MonthDialog, paymentLine, RecordDialog } from './payment_dialogs';
@@ -57,21 +58,7 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
           <>
             <PageTitle
               title={member.fullName}
-              actions={
-                <TextField
-                  select
-                  size="small"
-                  label="السنة"
-                  value={year}
-                  onChange={(e) => setYear(Number(e.target.value))}
-                >
-                  {years.map((y) => (
-                    <MenuItem key={y} value={y}>
-                      {y}
-                    </MenuItem>
-                  ))}
-                </TextField>
-              }
+              actions={<YearSelect year={year} years={years} onChange={setYear} />}
             />
             <MemberCard member={member} isAdmin={ctx.session.isAdmin} open={setDialog} />
             <Section

@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { duesStartMonth, duesStartYear, type MonthStatus } from '../../../src/models/dues';
 import { formatAmount, formatDate, monthName, monthNames } from '../../../src/models/texts';
 import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
-import { FormDialog, ReasonField } from './common';
+import { AmountField, FormDialog, ReasonField } from './common';
 
 /** The dialogs of a member's payments: a month's payments, recording, correcting, a credit. */
 
@@ -137,17 +137,11 @@ export function RecordDialog({
           </MenuItem>
         ))}
       </TextField>
-      <TextField
-        label="المبلغ النقدي"
-        value={cash}
-        onChange={(e) => setCash(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-      />
-      <TextField
+      <AmountField label="المبلغ النقدي" value={cash} onChange={setCash} />
+      <AmountField
         label={`من الرصيد (المتوفر ${formatAmount(member.balance)})`}
         value={fromBalance}
-        onChange={(e) => setFromBalance(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+        onChange={setFromBalance}
       />
       <TextField
         label="ملاحظة (اختياري)"
@@ -197,18 +191,8 @@ export function CorrectDialog({
       }}
     >
       {payment && <Typography>{paymentLine(payment)}</Typography>}
-      <TextField
-        label="المبلغ النقدي"
-        value={cash}
-        onChange={(e) => setCash(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-      />
-      <TextField
-        label="من الرصيد"
-        value={fromBalance}
-        onChange={(e) => setFromBalance(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-      />
+      <AmountField label="المبلغ النقدي" value={cash} onChange={setCash} />
+      <AmountField label="من الرصيد" value={fromBalance} onChange={setFromBalance} />
       <ReasonField value={reason} onChange={setReason} />
     </FormDialog>
   );
@@ -243,12 +227,7 @@ export function CreditDialog({
       <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
         تسوية للرصيد خارج الأشهر (رصيد افتتاحي مثلا)؛ المبلغ المدفوع مسبقا لأشهر قادمة يُسجَّل دفعةً لتلك الأشهر.
       </Typography>
-      <TextField
-        label="المبلغ"
-        value={amount}
-        onChange={(e) => setAmount(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-      />
+      <AmountField label="المبلغ" value={amount} onChange={setAmount} />
       <ReasonField value={reason} onChange={setReason} />
     </FormDialog>
   );
