@@ -143,14 +143,21 @@ async function openRoom(page: Page, lastId: string): Promise<number> {
   })()`);
   await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().tap();
   if (process.env.ROOM_BENCH_TRACE) console.log('[t] tapped', await page.evaluate(() => performance.now()));
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __openAt?: number; __shownAt?: number };
-      return w.__shownAt !== undefined && w.__openAt !== undefined ? w.__shownAt - w.__openAt : null;
-    },
-    undefined,
-    { timeout: 180_000, polling: 100 },
-  );
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __openAt?: number; __shownAt?: number };
+        return w.__shownAt !== undefined && w.__openAt !== undefined ? w.__shownAt - w.__openAt : null;
+      },
+      undefined,
+      { timeout: 180_000, polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const file = path.join(tmpdir(), 'room-bench-open.png');
+      await page.screenshot({ path: file });
+      console.log(`  the room did not show its last row; the screen is in ${file}`);
+      throw error;
+    });
   return (await handle.jsonValue()) as number;
 }
 
