@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route, WebSocketRoute } from 'playwright-core';
 import { createTestMember, insertGroupMessage, type TestMember } from '../backend/testing/fixtures';
 import {
-  collectConsole,
   DEMO_MEMBERS,
   launchBrowser,
   newPhone,
   shot,
+  signIn,
   testBackend,
   type Browser,
   type Page,
@@ -26,17 +26,8 @@ async function openRoom(page: Page): Promise<void> {
 }
 
 async function signInAndOpenRoom(page: Page, email: string, password: string): Promise<void> {
-  const console = collectConsole(page);
-  await page.goto('/');
-  try {
-    await page.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
-    await page.getByLabel('كلمة المرور', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
-    await openRoom(page);
-  } catch (error) {
-    await shot(page, `outbox-sign-in-failed-${email.split('@')[0]}`);
-    throw new Error(`${String(error)}\npage console:\n${[...console.lines, ...console.errors].join('\n')}`);
-  }
+  await signIn(page, email, password);
+  await openRoom(page);
 }
 
 async function leaveAndReopen(page: Page): Promise<void> {

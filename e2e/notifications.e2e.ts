@@ -50,6 +50,7 @@ describe('notifications and in-app alerts', () => {
   let member: TestMember;
   let other: TestMember;
   const personal: string[] = [];
+  let withdrawn: string;
 
   beforeAll(async () => {
     const backend = testBackend();
@@ -64,6 +65,15 @@ describe('notifications and in-app alerts', () => {
       });
       personal.push(String(row.id));
     }
+    withdrawn = String(
+      (
+        await insertNotification(backend, {
+          title: 'إشعار سيسحب',
+          memberId: member.id,
+          createdAt: new Date(Date.now() - 7_200_000).toISOString(),
+        })
+      ).id,
+    );
     await insertGroupMessage(backend, { senderId: other.id, content: 'رسالة قديمة لم تقرأ' });
     browser = await launchBrowser();
     ({ page } = await newPhone(browser));
@@ -74,6 +84,7 @@ describe('notifications and in-app alerts', () => {
     // The push channels join right after the subscription id is known.
     await logs.waitForLine('Local push channel push:all: SUBSCRIBED', 20_000);
     await logs.waitForLine(/^Local push channel push:(?!all:).*: SUBSCRIBED$/, 20_000);
+    await logs.waitForLine(`Notifications channel notifications:${member.id}: SUBSCRIBED`, 20_000);
   });
   afterAll(async () => {
     await browser?.close();
@@ -90,6 +101,12 @@ describe('notifications and in-app alerts', () => {
     expect(dot!.x + dot!.width).toBeGreaterThan(button!.x + button!.width / 2);
     expect(dot!.y).toBeLessThan(button!.y + button!.height / 2);
     await shot(page, 'notifications-badges');
+  });
+
+  it('a notification the office withdraws leaves the bell at once, with no push to tell', async () => {
+    const before = await badgeCount(page, 'notifications-badge');
+    await testBackend().query('delete from public.notifications where id = $1', [withdrawn]);
+    await expect.poll(() => badgeCount(page, 'notifications-badge'), { timeout: 5_000 }).toBe(before - 1);
   });
 
   it('a general notification from the admin command shows a push banner for 4 s and raises the bell', async () => {

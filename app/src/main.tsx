@@ -2,11 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// The system's provider: the app's theme has no CSS variables, and Material's provider would bring
+// the CSS-variables provider (and its colour-scheme script) into the first download for nothing.
+import { ThemeProvider } from '@mui/system';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
 import { AppStateProvider, connectSignOut } from './app_state';
-import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
 import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
@@ -28,23 +30,43 @@ import { BannerHost } from './widgets/banner_host';
 /** The longest the first page waits for the push client's start (its permission question). */
 const PUSH_START_WAIT_MS = 1000;
 
+// As Material's provider passes a theme without CSS variables on.
+const rootTheme = { ...AppTheme.lightTheme, vars: null };
+
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
-/** Starts the in-app chat alerts of the member and their banners. */
+// The banner cards and the room's alerts are fetched on their first use (a push, or the home
+// screen's start). Every call goes through the one load, so a stop never overtakes its start.
+let banners: Promise<typeof import('./banners')> | null = null;
+function withBanners(use: (module: typeof import('./banners')) => void): void {
+  const attempt = (banners ??= import('./banners'));
+  attempt.then(use, () => {
+    // Offline and not cached yet: the next call tries again.
+    if (banners === attempt) banners = null;
+  });
+}
+
+/** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
 export function initializeMessageNotifications(memberId: string): void {
-  startMessageBanners(memberId);
+  withBanners((b) => b.startMessageBanners(memberId));
+  void NotificationService.instance.watchUnread(memberId);
+}
+
+function stopLiveAlerts(): void {
+  withBanners((b) => b.stopMessageBanners());
+  NotificationService.instance.stopWatchingUnread();
 }
 
 function _setupNotificationHandlers(): void {
   NotificationService.instance.setNotificationHandler((title, body) => {
-    showPushBanner(title, body);
+    withBanners((b) => void b.showPushBanner(title, body));
   });
 }
 
 function createHolders(): { auth: AuthProvider; member: MemberProvider } {
   const auth = new AuthProvider();
   const member = new MemberProvider();
-  connectSignOut(auth, member, { stopMessageBanners, showLogin: showLoginAfterSignOut });
+  connectSignOut(auth, member, { stopMessageBanners: stopLiveAlerts, showLogin: showLoginAfterSignOut });
   _setupNotificationHandlers();
   appNavigator.replace(() => <SplashScreen />);
   return { auth, member };
@@ -57,7 +79,7 @@ function createHolders(): { auth: AuthProvider; member: MemberProvider } {
 function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvider } }) {
   return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
+      <ThemeProvider theme={rootTheme}>
         <CssBaseline />
         <BannerHost>
           <AppStateProvider

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { startLocalBackend, type LocalBackend } from '../local/server';
 import { startTestBackend, subscribed } from '../local/testing';
 import { adminClient, anonClient, sha256Hex, signIn, tokenClient, type Row } from '../testing/fixtures';
+import { until } from '../testing/until';
 
 // A deployment rehearsed on a strict imitation of a hosted project (imitation.sql, then push.ts,
 // as CI does on a throwaway PostgreSQL 15): HOSTED_DATABASE_URL connects as the project's
@@ -167,7 +168,7 @@ describe.skipIf(!projectUrl || !platformUrl)('a hosted project rehearsal', () =>
       .single();
     expect(text.error).toBeNull();
     expect(text.data.sender_name).toBe('أمينة');
-    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => seen.length > 0, 'the realtime row', 5_000);
     expect(seen.map((m) => m.content)).toEqual(['السلام عليكم']);
     await b.removeChannel(channel);
 

@@ -130,10 +130,15 @@ it('follows an access_token update and ends the channel when the token has expir
   token = signToken(backend, { role: 'authenticated', member_id: 'M3' });
   await client.realtime.setAuth();
   // The token travels without a reply: write until a change shows it has arrived.
-  for (let i = 0; i < 40 && got.length === 0; i++) {
-    await backend.query(`insert into public.notes (title, owner) values ('seen by M3', 'M3')`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await until(
+    async () => {
+      await backend.query(`insert into public.notes (title, owner) values ('seen by M3', 'M3')`);
+      return got.length > 0;
+    },
+    'a change under the new token',
+    2_000,
+    50,
+  );
   expect(got.map((c) => (c.new as { title: string }).title)).toContain('seen by M3');
   expect(got.map((c) => (c.new as { title: string }).title)).not.toContain('hidden from anon');
 
@@ -153,10 +158,16 @@ it('rejoins after the server drops the socket and delivers later changes', async
   backend.dropRealtimeConnections();
   await new Promise((r) => setTimeout(r, 200));
   // Changes made while the client reconnects are not replayed; keep inserting until one arrives.
-  for (let i = 0; i < 40 && got.length === 0; i++) {
-    await backend.query(`insert into public.notes (title) values ('after drop ${i}')`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+  let i = 0;
+  await until(
+    async () => {
+      await backend.query(`insert into public.notes (title) values ('after drop ${i++}')`);
+      return got.length > 0;
+    },
+    'a change after the rejoin',
+    6_000,
+    150,
+  );
   expect((got[0]?.new as { title: string } | undefined)?.title).toMatch(/^after drop/);
 });
 

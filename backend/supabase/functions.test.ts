@@ -1,6 +1,7 @@
 import { startTestBackend, subscribed, type LocalBackend } from '../local/testing';
 import { pushTopics } from '../local/push_relay';
 import { planPush } from './functions/_shared/push';
+import { until } from '../testing/until';
 import {
   adminClient,
   anonClient,
@@ -157,14 +158,19 @@ describe('sign-in', () => {
     expect(counted.n).toBe(answers.length - refused.length);
     // Once the flood has passed, sign-in works again.
     let row: unknown[] = [];
-    for (let i = 0; i < 50 && !row.length; i++) {
-      const { data } = await anonClient(backend).rpc('member_login', {
-        p_email: m.email,
-        p_password_hash: m.passwordHash,
-      });
-      row = (data as unknown[] | null) ?? [];
-      if (!row.length) await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(
+      async () => {
+        const { data } = await anonClient(backend).rpc('member_login', {
+          p_email: m.email,
+          p_password_hash: m.passwordHash,
+        });
+        row = (data as unknown[] | null) ?? [];
+        return row.length > 0;
+      },
+      'a sign-in after the flood',
+      5_000,
+      100,
+    );
     expect(row).toHaveLength(1);
   });
 
@@ -890,9 +896,7 @@ describe('change feed under row level security', () => {
     await insertNotification(backend, { memberId: m.id, title: 'خاص' });
     await insertGroupMessage(backend, { senderId: other.id, content: 'للجميع' });
     await backend.settled();
-    const deadline = Date.now() + 5000;
-    while ((seen.m.length < 2 || seen.other.length < 1) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
+    await until(() => seen.m.length >= 2 && seen.other.length >= 1, 'the three deliveries', 5_000);
     await backend.settled();
     expect(seen.m.sort()).toEqual(['note:خاص', 'room:للجميع']);
     expect(seen.other).toEqual(['room:للجميع']);

@@ -44,6 +44,23 @@ describe('ChangeNotifier', () => {
     s.add(2);
     expect(a).toEqual([1]);
   });
+
+  it('StreamController: a listener cancelled by an earlier one hears neither that value nor an error', () => {
+    const s = new StreamController<number>();
+    const heard: string[] = [];
+    let cancelSecond = () => {};
+    s.listen(
+      (x) => (heard.push(`first ${x}`), cancelSecond()),
+      () => heard.push('first error'),
+    );
+    cancelSecond = s.listen(
+      (x) => heard.push(`second ${x}`),
+      () => heard.push('second error'),
+    );
+    s.add(1);
+    s.addError(new Error('x'));
+    expect(heard).toEqual(['first 1', 'first error']);
+  });
 });
 
 describe('PageNavigator', () => {

@@ -86,14 +86,16 @@ export class StreamController<T> implements Stream<T> {
     };
   }
 
+  // A listener cancelled by an earlier one of the same value hears nothing more: the page that
+  // cancelled it may be gone.
   add(value: T): void {
     if (this._closed) return;
-    for (const s of [...this.subscribers]) s.onData(value);
+    for (const s of [...this.subscribers]) if (this.subscribers.has(s)) s.onData(value);
   }
 
   addError(error: unknown): void {
     if (this._closed) return;
-    for (const s of [...this.subscribers]) s.onError?.(error);
+    for (const s of [...this.subscribers]) if (this.subscribers.has(s)) s.onError?.(error);
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import { backendSettings } from '../config/backend_settings';
 import { debugLog, describe } from '../core/debug_log';
 import { SupabaseService } from '../services/supabase_service';
 import { preferences, type PreferencesStore } from './preferences';
-import type { ForegroundPushEvent, PushClient, PushNotification } from './push';
+import { PushListeners, type ForegroundPushEvent, type PushClient, type PushNotification } from './push';
 import { setFallbackPushClient } from './push_client';
 
 /** Where the local backend's push relay sends; the topic of one device ends with its id. */
@@ -39,7 +39,7 @@ export interface LocalPushOptions {
  * The push client of builds without OneSignal: it receives the local backend's pushes over a
  * broadcast channel and behaves like the push service's client towards the app.
  */
-export class LocalPushClient implements PushClient {
+export class LocalPushClient extends PushListeners implements PushClient {
   private readonly client: () => SupabaseClient | Promise<SupabaseClient>;
   private readonly store: PreferencesStore;
   private readonly system: SystemNotifications;
@@ -55,11 +55,9 @@ export class LocalPushClient implements PushClient {
   readonly joinedTopics = new Set<string>();
   // Bumped by every join and by close(): a join still waiting for the client gives way.
   private joins = 0;
-  private readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
-  private readonly clicks = new Set<(notification: PushNotification) => void>();
-  private readonly subscriptionObservers = new Set<(id: string | null) => void>();
 
   constructor(options: LocalPushOptions = {}) {
+    super();
     // Realtime is loaded on the way to the signed-in pages, not for the login screen: the
     // stand-in joins its channels once it is there.
     this.client = options.client ?? (() => SupabaseService.whenClientLoaded());
@@ -148,23 +146,8 @@ export class LocalPushClient implements PushClient {
     return this.system.observePermission(observer);
   }
 
-  addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  addClickListener(listener: (notification: PushNotification) => void): () => void {
-    this.clicks.add(listener);
-    return () => this.clicks.delete(listener);
-  }
-
   async getSubscriptionId(): Promise<string | null> {
     return this.subscriptionId;
-  }
-
-  addSubscriptionObserver(observer: (id: string | null) => void): () => void {
-    this.subscriptionObservers.add(observer);
-    return () => this.subscriptionObservers.delete(observer);
   }
 
   /** One push as the relay sent it: foreground listeners first, then the tray unless prevented. */

@@ -27,3 +27,25 @@ export interface PushClient {
   getSubscriptionId(): Promise<string | null>;
   addSubscriptionObserver(observer: (id: string | null) => void): () => void;
 }
+
+/** The listeners every push client keeps, and the `PushClient` methods that add them. */
+export class PushListeners {
+  readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
+  readonly clicks = new Set<(notification: PushNotification) => void>();
+  readonly subscriptionObservers = new Set<(id: string | null) => void>();
+
+  addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  addClickListener(listener: (notification: PushNotification) => void): () => void {
+    this.clicks.add(listener);
+    return () => this.clicks.delete(listener);
+  }
+
+  addSubscriptionObserver(observer: (id: string | null) => void): () => void {
+    this.subscriptionObservers.add(observer);
+    return () => this.subscriptionObservers.delete(observer);
+  }
+}

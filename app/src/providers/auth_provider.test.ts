@@ -1,19 +1,14 @@
 import { createTestMember } from '../../../backend/testing/fixtures';
-import type { LocalBackend } from '../../../backend/local/testing';
 import { createClient } from '@supabase/supabase-js';
-import { captureDebugLog } from '../core/debug_log';
 import { setClock, systemClock } from '../core/clock';
-import type { MemoryPreferences } from '../platform/preferences';
 import {
   MEMBER_DATA_KEY,
   MEMBER_ID_KEY,
   MEMBER_TOKEN_KEY,
   MemberAuthService,
 } from '../services/member_auth_service';
-import { NotificationService } from '../services/notification_service';
 import { SupabaseService } from '../services/supabase_service';
-import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../testing/backend';
-import { FakePushClient } from '../testing/fake_push';
+import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
 import {
   AuthProvider,
   SESSION_EXPIRED_MESSAGE,
@@ -22,33 +17,10 @@ import {
   type SignOutReason,
 } from './auth_provider';
 
-let backend: LocalBackend;
-let prefs: MemoryPreferences;
-let log: ReturnType<typeof captureDebugLog>;
-let push: FakePushClient;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  // Registration retries after 2 s when the device has no push id; run that wait at once.
-  setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
-});
-afterAll(async () => {
-  setClock(systemClock);
-  NotificationService.resetForTests();
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  prefs = freshPreferences();
-  push = new FakePushClient();
-  push.subscriptionId = 'device-1';
-  NotificationService.resetForTests(() => push);
-  SupabaseService.setAccessToken(null);
-  log = captureDebugLog();
-});
+// Registration retries after 2 s when the device has no push id; that wait runs at once.
+const suite = setUpBackendTests({ instantTimers: true, pushId: 'device-1' });
 const providers: AuthProvider[] = [];
 afterEach(() => {
-  log.stop();
   for (const p of providers.splice(0)) p.dispose();
 });
 
@@ -62,14 +34,14 @@ function watched(provider = new AuthProvider()) {
 
 describe('AuthProvider (fake push client)', () => {
   it('login notifies twice, sets the member and registers the device', async () => {
-    const m = await createTestMember(backend, { fullName: 'نادية' });
+    const m = await createTestMember(suite.backend, { fullName: 'نادية' });
     const { provider, seen } = watched();
     await expect(provider.login(m.email, m.password)).resolves.toBe(true);
     expect(seen).toEqual([true, false]);
     expect(provider.currentMember).toMatchObject({ id: m.id, fullName: 'نادية' });
     expect(provider.currentAccount).toMatchObject({ memberId: m.id });
     expect(provider.errorMessage).toBeNull();
-    const { rows } = await backend.query(
+    const { rows } = await suite.backend.query(
       'select onesignal_player_id from public.member_accounts where member_id = $1',
       [m.id],
     );
@@ -84,7 +56,7 @@ describe('AuthProvider (fake push client)', () => {
       'خطأ في تسجيل الدخول: تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
     ],
   ])('login with %s notifies twice and keeps the error', async (_name, make, message) => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { provider, seen } = watched(make());
     await expect(provider.login(m.email, 'nope')).resolves.toBe(false);
     expect(seen).toEqual([true, false]);
@@ -93,27 +65,30 @@ describe('AuthProvider (fake push client)', () => {
   });
 
   it('checkAuthState restores, refreshes from the backend and notifies twice', async () => {
-    const m = await createTestMember(backend, { fullName: 'قديم' });
+    const m = await createTestMember(suite.backend, { fullName: 'قديم' });
     await new MemberAuthService().login(m.email, m.password);
     SupabaseService.setAccessToken(null);
-    await backend.query('update public.members set full_name = $1 where member_id = $2', ['محدث', m.id]);
+    await suite.backend.query('update public.members set full_name = $1 where member_id = $2', [
+      'محدث',
+      m.id,
+    ]);
     const { provider, seen } = watched();
     await provider.checkAuthState();
     expect(seen).toEqual([true, false]);
     expect(provider.currentMember).toMatchObject({ id: m.id, fullName: 'محدث' });
-    expect(SupabaseService.accessToken).toBe(prefs.values.get(MEMBER_TOKEN_KEY));
-    expect(log.lines).toContain(`checkAuthState: memberId from storage = ${m.id}`);
+    expect(SupabaseService.accessToken).toBe(suite.prefs.values.get(MEMBER_TOKEN_KEY));
+    expect(suite.log.lines).toContain(`checkAuthState: memberId from storage = ${m.id}`);
   });
 
   it('a launch renews a stored sign-in more than a day old, on the same session', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     await new MemberAuthService().login(m.email, m.password);
-    const first = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    const first = suite.prefs.values.get(MEMBER_TOKEN_KEY)!;
     setClock({ ...systemClock, now: () => new Date(Date.now() + 2 * 86_400_000) });
     const { provider } = watched();
     await provider.checkAuthState();
-    await vi.waitFor(() => expect(log.lines).toContain('Session renewed'));
-    const renewed = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    await vi.waitFor(() => expect(suite.log.lines).toContain('Session renewed'));
+    const renewed = suite.prefs.values.get(MEMBER_TOKEN_KEY)!;
     const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).sid;
     expect(sid(renewed)).toBe(sid(first));
     expect(SupabaseService.accessToken).toBe(renewed);
@@ -123,23 +98,23 @@ describe('AuthProvider (fake push client)', () => {
     ['an empty stored id', ''],
     ['no stored id', null],
   ])('checkAuthState with %s counts as signed out', async (_name, id) => {
-    if (id !== null) prefs.values.set(MEMBER_ID_KEY, id);
+    if (id !== null) suite.prefs.values.set(MEMBER_ID_KEY, id);
     const { provider, seen } = watched();
     await provider.checkAuthState();
     expect(seen).toEqual([true, false]);
     expect(provider.currentMember).toBeNull();
-    expect(log.lines).toContain('checkAuthState: No member logged in');
+    expect(suite.log.lines).toContain('checkAuthState: No member logged in');
   });
 
   it('offline with a stored id but no row, the basic member of that id', async () => {
-    prefs.values.set(MEMBER_ID_KEY, 'M404');
+    suite.prefs.values.set(MEMBER_ID_KEY, 'M404');
     const { provider } = watched(new AuthProvider(new MemberAuthService(createClient(UNREACHABLE_URL, 'k'))));
     await provider.checkAuthState();
     expect(provider.currentMember).toMatchObject({ id: 'M404', fullName: '', balance: 0 });
   });
 
   it('logout notifies twice, clears the device and the account row, and tells the listeners', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { provider, seen } = watched();
     await provider.login(m.email, m.password);
     const reasons: SignOutReason[] = [];
@@ -149,8 +124,8 @@ describe('AuthProvider (fake push client)', () => {
     expect(seen).toEqual([true, false]);
     expect(provider.currentMember).toBeNull();
     expect(reasons).toEqual(['logout']);
-    expect(prefs.values.has(MEMBER_ID_KEY) || prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
-    const { rows } = await backend.query(
+    expect(suite.prefs.values.has(MEMBER_ID_KEY) || suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+    const { rows } = await suite.backend.query(
       'select onesignal_player_id from public.member_accounts where member_id = $1',
       [m.id],
     );
@@ -158,17 +133,17 @@ describe('AuthProvider (fake push client)', () => {
   });
 
   it('logout while offline still signs out on the device', async () => {
-    prefs.values.set(MEMBER_ID_KEY, 'M1');
-    prefs.values.set(MEMBER_DATA_KEY, '{"member_id":"M1","full_name":"x"}');
+    suite.prefs.values.set(MEMBER_ID_KEY, 'M1');
+    suite.prefs.values.set(MEMBER_DATA_KEY, '{"member_id":"M1","full_name":"x"}');
     const { provider } = watched(new AuthProvider(new MemberAuthService(createClient(UNREACHABLE_URL, 'k'))));
     await provider.checkAuthState();
     await provider.logout();
     expect(provider.currentMember).toBeNull();
-    expect(prefs.values.size).toBe(0);
+    expect(suite.prefs.values.size).toBe(0);
   });
 
   it('changePassword notifies twice; a wrong current password sets its message', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { provider, seen } = watched();
     await provider.login(m.email, m.password);
     seen.length = 0;
@@ -184,7 +159,7 @@ describe('AuthProvider (fake push client)', () => {
     const image = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
     await expect(provider.uploadProfileImage(image)).resolves.toBe(false);
     expect(seen).toEqual([]);
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     await provider.login(m.email, m.password);
     seen.length = 0;
     const ok = await provider.uploadProfileImage(image);
@@ -196,7 +171,7 @@ describe('AuthProvider (fake push client)', () => {
   });
 
   it('a session ended by a password change on another device signs out here', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { provider } = watched();
     const reasons: SignOutReason[] = [];
     provider.addSignOutListener((r) => reasons.push(r));
@@ -213,6 +188,6 @@ describe('AuthProvider (fake push client)', () => {
     expect(provider.currentMember).toBeNull();
     expect(provider.errorMessage).toBe(SESSION_EXPIRED_MESSAGE);
     expect(SupabaseService.accessToken).toBeNull();
-    expect(prefs.values.has(MEMBER_ID_KEY) || prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+    expect(suite.prefs.values.has(MEMBER_ID_KEY) || suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
   });
 });

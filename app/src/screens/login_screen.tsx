@@ -15,11 +15,13 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { startTransition, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
+import { clock } from '../core/clock';
+import { whenIdle } from '../core/idle';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { Entrance } from '../widgets/entrance';
 import { LoadingOverlay } from '../widgets/loading_overlay';
-import { MessageDialog } from '../widgets/message_dialog';
+import { MessageDialog, preloadMessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginState, type LoginUi } from './login_state';
 
@@ -48,9 +50,20 @@ export function LoginScreen() {
   // interruptible pass, so the page's first frame costs one short task on a slow phone.
   const [complete, setComplete] = useState(false);
   useEffect(() => startTransition(() => setComplete(true)), []);
+  // The error dialog's code comes once the entrances are over and the page is idle, so that a
+  // failed sign-in shows it at once (a sign-in started sooner fetches it itself).
+  useEffect(() => {
+    if (!complete) return;
+    const timer = clock.setTimeout(
+      () => whenIdle(() => void preloadMessageDialog().catch(() => {})),
+      ENTRANCES_MS,
+    );
+    return () => clock.clearTimeout(timer);
+  }, [complete]);
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
+    void preloadMessageDialog().catch(() => {});
     await login.signIn(email, password);
   };
 
@@ -167,6 +180,9 @@ export function LoginScreen() {
     </LoadingOverlay>
   );
 }
+
+/** The last entrance (the note under the button) starts at 600 ms and runs 500 ms. */
+const ENTRANCES_MS = 1100;
 
 /** An outlined field and the button are 56 px high; their places are kept while they render. */
 const FIELD_HEIGHT = 56;

@@ -1,36 +1,10 @@
 import { createTestMember } from '../../../backend/testing/fixtures';
-import type { LocalBackend } from '../../../backend/local/testing';
-import { setClock, systemClock } from '../core/clock';
-import { captureDebugLog } from '../core/debug_log';
 import { AuthProvider, WRONG_CREDENTIALS_MESSAGE } from '../providers/auth_provider';
-import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
-import { freshPreferences, startAppBackend } from '../testing/backend';
-import { FakePushClient } from '../testing/fake_push';
+import { setUpBackendTests } from '../testing/backend';
 import { LoginState } from './login_state';
 
-let backend: LocalBackend;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  // The push registration's retry wait runs at once.
-  setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
-});
-afterAll(async () => {
-  setClock(systemClock);
-  NotificationService.resetForTests();
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  freshPreferences();
-  // The push service cannot run here.
-  NotificationService.resetForTests(() => new FakePushClient());
-  SupabaseService.setAccessToken(null);
-  log = captureDebugLog();
-});
-afterEach(() => log.stop());
+// The push registration's retry wait runs at once.
+const suite = setUpBackendTests({ instantTimers: true });
 
 function page() {
   const auth = new AuthProvider();
@@ -45,7 +19,7 @@ function page() {
 
 describe('LoginState (real backend)', () => {
   it('signs in with the address as typed around spaces, then shows the home screen', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { auth, login, seen } = page();
     await login.signIn(`  ${m.email.toUpperCase()} `, m.password);
     expect(seen).toEqual(['preload', 'home']);
@@ -54,7 +28,7 @@ describe('LoginState (real backend)', () => {
   });
 
   it('a wrong password shows the error and stays', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { auth, login, seen } = page();
     await login.signIn(m.email, 'wrong');
     expect(seen).toEqual(['preload', `error: ${WRONG_CREDENTIALS_MESSAGE}`]);
@@ -74,7 +48,7 @@ describe('LoginState (real backend)', () => {
   });
 
   it('a page closed during the sign-in goes nowhere', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const { auth, login, seen } = page();
     const signing = login.signIn(m.email, m.password);
     login.dispose();

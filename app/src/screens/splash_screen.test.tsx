@@ -2,16 +2,11 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setClock, systemClock, type Clock } from '../core/clock';
 import { appNavigator } from '../core/navigator';
-import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth_provider';
 import { MemberProvider } from '../providers/member_provider';
 import { MEMBER_DATA_KEY, MEMBER_ID_KEY } from '../services/member_auth_service';
-import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
-import { renderApp, resetNavigator } from '../testing/app_harness';
-import { FakePushClient } from '../testing/fake_push';
-import { UNREACHABLE_URL } from '../testing/offline';
-import { captureDebugLog } from '../core/debug_log';
+import { renderApp } from '../testing/app_harness';
+import { setUpScreenTests } from '../testing/screen_setup';
 import { PROMPT_SHOWN_KEY, SplashMarkup, SplashScreen, SPLASH_WAIT_MS } from './splash_screen';
 
 /** Our timers only (the splash wait, the push retry), fired by the test; the rest of the page runs on real time. */
@@ -41,26 +36,9 @@ function manualClock() {
 // Generous waits: under a loaded machine the page's own steps take longer.
 const WAIT = { timeout: 10_000 };
 
-let prefs: MemoryPreferences;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  // Nothing listens there: every backend call fails quietly, as on a phone without network.
-  await SupabaseService.reset();
-  await SupabaseService.initialize(UNREACHABLE_URL, 'anon-key');
-  await SupabaseService.loadClient();
-});
-beforeEach(() => {
-  prefs = new MemoryPreferences();
-  setPreferencesForTests(prefs);
-  NotificationService.resetForTests(() => new FakePushClient());
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  resetNavigator();
-  setClock(systemClock);
-});
+// Every backend call fails quietly, as on a phone without network.
+const screenTest = setUpScreenTests();
+afterEach(() => setClock(systemClock));
 
 function launch() {
   const auth = new AuthProvider();
@@ -71,8 +49,8 @@ function launch() {
 }
 
 function storeSignIn() {
-  prefs.values.set(MEMBER_ID_KEY, 'M001');
-  prefs.values.set(
+  screenTest.prefs.values.set(MEMBER_ID_KEY, 'M001');
+  screenTest.prefs.values.set(
     MEMBER_DATA_KEY,
     JSON.stringify({ member_id: 'M001', full_name: 'أمينة العلوي', balance: 0 }),
   );
@@ -84,7 +62,7 @@ describe('SplashScreen start-up sequence (offline)', () => {
     launch();
     expect(screen.getByText('تطبيق المنخرطين', { exact: false })).toBeInTheDocument();
     expect(clock.pending.map((t) => t.ms)).toEqual([SPLASH_WAIT_MS]);
-    expect(log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
+    expect(screenTest.log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
     await clock.fire(SPLASH_WAIT_MS);
     expect(await screen.findByText('مرحباً بك', undefined, WAIT)).toBeInTheDocument();
     expect(screen.queryByText('تفعيل الإشعارات')).toBeNull();
@@ -117,10 +95,10 @@ describe('SplashScreen start-up sequence (offline)', () => {
         () => expect(screen.queryAllByText(/هذا المتصفح لا يدعم الإشعارات/).length > 0).toBe(opensSettings),
         WAIT,
       );
-      expect(prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
-      expect(log.lines.includes('Notification settings: no system settings page to open in a browser')).toBe(
-        opensSettings,
-      );
+      expect(screenTest.prefs.values.get(PROMPT_SHOWN_KEY)).toBe('true');
+      expect(
+        screenTest.log.lines.includes('Notification settings: no system settings page to open in a browser'),
+      ).toBe(opensSettings);
       // One page (the home screen replaced the splash), with the browser's help above it.
       expect(appNavigator.routes.filter((r) => r.kind === 'page')).toHaveLength(1);
       await vi.waitFor(() => expect(initializeMessageNotifications).toHaveBeenCalledWith('M001'), {
@@ -131,7 +109,7 @@ describe('SplashScreen start-up sequence (offline)', () => {
 
   it('once answered on this device, the prompt never comes back', async () => {
     storeSignIn();
-    prefs.values.set(PROMPT_SHOWN_KEY, 'true');
+    screenTest.prefs.values.set(PROMPT_SHOWN_KEY, 'true');
     const clock = manualClock();
     launch();
     await clock.fire(SPLASH_WAIT_MS);
@@ -149,7 +127,7 @@ describe('SplashScreen start-up sequence (offline)', () => {
     act(() => appNavigator.resetTo(() => <p>elsewhere</p>));
     await clock.fire(SPLASH_WAIT_MS);
     expect(screen.getByText('elsewhere')).toBeInTheDocument();
-    expect(log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
+    expect(screenTest.log.lines.some((l) => l.startsWith('checkAuthState'))).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import { captureDebugLog } from '../core/debug_log';
 import type { GroupMessage } from '../models/group_message';
 import type { DeviceStore } from '../platform/device_store';
 import { convertDelivery, GroupChatService } from './group_chat_service';
+import { until } from '../../../backend/testing/until';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -210,7 +211,7 @@ describe('live list', () => {
     await feed.first;
     // Cut the socket as a network loss would; the client reconnects on its own after a pause.
     backend.dropRealtimeConnections();
-    while (realtime.isConnected()) await new Promise((r) => setTimeout(r, 10));
+    await until(() => !realtime.isConnected(), 'the cut socket', 10_000, 10);
     await insertGroupMessage(backend, { senderId: amina.id, content });
     await feed.list;
     feed.cancel();

@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import { createTestMember, type BackendHandle } from '../../../backend/testing/fixtures';
-import { captureDebugLog } from '../core/debug_log';
+import { createTestMember } from '../../../backend/testing/fixtures';
 import { setClock, systemClock } from '../core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
-import type { MemoryPreferences } from '../platform/preferences';
-import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../testing/backend';
+import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
 import {
   hashPassword,
   MEMBER_DATA_KEY,
@@ -16,31 +14,14 @@ import {
 } from './member_auth_service';
 import { SupabaseService } from './supabase_service';
 
-let backend: BackendHandle & { stop(): Promise<void> };
-let prefs: MemoryPreferences;
-let log: ReturnType<typeof captureDebugLog>;
 const offline = () => new MemberAuthService(createClient(UNREACHABLE_URL, 'anon-key'));
 
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  prefs = freshPreferences();
-  SupabaseService.setAccessToken(null);
-  log = captureDebugLog();
-});
-afterEach(() => {
-  log.stop();
-  setClock(systemClock);
-});
+const suite = setUpBackendTests();
+afterEach(() => setClock(systemClock));
 
 /** No console line may carry a secret. */
 function expectNoSecretsLogged(...secrets: string[]) {
-  for (const secret of secrets) expect(log.lines.join('\n')).not.toContain(secret);
+  for (const secret of secrets) expect(suite.log.lines.join('\n')).not.toContain(secret);
 }
 
 describe('password digest', () => {
@@ -55,15 +36,15 @@ describe('password digest', () => {
 
 describe('login', () => {
   it('sends the address trimmed and lower case, stores the row and the token apart', async () => {
-    const m = await createTestMember(backend, { fullName: 'سلمى', phone: '0611' });
+    const m = await createTestMember(suite.backend, { fullName: 'سلمى', phone: '0611' });
     const service = new MemberAuthService();
     const row = await service.login(`  ${m.email.toUpperCase()} `, m.password);
     expect(row).toMatchObject({ member_id: m.id, full_name: 'سلمى', phone: '0611' });
     expect(row).not.toHaveProperty('session_token');
-    expect(prefs.values.get(MEMBER_ID_KEY)).toBe(m.id);
-    expect(prefs.values.get(MEMBER_EMAIL_KEY)).toBe(m.email);
-    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toEqual(row);
-    const token = prefs.values.get(MEMBER_TOKEN_KEY)!;
+    expect(suite.prefs.values.get(MEMBER_ID_KEY)).toBe(m.id);
+    expect(suite.prefs.values.get(MEMBER_EMAIL_KEY)).toBe(m.email);
+    expect(JSON.parse(suite.prefs.values.get(MEMBER_DATA_KEY)!)).toEqual(row);
+    const token = suite.prefs.values.get(MEMBER_TOKEN_KEY)!;
     expect(token.split('.')).toHaveLength(3);
     expect(SupabaseService.accessToken).toBe(token);
     expectNoSecretsLogged(token, m.password, m.passwordHash);
@@ -73,11 +54,11 @@ describe('login', () => {
     ['a wrong password', (email: string) => [email, 'wrong-password']],
     ['an unknown address', () => ['nobody@riyahin.ma', 'x']],
   ])('%s answers null with the failure line and stores nothing', async (_name, args) => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const [email, password] = args(m.email);
     await expect(new MemberAuthService().login(email, password)).resolves.toBeNull();
-    expect(log.lines).toContain('Login failed: No matching account found');
-    expect(prefs.values.size).toBe(0);
+    expect(suite.log.lines).toContain('Login failed: No matching account found');
+    expect(suite.prefs.values.size).toBe(0);
   });
 
   it('an unreachable backend raises "خطأ في تسجيل الدخول: " with the cause', async () => {
@@ -90,7 +71,7 @@ describe('login', () => {
       'خطأ في تسجيل الدخول: تعذر الاتصال بالخادم، تحقق من اتصالك بالإنترنت',
     );
     expect(String(error)).toBe(`Exception: ${(error as Error).message}`);
-    expect(log.lines.some((l) => l.startsWith('Login error: '))).toBe(true);
+    expect(suite.log.lines.some((l) => l.startsWith('Login error: '))).toBe(true);
     expectNoSecretsLogged('secret-pass');
   });
 });
@@ -131,67 +112,70 @@ describe('getCurrentMember and getCurrentAccount', () => {
     { name: 'nothing stored', data: undefined, id: undefined, want: null },
   ])('from $name', async ({ data, id, want }) => {
     if (data !== undefined)
-      prefs.values.set(MEMBER_DATA_KEY, typeof data === 'string' ? data : JSON.stringify(data));
-    if (id !== undefined) prefs.values.set(MEMBER_ID_KEY, id);
+      suite.prefs.values.set(MEMBER_DATA_KEY, typeof data === 'string' ? data : JSON.stringify(data));
+    if (id !== undefined) suite.prefs.values.set(MEMBER_ID_KEY, id);
     const member = await new MemberAuthService().getCurrentMember();
     if (want === null) expect(member).toBeNull();
     else expect(member).toMatchObject(want);
-    expect(log.lines[0]).toBe(
+    expect(suite.log.lines[0]).toBe(
       `getCurrentMember: dataStr = ${data === undefined ? 'null' : typeof data === 'string' ? data : JSON.stringify(data)}`,
     );
-    expect(log.lines[1]).toBe(`getCurrentMember: memberId = ${id ?? 'null'}`);
-    const failed = log.lines.some((l) => l.startsWith('getCurrentMember error: '));
+    expect(suite.log.lines[1]).toBe(`getCurrentMember: memberId = ${id ?? 'null'}`);
+    const failed = suite.log.lines.some((l) => l.startsWith('getCurrentMember error: '));
     expect(failed).toBe(want !== null && want.fullName === '' && data !== undefined);
   });
 
   it('the account carries the stored id and address', async () => {
     const service = new MemberAuthService();
     await expect(service.getCurrentAccount()).resolves.toBeNull();
-    prefs.values.set(MEMBER_ID_KEY, 'M1');
-    prefs.values.set(MEMBER_EMAIL_KEY, 'a@b.ma');
+    suite.prefs.values.set(MEMBER_ID_KEY, 'M1');
+    suite.prefs.values.set(MEMBER_EMAIL_KEY, 'a@b.ma');
     await expect(service.getCurrentAccount()).resolves.toMatchObject({ memberId: 'M1', email: 'a@b.ma' });
   });
 });
 
 describe('refreshMemberData', () => {
   it('stores the row of get_member_data', async () => {
-    const m = await createTestMember(backend, { fullName: 'قديم' });
+    const m = await createTestMember(suite.backend, { fullName: 'قديم' });
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
-    await backend.query('update public.members set full_name = $1 where member_id = $2', ['جديد', m.id]);
+    await suite.backend.query('update public.members set full_name = $1 where member_id = $2', [
+      'جديد',
+      m.id,
+    ]);
     await service.refreshMemberData();
-    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!)).toMatchObject({
+    expect(JSON.parse(suite.prefs.values.get(MEMBER_DATA_KEY)!)).toMatchObject({
       member_id: m.id,
       full_name: 'جديد',
     });
-    expect(log.lines.some((l) => l.startsWith('refreshMemberData response: '))).toBe(true);
-    expect(log.lines).toContain('Member data refreshed with profile_image_url: null');
-    expectNoSecretsLogged(prefs.values.get(MEMBER_TOKEN_KEY)!);
+    expect(suite.log.lines.some((l) => l.startsWith('refreshMemberData response: '))).toBe(true);
+    expect(suite.log.lines).toContain('Member data refreshed with profile_image_url: null');
+    expectNoSecretsLogged(suite.prefs.values.get(MEMBER_TOKEN_KEY)!);
   });
 
   it('keeps the stored data when the backend is unreachable', async () => {
-    prefs.values.set(MEMBER_ID_KEY, 'M1');
-    prefs.values.set(MEMBER_DATA_KEY, '{"member_id":"M1"}');
+    suite.prefs.values.set(MEMBER_ID_KEY, 'M1');
+    suite.prefs.values.set(MEMBER_DATA_KEY, '{"member_id":"M1"}');
     await offline().refreshMemberData();
-    expect(prefs.values.get(MEMBER_DATA_KEY)).toBe('{"member_id":"M1"}');
-    expect(log.lines.some((l) => l.startsWith('Refresh member data error: '))).toBe(true);
+    expect(suite.prefs.values.get(MEMBER_DATA_KEY)).toBe('{"member_id":"M1"}');
+    expect(suite.log.lines.some((l) => l.startsWith('Refresh member data error: '))).toBe(true);
   });
 
   it('does nothing without a stored id', async () => {
     await new MemberAuthService().refreshMemberData();
-    expect(log.lines).toEqual([]);
+    expect(suite.log.lines).toEqual([]);
   });
 });
 
 describe('logout', () => {
   it('removes the sign-in keys and the token, and nothing else', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
-    prefs.values.set('notification_prompt_shown', 'true');
-    prefs.values.set(`last_notification_read_${m.id}`, '2025-10-01T10:00:00.000');
+    suite.prefs.values.set('notification_prompt_shown', 'true');
+    suite.prefs.values.set(`last_notification_read_${m.id}`, '2025-10-01T10:00:00.000');
     await service.logout();
-    expect([...prefs.values.keys()].sort()).toEqual([
+    expect([...suite.prefs.values.keys()].sort()).toEqual([
       `last_notification_read_${m.id}`,
       'notification_prompt_shown',
     ]);
@@ -199,7 +183,7 @@ describe('logout', () => {
   });
 
   it('clears what the device kept of the member, and still signs out when that store fails', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const store = new MemoryDeviceStore();
     setDeviceStoreForTests(store);
     try {
@@ -212,8 +196,8 @@ describe('logout', () => {
       await service.login(m.email, m.password);
       store.failWith = new Error('storage disabled');
       await service.logout();
-      expect(prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
-      expect(log.lines.some((line) => line.includes('storage disabled'))).toBe(true);
+      expect(suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+      expect(suite.log.lines.some((line) => line.includes('storage disabled'))).toBe(true);
     } finally {
       setDeviceStoreForTests(null);
     }
@@ -222,7 +206,7 @@ describe('logout', () => {
 
 describe('changePassword', () => {
   it('answers true for the right current password; the new one then signs in', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
     await expect(service.changePassword('wrong', 'Nouveau@1')).resolves.toBe(false);
@@ -237,9 +221,9 @@ describe('changePassword', () => {
     ['without a stored id', () => new MemberAuthService(), false],
     ['with the backend unreachable', () => offline(), true],
   ])('answers false %s', async (_name, make, logged) => {
-    if (logged) prefs.values.set(MEMBER_ID_KEY, 'M1');
+    if (logged) suite.prefs.values.set(MEMBER_ID_KEY, 'M1');
     await expect(make().changePassword('a', 'b')).resolves.toBe(false);
-    expect(log.lines.some((l) => l.startsWith('Change password error: '))).toBe(logged);
+    expect(suite.log.lines.some((l) => l.startsWith('Change password error: '))).toBe(logged);
   });
 });
 
@@ -248,7 +232,7 @@ describe('uploadProfileImage', () => {
     new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' });
 
   it('uploads under a new name each time, updates the row and the stored data', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
     let now = 1_760_000_000_000;
@@ -257,21 +241,23 @@ describe('uploadProfileImage', () => {
     now += 1;
     const second = await service.uploadProfileImage(m.id, jpeg());
     expect(first).toBe(
-      `${backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1760000000000.jpg`,
+      `${suite.backend.url}/storage/v1/object/public/members/member_profiles/profile_${m.id}_1760000000000.jpg`,
     );
     expect(second).toBe(first!.replace('1760000000000', '1760000000001'));
     const download = await fetch(second!);
     expect(download.status).toBe(200);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array(await jpeg().arrayBuffer()));
-    const { rows } = await backend.query(
+    const { rows } = await suite.backend.query(
       'select profile_image_url from public.members where member_id = $1',
       [m.id],
     );
     expect(rows[0].profile_image_url).toBe(second);
-    expect(JSON.parse(prefs.values.get(MEMBER_DATA_KEY)!).profile_image_url).toBe(second);
-    expect(log.lines).toContain(`Uploading profile image: member_profiles/profile_${m.id}_1760000000000.jpg`);
-    expect(log.lines).toContain(`Image URL: ${first}`);
-    expect(log.lines.filter((l) => l.startsWith('Update result: '))).toEqual([
+    expect(JSON.parse(suite.prefs.values.get(MEMBER_DATA_KEY)!).profile_image_url).toBe(second);
+    expect(suite.log.lines).toContain(
+      `Uploading profile image: member_profiles/profile_${m.id}_1760000000000.jpg`,
+    );
+    expect(suite.log.lines).toContain(`Image URL: ${first}`);
+    expect(suite.log.lines.filter((l) => l.startsWith('Update result: '))).toEqual([
       'Update result: true',
       'Update result: true',
     ]);
@@ -281,25 +267,25 @@ describe('uploadProfileImage', () => {
     ['with the backend unreachable', true],
     ["under another member's id", false],
   ])('answers null %s', async (_name, unreachable) => {
-    const m = await createTestMember(backend);
-    const other = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
+    const other = await createTestMember(suite.backend);
     const service = unreachable ? offline() : new MemberAuthService();
     if (!unreachable) await service.login(m.email, m.password);
     await expect(service.uploadProfileImage(other.id, jpeg())).resolves.toBeNull();
-    expect(log.lines.some((l) => l.startsWith('Upload profile image error: '))).toBe(true);
+    expect(suite.log.lines.some((l) => l.startsWith('Upload profile image error: '))).toBe(true);
   });
 });
 
 describe('a held sign-in', () => {
   it('raises the hold with the wait in Arabic, even for the right password', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     for (let i = 0; i < 5; i += 1) await expect(service.login(m.email, `bad-${i}`)).resolves.toBeNull();
     const error = await service.login(m.email, m.password).catch((e: unknown) => e);
     expect((error as Error).message).toBe(
       'خطأ في تسجيل الدخول: محاولات كثيرة، حاول مرة أخرى بعد دقيقة واحدة',
     );
-    expect(prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+    expect(suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
   });
 });
 
@@ -308,36 +294,37 @@ describe('renewSession', () => {
   const inDays = (days: number) => ({ ...systemClock, now: () => new Date(Date.now() + days * 86_400_000) });
 
   it('leaves a token of less than a day alone, and exchanges an older one for a fresh one', async () => {
-    const m = await createTestMember(backend);
+    const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
-    const first = (await prefs.get(MEMBER_TOKEN_KEY))!;
+    const first = (await suite.prefs.get(MEMBER_TOKEN_KEY))!;
     await expect(service.renewSession()).resolves.toBe(false);
-    expect(await prefs.get(MEMBER_TOKEN_KEY)).toBe(first);
+    expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBe(first);
 
     const sid = claims(first).sid;
     const expiry = async () =>
       new Date(
-        (await backend.query('select expires_at from private.sessions where id = $1', [sid])).rows[0]
+        (await suite.backend.query('select expires_at from private.sessions where id = $1', [sid])).rows[0]
           .expires_at as string,
       ).getTime();
-    await backend.query(`update private.sessions set expires_at = now() + interval '1 day' where id = $1`, [
-      sid,
-    ]);
+    await suite.backend.query(
+      `update private.sessions set expires_at = now() + interval '1 day' where id = $1`,
+      [sid],
+    );
     setClock(inDays(2));
     await expect(service.renewSession()).resolves.toBe(true);
-    const renewed = (await prefs.get(MEMBER_TOKEN_KEY))!;
+    const renewed = (await suite.prefs.get(MEMBER_TOKEN_KEY))!;
     expect(claims(renewed).sid).toBe(sid);
     expect(await expiry()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
     expect(SupabaseService.accessToken).toBe(renewed);
-    expect(log.lines).toContain('Session renewed');
+    expect(suite.log.lines).toContain('Session renewed');
     expectNoSecretsLogged(first, renewed);
   });
 
   it('keeps the token it has when the backend cannot be reached', async () => {
-    await prefs.set(MEMBER_TOKEN_KEY, 'x.e30.y');
+    await suite.prefs.set(MEMBER_TOKEN_KEY, 'x.e30.y');
     await expect(offline().renewSession()).resolves.toBe(false);
-    expect(await prefs.get(MEMBER_TOKEN_KEY)).toBe('x.e30.y');
-    expect(log.lines.some((l) => l.startsWith('Renew session error: '))).toBe(true);
+    expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBe('x.e30.y');
+    expect(suite.log.lines.some((l) => l.startsWith('Renew session error: '))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { createTestMember, insertNotification, type TestMember } from '../../../backend/testing/fixtures';
+import { until } from '../../../backend/testing/until';
 import type { LocalBackend } from '../../../backend/local/testing';
 import { captureDebugLog } from '../core/debug_log';
 import { setClock, systemClock } from '../core/clock';
@@ -329,5 +330,59 @@ describe('deletions for one member', () => {
     await service.loadDeletedNotifications(m.id);
     expect(log.lines.at(-1)).toMatch(/^Error loading deleted notifications: /);
     expect(service.isNotificationDeleted(n)).toBe(true);
+  });
+});
+
+describe("the bell's live count", () => {
+  afterEach(() => service.stopWatchingUnread());
+
+  it("follows the member's notifications as the database broadcasts them, and only theirs", async () => {
+    const m = await signedIn();
+    const other = await createTestMember(backend);
+    const start = await service.getUnreadCount(m.id);
+    await service.watchUnread(m.id);
+
+    await insertNotification(backend, { title: 'خاص', memberId: m.id });
+    await until(() => service.unreadCount.value === start + 1, 'the personal notification counted');
+    await insertNotification(backend, { title: 'عام' });
+    await insertNotification(backend, { title: 'عام ثان' });
+    await until(() => service.unreadCount.value === start + 3, 'the general ones counted');
+
+    await insertNotification(backend, { title: 'لغيره', memberId: other.id });
+    await insertNotification(backend, { title: 'مسودة', memberId: m.id, isSent: false });
+    await backend.settled();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(service.unreadCount.value).toBe(start + 3);
+  });
+
+  it('a foreground push re-reads the count instead of adding one while watched (fake push client)', async () => {
+    const m = await signedIn();
+    const start = await service.getUnreadCount(m.id);
+    await service.watchUnread(m.id);
+    service.setNotificationHandler(() => {});
+    // The push and the broadcast of the same notification both arrive: it is counted once.
+    await insertNotification(backend, { title: 'إشعار', memberId: m.id });
+    push.receiveInForeground({ title: 'إشعار', body: '' });
+    await until(() => service.unreadCount.value === start + 1, 'the notification counted');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(service.unreadCount.value).toBe(start + 1);
+  });
+
+  it('stops at sign-out, and a watch for another member starts afresh', async () => {
+    const a = await signedIn();
+    await service.getUnreadCount(a.id);
+    await service.watchUnread(a.id);
+    service.stopWatchingUnread();
+    const before = service.unreadCount.value;
+    await insertNotification(backend, { title: 'بعد الخروج', memberId: a.id });
+    await backend.settled();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(service.unreadCount.value).toBe(before);
+
+    const b = await signedIn();
+    const startB = await service.getUnreadCount(b.id);
+    await service.watchUnread(b.id);
+    await insertNotification(backend, { title: 'لعضو آخر', memberId: b.id });
+    await until(() => service.unreadCount.value === startB + 1, "b's notification counted");
   });
 });

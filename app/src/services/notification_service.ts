@@ -1,3 +1,4 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ValueNotifier } from '../core/change_notifier';
 import { clock, delay } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
@@ -13,6 +14,18 @@ export type NotificationHandler = (title: string, body: string) => void;
 const VERBOSE = 6;
 const UNREAD_KEY = 'unread_count';
 const SUBSCRIPTION_RETRY_MS = 2000;
+// A burst of notifications (a general announcement, say) costs one count.
+const RECOUNT_WAIT_MS = 300;
+
+/** The private topics on which the database broadcasts a member's notifications. */
+export const notificationTopics = (memberId: string) => ['notifications:all', `notifications:${memberId}`];
+
+interface UnreadWatch {
+  memberId: string;
+  channels: RealtimeChannel[];
+  client: SupabaseClient | null;
+  recount: ReturnType<typeof setTimeout> | null;
+}
 
 export const lastReadKey = (memberId: string) => `last_notification_read_${memberId}`;
 
@@ -35,6 +48,7 @@ export class NotificationService {
   // The member whose unread count was read (or zeroed) by this process; until then a kept one may show.
   private countRead: string | null = null;
   private removeSubscriptionObserver: (() => void) | null = null;
+  private watch: UnreadWatch | null = null;
 
   private constructor(client: RestClient, push: PushClient) {
     this.client = client;
@@ -87,7 +101,9 @@ export class NotificationService {
           return;
         }
         debugLog(`Foreground notification: ${describe(notification.title)}`);
-        this.unreadCount.value = this.unreadCount.value + 1;
+        // While the count is watched live, the backend's own count replaces a guess.
+        if (this.watch) this.scheduleRecount(this.watch);
+        else this.unreadCount.value = this.unreadCount.value + 1;
         handler(notification.title ?? '', notification.body ?? '');
       }),
       this.push.addClickListener((notification) => {
@@ -182,6 +198,55 @@ export class NotificationService {
       if (this.countRead !== memberId) await this.restoreCount(memberId);
       return 0;
     }
+  }
+
+  /**
+   * Keeps the bell's count live while the member is signed in: each notification the database
+   * broadcasts to them (general or their own) brings a fresh count. Needs the full client, which the
+   * signed-in pages load; a second call for the same member does nothing.
+   */
+  watchUnread(memberId: string): Promise<void> {
+    if (memberId === '' || this.watch?.memberId === memberId) return Promise.resolve();
+    this.stopWatchingUnread();
+    const watch: UnreadWatch = { memberId, channels: [], client: null, recount: null };
+    this.watch = watch;
+    // Resolves once both channels are joined (or have failed to join): tests wait for it.
+    return SupabaseService.whenClientLoaded().then(async (client) => {
+      // A private channel is authorised with the token carried by the join.
+      await client.realtime.setAuth().catch(() => {});
+      if (this.watch !== watch) return;
+      watch.client = client;
+      const joins = notificationTopics(memberId).map(
+        (topic) =>
+          new Promise<void>((joined) => {
+            const channel = client
+              .channel(topic, { config: { private: true } })
+              .on('broadcast', { event: '*' }, () => this.scheduleRecount(watch))
+              .subscribe((status, error) => {
+                debugLog(`Notifications channel ${topic}: ${status}${error ? `, ${describe(error)}` : ''}`);
+                joined();
+              });
+            watch.channels.push(channel);
+          }),
+      );
+      await Promise.all(joins);
+    });
+  }
+
+  stopWatchingUnread(): void {
+    const watch = this.watch;
+    if (!watch) return;
+    this.watch = null;
+    if (watch.recount) clearTimeout(watch.recount);
+    for (const channel of watch.channels) void watch.client?.removeChannel(channel).catch(() => {});
+  }
+
+  private scheduleRecount(watch: UnreadWatch): void {
+    if (watch.recount || this.watch !== watch) return;
+    watch.recount = setTimeout(() => {
+      watch.recount = null;
+      if (this.watch === watch) void this.getUnreadCount(watch.memberId);
+    }, RECOUNT_WAIT_MS);
   }
 
   private async keepCount(memberId: string, value: number): Promise<void> {
@@ -287,6 +352,7 @@ export class NotificationService {
   }
 
   dispose(): void {
+    this.stopWatchingUnread();
     for (const remove of this.handlerRemovers) remove();
     this.handlerRemovers = [];
     this.forgetSubscriptionObserver();

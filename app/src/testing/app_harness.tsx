@@ -8,14 +8,14 @@ import { AppStateProvider, connectSignOut, type AppState } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
 import { NavigatorHost } from '../core/navigator_host';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { showLoginAfterSignOut } from '../login_after_sign_out';
 
 /**
  * Renders the app's page stack with its theme and the given holders, wired to the login screen on
  * sign-out, as the root does (the room alerts are not started here, so there are none to stop).
  */
-export function renderApp(state: AppState, first?: () => ReactNode) {
+export function renderApp(state: AppState, first?: () => ReactNode, { strict = false } = {}) {
   if (state.auth && state.member) {
     connectSignOut(state.auth, state.member, {
       stopMessageBanners: () => {},
@@ -24,15 +24,17 @@ export function renderApp(state: AppState, first?: () => ReactNode) {
   }
   if (first) act(() => appNavigator.resetTo(first));
   const cache = createCache({ key: 'testrtl', stylisPlugins: [prefixer, rtlPlugin] });
-  return render(
+  const app = (
     <CacheProvider value={cache}>
       <ThemeProvider theme={AppTheme.lightTheme}>
         <AppStateProvider {...state}>
           <NavigatorHost />
         </AppStateProvider>
       </ThemeProvider>
-    </CacheProvider>,
+    </CacheProvider>
   );
+  // The app's root runs in StrictMode: a test can too, to see a page survive its double effects.
+  return render(strict ? <StrictMode>{app}</StrictMode> : app);
 }
 
 /** Closes every route and leaves one empty page. */

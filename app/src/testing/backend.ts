@@ -1,7 +1,11 @@
 import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import { setClock, systemClock } from '../core/clock';
+import { captureDebugLog } from '../core/debug_log';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
+import { NotificationService } from '../services/notification_service';
 import { SupabaseService } from '../services/supabase_service';
+import { FakePushClient } from './fake_push';
 
 // Node 20 has no WebSocket of its own; realtime-js needs one when a client is created.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -23,3 +27,66 @@ export function freshPreferences(): MemoryPreferences {
 }
 
 export { UNREACHABLE_URL } from './offline';
+
+export interface BackendTest {
+  readonly backend: LocalBackend;
+  /** The debug console of the running test. */
+  readonly log: ReturnType<typeof captureDebugLog>;
+  /** The running test's own preferences store. */
+  readonly prefs: MemoryPreferences;
+  /** The running test's push client. */
+  readonly push: FakePushClient;
+}
+
+/**
+ * The setup the holder tests against the local backend share, registered for the calling file:
+ * one backend for the file (`startAppBackend`); for each test new preferences, a new push client
+ * (a fake: the push service cannot run here), no session, and the debug console captured.
+ * `instantTimers`: the clock's timers run at once (the push registration's 2 s retry).
+ */
+export function setUpBackendTests({
+  pushId = null,
+  instantTimers = false,
+}: {
+  /** The fake device's push id; none by default. */
+  pushId?: string | null;
+  instantTimers?: boolean;
+} = {}): BackendTest {
+  let backend: LocalBackend | null = null;
+  let log: BackendTest['log'] | null = null;
+  let prefs: MemoryPreferences | null = null;
+  let push: FakePushClient | null = null;
+  beforeAll(async () => {
+    backend = await startAppBackend();
+    if (instantTimers) setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
+  });
+  afterAll(async () => {
+    if (instantTimers) setClock(systemClock);
+    NotificationService.resetForTests();
+    await SupabaseService.reset();
+    await backend?.stop();
+  });
+  beforeEach(() => {
+    prefs = freshPreferences();
+    const client = (push = new FakePushClient());
+    client.subscriptionId = pushId;
+    NotificationService.resetForTests(() => client);
+    SupabaseService.setAccessToken(null);
+    log = captureDebugLog();
+  });
+  afterEach(() => log?.stop());
+  return {
+    get backend() {
+      return backend!;
+    },
+    get log() {
+      return log!;
+    },
+    get prefs() {
+      return prefs!;
+    },
+    get push() {
+      return push!;
+    },
+  };
+}

@@ -1,15 +1,12 @@
-import type { ForegroundPushEvent, PushClient, PushNotification } from '../platform/push';
+import { PushListeners, type PushClient, type PushNotification } from '../platform/push';
 
 /** Stands in for OneSignal's client, which needs the push service and a phone. */
-export class FakePushClient implements PushClient {
+export class FakePushClient extends PushListeners implements PushClient {
   appId: string | null | undefined;
   logLevel: number | null = null;
   permission = true;
   subscriptionId: string | null = null;
   failInitialize: Error | null = null;
-  readonly foreground = new Set<(event: ForegroundPushEvent) => void>();
-  readonly clicks = new Set<(notification: PushNotification) => void>();
-  readonly subscriptionObservers = new Set<(id: string | null) => void>();
   readonly permissionObservers = new Set<(granted: boolean) => void>();
 
   setLogLevel(level: number): void {
@@ -34,23 +31,8 @@ export class FakePushClient implements PushClient {
     return () => this.permissionObservers.delete(observer);
   }
 
-  addForegroundListener(listener: (event: ForegroundPushEvent) => void): () => void {
-    this.foreground.add(listener);
-    return () => this.foreground.delete(listener);
-  }
-
-  addClickListener(listener: (notification: PushNotification) => void): () => void {
-    this.clicks.add(listener);
-    return () => this.clicks.delete(listener);
-  }
-
   async getSubscriptionId(): Promise<string | null> {
     return this.subscriptionId;
-  }
-
-  addSubscriptionObserver(observer: (id: string | null) => void): () => void {
-    this.subscriptionObservers.add(observer);
-    return () => this.subscriptionObservers.delete(observer);
   }
 
   /** A push arriving while the app is open; answers whether the client may still display it. */

@@ -179,6 +179,7 @@ create table private.login_failures (
   failed_at timestamptz not null default now()
 );
 create index login_failures_email_idx on private.login_failures (email, failed_at);
+create index login_failures_time_idx on private.login_failures (failed_at);
 
 -- Where a project keeps no Vault, the operator may store the signing secret here instead.
 create table private.signing_secret (
@@ -304,6 +305,12 @@ declare
   v_payload text;
   v_signature text;
 begin
+  -- Ended and expired sessions of the member, and sign-in failures older than a day, go with each
+  -- new session, so neither table grows without end.
+  delete from private.sessions
+  where member_id = p_member_id and (expires_at <= now() or revoked_at is not null);
+  delete from private.login_failures where failed_at < now() - interval '1 day';
+
   insert into private.sessions (member_id, expires_at)
   values (p_member_id, to_timestamp(v_exp))
   returning id into v_sid;

@@ -1,7 +1,5 @@
-import { startAppBackend } from '../../../src/testing/backend';
-import { captureDebugLog } from '../../../src/core/debug_log';
+import { setUpBackendTests } from '../../../src/testing/backend';
 import { SupabaseService } from '../../../src/services/supabase_service';
-import type { LocalBackend } from '../../../../backend/local/testing';
 import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
@@ -31,28 +29,14 @@ class MemoryStorage implements Storage {
   }
 }
 
-let backend: LocalBackend;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  SupabaseService.setAccessToken(null);
-  log = captureDebugLog();
-});
-afterEach(() => log.stop());
+const suite = setUpBackendTests();
 
 it('sends the same digest as the members’ app', async () => {
   expect(await passwordDigest('Riyahin@2025')).toBe(sha256Hex('Riyahin@2025'));
 });
 
 it('signs in, keeps the session on the device, restores it, and signs out', async () => {
-  const account = await createOfficeAccount(backend, 'treasurer');
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
   const storage = new MemoryStorage();
   const session = new OfficeSession(new OfficeService(storage));
   expect(await session.signIn(account.email.toUpperCase(), 'wrong')).toBe(WRONG_CREDENTIALS);
@@ -69,23 +53,23 @@ it('signs in, keeps the session on the device, restores it, and signs out', asyn
 
   await again.signOut();
   expect(storage.length).toBe(0);
-  expect(log.lines.join('\n')).not.toContain(account.password);
-  expect(log.lines.join('\n')).not.toContain(sha256Hex(account.password));
+  expect(suite.log.lines.join('\n')).not.toContain(account.password);
+  expect(suite.log.lines.join('\n')).not.toContain(sha256Hex(account.password));
 });
 
 it('tells a lock apart from wrong credentials', async () => {
-  const account = await createOfficeAccount(backend, 'treasurer');
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
   const session = new OfficeSession(new OfficeService(new MemoryStorage()));
   for (let i = 0; i < 5; i++) await session.signIn(account.email, 'wrong');
   expect(await session.signIn(account.email, account.password)).toBe(lockedMessage(60));
 });
 
 it('a session ended elsewhere (a password change) sends the manager back to sign in, with a message', async () => {
-  const account = await createOfficeAccount(backend, 'admin');
+  const account = await createOfficeAccount(suite.backend, 'admin');
   const session = new OfficeSession(new OfficeService(new MemoryStorage()));
   await session.signIn(account.email, account.password);
   // the same account changes its password from another device
-  await tokenClient(backend, account.token).rpc('office_change_password', {
+  await tokenClient(suite.backend, account.token).rpc('office_change_password', {
     p_old_password_hash: sha256Hex(account.password),
     p_new_password_hash: sha256Hex('Autre@2026'),
   });
@@ -95,7 +79,7 @@ it('a session ended elsewhere (a password change) sends the manager back to sign
 });
 
 it('a refused write comes back with the stored function’s Arabic message', async () => {
-  const account = await createOfficeAccount(backend, 'treasurer');
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
   const session = new OfficeSession(new OfficeService(new MemoryStorage()));
   await session.signIn(account.email, account.password);
   const api = new OfficeApi(session.service);

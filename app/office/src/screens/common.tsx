@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
+  MenuItem,
   Paper,
   Snackbar,
   TextField,
@@ -74,6 +75,53 @@ export function PageTitle({ title, actions }: { title: string; actions?: ReactNo
       </Typography>
       {actions}
     </Box>
+  );
+}
+
+/** The year menu above a page's figures. */
+export function YearSelect({
+  year,
+  years,
+  onChange,
+}: {
+  year: number;
+  years: readonly number[];
+  onChange: (year: number) => void;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      label="السنة"
+      value={year}
+      onChange={(e) => onChange(Number(e.target.value))}
+    >
+      {years.map((y) => (
+        <MenuItem key={y} value={y}>
+          {y}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** A field for an amount in dirhams, typed left to right with the decimal keyboard. */
+export function AmountField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
+    />
   );
 }
 
@@ -276,6 +324,44 @@ export function ReasonField({
       minRows={2}
       slotProps={{ htmlInput: { maxLength: 500 } }}
     />
+  );
+}
+
+/** A form with an introduction and a reason, for the operations that are logged with one. */
+export function ReasonDialog({
+  open,
+  title,
+  intro,
+  submitLabel,
+  reasonRequired = true,
+  onClose,
+  onSave,
+}: {
+  open: boolean;
+  title: string;
+  intro: string;
+  submitLabel: string;
+  reasonRequired?: boolean;
+  onClose: () => void;
+  onSave: (reason: string) => Promise<void>;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <FormDialog
+      open={open}
+      title={title}
+      submitLabel={submitLabel}
+      danger
+      onClose={onClose}
+      onSubmit={async () => {
+        if (reasonRequired && !reason.trim()) return 'السبب مطلوب';
+        await onSave(reason.trim());
+        setReason('');
+      }}
+    >
+      <Typography>{intro}</Typography>
+      <ReasonField value={reason} onChange={setReason} required={reasonRequired} />
+    </FormDialog>
   );
 }
 

@@ -5,13 +5,11 @@ import {
   Box,
   Button,
   CircularProgress,
-  MenuItem,
   Table,
   TableBody,
   TableCell,
   TableHead,
   TableRow,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -20,7 +18,7 @@ import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
 import { balancesCsv, financesCsv, membersCsv, paymentsCsv } from '../models/exports';
 import { standings } from '../models/office_records';
-import { errorText, LoadState, PageTitle, Section, useLoad } from './common';
+import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
 import type { OfficeContext } from './office_root';
 
 function download(name: string, content: string): void {
@@ -94,21 +92,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
     <>
       <PageTitle
         title="التصدير والتقرير"
-        actions={
-          <TextField
-            select
-            size="small"
-            label="السنة"
-            value={year}
-            onChange={(e) => setYear(Number(e.target.value))}
-          >
-            {availableYears(now).map((y) => (
-              <MenuItem key={y} value={y}>
-                {y}
-              </MenuItem>
-            ))}
-          </TextField>
-        }
+        actions={<YearSelect year={year} years={availableYears(now)} onChange={setYear} />}
       />
       <Section title="ملفات CSV (تفتح في برامج الجداول)">
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>

@@ -1,5 +1,5 @@
 import AddIcon from '@mui/icons-material/Add';
-import { Box, Button, IconButton, MenuItem, Tab, Tabs, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tab, Tabs, TextField, Tooltip, Typography } from '@mui/material';
 import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
@@ -9,8 +9,17 @@ import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate } from '../../../src/models/texts';
 import { parseAmount } from '../models/office_records';
 import type { FinanceEntry, FinanceKind } from '../services/office_api';
-import { FormDialog, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
-import { ReasonDialog } from './member_dues_screen';
+import {
+  AmountField,
+  FormDialog,
+  LoadState,
+  PageTitle,
+  ReasonDialog,
+  Section,
+  showSaved,
+  useLoad,
+  YearSelect,
+} from './common';
 import type { OfficeContext } from './office_root';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
@@ -69,19 +78,7 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
         title="المالية"
         actions={
           <>
-            <TextField
-              select
-              size="small"
-              label="السنة"
-              value={year}
-              onChange={(e) => setYear(Number(e.target.value))}
-            >
-              {availableYears(now).map((y) => (
-                <MenuItem key={y} value={y}>
-                  {y}
-                </MenuItem>
-              ))}
-            </TextField>
+            <YearSelect year={year} years={availableYears(now)} onChange={setYear} />
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => setEditing('new')}>
               إضافة
             </Button>
@@ -218,12 +215,7 @@ function FinanceDialog({
         onChange={(e) => setDate(e.target.value)}
         slotProps={{ inputLabel: { shrink: true } }}
       />
-      <TextField
-        label="المبلغ"
-        value={amount}
-        onChange={(e) => setAmount(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-      />
+      <AmountField label="المبلغ" value={amount} onChange={setAmount} />
       <TextField
         label={kind.labelField}
         value={label}

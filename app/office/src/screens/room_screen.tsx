@@ -1,8 +1,7 @@
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
-import { ReasonDialog } from './member_dues_screen';
+import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
 type Json = Record<string, unknown>;

@@ -16,6 +16,7 @@ import { formatAmount } from '../../../src/models/texts';
 import { EMAIL_PATTERN, parseAmount } from '../models/office_records';
 import type { OfficeAccount } from '../services/office_service';
 import {
+  AmountField,
   FormDialog,
   LoadState,
   PageTitle,
@@ -134,12 +135,7 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
           void settings.load();
         }}
       >
-        <TextField
-          label="الواجب الشهري (د.م)"
-          value={fee}
-          onChange={(e) => setFee(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', dir: 'ltr' } }}
-        />
+        <AmountField label="الواجب الشهري (د.م)" value={fee} onChange={setFee} />
       </FormDialog>
       <AccountDialog
         open={adding}

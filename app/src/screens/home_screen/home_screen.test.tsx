@@ -1,8 +1,9 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Member } from '../../models/member';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
+import { NotificationService } from '../../services/notification_service';
 import { renderApp } from '../../testing/app_harness';
 import { HomeScreen } from './index';
 import { setUpScreenTests } from '../../testing/screen_setup';
@@ -39,5 +40,22 @@ describe('HomeScreen (backend unreachable)', () => {
     expect(screen.queryByTestId('tab-page-1')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'المدفوعات' }));
     expect(screen.getByTestId('tab-page-1')).not.toBe(payments);
+  });
+});
+
+describe('HomeScreen under StrictMode (backend unreachable)', () => {
+  it('loads the member once, though StrictMode runs its effects twice', async () => {
+    const auth = new AuthProvider();
+    auth.currentMember = Member.basic('M001');
+    const member = new MemberProvider();
+    const load = vi.spyOn(member, 'loadMemberData').mockResolvedValue(undefined);
+    vi.spyOn(NotificationService.instance, 'getUnreadCount').mockResolvedValue(0);
+    const alerts = vi.fn();
+    renderApp({ auth, member, initializeMessageNotifications: alerts }, () => <HomeScreen />, {
+      strict: true,
+    });
+    await waitFor(() => expect(alerts).toHaveBeenCalled());
+    expect(load.mock.calls).toEqual([['M001']]);
+    expect(alerts.mock.calls).toEqual([['M001']]);
   });
 });

@@ -5,7 +5,7 @@ import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { UNREACHABLE_URL } from '../../testing/backend';
 import { Member } from '../../models/member';
-import { HomeButtonsState, loadHomeData, type HomePages } from './home_state';
+import { HomeButtonsState, HomeLoad, loadHomeData, type HomePages } from './home_state';
 
 let log: ReturnType<typeof captureDebugLog>;
 
@@ -99,4 +99,52 @@ describe('loadHomeData', () => {
       expect(done).toEqual(steps);
     },
   );
+});
+
+describe('HomeLoad', () => {
+  function counting(answer = true) {
+    const steps: string[] = [];
+    let finish = () => {};
+    const load = new HomeLoad(
+      () =>
+        new Promise<boolean>((resolve) => {
+          steps.push('load');
+          finish = () => resolve(answer);
+        }),
+      () => steps.push('after'),
+    );
+    return { load, steps, finish: () => finish() };
+  }
+
+  it('loads once however often it is started, then runs what follows', async () => {
+    const { load, steps, finish } = counting();
+    const first = load.start();
+    expect(load.start()).toBe(first);
+    expect(steps).toEqual([]);
+    await Promise.resolve();
+    finish();
+    await first;
+    expect(steps).toEqual(['load', 'after']);
+  });
+
+  it('never loads when disposed in the task that started it (StrictMode’s first mount)', async () => {
+    const { load, steps } = counting();
+    const run = load.start();
+    load.dispose();
+    await run;
+    expect(steps).toEqual([]);
+  });
+
+  it.each([
+    ['disposed while loading', true, true, ['load']],
+    ['nobody signed in', false, false, ['load']],
+  ])('runs nothing after the load when %s', async (_name, answer, dispose, expected) => {
+    const { load, steps, finish } = counting(answer);
+    const run = load.start();
+    await Promise.resolve();
+    if (dispose) load.dispose();
+    finish();
+    await run;
+    expect(steps).toEqual(expected);
+  });
 });

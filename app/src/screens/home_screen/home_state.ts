@@ -76,3 +76,32 @@ export async function loadHomeData(
   initializeMessageNotifications(member.id);
   return true;
 }
+
+/**
+ * The home page's first load as an object made once per page (`useDisposable`). `start` waits a
+ * microtask before loading: StrictMode mounts the page, disposes its first object and makes a
+ * second one within the same task, so only the object the page keeps ever loads.
+ */
+export class HomeLoad {
+  private run: Promise<void> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly load: () => Promise<boolean>,
+    /** After a signed-in load, while the page is still there. */
+    private readonly afterLoad: () => void = () => {},
+  ) {}
+
+  /** Starts the load once; later calls return the same run. */
+  start(): Promise<void> {
+    this.run ??= Promise.resolve().then(async () => {
+      if (this.disposed) return;
+      if ((await this.load()) && !this.disposed) this.afterLoad();
+    });
+    return this.run;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AppState } from '../../app_state';
-import { captureDebugLog } from '../../core/debug_log';
 import type { NotificationRow } from '../../models/notification';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../../platform/device_store';
 import { LogOnlyPushClient } from '../../platform/log_only_push';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
-import { SupabaseService } from '../../services/supabase_service';
-import { renderApp, resetNavigator } from '../../testing/app_harness';
+import { renderApp } from '../../testing/app_harness';
+import { setUpScreenTests } from '../../testing/screen_setup';
 import { NotificationsScreen } from '.';
 
 // The backend cannot run under jsdom: the list query and the deletions answer as told here
@@ -23,17 +22,11 @@ const rows: NotificationRow[] = [
 ];
 let service: NotificationService;
 let refused: Set<string>;
-let log: ReturnType<typeof captureDebugLog>;
+const screenTest = setUpScreenTests({ push: () => new LogOnlyPushClient() });
 
-beforeAll(async () => {
-  await SupabaseService.initialize('http://127.0.0.1:9', 'anon');
-  await SupabaseService.loadClient();
-  NotificationService.resetForTests(() => new LogOnlyPushClient());
-  service = NotificationService.instance;
-});
 beforeEach(() => {
+  service = NotificationService.instance;
   setDeviceStoreForTests(new MemoryDeviceStore());
-  log = captureDebugLog();
   refused = new Set();
   service.deletedNotificationIds.clear();
   load.mockReset().mockResolvedValue(rows);
@@ -46,9 +39,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  log.stop();
   vi.restoreAllMocks();
-  resetNavigator();
 });
 
 async function open(): Promise<ReturnType<typeof userEvent.setup>> {
@@ -140,7 +131,9 @@ describe('NotificationsScreen', () => {
     await waitFor(() => expect(shown()).toEqual(['notification-n2', 'notification-n3']));
     expect(await screen.findByText('تعذر حذف 1 إشعار، حاول مرة أخرى')).toBeInTheDocument();
     expect(screen.getByText('الإشعارات', { selector: 'h1' })).toBeInTheDocument();
-    expect(log.lines.filter((l) => l === 'Deleted 1 notifications for member M001')).toHaveLength(2);
+    expect(screenTest.log.lines.filter((l) => l === 'Deleted 1 notifications for member M001')).toHaveLength(
+      2,
+    );
   });
 
   it.each([
@@ -173,7 +166,7 @@ describe('NotificationsScreen', () => {
     });
     expect(shown()).toEqual(after);
     expect(service.deleteNotification).toHaveBeenCalledTimes(answer === 'حذف' ? 1 : 0);
-    if (line) expect(log.lines).toContain(line);
+    if (line) expect(screenTest.log.lines).toContain(line);
     if (refuse) expect(await screen.findByText('تعذر حذف الإشعار، حاول مرة أخرى')).toBeInTheDocument();
     vi.useRealTimers();
   });

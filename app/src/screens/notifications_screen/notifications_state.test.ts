@@ -1,10 +1,8 @@
 import { createTestMember, insertNotification, type TestMember } from '../../../../backend/testing/fixtures';
-import type { LocalBackend } from '../../../../backend/local/testing';
-import { captureDebugLog } from '../../core/debug_log';
 import { MemoryDeviceStore } from '../../platform/device_store';
 import { NotificationService } from '../../services/notification_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { freshPreferences, startAppBackend, UNREACHABLE_URL } from '../../testing/backend';
+import { setUpBackendTests, UNREACHABLE_URL } from '../../testing/backend';
 import { FakePushClient } from '../../testing/fake_push';
 import {
   deleteSomeFailed,
@@ -12,9 +10,6 @@ import {
   NotificationsState,
   type NotificationsUi,
 } from './notifications_state';
-
-let backend: LocalBackend;
-let log: ReturnType<typeof captureDebugLog>;
 
 /** The page's dialogs, answered as told and recorded. */
 function recordingUi(answer = true) {
@@ -28,7 +23,7 @@ function recordingUi(answer = true) {
 }
 
 async function signedIn(): Promise<TestMember> {
-  const m = await createTestMember(backend);
+  const m = await createTestMember(suite.backend);
   SupabaseService.setAccessToken(m.token);
   return m;
 }
@@ -42,7 +37,7 @@ async function goOffline(): Promise<void> {
 
 async function goOnline(token: string): Promise<void> {
   await SupabaseService.reset();
-  await SupabaseService.initialize(backend.url, backend.anonKey);
+  await SupabaseService.initialize(suite.backend.url, suite.backend.anonKey);
   SupabaseService.setAccessToken(token);
   NotificationService.resetForTests(() => new FakePushClient());
 }
@@ -56,26 +51,16 @@ async function opened(state: NotificationsState): Promise<NotificationsState> {
 
 const ids = (state: NotificationsState) => state.list.map((r) => r.id);
 
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(async () => {
-  NotificationService.resetForTests();
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  freshPreferences();
-  NotificationService.resetForTests(() => new FakePushClient());
-  log = captureDebugLog();
-});
-afterEach(() => log.stop());
+const suite = setUpBackendTests();
 
 describe('NotificationsState (local backend, fake push client)', () => {
   it("loads the member's rows newest first, marks them read and keeps them on the device", async () => {
     const m = await signedIn();
-    const older = await insertNotification(backend, { title: 'قديم', createdAt: '2026-01-01T10:00:00Z' });
-    const newer = await insertNotification(backend, {
+    const older = await insertNotification(suite.backend, {
+      title: 'قديم',
+      createdAt: '2026-01-01T10:00:00Z',
+    });
+    const newer = await insertNotification(suite.backend, {
       title: 'جديد',
       memberId: m.id,
       createdAt: '2026-01-02T10:00:00Z',
@@ -90,7 +75,7 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it('a refresh with the backend gone keeps the rows read, and an offline opening shows the kept ones', async () => {
     const m = await signedIn();
-    await insertNotification(backend, { title: 'محفوظ', memberId: m.id });
+    await insertNotification(suite.backend, { title: 'محفوظ', memberId: m.id });
     const store = new MemoryDeviceStore();
     const state = await opened(new NotificationsState(m.id, recordingUi().ui, undefined, store));
     const before = ids(state);
@@ -112,11 +97,11 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it('a selection with a row the administration removed deletes it without a warning', async () => {
     const m = await signedIn();
-    const kept = await insertNotification(backend, { title: 'باق', memberId: m.id });
-    const removed = await insertNotification(backend, { title: 'محذوف', memberId: m.id });
+    const kept = await insertNotification(suite.backend, { title: 'باق', memberId: m.id });
+    const removed = await insertNotification(suite.backend, { title: 'محذوف', memberId: m.id });
     const { ui, seen } = recordingUi();
     const state = await opened(new NotificationsState(m.id, ui, undefined, new MemoryDeviceStore()));
-    await backend.query('delete from public.notifications where id = $1', [removed.id]);
+    await suite.backend.query('delete from public.notifications where id = $1', [removed.id]);
     state.longPress(String(removed.id));
     state.toggle(String(kept.id));
     await state.deleteSelected();
@@ -124,7 +109,7 @@ describe('NotificationsState (local backend, fake push client)', () => {
     expect(ids(state)).not.toContain(String(removed.id));
     expect(ids(state)).not.toContain(String(kept.id));
     expect(state.selection.active).toBe(false);
-    const marks = await backend.query(
+    const marks = await suite.backend.query(
       'select notification_id from public.deleted_notifications where member_id = $1',
       [m.id],
     );
@@ -133,10 +118,10 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it('a swipe on a removed row deletes it too', async () => {
     const m = await signedIn();
-    const removed = await insertNotification(backend, { memberId: m.id });
+    const removed = await insertNotification(suite.backend, { memberId: m.id });
     const { ui, seen } = recordingUi();
     const state = await opened(new NotificationsState(m.id, ui, undefined, new MemoryDeviceStore()));
-    await backend.query('delete from public.notifications where id = $1', [removed.id]);
+    await suite.backend.query('delete from public.notifications where id = $1', [removed.id]);
     await expect(state.deleteOne(String(removed.id))).resolves.toBe(true);
     expect(seen).toEqual([]);
     expect(ids(state)).not.toContain(String(removed.id));
@@ -144,8 +129,8 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it('deletions that cannot reach the backend keep their rows and say so', async () => {
     const m = await signedIn();
-    const a = await insertNotification(backend, { memberId: m.id });
-    const b = await insertNotification(backend, { memberId: m.id });
+    const a = await insertNotification(suite.backend, { memberId: m.id });
+    const b = await insertNotification(suite.backend, { memberId: m.id });
     const { ui, seen } = recordingUi();
     const state = await opened(new NotificationsState(m.id, ui, undefined, new MemoryDeviceStore()));
     const before = ids(state);
@@ -171,7 +156,7 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it('a cancelled confirmation deletes nothing; a closed list opens no dialog for a late answer', async () => {
     const m = await signedIn();
-    const n = await insertNotification(backend, { memberId: m.id });
+    const n = await insertNotification(suite.backend, { memberId: m.id });
     const cancel = recordingUi(false);
     const state = await opened(new NotificationsState(m.id, cancel.ui, undefined, new MemoryDeviceStore()));
     state.longPress(String(n.id));
@@ -198,7 +183,7 @@ describe('NotificationsState (local backend, fake push client)', () => {
 
   it("StrictMode's stop and start in a row load once, and the reply lands", async () => {
     const m = await signedIn();
-    await insertNotification(backend, { memberId: m.id });
+    await insertNotification(suite.backend, { memberId: m.id });
     const state = new NotificationsState(m.id, recordingUi().ui, undefined, new MemoryDeviceStore());
     state.start();
     state.stop();
@@ -206,7 +191,7 @@ describe('NotificationsState (local backend, fake push client)', () => {
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
     expect(state.list.length).toBeGreaterThan(0);
     expect(
-      log.lines.filter((l) => l.startsWith('Loaded ') && l.endsWith('deleted notifications')),
+      suite.log.lines.filter((l) => l.startsWith('Loaded ') && l.endsWith('deleted notifications')),
     ).toHaveLength(1);
   });
 });

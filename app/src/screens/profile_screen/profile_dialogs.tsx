@@ -21,7 +21,7 @@ import CodeIcon from '@mui/icons-material/Code';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import { appNavigator } from '../../core/navigator';
 import { useListenable } from '../../core/use_listenable';
@@ -60,22 +60,29 @@ function PhotoSourceSheet({ onClose }: { onClose: (source?: ImageSource) => void
 }
 
 export async function _showChangePasswordDialog(profile: ProfileState): Promise<void> {
-  await appNavigator.showOverlay((close) => (
-    <ChangePasswordDialog profile={profile} onClose={() => close()} />
-  ));
+  // Open until it closes by any way (its buttons, a tap outside, the back button).
+  let open = true;
+  let closeOverlay = () => {};
+  const dialog: PasswordDialog = {
+    isOpen: () => open,
+    close: () => {
+      open = false;
+      closeOverlay();
+    },
+  };
+  await appNavigator.showOverlay((close) => {
+    closeOverlay = () => close();
+    return <ChangePasswordDialog profile={profile} dialog={dialog} />;
+  });
+  open = false;
 }
 
-function ChangePasswordDialog({ profile, onClose }: { profile: ProfileState; onClose: () => void }) {
+function ChangePasswordDialog({ profile, dialog }: { profile: ProfileState; dialog: PasswordDialog }) {
   const busy = useListenable(profile).changingPassword;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const open = useRef(true);
-  const close = () => {
-    open.current = false;
-    onClose();
-  };
-  const dialog: PasswordDialog = { isOpen: () => open.current, close };
+  const close = dialog.close;
 
   const field = (label: string, value: string, set: (v: string) => void, autoComplete: string) => (
     <TextField

@@ -1,44 +1,19 @@
 import { createTestMember, sha256Hex } from '../../../../backend/testing/fixtures';
-import type { LocalBackend } from '../../../../backend/local/testing';
-import { setClock, systemClock } from '../../core/clock';
-import { captureDebugLog } from '../../core/debug_log';
 import type { ImageSource } from '../../platform/image_picker';
 import { AuthProvider } from '../../providers/auth_provider';
-import { NotificationService } from '../../services/notification_service';
-import { SupabaseService } from '../../services/supabase_service';
-import { freshPreferences, startAppBackend } from '../../testing/backend';
-import { FakePushClient } from '../../testing/fake_push';
+import { setUpBackendTests } from '../../testing/backend';
 import { browserNotificationHelp } from '../../models/browser_notifications';
 import { ProfileState, type PasswordDialog, type ProfilePlatform } from './profile_state';
 
-let backend: LocalBackend;
-let log: ReturnType<typeof captureDebugLog>;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-  // The push registration's retry wait runs at once.
-  setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
-});
-afterAll(async () => {
-  setClock(systemClock);
-  NotificationService.resetForTests();
-  await SupabaseService.reset();
-  await backend.stop();
-});
-beforeEach(() => {
-  freshPreferences();
-  NotificationService.resetForTests(() => new FakePushClient());
-  SupabaseService.setAccessToken(null);
-  log = captureDebugLog();
-});
-afterEach(() => log.stop());
+// The push registration's retry wait runs at once.
+const suite = setUpBackendTests({ instantTimers: true });
 
 const jpeg = () =>
   new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 0xff, 0xd9])], { type: 'image/jpeg' });
 
 /** A signed-in profile page; the picker and the settings page are fakes (no camera or system here). */
 async function openProfile(picked: () => Promise<Blob | null> = async () => jpeg()) {
-  const m = await createTestMember(backend);
+  const m = await createTestMember(suite.backend);
   const auth = new AuthProvider();
   await auth.login(m.email, m.password);
   const ui = makeUi();
@@ -153,7 +128,7 @@ describe('ProfileState password change (real backend)', () => {
     expect(busy).toEqual([true, false]);
     expect(dialog.closed).toBe(1);
     expect(ui.shown).toEqual([message]);
-    const { rows } = await backend.query(
+    const { rows } = await suite.backend.query(
       'select password_hash = extensions.crypt($2, password_hash) as changed from public.member_accounts where member_id = $1',
       [m.id, sha256Hex('Nouveau@1')],
     );

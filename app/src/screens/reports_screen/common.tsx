@@ -11,25 +11,19 @@ import {
 } from 'react';
 import { formatAmount } from '../../models/texts';
 import { AppTheme } from '../../config/app_theme';
-import { ReportCache } from '../../providers/report_cache';
+import { useDisposable, useListenable } from '../../core/use_listenable';
+import { ReportCache, ReportState, type ReportView } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { StaleNotice } from '../../widgets/stale_notice';
 
 /** The reports kept for the signed-in member; without it (a tab shown alone) nothing is kept. */
 export const ReportCacheContext = createContext<ReportCache | null>(null);
 
-export interface ReportView<T> {
-  data: T;
-  isLoading: boolean;
-  /** The last read failed: `data` is what was read at `readAt`, or `initial` when nothing was. */
-  failed: boolean;
-  readAt: Date | null;
-}
+export type { ReportView };
 
 /**
- * Runs a load whenever deps change. A reply that arrives after a newer load started, or after
- * the tab went away, is dropped: the figures shown are always those of the last selection.
- * `key` names the figures on the device, so a failed read shows the ones last read.
+ * Runs a load whenever deps change; the figures shown are always those of the last selection
+ * (`ReportState`). `key` names the figures on the device, so a failed read shows the ones last read.
  */
 export function useReportLoad<T>(
   dataService: MemberDataService,
@@ -39,31 +33,17 @@ export function useReportLoad<T>(
   deps: DependencyList,
 ): ReportView<T> {
   const shared = useContext(ReportCacheContext);
-  const [view, setView] = useState<ReportView<T>>({
-    data: initial,
-    isLoading: true,
-    failed: false,
-    readAt: null,
-  });
+  const state = useListenable(
+    useDisposable(
+      () => new ReportState(initial),
+      (s) => s.dispose(),
+    ),
+  );
   useEffect(() => {
-    let live = true;
-    const cache = shared ?? new ReportCache(dataService, null);
-    setView((v) => ({ ...v, isLoading: true }));
-    void cache.load(key, load).then((result) => {
-      if (!live) return;
-      setView({
-        data: result.value ?? initial,
-        isLoading: false,
-        failed: result.failed,
-        readAt: result.readAt,
-      });
-    });
-    return () => {
-      live = false;
-    };
+    void state.load(shared ?? new ReportCache(dataService, null), key, load);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [...deps, key, shared]);
-  return view;
+  }, [...deps, key, shared, state]);
+  return state.view;
 }
 
 /** Above a tab's figures when the last read failed; alone when nothing was ever read. */

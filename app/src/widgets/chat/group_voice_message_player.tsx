@@ -37,13 +37,11 @@ export function GroupVoiceMessagePlayer({
   const [view, setView] = useState<PlayerView>(IDLE);
 
   useEffect(() => {
-    let shown = true;
     const offPosition = audioService.positionStream.listen((positionMs) => {
-      if (!shown || audioService.currentUrl !== audioUrl) return;
+      if (audioService.currentUrl !== audioUrl) return;
       setView((v) => ({ ...v, positionMs, progress: progressOf(positionMs, duration) }));
     });
     const offState = audioService.playerStateStream.listen(() => {
-      if (!shown) return;
       const mine = audioService.isPlaying && audioService.currentUrl === audioUrl;
       setView((v) => {
         // Another message took the player over (or playback ended): start from the beginning again.
@@ -53,7 +51,6 @@ export function GroupVoiceMessagePlayer({
       });
     });
     return () => {
-      shown = false;
       offPosition();
       offState();
     };
