@@ -1,6 +1,10 @@
 // Reports tab: the gzipped size of what opening it downloads, and the time from tapping the
-// tab to the financial chart drawn (Chromium, phone viewport, CPU throttled 4× through CDP),
-// tapped as soon as the home screen shows and once it is idle (its prefetch of the tab done).
+// tab to the financial chart drawn with its figures (Chromium, phone viewport, CPU throttled 4×
+// through CDP), tapped as soon as the home screen shows and once it is idle (no long task for a
+// second: its prefetches done). Two taps reach the chart (the reports tab, then its financial
+// tab): the page's own clock times each from the touch to what it brings on screen, and their sum
+// is what the member waits; the wall time of the whole walk, with the test driver's own delays
+// between the taps, is printed beside it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +14,7 @@ import { startTestBackend } from '../backend/local/testing';
 import { serveStatic } from '../e2e/static_server';
 import { buildApp, CPU_THROTTLING, kb, launchChromium, median, ms, phone, runs, throttle } from './browser';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 type Manifest = Record<
   string,
@@ -29,20 +33,61 @@ const backend = await startTestBackend({ seed: true });
 const outDir = mkdtempSync(path.join(tmpdir(), 'reports-bench-'));
 let browser: Browser | undefined;
 
-/** Taps the reports tab; answers the time to the tab bar and to the financial chart drawn. */
-async function openReports(page: Page): Promise<{ shown: number; chart: number }> {
+// In the page: the time of each touch (its event time, so a touch that waits for a busy page
+// counts from the touch), the frame that first shows the reports' tab bar and the frame that first
+// shows a bar of the financial chart at its height (the figures, not an empty axis), each taken
+// once that frame is drawn (a task after it); and every long task.
+const PAGE_CLOCK = `
+  window.__touches = [];
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const t of list.getEntries()) window.__tasks.push(t.startTime + t.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener('pointerdown', (e) => window.__touches.push(e.timeStamp), true);
+  const drawn = (name) => setTimeout(() => { window[name] = performance.now(); }, 0);
+  const frame = () => {
+    if (window.__tabBar === 0 && document.querySelector('[role="tab"]')) { window.__tabBar = -1; drawn('__tabBar'); }
+    const bars = document.querySelectorAll('[role="tabpanel"] [data-testid="monthly-chart"] .MuiBarChart-element');
+    if (window.__chart === 0 && [...bars].some((b) => b.getBoundingClientRect().height > 1)) { window.__chart = -1; drawn('__chart'); }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+`;
+
+/** Network idle, then a second without a long task: what a member meets who reads the home tab first. */
+async function homeIdle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction('performance.now() - Math.max(0, ...window.__tasks) > 1000', undefined, {
+    timeout: 60_000,
+    polling: 200,
+  });
+}
+
+interface Opening {
+  /** Touch to the tab bar, plus touch on the financial tab to its chart: the page's clock. */
+  app: number;
+  tabBar: number;
+  chart: number;
+  /** The walk's wall time, the driver's delays included. */
+  wall: number;
+}
+
+/** Taps the reports tab, then its financial tab, until the chart is drawn. */
+async function openReports(page: Page): Promise<Opening> {
+  await page.evaluate('window.__touches = []; window.__tabBar = 0; window.__chart = 0');
   const start = performance.now();
   await page.getByRole('button', { name: 'التقارير' }).click();
   await page.getByRole('tab', { name: 'التقرير المالي' }).waitFor({ timeout: 30_000 });
-  const shown = performance.now() - start;
   await page.getByRole('tab', { name: 'التقرير المالي' }).click({ timeout: 30_000 });
-  await page
-    .locator('[data-testid="monthly-chart"] .MuiBarChart-element')
-    .first()
-    .waitFor({ timeout: 30_000 });
-  const chart = performance.now() - start;
+  await page.waitForFunction('window.__chart > 0 && window.__tabBar > 0', undefined, { timeout: 30_000 });
+  const wall = performance.now() - start;
+  const { touches, tabBar, chart } = (await page.evaluate(
+    '({ touches: window.__touches, tabBar: window.__tabBar, chart: window.__chart })',
+  )) as { touches: number[]; tabBar: number; chart: number };
   await page.getByRole('button', { name: 'الرئيسية' }).click();
-  return { shown, chart };
+  const toTabBar = tabBar - touches[0];
+  const toChart = chart - touches[touches.length - 1];
+  return { app: toTabBar + toChart, tabBar: toTabBar, chart: toChart, wall };
 }
 
 try {
@@ -67,49 +112,41 @@ try {
 
   const site = await serveStatic(outDir);
   browser = await launchChromium();
-  const results = {
-    atOnce: [] as number[],
-    idle: [] as number[],
-    idleShown: [] as number[],
-    again: [] as number[],
-  };
+  const results = { atOnce: [] as Opening[], idle: [] as Opening[], again: [] as Opening[] };
   for (let run = 0; run < RUNS; run++) {
     for (const waitForIdle of [false, true]) {
       const { context, page } = await phone(browser);
       await throttle(context, page);
+      await page.addInitScript(PAGE_CLOCK);
       await page.goto(site.url);
       await page.getByLabel('البريد الإلكتروني').fill('amina@riyahin.ma', { timeout: 60_000 });
       await page.getByLabel('كلمة المرور', { exact: true }).fill('Riyahin@2025');
       await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
       await page.getByTestId('welcome-card').waitFor({ timeout: 60_000 });
       await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
-      if (waitForIdle) {
-        // What a member meets who reads the home tab first: its loads and prefetches are over.
-        await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(500);
-      }
+      if (waitForIdle) await homeIdle(page);
       const first = await openReports(page);
       if (waitForIdle) {
-        results.idle.push(first.chart);
-        results.idleShown.push(first.shown);
-        results.again.push((await openReports(page)).chart);
-      } else results.atOnce.push(first.chart);
+        results.idle.push(first);
+        await homeIdle(page);
+        results.again.push(await openReports(page));
+      } else results.atOnce.push(first);
       await context.close();
     }
   }
   console.log(
     `tap on the reports tab to the financial chart drawn, CPU ${CPU_THROTTLING}× slower, median of ${RUNS}:`,
   );
-  console.log(
-    `  first opening, once the home screen is idle: ${ms(median(results.idle))}  [${runs(results.idle)}] (target <= 1000 ms)`,
-  );
-  console.log(`    of which until the tab bar is shown: ${ms(median(results.idleShown))}`);
-  console.log(
-    `  first opening, tapped as the home screen shows: ${ms(median(results.atOnce))}  [${runs(results.atOnce)}]`,
-  );
-  console.log(
-    `  opened again:                               ${ms(median(results.again))}  [${runs(results.again)}]`,
-  );
+  const line = (label: string, list: Opening[], target = '') => {
+    const app = list.map((o) => o.app);
+    console.log(`  ${label.padEnd(46)} ${ms(median(app)).padStart(8)}  [${runs(app)}]${target}`);
+    console.log(
+      `    touch to the tab bar ${ms(median(list.map((o) => o.tabBar)))}, touch on its financial tab to the chart ${ms(median(list.map((o) => o.chart)))}; wall time with the driver's delays ${ms(median(list.map((o) => o.wall)))} [${runs(list.map((o) => o.wall))}]`,
+    );
+  };
+  line('first opening, once the home screen is idle:', results.idle, ' (target <= 1000 ms)');
+  line('first opening, tapped as the home screen shows:', results.atOnce);
+  line('opened again:', results.again);
   await site.stop();
 } finally {
   await browser?.close();

@@ -6,7 +6,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
 import { AppStateProvider, connectSignOut } from './app_state';
-import { showPushBanner, startMessageBanners, stopMessageBanners } from './banners';
 import { AppTheme } from './config/app_theme';
 import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
@@ -30,20 +29,31 @@ const PUSH_START_WAIT_MS = 1000;
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
+// The banner cards and the room's alerts are fetched on their first use (a push, or the home
+// screen's start). Every call goes through the one load, so a stop never overtakes its start.
+let banners: Promise<typeof import('./banners')> | null = null;
+function withBanners(use: (module: typeof import('./banners')) => void): void {
+  const attempt = (banners ??= import('./banners'));
+  attempt.then(use, () => {
+    // Offline and not cached yet: the next call tries again.
+    if (banners === attempt) banners = null;
+  });
+}
+
 /** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
 export function initializeMessageNotifications(memberId: string): void {
-  startMessageBanners(memberId);
+  withBanners((b) => b.startMessageBanners(memberId));
   void NotificationService.instance.watchUnread(memberId);
 }
 
 function stopLiveAlerts(): void {
-  stopMessageBanners();
+  withBanners((b) => b.stopMessageBanners());
   NotificationService.instance.stopWatchingUnread();
 }
 
 function _setupNotificationHandlers(): void {
   NotificationService.instance.setNotificationHandler((title, body) => {
-    showPushBanner(title, body);
+    withBanners((b) => void b.showPushBanner(title, body));
   });
 }
 

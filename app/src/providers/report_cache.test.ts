@@ -2,11 +2,12 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, tokenClient, type TestMember } from '../../../backend/testing/fixtures';
+import { setClock, systemClock } from '../core/clock';
 import { captureDebugLog } from '../core/debug_log';
 import { MemoryDeviceStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { UNREACHABLE_URL } from '../testing/offline';
-import { ReportCache, ReportState } from './report_cache';
+import { PREFETCH_FRESH_MS, ReportCache, ReportState } from './report_cache';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -65,6 +66,57 @@ describe('ReportCache', () => {
     const cache = new ReportCache(new MemberDataService(tokenClient(backend, member.token)), store);
     const read = await cache.load('balances', (s) => s.getMembersBalancesReport());
     expect(read.failed).toBe(false);
+  });
+});
+
+describe('ReportCache read ahead', () => {
+  const online = () => new MemberDataService(tokenClient(backend, member.token));
+  const balances = (s: MemberDataService) => s.getMembersBalancesReport();
+  let now = Date.now();
+  beforeEach(() => {
+    now = Date.now();
+    setClock({ ...systemClock, now: () => new Date(now) });
+  });
+  afterEach(() => setClock(systemClock));
+
+  it('a tab opened soon after takes the figures read ahead, once; the next opening reads itself', async () => {
+    new ReportCache(online(), new MemoryDeviceStore(), member.id).prefetch('balances', balances);
+    // Opened without network: the figures are those read ahead, as answered.
+    const tab = new ReportCache(offline(), new MemoryDeviceStore(), member.id);
+    const first = await tab.load('balances', balances);
+    expect(first.failed).toBe(false);
+    expect(first.value!.some((r) => r.member_id === member.id)).toBe(true);
+    expect((await tab.load('balances', balances)).failed).toBe(true);
+  });
+
+  it.each([
+    ['read ahead too long ago', PREFETCH_FRESH_MS, 'other'],
+    ['read ahead for another member', 0, 'someone-else'],
+  ])('a report %s is read again', async (_case, laterMs, owner) => {
+    const ownerId = owner === 'other' ? member.id : owner;
+    new ReportCache(online(), new MemoryDeviceStore(), ownerId).prefetch('balances', balances);
+    now += laterMs;
+    const read = await new ReportCache(offline(), new MemoryDeviceStore(), member.id).load(
+      'balances',
+      balances,
+    );
+    expect(read.failed).toBe(true);
+  });
+
+  it('a read ahead that failed is tried again when the tab opens', async () => {
+    new ReportCache(offline(), new MemoryDeviceStore(), member.id).prefetch('balances', balances);
+    const read = await new ReportCache(online(), new MemoryDeviceStore(), member.id).load(
+      'balances',
+      balances,
+    );
+    expect(read.failed).toBe(false);
+  });
+
+  it('without a member nothing is read ahead', async () => {
+    new ReportCache(online(), new MemoryDeviceStore(), null).prefetch('balances', balances);
+    expect(
+      (await new ReportCache(offline(), new MemoryDeviceStore(), null).load('balances', balances)).failed,
+    ).toBe(true);
   });
 });
 

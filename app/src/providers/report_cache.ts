@@ -17,6 +17,12 @@ interface Kept<T> {
   readAt: Date;
 }
 
+/** How long a report read ahead of its tab stands in for the tab's own read. */
+export const PREFETCH_FRESH_MS = 60_000;
+
+/** Reports read ahead (once the home screen is idle), by member and report; each is taken once. */
+const ahead = new Map<string, { startedAt: number; load: Promise<ReportLoad<unknown>> }>();
+
 /**
  * The reports a member has seen, kept on the device per member, so that a failed read shows the
  * figures last read (with their time) instead of the empty answers of the failed calls.
@@ -25,15 +31,45 @@ export class ReportCache {
   constructor(
     readonly dataService: MemberDataService,
     private readonly store: DeviceStore | null,
+    /** The member whose reports these are; reports are read ahead only for a member. */
+    private readonly memberId: string | null = null,
   ) {}
 
   /** The cache of the member signed in (none without a member). */
   static forMember(dataService: MemberDataService, memberId: string | null): ReportCache {
-    return new ReportCache(dataService, memberId ? deviceStore.forMember(memberId) : null);
+    return new ReportCache(dataService, memberId ? deviceStore.forMember(memberId) : null, memberId);
+  }
+
+  /**
+   * Reads a report before its tab is opened, so that a tab opened within `PREFETCH_FRESH_MS`
+   * shows these figures without a round trip. A tab opened later reads again.
+   */
+  prefetch<T>(key: string, read: (service: MemberDataService) => Promise<T>): void {
+    if (!this.memberId) return;
+    const load = this.read(key, read);
+    ahead.set(`${this.memberId}:${key}`, { startedAt: clock.now().getTime(), load });
+  }
+
+  /**
+   * What a tab shows: the report read ahead when it is fresh (or still on its way), otherwise a
+   * read of its own (`read`).
+   */
+  load<T>(key: string, read: (service: MemberDataService) => Promise<T>): Promise<ReportLoad<T>> {
+    const slot = `${this.memberId}:${key}`;
+    const early = this.memberId ? ahead.get(slot) : undefined;
+    ahead.delete(slot);
+    if (early && clock.now().getTime() - early.startedAt < PREFETCH_FRESH_MS) {
+      // A read ahead that failed (offline then) is tried again now.
+      return (early.load as Promise<ReportLoad<T>>).then((r) => (r.failed ? this.read(key, read) : r));
+    }
+    return this.read(key, read);
   }
 
   /** Runs `read` with a service of its own; only a read whose every call was answered is kept. */
-  async load<T>(key: string, read: (service: MemberDataService) => Promise<T>): Promise<ReportLoad<T>> {
+  private async read<T>(
+    key: string,
+    read: (service: MemberDataService) => Promise<T>,
+  ): Promise<ReportLoad<T>> {
     const service = this.dataService.counting();
     const value = await read(service);
     if (service.failedReads === 0) {

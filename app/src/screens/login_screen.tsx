@@ -15,11 +15,12 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { startTransition, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
+import { whenIdle } from '../core/idle';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { Entrance } from '../widgets/entrance';
 import { LoadingOverlay } from '../widgets/loading_overlay';
-import { MessageDialog } from '../widgets/message_dialog';
+import { MessageDialog, preloadMessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { LoginState, type LoginUi } from './login_state';
 
@@ -48,9 +49,14 @@ export function LoginScreen() {
   // interruptible pass, so the page's first frame costs one short task on a slow phone.
   const [complete, setComplete] = useState(false);
   useEffect(() => startTransition(() => setComplete(true)), []);
+  // The error dialog's code comes once the page has settled, so a failed sign-in shows it at once.
+  useEffect(() => {
+    if (complete) whenIdle(() => void preloadMessageDialog().catch(() => {}));
+  }, [complete]);
 
   const _handleLogin = async (event?: FormEvent) => {
     event?.preventDefault();
+    void preloadMessageDialog().catch(() => {});
     await login.signIn(email, password);
   };
 

@@ -1,8 +1,5 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
-import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
@@ -13,17 +10,26 @@ import { SplashState, type PromptChoice, type SplashUi } from './splash_state';
 
 export { PROMPT_SHOWN_KEY, SPLASH_WAIT_MS } from './splash_state';
 
+// The prompt is met only with a stored sign-in: its dialog is fetched when that turns out.
+const loadPrompt = () => import('./notification_prompt');
+const NotificationPrompt = lazy(loadPrompt);
+
 const pageUi: SplashUi = {
   showNotificationPrompt: (answer) =>
     appNavigator.showOverlay<PromptChoice>((close) => (
-      <NotificationPrompt
-        onAnswer={async (choice) => {
-          await answer(choice);
-          close(choice);
-        }}
-      />
+      <Suspense fallback={null}>
+        <NotificationPrompt
+          onAnswer={async (choice) => {
+            await answer(choice);
+            close(choice);
+          }}
+        />
+      </Suspense>
     )),
-  prepareHome: () => void preloadHomeScreen().catch(() => {}),
+  prepareHome: () => {
+    void preloadHomeScreen().catch(() => {});
+    void loadPrompt().catch(() => {});
+  },
   showLogin: () => appNavigator.replace(() => <LoginScreen />),
   showHome: () => appNavigator.replace(() => <HomeScreenPage />),
   // The texts load only when asked for, so the sign-in path carries none of them.
@@ -77,35 +83,5 @@ export function SplashMarkup({ busy = true }: { busy?: boolean }) {
         </svg>
       </span>
     </div>
-  );
-}
-
-function NotificationPrompt({ onAnswer }: { onAnswer: (answer: PromptChoice) => Promise<void> }) {
-  const line = { fontSize: 14, textAlign: 'start' as const, mt: 0.75 };
-  return (
-    <Dialog open aria-labelledby="prompt-title">
-      <DialogTitle id="prompt-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <NotificationsActiveIcon sx={{ color: AppTheme.primaryColor }} />
-        تفعيل الإشعارات
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ ...line, fontWeight: 700, mt: 0 }}>
-          لتلقي الإشعارات بشكل منبثق على الشاشة، يرجى:
-        </Typography>
-        <Typography sx={line}>1. افتح إعدادات الهاتف</Typography>
-        <Typography sx={line}>2. اذهب إلى التطبيقات → جمعية الرياحين منخرط</Typography>
-        <Typography sx={line}>3. اضغط على الإشعارات</Typography>
-        <Typography sx={line}>4. فعّل "الإشعارات المنبثقة" أو "Pop-up"</Typography>
-        <Typography sx={{ mt: 2, fontSize: 12, color: AppTheme.grey[600], textAlign: 'start' }}>
-          هذا يضمن ظهور الإشعارات فوراً على شاشتك.
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => void onAnswer('ok')}>فهمت</Button>
-        <Button variant="contained" onClick={() => void onAnswer('settings')}>
-          فتح الإعدادات
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -24,22 +24,25 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { Suspense, useState, type ReactNode } from 'react';
 import { useListenable } from '../../../src/core/use_listenable';
 import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';
 import { ToastHost } from './common';
-import { DashboardScreen } from './dashboard_screen';
-import { MembersScreen } from './members_screen';
-import { MemberDuesScreen } from './member_dues_screen';
-import { FinancesScreen } from './finances_screen';
-import { NotificationsScreen } from './notifications_screen';
-import { RoomScreen } from './room_screen';
-import { SettingsScreen } from './settings_screen';
-import { ExportsScreen, YearlyReportScreen } from './exports_screen';
-import { AuditScreen } from './audit_screen';
-import { PasswordScreen } from './password_screen';
+import {
+  AuditScreen,
+  DashboardScreen,
+  ExportsScreen,
+  FinancesScreen,
+  MemberDuesScreen,
+  MembersScreen,
+  NotificationsScreen,
+  PasswordScreen,
+  RoomScreen,
+  SettingsScreen,
+  YearlyReportScreen,
+} from './lazy_screens';
 import { SignInScreen } from './sign_in_screen';
 
 export interface OfficeContext {
@@ -161,9 +164,24 @@ function OfficeShell(ctx: OfficeContext) {
         className="print-page"
         sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, sm: 3 }, pt: { xs: 9, sm: 11 } }}
       >
-        {pageAllowed ? <Page ctx={ctx} route={route} /> : <Refused />}
+        {pageAllowed ? (
+          <Suspense fallback={<PageLoading />}>
+            <Page ctx={ctx} route={route} />
+          </Suspense>
+        ) : (
+          <Refused />
+        )}
       </Box>
       <ToastHost />
+    </Box>
+  );
+}
+
+/** While a screen's code arrives (its first opening). */
+function PageLoading() {
+  return (
+    <Box sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
+      <CircularProgress aria-label="جار التحميل" />
     </Box>
   );
 }

@@ -7,18 +7,30 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
+import { whenIdle } from '../../core/idle';
 import { useDisposable } from '../../core/use_listenable';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
 import { HomeLoad, loadHomeData } from './home_state';
 
-// The reports carry the charts library: kept out of the first load, fetched once the home page is idle.
-const loadReports = () => import('../reports_screen');
-const ReportsScreen = lazy(loadReports);
+// The reports carry the charts library: kept out of the first load, fetched once the home page is
+// idle. Once fetched they are drawn at once, without a pass through the loading indicator.
+let reports: typeof import('../reports_screen') | null = null;
+const loadReports = () =>
+  import('../reports_screen').then((module) => {
+    reports = module;
+    return module;
+  });
+const LazyReports = lazy(loadReports);
+
+function ReportsScreen() {
+  const Loaded = reports?.ReportsScreen;
+  return Loaded ? <Loaded /> : <LazyReports />;
+}
 
 const tabs: Array<{ label: string; icon: ReactNode; selectedIcon: ReactNode; page: () => ReactNode }> = [
   { label: 'الرئيسية', icon: <HomeOutlinedIcon />, selectedIcon: <HomeIcon />, page: () => <_HomeTab /> },
@@ -54,15 +66,25 @@ function TabLoading() {
 export function HomeScreen() {
   const { auth, member: members, initializeMessageNotifications } = useAppState();
   const [selected, setSelected] = useState(0);
-  // Once per page, after the first frame; the reports are fetched once the page is idle.
+  const [WarmUp, setWarmUp] = useState<ComponentType<{ onDone: () => void }> | null>(null);
+  const endWarmUp = useCallback(() => setWarmUp(null), []);
+  // Once per page, after the first frame. Then, idle: the reports' code, the financial report's
+  // figures and one drawing of the charts, so that the reports' first opening needs neither a
+  // download nor a round trip.
   const load = useDisposable(
     () =>
       new HomeLoad(
         () => loadHomeData(auth, members, initializeMessageNotifications),
-        () => {
-          if (typeof requestIdleCallback === 'function')
-            requestIdleCallback(() => void loadReports().catch(() => {}));
-        },
+        () =>
+          whenIdle(
+            () =>
+              void loadReports()
+                .then((module) => {
+                  module.prepareReports(members.dataService, auth.currentMember?.id ?? null);
+                  setWarmUp(() => module.ReportsWarmUp);
+                })
+                .catch(() => {}),
+          ),
       ),
     (l) => l.dispose(),
   );
@@ -86,6 +108,8 @@ export function HomeScreen() {
       >
         <Suspense fallback={<TabLoading />}>{tabs[selected].page()}</Suspense>
       </Box>
+      {/* On the home tab only: the reports' own charts must be the only ones they show. */}
+      {WarmUp && selected === 0 && <WarmUp onDone={endWarmUp} />}
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={selected} onChange={(_, index: number) => setSelected(index)}>
           {tabs.map((tab, index) => (

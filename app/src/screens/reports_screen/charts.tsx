@@ -90,6 +90,8 @@ export function MonthlyBarChart({ months }: { months: readonly ShownMonth[] }) {
           width={width}
           margin={{ top: 10, bottom: 0, left: 8, right: 8 }}
           hideLegend
+          // Drawn at their heights at once: the figures are what the member opened the tab for.
+          skipAnimation
           axisHighlight={{ x: 'none', y: 'none' }}
           borderRadius={6}
           series={[{ data: months.map((m) => m.totalAmount), color: AppTheme.primaryColor, id: 'months' }]}

@@ -12,6 +12,7 @@ import { AppTheme } from '../../config/app_theme';
 import { debugLog, describe } from '../../core/debug_log';
 import { financialTotals, num, shownMonths, type ReportRow } from '../../models/reports';
 import { formatAmount, monthName } from '../../models/texts';
+import type { ReportCache } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { Entrance } from '../../widgets/entrance';
 import { MonthlyBarChart } from './charts';
@@ -185,3 +186,8 @@ function describeCount(row: ReportRow, key: string): string {
 }
 
 export const _FinancialReportTab = FinancialReportTab;
+
+/** Reads the financial report of `year` ahead of its tab (see `ReportCache.prefetch`). */
+export function prefetchFinancialReport(cache: ReportCache, year: number): void {
+  cache.prefetch(`financial:${year}`, (s) => _loadReport(year, s));
+}

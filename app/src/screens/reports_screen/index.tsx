@@ -7,9 +7,10 @@ import { clock } from '../../core/clock';
 import { useMemberProvider } from '../../app_state';
 import { reportYears } from '../../models/reports';
 import { ReportCache } from '../../providers/report_cache';
+import type { MemberDataService } from '../../services/member_data_service';
 import { PageFrame } from '../../widgets/page_frame';
 import { ReportCacheContext } from './common';
-import { _FinancialReportTab } from './financial_report_tab';
+import { _FinancialReportTab, prefetchFinancialReport } from './financial_report_tab';
 import {
   _BalancesReportTab,
   _ContributionsReportTab,
@@ -103,3 +104,13 @@ export function ReportsScreen() {
 }
 
 export default ReportsScreen;
+
+export { ReportsWarmUp } from './warm_up';
+
+/**
+ * Called once the home screen is idle: reads the financial report of the current year, the tab a
+ * member opens for the association's figures, so that it opens without a round trip.
+ */
+export function prepareReports(dataService: MemberDataService, memberId: string | null): void {
+  prefetchFinancialReport(ReportCache.forMember(dataService, memberId), clock.now().getFullYear());
+}
