@@ -27,13 +27,27 @@ const RUNS = 5;
 
 async function scriptsUntilLogin(browser: Browser, appUrl: string, outDir: string) {
   const { context, page } = await phone(browser);
-  const scripts = new Set<string>();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
-  });
+  // The scripts the page has asked for in the frame that first shows the sign-in button: what
+  // comes later (fetched once the screen has settled) is not part of the way to it.
+  await page.addInitScript(`
+    const frame = () => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'تسجيل الدخول');
+      if (button) {
+        window.__scripts = performance.getEntriesByType('resource')
+          .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
+          .map((r) => new URL(r.name).pathname);
+        return;
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  `);
   await page.goto(appUrl);
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor({ timeout: 30_000 });
+  await page.waitForFunction('window.__scripts', undefined, { timeout: 30_000 });
+  const entry = await page.evaluate('[...document.scripts].map((s) => s.src && new URL(s.src).pathname)');
+  const requested = (await page.evaluate('window.__scripts')) as string[];
   await context.close();
+  const scripts = new Set([...(entry as string[]).filter(Boolean), ...requested]);
   return [...scripts].map((file) => {
     const bytes = readFileSync(path.join(outDir, file));
     return { file: file.replace(/^\//, ''), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };

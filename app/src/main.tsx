@@ -2,7 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// The system's provider: the app's theme has no CSS variables, and Material's provider would bring
+// the CSS-variables provider (and its colour-scheme script) into the first download for nothing.
+import { ThemeProvider } from '@mui/system';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { prefixer } from 'stylis';
 import { AppStateProvider, connectSignOut } from './app_state';
@@ -26,6 +29,9 @@ import { BannerHost } from './widgets/banner_host';
 
 /** The longest the first page waits for the push client's start (its permission question). */
 const PUSH_START_WAIT_MS = 1000;
+
+// As Material's provider passes a theme without CSS variables on.
+const rootTheme = { ...AppTheme.lightTheme, vars: null };
 
 const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
 
@@ -73,7 +79,7 @@ function createHolders(): { auth: AuthProvider; member: MemberProvider } {
 function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvider } }) {
   return (
     <CacheProvider value={rtlCache}>
-      <ThemeProvider theme={AppTheme.lightTheme}>
+      <ThemeProvider theme={rootTheme}>
         <CssBaseline />
         <BannerHost>
           <AppStateProvider

@@ -15,6 +15,7 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { startTransition, useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
+import { clock } from '../core/clock';
 import { whenIdle } from '../core/idle';
 import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
@@ -49,9 +50,15 @@ export function LoginScreen() {
   // interruptible pass, so the page's first frame costs one short task on a slow phone.
   const [complete, setComplete] = useState(false);
   useEffect(() => startTransition(() => setComplete(true)), []);
-  // The error dialog's code comes once the page has settled, so a failed sign-in shows it at once.
+  // The error dialog's code comes once the entrances are over and the page is idle, so that a
+  // failed sign-in shows it at once (a sign-in started sooner fetches it itself).
   useEffect(() => {
-    if (complete) whenIdle(() => void preloadMessageDialog().catch(() => {}));
+    if (!complete) return;
+    const timer = clock.setTimeout(
+      () => whenIdle(() => void preloadMessageDialog().catch(() => {})),
+      ENTRANCES_MS,
+    );
+    return () => clock.clearTimeout(timer);
   }, [complete]);
 
   const _handleLogin = async (event?: FormEvent) => {
@@ -173,6 +180,9 @@ export function LoginScreen() {
     </LoadingOverlay>
   );
 }
+
+/** The last entrance (the note under the button) starts at 600 ms and runs 500 ms. */
+const ENTRANCES_MS = 1100;
 
 /** An outlined field and the button are 56 px high; their places are kept while they render. */
 const FIELD_HEIGHT = 56;
