@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +55,16 @@ function buildApp(outDir: string, backend: LocalBackend): void {
   delete env.VITE_ONESIGNAL_APP_ID;
   const run = spawnSync(
     process.execPath,
-    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    [
+      vite,
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+      ...(process.env.ROOM_BENCH_PROFILE ? ['--minify', 'false'] : []),
+    ],
     { cwd: repoRoot, env, stdio: 'inherit' },
   );
   if (run.status !== 0) throw new Error(`build failed (exit ${run.status})`);
@@ -110,6 +119,27 @@ async function homeShown(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
+/**
+ * With ROOM_BENCH_PROFILE=<folder>, the opening named `name` is recorded by the CDP sampling profiler
+ * into <folder>/<name>.cpuprofile (open it in Chrome's DevTools, or sum it with bench/profile_summary.ts).
+ */
+async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const folder = process.env.ROOM_BENCH_PROFILE;
+  if (!folder) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
 /** Taps the room button; answers the time until the row of `lastId` is painted in the viewport. */
 async function openRoom(page: Page, lastId: string): Promise<number> {
   // Sent as text: the script runner would wrap named functions in a helper the page does not have.
@@ -134,14 +164,21 @@ async function openRoom(page: Page, lastId: string): Promise<number> {
   })()`);
   await page.getByRole('button', { name: 'غرفة الأعضاء' }).first().click();
   if (process.env.ROOM_BENCH_TRACE) console.log('[t] tapped', await page.evaluate(() => performance.now()));
-  const handle = await page.waitForFunction(
-    () => {
-      const w = window as unknown as { __openAt?: number; __shownAt?: number };
-      return w.__shownAt !== undefined && w.__openAt !== undefined ? w.__shownAt - w.__openAt : null;
-    },
-    undefined,
-    { timeout: 180_000, polling: 100 },
-  );
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const w = window as unknown as { __openAt?: number; __shownAt?: number };
+        return w.__shownAt !== undefined && w.__openAt !== undefined ? w.__shownAt - w.__openAt : null;
+      },
+      undefined,
+      { timeout: 180_000, polling: 100 },
+    )
+    .catch(async (error: unknown) => {
+      const shot = path.join(tmpdir(), 'room-bench-open.png');
+      await page.screenshot({ path: shot }).catch(() => {});
+      console.log(`  the last row never showed; the page as it was: ${shot}`);
+      throw error;
+    });
   return (await handle.jsonValue()) as number;
 }
 
@@ -212,7 +249,9 @@ async function main(): Promise<void> {
       const room = await phone(browser);
       await signIn(room.page, site.url, a);
       await throttle(room.page);
-      const opened = await openRoom(room.page, await newestId(backend));
+      const opened = await profiled(room.page, 'first-5k', async () =>
+        openRoom(room.page, await newestId(backend)),
+      );
       await room.page.waitForTimeout(2000);
       const roomScroll = await scrollFps(room.page);
       const heap = (await room.page.evaluate(
@@ -240,7 +279,9 @@ async function main(): Promise<void> {
       const big = await phone(browser);
       await signIn(big.page, site.url, c);
       await throttle(big.page);
-      const first = await openRoom(big.page, await newestId(backend));
+      const first = await profiled(big.page, 'first-big', async () =>
+        openRoom(big.page, await newestId(backend)),
+      );
       await big.page.waitForTimeout(3000);
       await backend.query(
         `insert into public.group_messages (sender_id, type, content) values ($1, 'text', 'أثناء الغياب')`,
@@ -258,7 +299,9 @@ async function main(): Promise<void> {
         await big.page.screenshot({ path: path.join(tmpdir(), 'room-bench-reload.png') });
         throw error;
       });
-      const reopened = await openRoom(big.page, await newestId(backend));
+      const reopened = await profiled(big.page, 'reopen-big', async () =>
+        openRoom(big.page, await newestId(backend)),
+      );
       await big.context.close();
       console.log(
         `  ${BIG_ROOM.toLocaleString('en')}-message room on a new device, tap to last row shown (read once, with progress): ${ms(first)}`,
