@@ -193,18 +193,26 @@ export function parseIsoDateTime(text: string): StoredDateTime {
   if (zone === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
     local.setFullYear(year);
-    return {
-      instant: local.getTime(),
-      fields: fieldsOf(local, false),
-      toIso: () => isoOf(local, false),
-    };
+    return stored(local, false);
   }
   const offsetMinutes = zoneOffsetMinutes(zone);
   const asUtc = new Date(0);
   asUtc.setUTCFullYear(year, month - 1, day);
   asUtc.setUTCHours(hour, minute, second, ms);
-  const utc = new Date(asUtc.getTime() - offsetMinutes * 60_000);
-  return { instant: utc.getTime(), fields: fieldsOf(utc, false), toIso: () => isoOf(utc, true) };
+  return stored(new Date(asUtc.getTime() - offsetMinutes * 60_000), true);
+}
+
+/** The fields on the device's clock are read when first asked: a long list draws only a few rows. */
+function stored(date: Date, zoned: boolean): StoredDateTime {
+  let fields: DateFields | undefined;
+  return {
+    instant: date.getTime(),
+    get fields() {
+      fields ??= fieldsOf(date, false);
+      return fields;
+    },
+    toIso: () => isoOf(date, zoned),
+  };
 }
 
 function zoneOffsetMinutes(zone: string): number {

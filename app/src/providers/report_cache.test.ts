@@ -156,4 +156,12 @@ describe('ReportState', () => {
     await run;
     expect(state.view).toEqual({ data: 'none', isLoading: true, failed: false, readAt: null });
   });
+
+  it('reads nothing once disposed', async () => {
+    const state = new ReportState('none');
+    state.dispose();
+    const read = vi.fn(async () => 'never');
+    await state.load(new ReportCache(offline(), null), 'a', read);
+    expect(read).not.toHaveBeenCalled();
+  });
 });

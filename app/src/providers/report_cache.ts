@@ -134,6 +134,8 @@ export class ReportState<T> extends ChangeNotifier {
     key: string,
     read: (service: MemberDataService) => Promise<T>,
   ): Promise<void> {
+    // StrictMode runs the tab's effect again on the holder it has just disposed: that reads nothing.
+    if (this.disposed) return;
     const mine = ++this.latest;
     this.setView({ ...this.view, isLoading: true });
     const result = await cache.load(key, read);

@@ -6,6 +6,7 @@ import { debugLog, describe } from '../core/debug_log';
 import { deviceStore as defaultDeviceStore, type DeviceStore } from '../platform/device_store';
 import { RoomChannelHub } from './room_channel';
 import { RoomFeed } from './room_feed';
+import { RoomHidden } from './room_hidden';
 import { SupabaseService } from './supabase_service';
 
 /** Answer of a single deletion; the screen reads `success` and `time_expired`. */
@@ -51,21 +52,22 @@ export class GroupChatService {
     return GroupChatService._instance;
   }
 
-  private readonly hidden = new Set<string>();
-  /** The member whose hidden messages the set holds; another member on the same phone starts afresh. */
+  /** The member whose hidden messages are held; another member on the same phone starts afresh. */
   private hiddenOwner: string | null = null;
-  private hiddenLoaded = false;
+  private hidden: RoomHidden;
   private readonly feeds = new Map<string, RoomFeed>();
 
   constructor(
     private readonly client: SupabaseClient,
     private readonly deviceStore: (memberId: string) => DeviceStore | null = (id) =>
       defaultDeviceStore.forMember(id),
-  ) {}
+  ) {
+    this.hidden = new RoomHidden(client, null, '');
+  }
 
   /** Messages the member deleted for themselves; the live list leaves them out. */
   get locallyDeletedIds(): ReadonlySet<string> {
-    return this.hidden;
+    return this.hidden.ids;
   }
 
   /**
@@ -89,29 +91,21 @@ export class GroupChatService {
     const owner = this.hiddenOwner ?? '';
     let feed = this.feeds.get(owner);
     if (!feed) {
-      const store = owner === '' ? null : this.deviceStore(owner);
-      feed = new RoomFeed(this.client, store, this.hidden, owner === '' || this.hiddenLoaded);
+      feed = new RoomFeed(this.client, owner === '' ? null : this.deviceStore(owner), this.hidden);
       this.feeds.set(owner, feed);
     }
     return feed;
   }
 
+  /** Reads the rows hidden since the newest one the device holds (all of them the first time). */
   async loadLocallyDeletedMessages(memberId: string): Promise<void> {
     try {
       this.useMember(memberId);
-      const { data, error } = await this.client
-        .from('deleted_messages')
-        .select('message_id')
-        .eq('member_id', memberId);
-      if (error) throw error;
-      for (const row of data ?? []) this.hidden.add(String((row as { message_id: unknown }).message_id));
-      debugLog(`Loaded ${this.hidden.size} locally deleted messages`);
+      await this.hidden.load();
+      debugLog(`Loaded ${this.hidden.ids.size} locally deleted messages`);
     } catch (error) {
       debugLog(`Error loading locally deleted messages: ${describe(error)}`);
     }
-    // Known now (or as known as it gets): the live list may show rows.
-    this.hiddenLoaded = true;
-    this.hiddenChanged();
   }
 
   async sendTextMessage(args: SendTextArgs): Promise<GroupMessage | null> {
@@ -177,10 +171,7 @@ export class GroupChatService {
       p_delete_for_everyone: args.deleteForEveryone,
     };
     const settle = (answer: unknown): DeleteResult => {
-      if (!args.deleteForEveryone) {
-        this.hidden.add(args.messageId);
-        this.hiddenChanged();
-      }
+      if (!args.deleteForEveryone) this.hidden.add([args.messageId]);
       return isMap(answer) ? { ...answer } : { success: true };
     };
     try {
@@ -210,10 +201,7 @@ export class GroupChatService {
         p_delete_for_everyone: args.deleteForEveryone,
       });
       debugLog(`Delete multiple messages result: ${describe(answer)}`);
-      if (!args.deleteForEveryone) {
-        for (const id of args.messageIds) this.hidden.add(id);
-        this.hiddenChanged();
-      }
+      if (!args.deleteForEveryone) this.hidden.add(args.messageIds);
       return isMap(answer) ? answer.success === true : true;
     } catch (error) {
       debugLog(`Error deleting messages: ${describe(error)}`);
@@ -232,8 +220,7 @@ export class GroupChatService {
         { onConflict: 'member_id,message_id', ignoreDuplicates: true },
       );
       if (error) throw error;
-      for (const id of ids) this.hidden.add(id);
-      this.hiddenChanged();
+      this.hidden.add(ids);
       return true;
     } catch (error) {
       debugLog(`Error clearing messages for member: ${describe(error)}`);
@@ -254,19 +241,12 @@ export class GroupChatService {
     }
   }
 
-  /** The open list leaves the newly hidden rows out, and the device keeps the ids. */
-  private hiddenChanged(): void {
-    this.feeds.get(this.hiddenOwner ?? '')?.hiddenChanged();
-  }
-
   private useMember(memberId: string): void {
-    if (this.hiddenOwner !== null && this.hiddenOwner !== memberId) {
-      this.hidden.clear();
-      this.hiddenLoaded = false;
-      // Another member on this phone: the previous member's list is not theirs to keep in memory.
-      this.feeds.clear();
-    }
+    if (this.hiddenOwner === memberId) return;
+    // Another member on this phone: the previous member's list is not theirs to keep in memory.
+    if (this.hiddenOwner !== null) this.feeds.clear();
     this.hiddenOwner = memberId;
+    this.hidden = new RoomHidden(this.client, memberId === '' ? null : this.deviceStore(memberId), memberId);
   }
 
   private async insertMessage(

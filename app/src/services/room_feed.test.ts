@@ -95,6 +95,24 @@ async function expectEqualToBackend(
   expect(shown(live.latest)).toEqual(expected);
 }
 
+async function hideOnBackend(member: TestMember, id: string): Promise<void> {
+  const { error } = await member.client.rpc('delete_group_message_v2', {
+    p_message_id: id,
+    p_member_id: member.id,
+    p_delete_for_everyone: false,
+  });
+  expect(error).toBeNull();
+}
+
+/** The member's hidden ids as the backend holds them. */
+async function hiddenOnBackend(member: TestMember): Promise<string[]> {
+  const { rows } = await backend.query(
+    'select message_id from public.deleted_messages where member_id = $1',
+    [member.id],
+  );
+  return rows.map((r) => String(r.message_id)).sort();
+}
+
 const broadcast = (operation: string, record: unknown, oldRecord: unknown = null) =>
   backend.query(
     `select realtime.send(jsonb_build_object('operation', $1::text, 'schema', 'public', 'table', 'group_messages',
@@ -106,6 +124,9 @@ describe('the live list', () => {
   it('after a burst of inserts, edits, deletions and reconnects equals a fresh full read, also when reopened', async () => {
     const store = new MemoryDeviceStore();
     const { service, client } = app(amina, store);
+    // Hidden on another phone before: the device then holds the newest hiding stamp.
+    const before = await insertGroupMessage(backend, { senderId: youssef.id, content: 'مخفية من قبل' });
+    await hideOnBackend(amina, before.id as string);
     await service.loadLocallyDeletedMessages(amina.id);
     const live = watch(service);
     await until(() => live.latest !== null, 'the first list');
@@ -142,16 +163,43 @@ describe('the live list', () => {
     live.cancel();
     await service.feed().flushed();
 
+    // Meanwhile, on another phone, the member hides two more messages.
+    for (const id of [ids[20], ids[31]]) await hideOnBackend(amina, id);
+    // A change whose transaction committed late: stamped before the newest stamp the device holds
+    // (though after the version it holds), and never broadcast.
+    await backend.query(`set session_replication_role = replica`);
+    try {
+      await backend.query(
+        `update public.group_messages set content = 'تأخر تثبيتها', updated_at = updated_at + interval '1 millisecond'
+         where id = $1`,
+        [ids[25]],
+      );
+    } finally {
+      await backend.query(`set session_replication_role = origin`);
+    }
+
     // The app again, from what the device kept: the same list, and only changes read.
     const again = app(amina, store);
     await again.service.loadLocallyDeletedMessages(amina.id);
+    expect([...again.service.locallyDeletedIds].sort()).toEqual(await hiddenOnBackend(amina));
+    const hiddenReads = again.requests.filter((r) => r.includes('/deleted_messages'));
+    expect(hiddenReads.length).toBeGreaterThan(0);
+    expect(hiddenReads.every((r) => r.includes('deleted_at=gte.'))).toBe(true);
     const reopened = watch(again.service, again.requests);
     await until(() => reopened.latest !== null, 'the reopened list');
     expect(reopened.requestsAtFirst!.filter((r) => r.includes('/group_messages'))).toEqual([]);
-    expect(shown(reopened.latest)).toEqual(await fullRead(client, again.service.locallyDeletedIds));
+    await expectEqualToBackend(reopened, client, new Set(await hiddenOnBackend(amina)));
     await until(() => again.requests.some((r) => r.includes('group_message_removals')), 'the catch-up read');
+    // Only what changed: rows stamped after the newest held, the stamps of the moments just before,
+    // and rows by id.
     const reads = again.requests.filter((r) => r.includes('/group_messages'));
-    expect(reads.every((r) => r.startsWith('GET') && r.includes('updated_at.gt.'))).toBe(true);
+    expect(
+      reads.every(
+        (r) =>
+          r.startsWith('GET') &&
+          (r.includes('updated_at=gt.') || r.includes('select=id,updated_at') || r.includes('id=in.(')),
+      ),
+    ).toBe(true);
     reopened.cancel();
   });
 
@@ -232,6 +280,22 @@ describe('the live list', () => {
     log.stop();
     expect(log.lines.some((l) => l.startsWith('Room rows could not be read from the device: '))).toBe(true);
     expect(live.errors).toEqual([]);
+    live.cancel();
+  });
+
+  it('reads everything over a copy left by an earlier build (an entry per row), and drops that copy', async () => {
+    const store = new MemoryDeviceStore();
+    await store.putMany([
+      ['room:row:earlier', { id: 'earlier', created_at: new Date().toISOString() }],
+      ['room:cursor', new Date().toISOString()],
+    ]);
+    const { service, client } = app(youssef, store);
+    await service.loadLocallyDeletedMessages(youssef.id);
+    const live = watch(service);
+    await expectEqualToBackend(live, client, service.locallyDeletedIds);
+    await service.feed().flushed();
+    expect([...store.values.keys()].filter((k) => k.startsWith('room:row:'))).toEqual([]);
+    expect([...store.values.keys()].some((k) => k.startsWith('room:block:'))).toBe(true);
     live.cancel();
   });
 

@@ -28,7 +28,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../../config/app_theme';
 import type { GroupMessage } from '../../models/group_message';
-import { answerBarText, recordingClock } from './chat_room_state';
+import { answerBarText, recordingClock } from './chat_room_texts';
 
 const RED = AppTheme.errorColor;
 

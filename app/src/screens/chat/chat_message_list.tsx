@@ -1,7 +1,7 @@
 import { Box, Checkbox, CircularProgress, Paper, Typography } from '@mui/material';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
 import { AppTheme } from '../../config/app_theme';
 import { showsDateSeparator, showsSender, type GroupMessage } from '../../models/group_message';
 import { CHAT_COLOR_VARIABLES } from '../../widgets/chat/chat_colors';
@@ -84,7 +84,7 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
           atBottom.current = bottom;
           room.setAtBottom(bottom);
         }}
-        components={{ Header: Gap, Footer: Gap }}
+        components={LIST_PARTS}
         itemContent={(index, message) => (
           <ChatRow
             room={room}
@@ -112,6 +112,13 @@ const GAP_STYLE = { height: 8 };
 function Gap() {
   return <div style={GAP_STYLE} />;
 }
+
+/** The list's own item box is the row: one wrapper fewer for every row drawn. */
+function RowItem({ item, context: _context, ...props }: ItemProps<GroupMessage> & { context?: unknown }) {
+  return <div {...props} className={css.row} data-testid="chat-row" data-message-id={item.id} />;
+}
+
+const LIST_PARTS = { Header: Gap, Footer: Gap, Item: RowItem };
 
 interface ChatRowProps {
   room: ChatRoomState;
@@ -156,7 +163,7 @@ const ChatRow = memo(function ChatRow({
     if (replyToId !== null) room.openQuote(replyToId);
   }, [room, replyToId]);
   return (
-    <div className={css.row} data-testid="chat-row" data-message-id={message.id}>
+    <>
       {separator && <DateSeparator label={message.formattedDate} />}
       {unreadDivider && (
         <div
@@ -181,22 +188,20 @@ const ChatRow = memo(function ChatRow({
             slotProps={{ input: { 'aria-label': `تحديد رسالة ${message.senderName}` } }}
           />
         )}
-        <div className={css.grow}>
-          <GroupMessageBubble
-            message={message}
-            isOwn={own}
-            showSender={showSender}
-            audioService={room.audio}
-            onDelete={selectionMode || unsent ? undefined : onDelete}
-            onReply={selectionMode || unsent || message.isDeleted ? undefined : onReply}
-            onCopy={!message.isVoice && !message.isImage && !message.isDeleted ? onCopy : undefined}
-            onRetry={unsent ? onRetry : undefined}
-            onDiscard={unsent ? onDiscard : undefined}
-            onOpenQuote={replyToId !== null ? onOpenQuote : undefined}
-          />
-        </div>
+        <GroupMessageBubble
+          message={message}
+          isOwn={own}
+          showSender={showSender}
+          audioService={room.audio}
+          onDelete={selectionMode || unsent ? undefined : onDelete}
+          onReply={selectionMode || unsent || message.isDeleted ? undefined : onReply}
+          onCopy={!message.isVoice && !message.isImage && !message.isDeleted ? onCopy : undefined}
+          onRetry={unsent ? onRetry : undefined}
+          onDiscard={unsent ? onDiscard : undefined}
+          onOpenQuote={replyToId !== null ? onOpenQuote : undefined}
+        />
       </div>
-    </div>
+    </>
   );
 });
 

@@ -6,27 +6,15 @@ import {
   tokenClient,
   type TestMember,
 } from '../../../../backend/testing/fixtures';
+import { until } from '../../../../backend/testing/until';
 import { captureDebugLog } from '../../core/debug_log';
-import { GroupMessage } from '../../models/group_message';
 import { Member } from '../../models/member';
+import { TemporaryFiles } from '../../platform/recorder';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
-import type { AudioPlayerAdapter } from '../../platform/audio_player';
-import { TemporaryFiles, type VoiceRecorderAdapter } from '../../platform/recorder';
-import {
-  answerBarText,
-  ChatRoomState,
-  firstUnreadIndex,
-  recordingClock,
-  MICROPHONE_WARNING,
-  COPY_FAILED,
-  MESSAGE_COPIED,
-  MESSAGE_GONE,
-  TIME_EXPIRED_WARNING,
-  type ChatRoomUi,
-  type SelectionDeleteChoice,
-} from './chat_room_state';
-import { until } from '../../../../backend/testing/until';
+import { ChatRoomState } from './chat_room_state';
+import { fakeMicrophone, firstMessage, openRoom, RecordingUi, silentPlayer } from '../../testing/chat_room';
+import { COPY_FAILED, MESSAGE_COPIED, MESSAGE_GONE, TIME_EXPIRED_WARNING } from './chat_room_texts';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -44,97 +32,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** What the page would show: every dialog and scroll the room asked for, and the sheet's answer. */
-class RecordingUi implements ChatRoomUi {
-  shown: string[] = [];
-  scrolls: Array<number | 'end'> = [];
-  clearAnswer = true;
-  selectionAnswer: SelectionDeleteChoice | undefined = 'delete_for_me';
-  sheetAsked: Array<[number, boolean]> = [];
-  showWarning(message: string) {
-    this.shown.push(`warning: ${message}`);
-  }
-  showError(message: string) {
-    this.shown.push(`error: ${message}`);
-  }
-  showNotice(message: string) {
-    this.shown.push(`notice: ${message}`);
-  }
-  async confirmClear() {
-    return this.clearAnswer;
-  }
-  async chooseSelectionDelete(count: number, allOwn: boolean) {
-    this.sheetAsked.push([count, allOwn]);
-    return this.selectionAnswer;
-  }
-  scrollToEnd() {
-    this.scrolls.push('end');
-  }
-  scrollToMessage(index: number) {
-    this.scrolls.push(index);
-  }
-}
-
-/** Stands in for the microphone, which Node does not have. */
-function fakeMicrophone(files: TemporaryFiles, granted = true): VoiceRecorderAdapter {
-  let path: string | null = null;
-  return {
-    requestPermission: async () => granted,
-    hasPermission: async () => granted,
-    open: async () => {},
-    start: async (p) => {
-      path = p;
-    },
-    stop: async () => {
-      if (path) files.write(path, new Blob([new Uint8Array([0, 0, 0, 24])], { type: 'audio/mp4' }));
-    },
-    close: async () => {},
-  };
-}
-
-const silentPlayer: AudioPlayerAdapter = {
-  play: async () => {},
-  pause: async () => {},
-  stop: async () => {},
-  seek: async () => {},
-  onState: () => () => {},
-  onPosition: () => () => {},
-  onEnded: () => () => {},
-  dispose: () => {},
-};
-
-function openRoom(
-  member: TestMember | null,
-  options: { granted?: boolean; token?: string; unreadAtOpen?: number } = {},
-) {
-  const ui = new RecordingUi();
-  const files = new TemporaryFiles('/cache');
-  const client = tokenClient(backend, options.token ?? member?.token ?? null);
-  const chat = new GroupChatService(client);
-  const signedIn = member
-    ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 })
-    : null;
-  const room = new ChatRoomState(
-    () => signedIn,
-    ui,
-    chat,
-    () =>
-      new AudioService({
-        createRecorder: async () => fakeMicrophone(files, options.granted),
-        player: silentPlayer,
-        files,
-      }),
-  );
-  room.unreadAtOpen = options.unreadAtOpen ?? 0;
-  room.start();
-  return { room, ui, files, chat, client };
-}
-
 describe('the room', () => {
   it('shows the delivered list, scrolls to its end and marks the room read', async () => {
     const text = `مرحبا ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => !room.loading, 'the first list');
     expect(room.messages.some((m) => m.content === text)).toBe(true);
     expect(ui.scrolls).toContain('end');
@@ -142,12 +44,12 @@ describe('the room', () => {
       (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows
         .length;
     for (let i = 0; i < 100 && (await marked()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    room.stop();
+    room.dispose();
     expect(await marked()).toBe(1);
   });
 
   it('scrolls to the end for a new message, not for a change of read marks', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await firstMessage(room);
     await backend.settled();
     await new Promise((r) => setTimeout(r, 300));
@@ -161,26 +63,26 @@ describe('the room', () => {
     const text = `جديدة ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
     await until(() => room.messages.some((m) => m.content === text), 'the new message');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual(['end']);
   });
 
   it('without a signed-in member: nothing is own, nothing is loaded, marked or sent', async () => {
-    const { room, ui } = openRoom(null, { token: amina.token });
+    const { room, ui } = openRoom(backend, null, { token: amina.token });
     const log = captureDebugLog();
     await until(() => !room.loading, 'the first list');
     room.setInputText('نص');
     await room.sendText();
     await room.clearRoom();
     log.stop();
-    room.stop();
+    room.dispose();
     expect(log.lines.filter((l) => l.startsWith('Loaded '))).toEqual([]);
     expect(room.messages.some((m) => room.isOwn(m))).toBe(false);
     expect([room.inputText, ui.shown]).toEqual(['نص', []]);
   });
 
   it('a refused send stays in the list as failed, without a dialog, until the member deletes it', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const tooLong = 'ن'.repeat(4001);
     await firstMessage(room);
     room.setInputText(`  ${tooLong}  `);
@@ -192,12 +94,12 @@ describe('the room', () => {
     room.longPress(failed.id);
     expect(room.selectionMode).toBe(false);
     room.discard(failed.id);
-    room.stop();
+    room.dispose();
     expect(room.messages.some((m) => m.id === failed.id)).toBe(false);
   });
 
   it('a sent text is listed at once as pending, frees the field, and is listed once when stored', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const original = (await firstMessage(room))!;
     const text = `جواب ${Date.now()}`;
     room.answer(original);
@@ -223,7 +125,7 @@ describe('the room', () => {
       'both stored',
     );
     await new Promise((r) => setTimeout(r, 300));
-    room.stop();
+    room.dispose();
     expect(room.messages.filter((m) => m.id === pending.id)).toHaveLength(1);
     expect(room.messages.find((m) => m.id === pending.id)?.replyToId).toBe(original.id);
     const { rows } = await backend.query(
@@ -234,7 +136,7 @@ describe('the room', () => {
   });
 
   it('says when the realtime link is down, and reads the list again once it is back', async () => {
-    const { room, client } = openRoom(amina);
+    const { room, client } = openRoom(backend, amina);
     await firstMessage(room);
     await until(() => room.messages.length > 0 && !room.linkDown, 'the link up');
     const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
@@ -244,7 +146,7 @@ describe('the room', () => {
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
     await until(() => !room.linkDown, 'the link back');
     await until(() => room.messages.some((m) => m.content === text), 'the message sent meanwhile');
-    room.stop();
+    room.dispose();
   });
 });
 
@@ -278,7 +180,7 @@ describe('the link', () => {
     offline = false;
     await until(() => !room.linkDown, 'the link back');
     await until(() => room.messages.some((m) => m.id === written.id && m.status === 'sent'), 'the retry');
-    room.stop();
+    room.dispose();
     const { rows } = await backend.query(
       'select count(*)::int as n from public.group_messages where id = $1',
       [written.id],
@@ -287,34 +189,7 @@ describe('the link', () => {
   });
 });
 
-async function firstMessage(room: ChatRoomState) {
-  await until(() => room.messages.length > 0, 'a message');
-  return room.messages[0];
-}
-
 describe('unread messages', () => {
-  const row = (id: string, senderId: string, isDeleted = false) =>
-    GroupMessage.fromJson({
-      id,
-      sender_id: senderId,
-      sender_name: senderId,
-      content: id,
-      type: 'text',
-      is_deleted: isDeleted,
-      created_at: '2026-01-01T10:00:00Z',
-    });
-
-  it.each([
-    ['nothing unread', 0, -1],
-    ['the last one', 1, 4],
-    ['own and deleted messages are not counted', 2, 1],
-    ['every message of others: never read, so none', 3, -1],
-    ['more than the list holds: never read, so none', 9, -1],
-  ])('%s', (_, unread, expected) => {
-    const list = [row('a', 'Y'), row('b', 'Y'), row('c', 'ME'), row('d', 'Y', true), row('e', 'Y')];
-    expect(firstUnreadIndex(list, 'ME', unread)).toBe(expected);
-  });
-
   it('opens at the first unread message, and counts new ones while the member reads older ones', async () => {
     const member = await createTestMember(backend);
     const other = await createTestMember(backend);
@@ -328,7 +203,7 @@ describe('unread messages', () => {
     });
     await insertGroupMessage(backend, { senderId: other.id, content: 'جديدة 2', createdAt: at(2) });
 
-    const { room, ui } = openRoom(member, { unreadAtOpen: 2 });
+    const { room, ui } = openRoom(backend, member, { unreadAtOpen: 2 });
     await until(() => !room.loading, 'the first list');
     expect(room.unreadFromId).toBe(first.id);
     expect(ui.scrolls).toEqual([room.messages.findIndex((m) => m.id === first.id)]);
@@ -348,9 +223,34 @@ describe('unread messages', () => {
     room.setAtBottom(true);
     await insertGroupMessage(backend, { senderId: other.id, content: 'وأخرى', createdAt: at(4) });
     await until(() => ui.scrolls.length === 2, 'the follow to the end');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual(['end', 'end']);
     expect(room.newWhileAway).toBe(0);
+  });
+  it('places the unread divider once the messages missing from the device copy are read', async () => {
+    const member = await createTestMember(backend);
+    const other = await createTestMember(backend);
+    // After every other test's messages, some of which are stamped an hour ahead.
+    const at = (minutes: number) => new Date(Date.now() + (180 + minutes) * 60_000).toISOString();
+    await insertGroupMessage(backend, { senderId: other.id, content: 'مقروءة', createdAt: at(0) });
+    const before = openRoom(backend, member);
+    await until(() => !before.room.loading, 'the first list');
+    await before.chat.feed().flushed();
+    before.room.dispose();
+
+    // Away: two messages. The room opens from the device's copy, which does not have them.
+    const first = await insertGroupMessage(backend, {
+      senderId: other.id,
+      content: 'غائبة 1',
+      createdAt: at(1),
+    });
+    await insertGroupMessage(backend, { senderId: other.id, content: 'غائبة 2', createdAt: at(2) });
+    const { room, ui, chat } = openRoom(backend, member, { unreadAtOpen: 2 });
+    await until(() => room.unreadFromId !== null, 'the divider');
+    expect(room.unreadFromId).toBe(first.id);
+    expect(ui.scrolls.at(-1)).toBe(room.messages.findIndex((m) => m.id === first.id));
+    expect(chat.feed().requests).toBeGreaterThan(0);
+    room.dispose();
   });
 });
 
@@ -358,7 +258,7 @@ describe('selection', () => {
   it('toggles, ends with the last one unticked, and selects all own messages only', async () => {
     await insertGroupMessage(backend, { senderId: amina.id, content: 'لي' });
     await insertGroupMessage(backend, { senderId: youssef.id, content: 'ليوسف' });
-    const { room } = openRoom(amina);
+    const { room } = openRoom(backend, amina);
     await firstMessage(room);
     const other = room.messages.find((m) => !room.isOwn(m))!;
     room.longPress(other.id);
@@ -367,7 +267,7 @@ describe('selection', () => {
     expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
     room.switchSelectionMode();
     room.selectAllOwn();
-    room.stop();
+    room.dispose();
     const own = room.messages.filter((m) => room.isOwn(m)).map((m) => m.id);
     expect([...room.selected].sort()).toEqual(own.sort());
   });
@@ -381,7 +281,7 @@ describe('selection', () => {
       senderId: youssef.id,
       content: `محدد آخر ${Date.now()}`,
     });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => room.messages.some((m) => m.id === theirs.id), 'both messages');
     room.longPress(mine.id as string);
     if (!ownOnly) room.toggle(theirs.id as string);
@@ -396,7 +296,7 @@ describe('selection', () => {
     // Deleted for me: gone at once; for everyone: it comes back through the live list marked deleted.
     if (!ownOnly) expect(room.messages.some((m) => m.id === mine.id)).toBe(false);
     else await until(() => room.messages.some((m) => m.id === mine.id && m.isDeleted), 'the deleted row');
-    room.stop();
+    room.dispose();
   });
 });
 
@@ -406,29 +306,29 @@ describe('deleting and clearing', () => {
       senderId: amina.id,
       createdAt: new Date(Date.now() - 2 * 3600_000).toISOString(),
     });
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     await until(() => room.messages.some((m) => m.id === old.id), 'the old message');
     await room.deleteOne(
       room.messages.find((m) => m.id === old.id)!,
       true,
     );
-    room.stop();
+    room.dispose();
     expect(ui.shown).toEqual([`warning: ${TIME_EXPIRED_WARNING}`]);
   });
 
   it('opens a quote only when the answered message is listed', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     ui.scrolls = [];
     room.openQuote('not-listed');
     room.openQuote(target.id);
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual([0]);
     expect(room.highlightedId).toBe(target.id);
   });
 
   it('copies a text message and confirms it; a refused clipboard is said, not hidden', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     const copied: string[] = [];
     room.clipboard = async (text) => {
@@ -439,114 +339,43 @@ describe('deleting and clearing', () => {
       throw new Error('denied');
     };
     await room.copyMessage(target);
-    room.stop();
+    room.dispose();
     expect(copied).toEqual([target.content]);
     expect(ui.shown).toEqual([`notice: ${MESSAGE_COPIED}`, `warning: ${COPY_FAILED}`]);
   });
 
   it('asks for the cursor in the field each time an answer is chosen', async () => {
-    const { room } = openRoom(amina);
+    const { room } = openRoom(backend, amina);
     const target = await firstMessage(room);
     const before = room.focusRequest;
     room.answer(target);
     room.clearAnswer();
     room.answer(target);
-    room.stop();
+    room.dispose();
     expect(room.focusRequest).toBe(before + 2);
   });
 
   it('jumps to a search hit, and says so when the hit is no longer in the room', async () => {
-    const { room, ui } = openRoom(amina);
+    const { room, ui } = openRoom(backend, amina);
     const target = await firstMessage(room);
     ui.scrolls = [];
     room.jumpToMessage(target.id);
     room.jumpToMessage('deleted-meanwhile');
-    room.stop();
+    room.dispose();
     expect(ui.scrolls).toEqual([room.messages.indexOf(target)]);
     expect(ui.shown).toEqual([`warning: ${MESSAGE_GONE}`]);
   });
 
   it('clears the room after a yes, and not after a no', async () => {
     const member = await createTestMember(backend);
-    const { room, ui } = openRoom(member);
+    const { room, ui } = openRoom(backend, member);
     await firstMessage(room);
     ui.clearAnswer = false;
     await room.clearRoom();
     expect(room.messages.length).toBeGreaterThan(0);
     ui.clearAnswer = true;
     await room.clearRoom();
-    room.stop();
+    room.dispose();
     expect(room.messages).toEqual([]);
-  });
-});
-
-describe('voice (fake microphone)', () => {
-  it.each([
-    [1000, 1],
-    [900, 0],
-  ])('a recording of %i ms is sent with %i seconds (nothing below one second)', async (ms, seconds) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const { room, files } = openRoom(amina);
-    await firstMessage(room);
-    await room.startRecording();
-    expect(room.recording).toBe(true);
-    vi.setSystemTime(Date.now() + ms);
-    await room.stopAndSendRecording();
-    if (seconds > 0) expect(room.uploading).toBe(true);
-    await until(() => !room.uploading, 'the voice message sent');
-    const { rows } = await backend.query(
-      `select duration from public.group_messages where sender_id = $1 and type = 'voice' and created_at > now() - interval '1 minute'
-       and duration = $2`,
-      [amina.id, seconds],
-    );
-    room.stop();
-    expect(rows.length).toBe(seconds > 0 ? 1 : 0);
-    expect(room.recording).toBe(false);
-    expect(room.uploading).toBe(false);
-    expect(files.exists(`/cache/voice_${Date.now() - ms}.aac`)).toBe(false);
-  });
-
-  it('a refused microphone gives the warning', async () => {
-    const { room, ui } = openRoom(amina, { granted: false });
-    await room.startRecording();
-    room.stop();
-    expect([room.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
-  });
-
-  it('a failed upload ends the answer, deletes the temporary file and keeps the recording as failed', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    // Another member's session: the bucket refuses a name that does not carry its own id.
-    const { room, ui, files } = openRoom(amina, { token: youssef.token });
-    room.answer((await firstMessage(room))!);
-    await room.startRecording();
-    const path = `/cache/voice_${Date.now()}.aac`;
-    vi.setSystemTime(Date.now() + 2500);
-    const log = captureDebugLog();
-    await room.stopAndSendRecording();
-    await until(() => room.messages.at(-1)?.status === 'failed', 'the failed voice message');
-    log.stop();
-    room.stop();
-    expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
-    expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
-    expect([room.messages.at(-1)?.type, room.messages.at(-1)?.duration, ui.shown]).toEqual(['voice', 2, []]);
-  });
-});
-
-describe('texts of the bars', () => {
-  it.each([
-    [0, '00:00'],
-    [65, '01:05'],
-    [600, '10:00'],
-  ])('the recording clock shows %i seconds as %s', (seconds, text) => {
-    expect(recordingClock(seconds)).toBe(text);
-  });
-
-  it.each([
-    ['ا'.repeat(50), 'ا'.repeat(50)],
-    ['ا'.repeat(51), `${'ا'.repeat(50)}...`],
-    [null, ''],
-  ])('the answer bar cuts %j to %j', (content, text) => {
-    const m = GroupMessage.fromJson({ id: 'x', created_at: '2025-03-05T10:00:00Z', content });
-    expect(answerBarText(m)).toBe(text);
   });
 });

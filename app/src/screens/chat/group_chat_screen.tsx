@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
 import { appNavigator } from '../../core/navigator';
-import { useListenable } from '../../core/use_listenable';
+import { useDisposable, useListenable } from '../../core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { NoticeToast, Notices } from '../../widgets/notice_toast';
 import {
@@ -31,24 +31,28 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
   const auth = useAuthProvider();
   const list = useRef<ChatListHandle>(null);
   const [notices] = useState(() => new Notices());
-  const [room] = useState(() => {
-    const ui: ChatRoomUi = {
-      showWarning: (message) => MessageDialog.showWarning(message),
-      showError: (message) => MessageDialog.showError(message),
-      showNotice: (message) => notices.show(message),
-      confirmClear: confirmClearRoom,
-      chooseSelectionDelete: askSelectionDelete,
-      scrollToEnd: () => list.current?.scrollToEnd(),
-      scrollToMessage: (index) => list.current?.scrollToIndex(index),
-    };
-    const state = new ChatRoomState(() => auth.currentMember, ui);
-    state.unreadAtOpen = unreadAtOpen;
-    return state;
-  });
-  useListenable(room);
+  // One holder per mount: StrictMode's trial mount disposes its own, and the page gets a fresh one.
+  const room = useListenable(
+    useDisposable(
+      () => {
+        const ui: ChatRoomUi = {
+          showWarning: (message) => MessageDialog.showWarning(message),
+          showError: (message) => MessageDialog.showError(message),
+          showNotice: (message) => notices.show(message),
+          confirmClear: confirmClearRoom,
+          chooseSelectionDelete: askSelectionDelete,
+          scrollToEnd: () => list.current?.scrollToEnd(),
+          scrollToMessage: (index) => list.current?.scrollToIndex(index),
+        };
+        const state = new ChatRoomState(() => auth.currentMember, ui);
+        state.unreadAtOpen = unreadAtOpen;
+        return state;
+      },
+      (state) => state.dispose(),
+    ),
+  );
   useEffect(() => {
     room.start();
-    return () => room.stop();
   }, [room]);
 
   return (
@@ -87,11 +91,11 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
         {room.unsentNotKept && <UnsentNotKeptBar />}
         {room.uploading && <UploadingBar />}
         {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
-        {room.recording ? (
+        {room.recorder.recording ? (
           <RecordingArea
-            seconds={room.recordingSeconds}
-            onCancel={() => void room.cancelRecording()}
-            onSend={() => void room.stopAndSendRecording()}
+            seconds={room.recorder.recordingSeconds}
+            onCancel={() => void room.recorder.cancel()}
+            onSend={() => void room.recorder.stopAndSend()}
           />
         ) : (
           <InputArea
@@ -99,7 +103,7 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
             focusRequest={room.focusRequest}
             onText={(text) => room.setInputText(text)}
             onSend={() => void room.sendText()}
-            onRecord={() => void room.startRecording()}
+            onRecord={() => void room.recorder.start()}
           />
         )}
       </Box>

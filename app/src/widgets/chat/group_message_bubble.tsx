@@ -48,21 +48,23 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
 
   return (
     <SwipeToAnswer enabled={!isOwn} onSwipe={answer} testId={`dismiss_${message.id}`}>
-      <div dir="ltr" className={cx(css.line, isOwn && css.own, withSender && css.withSender)}>
-        {withSender && <SenderAvatar message={message} color={color} />}
-        <div
-          {...longPress}
-          data-testid="message-bubble"
-          data-message-id={message.id}
-          className={cx(css.bubble, isOwn && css.ownBubble)}
-        >
-          {message.isDeleted ? (
-            <DeletedBody message={message} isOwn={isOwn} />
-          ) : (
-            <Body {...props} withSender={withSender} color={color} />
-          )}
+      {(moved) => (
+        <div dir="ltr" className={cx(css.line, isOwn && css.own, withSender && css.withSender)} style={moved}>
+          {withSender && <SenderAvatar message={message} color={color} />}
+          <div
+            {...longPress}
+            data-testid="message-bubble"
+            data-message-id={message.id}
+            className={cx(css.bubble, isOwn && css.ownBubble)}
+          >
+            {message.isDeleted ? (
+              <DeletedBody message={message} isOwn={isOwn} />
+            ) : (
+              <Body {...props} withSender={withSender} color={color} />
+            )}
+          </div>
         </div>
-      </div>
+      )}
     </SwipeToAnswer>
   );
 });
@@ -135,8 +137,9 @@ function Body({
       )}
       {message.replyToId !== null && <Quote message={message} isOwn={isOwn} onOpen={onOpenQuote} />}
       <Content message={message} audioService={audioService} />
+      {/* The time as the footer's own text: one element fewer in every row. */}
       <div className={css.footer}>
-        <span className={css.time}>{message.formattedTime}</span>
+        {message.formattedTime}
         {isOwn && <StatusIcon status={message.status} />}
       </div>
       {message.status === 'failed' && <FailedActions onRetry={onRetry} onDiscard={onDiscard} />}
@@ -280,18 +283,14 @@ function StatusIcon({ status }: { status: string }) {
   }
   const shown = status === 'read' || status === 'delivered' ? status : 'sent';
   return (
-    <span className={cx(css.status, shown === 'read' && css.statusRead)}>
-      <svg
-        data-testid={`status-${shown}`}
-        viewBox="0 0 24 24"
-        width="1em"
-        height="1em"
-        fill="currentColor"
-        aria-hidden="true"
-      >
-        <path d={shown === 'sent' ? DONE_PATH : DONE_ALL_PATH} />
-      </svg>
-    </span>
+    <svg
+      data-testid={`status-${shown}`}
+      className={cx(css.status, css.tick, shown === 'read' && css.statusRead)}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <path d={shown === 'sent' ? DONE_PATH : DONE_ALL_PATH} />
+    </svg>
   );
 }
 

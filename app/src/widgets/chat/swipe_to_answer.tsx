@@ -1,15 +1,25 @@
 import ReplyIcon from '@mui/icons-material/Reply';
-import { useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import css from './chat_rows.module.css';
 
 /** The share of the row's width past which a drag counts as a swipe (as a dismissible row's). */
 const SWIPE_THRESHOLD = 0.4;
 /** Below this, a horizontal move is not yet a swipe: it may still become a scroll. */
 const START_SLOP_PX = 8;
+/** How long the row takes to spring back after a swipe. */
+const RETURN_MS = 200;
 
 /**
  * A row that can be dragged from left to right. Past the threshold it asks `onSwipe` and springs
- * back instead of leaving the list.
+ * back instead of leaving the list. `children` draws the row's content with the style that moves it
+ * (none at rest), so the content needs no wrapper of its own.
  */
 export function SwipeToAnswer({
   enabled,
@@ -19,11 +29,14 @@ export function SwipeToAnswer({
 }: {
   enabled: boolean;
   onSwipe: () => void;
-  children: ReactNode;
+  children: (moved: CSSProperties | undefined) => ReactNode;
   testId?: string;
 }) {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  const [returning, setReturning] = useState(false);
+  const returned = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(returned.current), []);
   const origin = useRef<{ x: number; y: number; width: number; id: number } | null>(null);
   const swiping = useRef(false);
 
@@ -44,6 +57,8 @@ export function SwipeToAnswer({
       }
       if (dx < START_SLOP_PX) return;
       swiping.current = true;
+      clearTimeout(returned.current);
+      setReturning(false);
       setDragging(true);
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
@@ -57,14 +72,20 @@ export function SwipeToAnswer({
     const passed = e.clientX - o.x >= o.width * SWIPE_THRESHOLD;
     setDragging(false);
     setOffset(0);
+    setReturning(true);
+    clearTimeout(returned.current);
+    returned.current = setTimeout(() => setReturning(false), RETURN_MS + 50);
     if (passed) onSwipe();
   };
 
+  // At rest the row is plain: a clip, a position or a transform would give every row of the list
+  // a layer of its own to paint while it scrolls. They are there only while it moves.
+  const moving = offset > 0 || dragging || returning;
   return (
     <div
       data-testid={testId}
-      className={css.swipe}
-      style={{ touchAction: enabled ? 'pan-y' : 'auto' }}
+      className={moving ? `${css.swipeRoot} ${css.swipe}` : css.swipeRoot}
+      style={enabled ? PAN_Y : undefined}
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={end}
@@ -75,21 +96,16 @@ export function SwipeToAnswer({
           <ReplyIcon sx={{ fontSize: 28 }} />
         </div>
       )}
-      <div
-        style={
-          offset > 0 || dragging
-            ? {
-                transform: `translateX(${offset}px)`,
-                transition: dragging ? 'none' : 'transform 200ms ease-out',
-              }
-            : RESTING
-        }
-      >
-        {children}
-      </div>
+      {children(
+        moving
+          ? {
+              transform: `translateX(${offset}px)`,
+              transition: dragging ? 'none' : `transform ${RETURN_MS}ms ease-out`,
+            }
+          : undefined,
+      )}
     </div>
   );
 }
 
-// At rest the row has no transform of its own (a transform would make every row a layer).
-const RESTING = { transition: 'transform 200ms ease-out' } as const;
+const PAN_Y = { touchAction: 'pan-y' } as const;

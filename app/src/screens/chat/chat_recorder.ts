@@ -1,0 +1,72 @@
+import { clock, type TimerHandle } from '../../core/clock';
+import type { AudioService } from '../../services/audio_service';
+import { MICROPHONE_WARNING } from './chat_room_texts';
+
+/** What the recorder needs of its room. */
+export interface RecorderRoom {
+  audio(): AudioService;
+  isOpen(): boolean;
+  showWarning(message: string): void;
+  /** A finished recording of at least one whole second. */
+  sendVoice(path: string, seconds: number): Promise<void>;
+  changed(): void;
+}
+
+/** The room's voice recording: the recording area, its clock, and what a finished recording becomes. */
+export class ChatRecorder {
+  recording = false;
+  recordingSeconds = 0;
+  private timer: TimerHandle | undefined;
+
+  constructor(private readonly room: RecorderRoom) {}
+
+  async start(): Promise<void> {
+    const path = await this.room.audio().startRecording();
+    if (!this.room.isOpen()) return;
+    if (!path) {
+      this.room.showWarning(MICROPHONE_WARNING);
+      return;
+    }
+    this.recording = true;
+    this.recordingSeconds = 0;
+    clock.clearInterval(this.timer);
+    this.timer = clock.setInterval(() => {
+      if (!this.room.isOpen()) return;
+      this.recordingSeconds++;
+      this.room.changed();
+    }, 1000);
+    this.room.changed();
+  }
+
+  /** Stops, and sends what lasted at least a whole second. */
+  async stopAndSend(): Promise<void> {
+    this.stopClock();
+    const audio = this.room.audio();
+    const result = await audio.stopRecording();
+    if (!this.room.isOpen()) return;
+    this.recording = false;
+    this.room.changed();
+    if (result && result.duration > 0) await this.room.sendVoice(result.path, result.duration);
+    else if (result) audio.deleteRecording(result.path);
+  }
+
+  async cancel(): Promise<void> {
+    this.stopClock();
+    await this.room.audio().cancelRecording();
+    if (!this.room.isOpen()) return;
+    this.recording = false;
+    this.recordingSeconds = 0;
+    this.room.changed();
+  }
+
+  /** The room closes: a recording still running is not sent. */
+  close(): void {
+    this.stopClock();
+    this.recording = false;
+  }
+
+  private stopClock(): void {
+    clock.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,219 @@
+import { clock } from '../core/clock';
+import { debugLog, describe } from '../core/debug_log';
+import type { GroupMessageJson } from '../models/group_message';
+import type { DeviceStore } from '../platform/device_store';
+import type { KeyedRow, RoomRows } from './room_rows';
+
+const BLOCK_PREFIX = 'room:block:';
+/** Where an earlier build kept one entry per row. */
+const LEGACY_ROW_PREFIX = 'room:row:';
+const CURSOR_KEY = 'room:cursor';
+/** Rows per stored block: a change rewrites its block, an opening reads a few hundred blocks at most. */
+const BLOCK_ROWS = 250;
+/** Blocks written per transaction; the screen draws between two. */
+const BLOCKS_PER_WRITE = 40;
+/** Rows go to the device this long after they changed. */
+const PERSIST_DELAY_MS = 300;
+
+/** One block as stored: JSON text, which the browser copies in and out far faster than objects. */
+interface StoredBlock {
+  rows: GroupMessageJson[];
+  /** The rows' order keys, so an opening need not read their stamps again. */
+  keys: (number | null)[];
+}
+
+const blockKey = (n: number) => BLOCK_PREFIX + String(n).padStart(6, '0');
+
+/**
+ * The room's rows kept on the device, in blocks of rows in the room's order: an opening reads a few
+ * hundred records and needs no sorting, and a change rewrites only its block. The cursor is written
+ * with the last blocks of a write, so the device never holds a cursor past rows it lacks. A store
+ * that fails is only a cache: the copy is dropped and the next opening reads everything again.
+ */
+export class RoomDeviceCopy {
+  private ok: boolean;
+  private readonly blockOf = new Map<string, number>();
+  private readonly blocks = new Map<number, Set<string>>();
+  private lastBlock = -1;
+  private readonly dirty = new Set<number>();
+  /** Changed rows not in a block yet; they are placed in the room's order when written. */
+  private readonly unplaced = new Set<string>();
+  private writes: Promise<void> = Promise.resolve();
+  private queued = false;
+  /** No write starts before this moment (the list is being drawn). */
+  private quietUntil = 0;
+  /** The device may hold an earlier build's copy: it goes with the first write. */
+  private dropLegacy = false;
+
+  constructor(
+    private readonly store: DeviceStore | null,
+    private readonly rows: RoomRows,
+  ) {
+    this.ok = store !== null;
+  }
+
+  get usable(): boolean {
+    return this.ok;
+  }
+
+  /** The rows kept, in order, with their cursor; null when there is no complete copy. Throws when unreadable. */
+  async restore(): Promise<{ rows: KeyedRow[]; cursor: string } | null> {
+    if (!this.store) return null;
+    const [blocks, cursor] = await Promise.all([
+      this.store.list<string>(BLOCK_PREFIX),
+      this.store.get<string>(CURSOR_KEY),
+    ]);
+    // Rows without their cursor are from an interrupted store; a cursor without rows is an empty
+    // room's, or an earlier build's beside its rows kept one per entry: read afresh.
+    if (typeof cursor !== 'string' || blocks.length === 0) {
+      this.dropLegacy = cursor !== undefined;
+      return null;
+    }
+    const rows: KeyedRow[] = [];
+    for (const [key, text] of blocks) {
+      const n = Number(key.slice(BLOCK_PREFIX.length));
+      const block = JSON.parse(text) as StoredBlock;
+      const ids = new Set<string>();
+      block.rows.forEach((row, i) => {
+        const id = String(row.id);
+        const k = block.keys[i];
+        ids.add(id);
+        this.blockOf.set(id, n);
+        rows.push({ row, key: typeof k === 'number' ? k : Number.NaN });
+      });
+      this.blocks.set(n, ids);
+      this.lastBlock = Math.max(this.lastBlock, n);
+    }
+    return { rows, cursor };
+  }
+
+  /** The device's copy was cleared meanwhile (a sign-out): it is written again whole. */
+  async recheck(): Promise<void> {
+    if (!this.store || !this.ok || this.rows.size === 0) return;
+    if ((await this.store.get(CURSOR_KEY)) !== undefined) return;
+    await this.writes;
+    this.blockOf.clear();
+    this.blocks.clear();
+    this.lastBlock = -1;
+    this.dirty.clear();
+    for (const id of this.rows.ids()) this.unplaced.add(id);
+  }
+
+  changed(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const block = this.blockOf.get(id);
+      if (block === undefined) this.unplaced.add(id);
+      else this.dirty.add(block);
+    }
+  }
+
+  removed(id: string): void {
+    this.unplaced.delete(id);
+    const block = this.blockOf.get(id);
+    if (block === undefined) return;
+    this.blockOf.delete(id);
+    this.blocks.get(block)?.delete(id);
+    this.dirty.add(block);
+  }
+
+  /** Holds writes back for `ms` (while the list is drawn), then lets them go. */
+  quietFor(ms: number): void {
+    this.quietUntil = Math.max(this.quietUntil, clock.now().getTime() + ms);
+  }
+
+  /** Writes what changed a little later; `cursor` is read when the write starts. */
+  schedule(cursor: () => string | null): void {
+    if (!this.ok || !this.store || this.queued || !this.pending()) return;
+    this.queued = true;
+    const wait = Math.max(PERSIST_DELAY_MS, this.quietUntil - clock.now().getTime());
+    clock.setTimeout(() => {
+      this.queued = false;
+      const at = cursor();
+      if (at !== null) this.persist(at);
+    }, wait);
+  }
+
+  private pending(): boolean {
+    return this.dirty.size > 0 || this.unplaced.size > 0;
+  }
+
+  /** Writes every changed block now, the cursor with the last of them. */
+  persist(cursor: string): void {
+    const store = this.store;
+    if (!this.ok || !store || !this.pending()) return;
+    this.place();
+    const blocks = [...this.dirty].sort((a, b) => a - b);
+    this.dirty.clear();
+    this.writes = this.writes.then(async () => {
+      if (!this.ok) return;
+      try {
+        if (this.dropLegacy) {
+          this.dropLegacy = false;
+          await store.removePrefix(LEGACY_ROW_PREFIX);
+        }
+        for (let i = 0; i < blocks.length || i === 0; i += BLOCKS_PER_WRITE) {
+          const puts: [string, unknown][] = [];
+          const removals: string[] = [];
+          for (const n of blocks.slice(i, i + BLOCKS_PER_WRITE)) {
+            const ids = this.blocks.get(n);
+            if (!ids || ids.size === 0) {
+              removals.push(blockKey(n));
+              continue;
+            }
+            const keyed = this.rows.keyed(ids);
+            const block: StoredBlock = {
+              rows: keyed.map((k) => k.row),
+              keys: keyed.map((k) => (Number.isFinite(k.key) ? k.key : null)),
+            };
+            // Empty fields are left out (a row reads them as absent): a smaller copy reads faster.
+            puts.push([
+              blockKey(n),
+              JSON.stringify(block, (_, value: unknown) => (value === null ? undefined : value)),
+            ]);
+          }
+          if (i + BLOCKS_PER_WRITE >= blocks.length) puts.push([CURSOR_KEY, cursor]);
+          await store.removeMany(removals);
+          await store.putMany(puts);
+          // Let the screen draw between two writes.
+          if (i + BLOCKS_PER_WRITE < blocks.length)
+            await new Promise((r) => clock.setTimeout(() => r(null), 0));
+        }
+      } catch (error) {
+        // Full or broken: the rows stay in memory; the device's copy is dropped so that it never
+        // holds a cursor past rows it lacks, and the next opening reads everything again.
+        this.ok = false;
+        debugLog(`Room rows not kept on this device: ${describe(error)}`);
+        await store.removePrefix('room:').catch(() => {});
+      }
+    });
+  }
+
+  /** New rows go to the last block, in the room's order, and open a new block when it is full. */
+  private place(): void {
+    if (this.unplaced.size === 0) return;
+    const fresh = this.rows.keyed(this.unplaced);
+    this.unplaced.clear();
+    fresh.sort((a, b) => a.key - b.key || (String(a.row.id) < String(b.row.id) ? -1 : 1));
+    let ids = this.blocks.get(this.lastBlock);
+    for (const { row } of fresh) {
+      if (!ids || ids.size >= BLOCK_ROWS) {
+        this.lastBlock++;
+        this.blocks.set(this.lastBlock, (ids = new Set()));
+      }
+      const id = String(row.id);
+      ids.add(id);
+      this.blockOf.set(id, this.lastBlock);
+      this.dirty.add(this.lastBlock);
+    }
+  }
+
+  /** Resolves when every write asked for so far is done. */
+  async flushed(cursor: string | null): Promise<void> {
+    if (cursor !== null) this.persist(cursor);
+    let current: Promise<void>;
+    do {
+      current = this.writes;
+      await current;
+    } while (current !== this.writes);
+  }
+}
