@@ -50,9 +50,9 @@ function loadBanners(): Promise<Banners> {
   });
   return attempt;
 }
-function withBanners(use: (module: Banners) => void): void {
-  if (loadedBanners) use(loadedBanners);
-  else loadBanners().then(use, () => {});
+function withBanners(run: (module: Banners) => void): void {
+  if (loadedBanners) run(loadedBanners);
+  else loadBanners().then(run, () => {});
 }
 
 /** Starts the in-app chat alerts of the member and their banners, and the bell's live count. */
