@@ -7,7 +7,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import PaymentsOutlinedIcon from '@mui/icons-material/PaymentsOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
-import { lazy, Suspense, useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { whenIdle } from '../../core/idle';
@@ -66,11 +66,8 @@ function TabLoading() {
 export function HomeScreen() {
   const { auth, member: members, initializeMessageNotifications } = useAppState();
   const [selected, setSelected] = useState(0);
-  const [WarmUp, setWarmUp] = useState<ComponentType<{ onDone: () => void }> | null>(null);
-  const endWarmUp = useCallback(() => setWarmUp(null), []);
-  // Once per page, after the first frame. Then, idle: the reports' code, the financial report's
-  // figures and one drawing of the charts, so that the reports' first opening needs neither a
-  // download nor a round trip.
+  // Once per page, after the first frame. Then, idle: the reports' code and the financial
+  // report's figures, so that the reports' first opening needs neither a download nor a round trip.
   const load = useDisposable(
     () =>
       new HomeLoad(
@@ -79,10 +76,7 @@ export function HomeScreen() {
           whenIdle(
             () =>
               void loadReports()
-                .then((module) => {
-                  module.prepareReports(members.dataService, auth.currentMember?.id ?? null);
-                  setWarmUp(() => module.ReportsWarmUp);
-                })
+                .then((module) => module.prepareReports(members.dataService, auth.currentMember?.id ?? null))
                 .catch(() => {}),
           ),
       ),
@@ -108,8 +102,6 @@ export function HomeScreen() {
       >
         <Suspense fallback={<TabLoading />}>{tabs[selected].page()}</Suspense>
       </Box>
-      {/* On the home tab only: the reports' own charts must be the only ones they show. */}
-      {WarmUp && selected === 0 && <WarmUp onDone={endWarmUp} />}
       <Paper elevation={8} square sx={{ pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={selected} onChange={(_, index: number) => setSelected(index)}>
           {tabs.map((tab, index) => (

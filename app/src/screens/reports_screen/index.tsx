@@ -105,8 +105,6 @@ export function ReportsScreen() {
 
 export default ReportsScreen;
 
-export { ReportsWarmUp } from './warm_up';
-
 /**
  * Called once the home screen is idle: reads the financial report of the current year, the tab a
  * member opens for the association's figures, so that it opens without a round trip.
