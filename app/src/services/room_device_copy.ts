@@ -5,6 +5,8 @@ import type { DeviceStore } from '../platform/device_store';
 import type { KeyedRow, RoomRows } from './room_rows';
 
 const BLOCK_PREFIX = 'room:block:';
+/** Where an earlier build kept one entry per row. */
+const LEGACY_ROW_PREFIX = 'room:row:';
 const CURSOR_KEY = 'room:cursor';
 /** Rows per stored block: a change rewrites its block, an opening reads a few hundred blocks at most. */
 const BLOCK_ROWS = 250;
@@ -40,6 +42,8 @@ export class RoomDeviceCopy {
   private queued = false;
   /** No write starts before this moment (the list is being drawn). */
   private quietUntil = 0;
+  /** The device may hold an earlier build's copy: it goes with the first write. */
+  private dropLegacy = false;
 
   constructor(
     private readonly store: DeviceStore | null,
@@ -59,8 +63,12 @@ export class RoomDeviceCopy {
       this.store.list<string>(BLOCK_PREFIX),
       this.store.get<string>(CURSOR_KEY),
     ]);
-    // Rows without their cursor are from an interrupted store: read afresh.
-    if (typeof cursor !== 'string') return null;
+    // Rows without their cursor are from an interrupted store; a cursor without rows is an empty
+    // room's, or an earlier build's beside its rows kept one per entry: read afresh.
+    if (typeof cursor !== 'string' || blocks.length === 0) {
+      this.dropLegacy = cursor !== undefined;
+      return null;
+    }
     const rows: KeyedRow[] = [];
     for (const [key, text] of blocks) {
       const n = Number(key.slice(BLOCK_PREFIX.length));
@@ -139,6 +147,10 @@ export class RoomDeviceCopy {
     this.writes = this.writes.then(async () => {
       if (!this.ok) return;
       try {
+        if (this.dropLegacy) {
+          this.dropLegacy = false;
+          await store.removePrefix(LEGACY_ROW_PREFIX);
+        }
         for (let i = 0; i < blocks.length || i === 0; i += BLOCKS_PER_WRITE) {
           const puts: [string, unknown][] = [];
           const removals: string[] = [];

@@ -283,6 +283,22 @@ describe('the live list', () => {
     live.cancel();
   });
 
+  it('reads everything over a copy left by an earlier build (an entry per row), and drops that copy', async () => {
+    const store = new MemoryDeviceStore();
+    await store.putMany([
+      ['room:row:earlier', { id: 'earlier', created_at: new Date().toISOString() }],
+      ['room:cursor', new Date().toISOString()],
+    ]);
+    const { service, client } = app(youssef, store);
+    await service.loadLocallyDeletedMessages(youssef.id);
+    const live = watch(service);
+    await expectEqualToBackend(live, client, service.locallyDeletedIds);
+    await service.feed().flushed();
+    expect([...store.values.keys()].filter((k) => k.startsWith('room:row:'))).toEqual([]);
+    expect([...store.values.keys()].some((k) => k.startsWith('room:block:'))).toBe(true);
+    live.cancel();
+  });
+
   it('drops the device copy when a write fails, so a later opening reads everything again', async () => {
     const store = new MemoryDeviceStore();
     const { service } = app(youssef, store);
