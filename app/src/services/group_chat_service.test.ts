@@ -8,17 +8,15 @@ import type { GroupMessage } from '../models/group_message';
 import type { DeviceStore } from '../platform/device_store';
 import { convertDelivery, GroupChatService } from './group_chat_service';
 import { until } from '../../../backend/testing/until';
+import { startRoomBackend } from '../testing/backend';
 
 let backend: LocalBackend;
 let amina: TestMember;
 let youssef: TestMember;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
-  youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+  ({ backend, amina, youssef } = await startRoomBackend());
 });
-
 afterAll(async () => {
   await backend?.stop();
 });

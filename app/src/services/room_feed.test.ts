@@ -1,24 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import type { LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
 import { captureDebugLog } from '../core/debug_log';
 import type { GroupMessage } from '../models/group_message';
 import { DeviceStoreError, MemoryDeviceStore, type DeviceStore } from '../platform/device_store';
 import { convertDelivery, GroupChatService, readAllRows } from './group_chat_service';
 import { until } from '../../../backend/testing/until';
+import { startRoomBackend } from '../testing/backend';
 
 let backend: LocalBackend;
 let amina: TestMember;
 let youssef: TestMember;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
-  youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+  ({ backend, amina, youssef } = await startRoomBackend());
 });
-
 afterAll(async () => {
   await backend?.stop();
 });

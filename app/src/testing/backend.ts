@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
+import { createTestMember, type TestMember } from '../../../backend/testing/fixtures';
 import { setClock, systemClock } from '../core/clock';
 import { captureDebugLog } from '../core/debug_log';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
@@ -89,4 +90,16 @@ export function setUpBackendTests({
       return push!;
     },
   };
+}
+
+/** The room's two members on a fresh local backend (no app clients): the chat tests' setting. */
+export async function startRoomBackend(): Promise<{
+  backend: LocalBackend;
+  amina: TestMember;
+  youssef: TestMember;
+}> {
+  const backend = await startTestBackend();
+  const amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
+  const youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+  return { backend, amina, youssef };
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
+import type { LocalBackend } from '../../../../backend/local/testing';
 import {
   createTestMember,
   insertGroupMessage,
@@ -7,6 +7,7 @@ import {
   type TestMember,
 } from '../../../../backend/testing/fixtures';
 import { until } from '../../../../backend/testing/until';
+import { startRoomBackend } from '../../testing/backend';
 import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
 import { TemporaryFiles } from '../../platform/recorder';
@@ -21,9 +22,7 @@ let amina: TestMember;
 let youssef: TestMember;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  amina = await createTestMember(backend, { fullName: 'أمينة العلوي' });
-  youssef = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
+  ({ backend, amina, youssef } = await startRoomBackend());
 });
 afterAll(async () => {
   await backend?.stop();
