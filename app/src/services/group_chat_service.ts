@@ -97,6 +97,13 @@ export class GroupChatService {
     return feed;
   }
 
+  /** The room is about to open for this member: what the device kept is read meanwhile. */
+  prepareRoom(memberId: string): void {
+    if (memberId === '') return;
+    this.useMember(memberId);
+    this.feed().prepare();
+  }
+
   /** Reads the rows hidden since the newest one the device holds (all of them the first time). */
   async loadLocallyDeletedMessages(memberId: string): Promise<void> {
     try {

@@ -10,6 +10,8 @@ const LEGACY_ROW_PREFIX = 'room:row:';
 const CURSOR_KEY = 'room:cursor';
 /** Rows per stored block: a change rewrites its block, an opening reads a few hundred blocks at most. */
 const BLOCK_ROWS = 250;
+/** An opening shows at least this many of the newest rows before it reads the older blocks. */
+const FIRST_ROWS = 300;
 /** Blocks written per transaction; the screen draws between two. */
 const BLOCKS_PER_WRITE = 40;
 /** Rows go to the device this long after they changed. */
@@ -44,6 +46,11 @@ export class RoomDeviceCopy {
   private quietUntil = 0;
   /** The device may hold an earlier build's copy: it goes with the first write. */
   private dropLegacy = false;
+  /** Kept blocks not read yet, oldest first. */
+  private older: [string, string][] = [];
+  /** Changes of rows that may sit in a block not read yet: placed once every block is read. */
+  private heldBack: { id: string; removed: boolean }[] = [];
+  private recheckDue = false;
 
   constructor(
     private readonly store: DeviceStore | null,
@@ -56,7 +63,11 @@ export class RoomDeviceCopy {
     return this.ok;
   }
 
-  /** The rows kept, in order, with their cursor; null when there is no complete copy. Throws when unreadable. */
+  /**
+   * The newest rows kept, in order, with their cursor; null when there is no complete copy. The older
+   * blocks are read afterwards (`restoreOlder`); until they all are, changes wait to be placed.
+   * Throws when unreadable.
+   */
   async restore(): Promise<{ rows: KeyedRow[]; cursor: string } | null> {
     if (!this.store) return null;
     const [blocks, cursor] = await Promise.all([
@@ -69,26 +80,77 @@ export class RoomDeviceCopy {
       this.dropLegacy = cursor !== undefined;
       return null;
     }
-    const rows: KeyedRow[] = [];
-    for (const [key, text] of blocks) {
-      const n = Number(key.slice(BLOCK_PREFIX.length));
-      const block = JSON.parse(text) as StoredBlock;
-      const ids = new Set<string>();
-      block.rows.forEach((row, i) => {
-        const id = String(row.id);
-        const k = block.keys[i];
-        ids.add(id);
-        this.blockOf.set(id, n);
-        rows.push({ row, key: typeof k === 'number' ? k : Number.NaN });
-      });
-      this.blocks.set(n, ids);
-      this.lastBlock = Math.max(this.lastBlock, n);
+    this.older = blocks;
+    const newest: KeyedRow[][] = [];
+    let count = 0;
+    while (this.older.length > 0 && count < FIRST_ROWS) {
+      const rows = this.readBlock(this.older.pop()!);
+      newest.push(rows);
+      count += rows.length;
     }
-    return { rows, cursor };
+    return { rows: newest.reverse().flat(), cursor };
+  }
+
+  /** Whether blocks older than those restored are still to be read. */
+  get restoring(): boolean {
+    return this.older.length > 0;
+  }
+
+  /**
+   * The next `count` blocks older than those read so far, newest first; once the last is read, the
+   * changes held back meanwhile are placed.
+   */
+  restoreOlder(count: number): KeyedRow[] {
+    const rows: KeyedRow[][] = [];
+    for (let i = 0; i < count && this.older.length > 0; i++) rows.push(this.readBlock(this.older.pop()!));
+    if (this.older.length === 0) {
+      const held = this.heldBack;
+      this.heldBack = [];
+      for (const change of held) {
+        if (change.removed) this.removed(change.id);
+        else this.changed([change.id]);
+      }
+      if (this.recheckDue) {
+        this.recheckDue = false;
+        void this.recheck().catch(() => {});
+      }
+    }
+    return rows.reverse().flat();
+  }
+
+  /** A kept block could not be read: the copy is dropped, and the room read afresh. */
+  abandonRestore(): void {
+    this.older = [];
+    this.heldBack = [];
+    this.recheckDue = false;
+    this.ok = false;
+    void this.store?.removePrefix('room:').catch(() => {});
+  }
+
+  private readBlock([key, text]: [string, string]): KeyedRow[] {
+    const n = Number(key.slice(BLOCK_PREFIX.length));
+    const block = JSON.parse(text) as StoredBlock;
+    const ids = new Set<string>();
+    const rows: KeyedRow[] = [];
+    block.rows.forEach((row, i) => {
+      const id = String(row.id);
+      const k = block.keys[i];
+      ids.add(id);
+      this.blockOf.set(id, n);
+      rows.push({ row, key: typeof k === 'number' ? k : Number.NaN });
+    });
+    this.blocks.set(n, ids);
+    this.lastBlock = Math.max(this.lastBlock, n);
+    return rows;
   }
 
   /** The device's copy was cleared meanwhile (a sign-out): it is written again whole. */
   async recheck(): Promise<void> {
+    if (this.restoring) {
+      // Checked once every kept row is in memory, so that all of them are written again.
+      this.recheckDue = true;
+      return;
+    }
     if (!this.store || !this.ok || this.rows.size === 0) return;
     if ((await this.store.get(CURSOR_KEY)) !== undefined) return;
     await this.writes;
@@ -100,6 +162,10 @@ export class RoomDeviceCopy {
   }
 
   changed(ids: Iterable<string>): void {
+    if (this.restoring) {
+      for (const id of ids) this.heldBack.push({ id, removed: false });
+      return;
+    }
     for (const id of ids) {
       const block = this.blockOf.get(id);
       if (block === undefined) this.unplaced.add(id);
@@ -108,6 +174,10 @@ export class RoomDeviceCopy {
   }
 
   removed(id: string): void {
+    if (this.restoring) {
+      this.heldBack.push({ id, removed: true });
+      return;
+    }
     this.unplaced.delete(id);
     const block = this.blockOf.get(id);
     if (block === undefined) return;
@@ -134,7 +204,7 @@ export class RoomDeviceCopy {
   }
 
   private pending(): boolean {
-    return this.dirty.size > 0 || this.unplaced.size > 0;
+    return !this.restoring && (this.dirty.size > 0 || this.unplaced.size > 0);
   }
 
   /** Writes every changed block now, the cursor with the last of them. */

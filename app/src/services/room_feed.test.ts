@@ -434,3 +434,56 @@ describe('the live list', () => {
     live.cancel();
   });
 });
+
+describe('reopening a large room from the device', () => {
+  it('shows the newest rows first, then every row, and places what changed meanwhile once', async () => {
+    const member = await createTestMember(backend);
+    await backend.query(
+      `insert into public.group_messages (sender_id, type, content, created_at, reply_to_id)
+       select $1, 'text', 'قديمة ' || i, now() - interval '1 second' * (3000 - i), null
+       from generate_series(1, 1100) i`,
+      [youssef.id],
+    );
+    await backend.settled();
+    const store = new MemoryDeviceStore();
+    const first = app(member, store);
+    await first.service.loadLocallyDeletedMessages(member.id);
+    const filled = watch(first.service);
+    await expectEqualToBackend(filled, first.client, new Set());
+    filled.cancel();
+    await first.service.feed().flushed();
+    const all = shown(filled.latest).length;
+
+    // The app again: the oldest rows kept are changed and removed while they are still being read.
+    const { rows } = await backend.query(
+      `select id from public.group_messages where content like 'قديمة %' order by created_at limit 3`,
+    );
+    const again = app(member, store);
+    await again.service.loadLocallyDeletedMessages(member.id);
+    const reopened = watch(again.service);
+    await until(() => reopened.latest !== null, 'the first list');
+    const newestFirst = shown(reopened.lists[0]);
+    expect(newestFirst.length).toBeGreaterThanOrEqual(300);
+    expect(newestFirst.length).toBeLessThan(all);
+    expect(newestFirst).toEqual(shown(filled.latest).slice(-newestFirst.length));
+    expect(again.service.feed().whole).toBe(false);
+    await backend.query(`update public.group_messages set content = 'عدلت أثناء الفتح' where id = $1`, [
+      rows[0].id,
+    ]);
+    await backend.query('delete from public.group_messages where id = $1', [rows[1].id]);
+    await again.service.feed().wholeRestored();
+    await expectEqualToBackend(reopened, again.client, new Set());
+    reopened.cancel();
+    await again.service.feed().flushed();
+
+    // What the device kept is the backend's list, each row once.
+    const third = app(member, store);
+    await third.service.loadLocallyDeletedMessages(member.id);
+    const last = watch(third.service);
+    await third.service.feed().wholeRestored();
+    await until(() => last.latest?.length === reopened.latest?.length, 'the whole kept list');
+    expect(new Set(last.latest!.map((m) => m.id)).size).toBe(last.latest!.length);
+    await expectEqualToBackend(last, third.client, new Set());
+    last.cancel();
+  });
+});

@@ -15,6 +15,9 @@ const RETRY_MS = 3000;
 const EMIT_DELAY_MS = 16;
 /** After the first list is delivered, the device's copy waits this long: the screen draws first. */
 const DRAW_FIRST_MS = 1000;
+/** The older rows kept on the device are read this long after the newest are shown, a few blocks at a time. */
+const FILL_AFTER_MS = 100;
+const FILL_BLOCKS = 4;
 /** Rows read by id at once (ids in the address). */
 const IDS_PER_READ = 100;
 
@@ -45,13 +48,13 @@ export class RoomFeed {
   /** Share of the first full read done (0 to 1), or null when no such read runs. */
   readonly progress = new ValueNotifier<number | null>(null);
   private restored: Promise<void> | null = null;
+  private opened = false;
   private ready = false;
-  /**
-   * The list holds every row of the backend as of this opening: the first full read is done, or the
-   * rows stamped after the device's copy are read. Until then a list from the device may lack the
-   * newest messages.
-   */
-  caughtUp = false;
+  /** The first full read is done, or the rows stamped after the device's copy are read. */
+  private readCaughtUp = false;
+  /** Resolves once every row kept on the device is in memory (the newest come first). */
+  private filled: Promise<void> = Promise.resolve();
+  private fillDone: (() => void) | null = null;
   private delivered = false;
   private reading = false;
   private readAgain = false;
@@ -77,6 +80,19 @@ export class RoomFeed {
     hidden.addListener(() => this.changed());
   }
 
+  /**
+   * The list holds every row of the backend as of this opening: every row kept on the device is
+   * read, and so is what changed since. Until then a list may lack the oldest or the newest messages.
+   */
+  get caughtUp(): boolean {
+    return this.readCaughtUp && this.whole;
+  }
+
+  /** Every row kept on the device is in the list (an opening shows the newest first). */
+  get whole(): boolean {
+    return !this.copy.restoring;
+  }
+
   listen(onData: (list: GroupMessage[]) => void, onError?: (error: unknown) => void): () => void {
     let active = true;
     const cancelOutput = this.output.listen(onData, onError);
@@ -93,13 +109,19 @@ export class RoomFeed {
     };
   }
 
+  /** Starts reading what the device kept, before anyone listens (the room is about to open). */
+  prepare(): void {
+    this.restored ??= this.restore();
+  }
+
   private async open(): Promise<void> {
-    if (this.restored) {
+    if (this.opened) {
       await this.restored;
       await this.copy.recheck().catch(() => {});
       this.schedulePersist();
     } else {
-      this.restored = this.restore();
+      this.opened = true;
+      this.restored ??= this.restore();
       await this.restored;
     }
     if (this.listeners === 0 || this.leaveChannel) return;
@@ -111,7 +133,7 @@ export class RoomFeed {
 
   private close(): void {
     // Changes are not heard while nobody listens: the next opening reads them first.
-    this.caughtUp = false;
+    this.readCaughtUp = false;
     clock.clearTimeout(this.retry);
     this.leaveChannel?.();
     this.leaveChannel = null;
@@ -130,6 +152,41 @@ export class RoomFeed {
     this.rows.putKeyed(kept.rows);
     this.cursor = newerStamp(this.cursor, kept.cursor);
     this.ready = true;
+    if (this.copy.restoring) this.filled = new Promise((resolve) => (this.fillDone = resolve));
+  }
+
+  /**
+   * The older rows kept on the device, a few blocks at a time once the newest are drawn; the list
+   * goes out again when all are in.
+   */
+  private fillOlder(): void {
+    const resolve = this.fillDone;
+    if (!resolve) return;
+    this.fillDone = null;
+    const step = () => {
+      try {
+        this.rows.putKeyed(this.copy.restoreOlder(FILL_BLOCKS));
+      } catch (error) {
+        // A block that cannot be read: the copy is only a cache, the next full read brings it all.
+        debugLog(`Room rows could not be read from the device: ${describe(error)}`);
+        this.cursor = null;
+        this.copy.abandonRestore();
+        if (this.listeners > 0) this.catchUp();
+      }
+      if (this.copy.restoring) {
+        clock.setTimeout(step, 0);
+        return;
+      }
+      this.changed();
+      resolve();
+    };
+    clock.setTimeout(step, FILL_AFTER_MS);
+  }
+
+  /** Resolves once every row kept on the device is in the list. */
+  async wholeRestored(): Promise<void> {
+    await this.restored;
+    await this.filled;
   }
 
   private onChange(change: RoomChange): void {
@@ -282,7 +339,7 @@ export class RoomFeed {
       },
     );
     this.progress.value = null;
-    this.caughtUp = true;
+    this.readCaughtUp = true;
     // An empty room still has a cursor: the next opening then reads only what changed.
     this.cursor ??= new Date(0).toISOString();
   }
@@ -300,7 +357,7 @@ export class RoomFeed {
       (query) => query.gt('updated_at', top),
       (page) => this.putRead(page),
     );
-    this.caughtUp = true;
+    this.readCaughtUp = true;
     this.changed();
     const since = lookBack(from);
     this.requests++;
@@ -389,6 +446,8 @@ export class RoomFeed {
     this.delivered = true;
     if (onData) onData(list);
     else this.output.add(list);
+    // The newest rows are out: the older ones follow.
+    this.fillOlder();
   }
 
   /** Nothing is written during the first full read: a read broken off starts again anyway. */

@@ -22,6 +22,9 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
 ) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const atBottom = useRef(true);
+  // Older messages put in front of the shown ones (the room opens with its newest rows, the older
+  // follow from the device) lower the list's first index by as many, so the rows in view stay put.
+  const front = useRef<{ id: string | null; index: number }>({ id: null, index: FIRST_INDEX });
   const correction = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const messages = room.messages;
   // A long smooth scroll over rows not measured yet can stop short: once it has run, the last
@@ -64,6 +67,13 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
     );
   }
   if (messages.length === 0) return <EmptyRoom />;
+  const firstId = messages[0].id;
+  if (front.current.id !== firstId) {
+    const previous = front.current.id;
+    const moved = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
+    front.current = { id: firstId, index: front.current.index - Math.max(0, moved) };
+  }
+  const firstItemIndex = front.current.index;
   const memberId = room.memberId;
   const unreadIndex = room.unreadFromId === null ? -1 : messages.findIndex((m) => m.id === room.unreadFromId);
   return (
@@ -72,6 +82,7 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
         ref={virtuoso}
         style={LIST_STYLE}
         data={messages}
+        firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={
           unreadIndex >= 0
             ? { index: unreadIndex, align: 'start' }
@@ -85,19 +96,22 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
           room.setAtBottom(bottom);
         }}
         components={LIST_PARTS}
-        itemContent={(index, message) => (
-          <ChatRow
-            room={room}
-            message={message}
-            own={message.senderId === memberId}
-            showSender={showsSender(messages, index, memberId)}
-            separator={showsDateSeparator(messages, index)}
-            unreadDivider={index === unreadIndex}
-            selectionMode={room.selectionMode}
-            selected={room.selected.has(message.id)}
-            highlighted={room.highlightedId === message.id}
-          />
-        )}
+        itemContent={(at, message) => {
+          const index = at - firstItemIndex;
+          return (
+            <ChatRow
+              room={room}
+              message={message}
+              own={message.senderId === memberId}
+              showSender={showsSender(messages, index, memberId)}
+              separator={showsDateSeparator(messages, index)}
+              unreadDivider={index === unreadIndex}
+              selectionMode={room.selectionMode}
+              selected={room.selected.has(message.id)}
+              highlighted={room.highlightedId === message.id}
+            />
+          );
+        }}
       />
       {room.newWhileAway > 0 && (
         <NewMessagesButton count={room.newWhileAway} onTap={() => room.showNewMessages()} />
@@ -106,6 +120,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   );
 });
 
+/** Room for prepending: the list's first index never goes below zero. */
+const FIRST_INDEX = 10_000_000;
 const LIST_STYLE = { flex: 1, minHeight: 0, ...CHAT_COLOR_VARIABLES };
 const GAP_STYLE = { height: 8 };
 

@@ -97,6 +97,8 @@ export class ChatRoomState extends ChangeNotifier {
   private highlightTimer: TimerHandle | undefined;
   private open = false;
   private unreadPlaced = false;
+  /** A jump asked for while the older rows were still being read from the device. */
+  private waitingJump: { id: string; missing: (() => void) | null } | null = null;
 
   constructor(
     private readonly currentMember: () => Member | null,
@@ -252,6 +254,11 @@ export class ChatRoomState extends ChangeNotifier {
         // or each mark's own changes would ask for the next one.
         const id = this.memberId;
         if (id !== '' && (wasLoading || grew)) void this.chat.markAsRead(id);
+        const jump = this.waitingJump;
+        if (jump && (this.showListed(jump.id) || feed.whole)) {
+          this.waitingJump = null;
+          if (!this.messages.some((m) => m.id === jump.id)) jump.missing?.();
+        }
       },
       () => {
         // The last list (or the loading circle) stays; the feed reads again on its own.
@@ -349,12 +356,20 @@ export class ChatRoomState extends ChangeNotifier {
 
   /** Brings the answered message into view and marks it for a moment. */
   openQuote(messageId: string): void {
-    this.showListed(messageId);
+    this.showWhenListed(messageId, null);
   }
 
   /** Brings a search hit into view; says so when it is no longer in the room (deleted meanwhile). */
   jumpToMessage(messageId: string): void {
-    if (!this.showListed(messageId)) this.ui.showWarning(MESSAGE_GONE);
+    this.showWhenListed(messageId, () => this.ui.showWarning(MESSAGE_GONE));
+  }
+
+  /** An older message may not be read from the device yet: the jump then waits for the whole list. */
+  private showWhenListed(messageId: string, missing: (() => void) | null): void {
+    this.waitingJump = null;
+    if (this.showListed(messageId)) return;
+    if (this.chat.feed().whole) missing?.();
+    else this.waitingJump = { id: messageId, missing };
   }
 
   private showListed(messageId: string): boolean {

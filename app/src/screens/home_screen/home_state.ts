@@ -1,6 +1,7 @@
 import type { ValueNotifier } from '../../core/change_notifier';
 import type { AuthProvider } from '../../providers/auth_provider';
 import type { MemberProvider } from '../../providers/member_provider';
+import { GroupChatService } from '../../services/group_chat_service';
 import { InAppMessageNotificationService } from '../../services/in_app_message_notification_service';
 import { NotificationService } from '../../services/notification_service';
 
@@ -24,7 +25,11 @@ type RoomAlerts = Pick<
 export class HomeButtonsState {
   constructor(
     private readonly pages: HomePages,
-    private readonly services: { notifications?: () => Notifications; room?: () => RoomAlerts } = {},
+    private readonly services: {
+      notifications?: () => Notifications;
+      room?: () => RoomAlerts;
+      chat?: () => Pick<GroupChatService, 'prepareRoom'>;
+    } = {},
   ) {}
 
   private get notifications(): Notifications {
@@ -48,8 +53,9 @@ export class HomeButtonsState {
     if (memberId !== '') void this.notifications.getUnreadCount(memberId);
   }
 
-  /** The room's alerts stay off while it is open. */
-  async openRoom(): Promise<void> {
+  /** The room's alerts stay off while it is open; what the device kept of it is read while the page opens. */
+  async openRoom(memberId = ''): Promise<void> {
+    if (memberId !== '') (this.services.chat?.() ?? GroupChatService.instance).prepareRoom(memberId);
     const room = this.room;
     const unread = room.unreadCount.value;
     room.setInChatScreen(true);

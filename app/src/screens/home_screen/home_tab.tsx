@@ -76,7 +76,10 @@ function HomeTab() {
       // Two actions on each side, in their order from the start edge, so the title is centred.
       startActions={
         <>
-          <GroupChatIconButton count={homeButtons.roomCount} onOpen={() => void homeButtons.openRoom()} />
+          <GroupChatIconButton
+            count={homeButtons.roomCount}
+            onOpen={() => void homeButtons.openRoom(signedIn?.id ?? '')}
+          />
           <NotificationIconButton
             count={homeButtons.notificationCount}
             onOpen={() => void homeButtons.openNotifications(signedIn?.id ?? '')}
