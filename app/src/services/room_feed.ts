@@ -314,6 +314,7 @@ export class RoomFeed {
       this.reading = false;
       // What was heard meanwhile goes onto what was read, in one go.
       if (this.applyPending()) this.changed();
+      if (this.delivered) this.fillOlder();
     }
     this.ready = true;
     this.changed();
@@ -446,8 +447,8 @@ export class RoomFeed {
     this.delivered = true;
     if (onData) onData(list);
     else this.output.add(list);
-    // The newest rows are out: the older ones follow.
-    this.fillOlder();
+    // The newest rows are out, with what changed since they were kept: the older ones follow.
+    if (this.readCaughtUp || !this.reading) this.fillOlder();
   }
 
   /** Nothing is written during the first full read: a read broken off starts again anyway. */

@@ -3,6 +3,7 @@ import type { LocalBackend } from '../../../backend/local/testing';
 import { until } from '../../../backend/testing/until';
 import { Member } from '../models/member';
 import type { AudioPlayerAdapter } from '../platform/audio_player';
+import type { DeviceStore } from '../platform/device_store';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../platform/recorder';
 import { AudioService } from '../services/audio_service';
 import { GroupChatService } from '../services/group_chat_service';
@@ -73,12 +74,14 @@ export const silentPlayer: AudioPlayerAdapter = {
 export function openRoom(
   backend: LocalBackend,
   member: TestMember | null,
-  options: { granted?: boolean; token?: string; unreadAtOpen?: number } = {},
+  options: { granted?: boolean; token?: string; unreadAtOpen?: number; store?: DeviceStore } = {},
 ) {
   const ui = new RecordingUi();
   const files = new TemporaryFiles('/cache');
   const client = tokenClient(backend, options.token ?? member?.token ?? null);
-  const chat = new GroupChatService(client);
+  const chat = options.store
+    ? new GroupChatService(client, () => options.store!)
+    : new GroupChatService(client);
   const signedIn = member
     ? new Member({ id: member.id, fullName: String(member.row.full_name), joinDate: new Date(), balance: 0 })
     : null;

@@ -10,6 +10,7 @@ import { until } from '../../../../backend/testing/until';
 import { startRoomBackend } from '../../testing/backend';
 import { captureDebugLog } from '../../core/debug_log';
 import { Member } from '../../models/member';
+import { MemoryDeviceStore } from '../../platform/device_store';
 import { TemporaryFiles } from '../../platform/recorder';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
@@ -376,5 +377,50 @@ describe('deleting and clearing', () => {
     await room.clearRoom();
     room.dispose();
     expect(room.messages).toEqual([]);
+  });
+
+  it('a jump to a message not read from the device yet waits for the older rows, then lands on it', async () => {
+    const member = await createTestMember(backend);
+    const { rows } = await backend.query(
+      `insert into public.group_messages (sender_id, type, content, created_at)
+       select $1, 'text', 'أقدم ' || i, now() - interval '1 day' - interval '1 second' * (900 - i)
+       from generate_series(1, 800) i returning id`,
+      [youssef.id],
+    );
+    const ids = rows.map((r) => String(r.id));
+    try {
+      const store = new MemoryDeviceStore();
+      const first = openRoom(backend, member, { store });
+      await until(() => first.room.messages.some((m) => m.id === ids[0]), 'the whole room');
+      await first.chat.feed().flushed();
+      first.room.dispose();
+
+      const { room, ui, chat } = openRoom(backend, member, { store });
+      let partial: number | null = null;
+      let listedAtFirst = true;
+      const jump = () => {
+        if (room.messages.length === 0 || partial !== null) return;
+        // The first list holds the newest rows kept; the oldest are not among them yet.
+        partial = room.messages.length;
+        listedAtFirst = room.messages.some((m) => m.id === ids[1]);
+        room.jumpToMessage(ids[0]);
+        room.openQuote(ids[1]);
+      };
+      room.addListener(jump);
+      await until(() => ui.scrolls.length >= 1 && room.highlightedId === ids[1], 'the jump');
+      room.removeListener(jump);
+      expect(partial).not.toBeNull();
+      expect(listedAtFirst).toBe(false);
+      expect(chat.feed().whole).toBe(true);
+      expect(room.messages.length).toBeGreaterThan(partial!);
+      // The later request replaced the earlier one; nothing was said to be gone.
+      expect(ui.scrolls.filter((s) => s !== 'end').at(-1)).toBe(
+        room.messages.findIndex((m) => m.id === ids[1]),
+      );
+      expect(ui.shown).toEqual([]);
+      room.dispose();
+    } finally {
+      await backend.query('delete from public.group_messages where id = any($1)', [ids]);
+    }
   });
 });
