@@ -360,6 +360,9 @@ export class RoomFeed {
     );
     this.readCaughtUp = true;
     this.changed();
+    // The stamps below are checked against every row kept, the older blocks included.
+    this.fillOlder();
+    await this.filled;
     const since = lookBack(from);
     this.requests++;
     const { data, error } = await this.client

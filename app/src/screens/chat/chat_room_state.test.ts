@@ -391,7 +391,12 @@ describe('deleting and clearing', () => {
     try {
       const store = new MemoryDeviceStore();
       const first = openRoom(backend, member, { store });
-      await until(() => first.room.messages.some((m) => m.id === ids[0]), 'the whole room');
+      // Read, so that the reopening finds them unchanged since.
+      await until(
+        () => first.room.messages.find((m) => m.id === ids[0])?.status === 'read',
+        'the whole room, marked read',
+      );
+      await backend.settled();
       await first.chat.feed().flushed();
       first.room.dispose();
 
