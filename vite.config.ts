@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './app_shell';
+import { paintFirst } from './paint_first';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: [react(), appShell()],
+  plugins: [react(), appShell(), paintFirst()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium_path';
+import { STARTER_ID } from '../paint_first';
 
 export const CPU_THROTTLING = 4;
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,7 @@ export async function buildReferencePages(outDir: string): Promise<{ floor: stri
   const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const floor = page
     .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(new RegExp(`<script id="${STARTER_ID}">[\\s\\S]*?</script>`), '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   writeFileSync(path.join(outDir, 'floor.html'), floor);
 

@@ -104,6 +104,13 @@ describe('member account', () => {
       title: number;
       top: number;
     }>;
+    // The page's own splash was painted before the app's code started.
+    const { paint, start } = (await page.evaluate(`({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      start: performance.getEntriesByName('app-start')[0]?.startTime,
+    })`)) as { paint: number; start: number };
+    expect(paint).toBeGreaterThan(0);
+    expect(start).toBeGreaterThan(paint);
     const takeover = frames.findIndex((f) => !f.static);
     // The static copy was on screen first, then React's copy replaced it.
     expect(takeover).toBeGreaterThan(0);

@@ -104,7 +104,11 @@ function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvi
   );
 }
 
+/** When the app's own start-up began (performance timeline), after the page drew its splash. */
+export const APP_START_MARK = 'app-start';
+
 async function main(): Promise<void> {
+  performance.mark(APP_START_MARK);
   registerAppShell();
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar-MA';
