@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { appShell } from './app_shell';
+import { paintFirst } from './paint_first';
+import { preparedStyles } from './prepared_styles';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
-  plugins: [react(), appShell()],
+  plugins: [react(), appShell(), paintFirst(), preparedStyles()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium_path';
+import { STARTER_ID } from '../paint_first';
 
 export const CPU_THROTTLING = 4;
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,8 +17,15 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const ms = (n: number) => `${n.toFixed(0)} ms`;
 export const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
-/** The production build of the app, with the backend settings given (none: the default local address). */
-export async function buildApp(outDir: string, env: Record<string, string> = {}): Promise<void> {
+/**
+ * The production build of the app, with the backend settings given (none: the default local address);
+ * `minify: false` keeps the names readable in a profile.
+ */
+export async function buildApp(
+  outDir: string,
+  env: Record<string, string> = {},
+  options: { minify?: boolean } = {},
+): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, env);
   delete process.env.VITE_ONESIGNAL_APP_ID;
@@ -27,7 +35,7 @@ export async function buildApp(outDir: string, env: Record<string, string> = {})
       root: path.join(repoRoot, 'app'),
       mode: 'production',
       logLevel: 'error',
-      build: { outDir, emptyOutDir: true, manifest: true },
+      build: { outDir, emptyOutDir: true, manifest: true, minify: options.minify ?? true },
     });
   } finally {
     process.env = saved;
@@ -43,6 +51,7 @@ export async function buildReferencePages(outDir: string): Promise<{ floor: stri
   const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const floor = page
     .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(new RegExp(`<script id="${STARTER_ID}">[\\s\\S]*?</script>`), '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
   writeFileSync(path.join(outDir, 'floor.html'), floor);
 
@@ -115,6 +124,55 @@ export async function phone(
   });
   if (options.notifications !== false) await context.grantPermissions(['notifications']);
   return { context, page: await context.newPage() };
+}
+
+/**
+ * With `folder` set, records `work` with the CDP sampling profiler into <folder>/<name>.cpuprofile
+ * (open it in Chrome's DevTools, or sum it with bench/profile_summary.ts).
+ */
+export async function profiled<T>(
+  page: Page,
+  folder: string | undefined,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!folder) return work();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
+/**
+ * With `folder` set, records `work` as a Chromium performance trace into <folder>/<name>.json
+ * (open it in DevTools' Performance panel, or sum it with bench/trace_summary.ts).
+ */
+export async function traced<T>(
+  browser: Browser,
+  page: Page,
+  folder: string | undefined,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (!folder) return work();
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
+  });
+  try {
+    return await work();
+  } finally {
+    const trace = await browser.stopTracing();
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, `${name}.json`), trace);
+  }
 }
 
 /** Slows the page's CPU as a mid-range phone is slower than this machine. */

@@ -12,9 +12,27 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startTestBackend } from '../backend/local/testing';
 import { serveStatic } from '../e2e/static_server';
-import { buildApp, CPU_THROTTLING, kb, launchChromium, median, ms, phone, runs, throttle } from './browser';
+import {
+  buildApp,
+  CPU_THROTTLING,
+  kb,
+  launchChromium,
+  median,
+  ms,
+  phone,
+  profiled,
+  traced,
+  runs,
+  throttle,
+} from './browser';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// With REPORTS_BENCH_PROFILE=<folder>: an unminified build, and the first run's openings recorded by
+// the CDP sampling profiler there (first-idle, first-at-once, again).
+const PROFILE = process.env.REPORTS_BENCH_PROFILE;
+// With REPORTS_BENCH_TRACE=<folder>: the first run's openings as Chromium performance traces there
+// (style, layout and paint included; sum them with bench/trace_summary.ts).
+const TRACE = process.env.REPORTS_BENCH_TRACE;
 
 type Manifest = Record<
   string,
@@ -47,7 +65,7 @@ const PAGE_CLOCK = `
   const drawn = (name) => setTimeout(() => { window[name] = performance.now(); }, 0);
   const frame = () => {
     if (window.__tabBar === 0 && document.querySelector('[role="tab"]')) { window.__tabBar = -1; drawn('__tabBar'); }
-    const bars = document.querySelectorAll('[role="tabpanel"] [data-testid="monthly-chart"] .MuiBarChart-element');
+    const bars = document.querySelectorAll('[role="tabpanel"] [data-testid="monthly-chart"] [data-testid="month-bar"] > span');
     if (window.__chart === 0 && [...bars].some((b) => b.getBoundingClientRect().height > 1)) { window.__chart = -1; drawn('__chart'); }
     requestAnimationFrame(frame);
   };
@@ -91,7 +109,11 @@ async function openReports(page: Page): Promise<Opening> {
 }
 
 try {
-  await buildApp(outDir, { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+  await buildApp(
+    outDir,
+    { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey },
+    { minify: !PROFILE && !TRACE },
+  );
   const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest;
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
   const reportsKey = Object.keys(manifest).find((k) => k.endsWith('screens/reports_screen/index.tsx'))!;
@@ -125,11 +147,15 @@ try {
       await page.getByTestId('welcome-card').waitFor({ timeout: 60_000 });
       await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
       if (waitForIdle) await homeIdle(page);
-      const first = await openReports(page);
+      const recorded = (name: string) =>
+        run > 0
+          ? openReports(page)
+          : traced(browser!, page, TRACE, name, () => profiled(page, PROFILE, name, () => openReports(page)));
+      const first = await recorded(waitForIdle ? 'first-idle' : 'first-at-once');
       if (waitForIdle) {
         results.idle.push(first);
         await homeIdle(page);
-        results.again.push(await openReports(page));
+        results.again.push(await recorded('again'));
       } else results.atOnce.push(first);
       await context.close();
     }

@@ -6,6 +6,7 @@ import {
   env,
   launchBrowser,
   newPhone,
+  settle,
   shot,
   signIn,
   testBackend,
@@ -104,6 +105,13 @@ describe('member account', () => {
       title: number;
       top: number;
     }>;
+    // The page's own splash was painted before the app's code started.
+    const { paint, start } = (await page.evaluate(`({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      start: performance.getEntriesByName('app-start')[0]?.startTime,
+    })`)) as { paint: number; start: number };
+    expect(paint).toBeGreaterThan(0);
+    expect(start).toBeGreaterThan(paint);
     const takeover = frames.findIndex((f) => !f.static);
     // The static copy was on screen first, then React's copy replaced it.
     expect(takeover).toBeGreaterThan(0);
@@ -118,6 +126,70 @@ describe('member account', () => {
     const loginTops = (await page.evaluate('window.__login')) as number[];
     expect(new Set(loginTops).size).toBe(1);
     await context.close();
+  });
+
+  it('the login screen drawn from the styles shipped in the page looks as when it makes them itself', async () => {
+    // Every element of the settled login screen: its classes, box and computed style.
+    const drawLogin = async (shipped: boolean) => {
+      const { context, page } = await newPhone(browser);
+      if (!shipped) {
+        await page.route(/\/(index\.html)?$/, async (route) => {
+          const response = await route.fetch();
+          const html = (await response.text()).replace(/<style data-emotion="[^"]*">[^<]*<\/style>/, '');
+          await route.fulfill({ response, body: html });
+        });
+      }
+      await page.goto('/');
+      await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor({ timeout: 15_000 });
+      await settle(page);
+      const drawn = await page.evaluate(() => {
+        const prepared = document.querySelector('style[data-emotion^="muirtl "]');
+        const names = new Set(prepared?.getAttribute('data-emotion')!.split(' ').slice(1));
+        const page = document.querySelector('#root .app-page')!;
+        const elements = [page, ...page.querySelectorAll('*')].map((e) => {
+          const style = getComputedStyle(e);
+          const box = e.getBoundingClientRect();
+          return {
+            tag: e.tagName,
+            classes: e.getAttribute('class'),
+            box: [box.x, box.y, box.width, box.height].map(Math.round).join(','),
+            style: Object.fromEntries([...style].map((p) => [p, style.getPropertyValue(p)])),
+          };
+        });
+        const made = elements
+          .flatMap((e) => (e.classes ?? '').split(' '))
+          .filter((c) => c.startsWith('muirtl-'))
+          .map((c) => c.slice('muirtl-'.length));
+        return {
+          elements,
+          missing: [...new Set(made)].filter((n) => !names.has(n)),
+          shippedCount: names.size,
+        };
+      });
+      await context.close();
+      return drawn;
+    };
+    const shipped = await drawLogin(true);
+    // The page ships the screen's styles, and every class the screen draws is among them.
+    expect(shipped.shippedCount).toBeGreaterThan(20);
+    expect(shipped.missing).toEqual([]);
+    const made = await drawLogin(false);
+    expect(made.shippedCount).toBe(0);
+    expect(shipped.elements.length).toBeGreaterThan(30);
+    expect(shipped.elements.length).toBe(made.elements.length);
+    // Element by element: the same classes and box, and every computed property the same.
+    const differences = shipped.elements.flatMap((e, i) => {
+      const other = made.elements[i];
+      const found = [`${e.tag}.${e.classes}@${e.box}`].filter(
+        () => e.classes !== other.classes || e.box !== other.box,
+      );
+      const names = new Set([...Object.keys(e.style), ...Object.keys(other.style)]);
+      for (const name of names)
+        if (e.style[name] !== other.style[name])
+          found.push(`${e.tag} ${name}: ${e.style[name]} / ${other.style[name]}`);
+      return found;
+    });
+    expect(differences).toEqual([]);
   });
 
   it('signs in, meets the prompt once on the next launch, and restores the sign-in, even offline', async () => {

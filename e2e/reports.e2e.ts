@@ -156,7 +156,7 @@ describe('association reports', () => {
         expect(shown[i].startsWith(`${MONTHS[e.m - 1]}${e.payers} دفعوا، `)).toBe(true);
         expect(shown[i].endsWith(amount(e.total))).toBe(true);
       });
-      await page.locator('[data-testid="monthly-chart"] svg').first().waitFor();
+      await page.getByTestId('month-bar').first().waitFor();
       await shot(page, `reports-financial-${y}`);
     }
   });
@@ -165,7 +165,7 @@ describe('association reports', () => {
     await chooseYear(year + 5);
     await page.getByText(`التقرير المالي السنوي ${year + 5}`).waitFor({ timeout: 15_000 });
     const chart = page.getByTestId('monthly-chart');
-    await chart.locator('svg').first().waitFor();
+    await chart.getByTestId('month-bar').first().waitFor();
     expect(await chart.getAttribute('data-top')).toBe('1');
     const rows = await page.getByTestId('month-row').allTextContents();
     expect(rows).toHaveLength(12);
@@ -177,9 +177,9 @@ describe('association reports', () => {
 
   it('the chart shows a month name and its amount when a bar is touched', async () => {
     // 2025 is shown: October, November, December.
-    const bars = page.locator('[data-testid="monthly-chart"] .MuiBarChart-element');
+    const bars = page.getByTestId('monthly-chart').getByTestId('month-bar');
     await expect.poll(() => bars.count()).toBe(3);
-    await settle(page); // the bars grow in first
+    await settle(page);
     const box = (await bars.nth(0).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tooltip = page.getByTestId('chart-tooltip');
@@ -196,7 +196,7 @@ describe('association reports', () => {
   });
 
   it('a quick tap on a bar shows its month and amount, a second tap hides them', async () => {
-    const bars = page.locator('[data-testid="monthly-chart"] .MuiBarChart-element');
+    const bars = page.getByTestId('monthly-chart').getByTestId('month-bar');
     await expect.poll(() => bars.count()).toBe(3);
     const box = (await bars.nth(1).boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,15 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline } from '@mui/material';
 // The system's provider: the app's theme has no CSS variables, and Material's provider would bring
 // the CSS-variables provider (and its colour-scheme script) into the first download for nothing.
 import { ThemeProvider } from '@mui/system';
-import rtlPlugin from 'stylis-plugin-rtl';
-import { prefixer } from 'stylis';
 import { AppStateProvider, connectSignOut } from './app_state';
-import { AppTheme } from './config/app_theme';
+import { createRtlCache, rootTheme } from './config/root_styles';
 import { delay } from './core/clock';
 import { appNavigator } from './core/navigator';
 import { NavigatorHost } from './core/navigator_host';
@@ -30,10 +27,8 @@ import { BannerHost } from './widgets/banner_host';
 /** The longest the first page waits for the push client's start (its permission question). */
 const PUSH_START_WAIT_MS = 1000;
 
-// As Material's provider passes a theme without CSS variables on.
-const rootTheme = { ...AppTheme.lightTheme, vars: null };
-
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+// Made after the page's style elements are in, so it takes up the login screen's prepared styles.
+const rtlCache = createRtlCache();
 
 // The banner cards and the room's alerts are fetched with the home screen's code (or by a push
 // before it), so the home screen starts the alerts at once, as it did when they came with the
@@ -104,7 +99,11 @@ function MyApp({ holders }: { holders: { auth: AuthProvider; member: MemberProvi
   );
 }
 
+/** When the app's own start-up began (performance timeline), after the page drew its splash. */
+export const APP_START_MARK = 'app-start';
+
 async function main(): Promise<void> {
+  performance.mark(APP_START_MARK);
   registerAppShell();
   document.documentElement.dir = 'rtl';
   document.documentElement.lang = 'ar-MA';

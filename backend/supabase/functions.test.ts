@@ -828,6 +828,60 @@ describe('room', () => {
     expect([await status(first.id), await status(second.id)]).toEqual(['read', 'read']);
     expect(await count(r2)).toBe(0);
   });
+  it('a read mark broadcasts the statuses it moves in batches of 500 (id, status, stamps), not a full row each', async () => {
+    const [s, r] = [await createTestMember(backend), await createTestMember(backend)];
+    await sql('delete from public.group_message_reads');
+    await call(s, 'mark_all_group_messages_read', { p_member_id: s.id });
+    await sql(
+      `insert into public.group_messages (sender_id, type, content, status, created_at)
+       select $1, 'text', 'دفعة ' || i, 'sent', now() - interval '1 second' * (1300 - i) from generate_series(1, 1200) i`,
+      [s.id],
+    );
+    const before = new Map(
+      (await sql('select id, updated_at from public.group_messages where sender_id = $1', [s.id])).map(
+        (row) => [row.id, new Date(row.updated_at as string).getTime()],
+      ),
+    );
+    await backend.settled();
+    const heard: { event: string; payload: { rows?: Record<string, string>[] } }[] = [];
+    const channel = r.client.channel('room:messages', { config: { private: true } });
+    for (const event of ['INSERT', 'UPDATE', 'DELETE', 'STATUS'])
+      channel.on('broadcast', { event }, (message) => heard.push({ event, payload: message.payload }));
+    await subscribed(r.client, channel);
+    try {
+      await call(r, 'mark_all_group_messages_read', { p_member_id: r.id });
+      await backend.settled();
+      await until(() => heard.length >= 3, 'the status batches', 5_000);
+      expect(heard.map((m) => [m.event, m.payload.rows?.length])).toEqual([
+        ['STATUS', 500],
+        ['STATUS', 500],
+        ['STATUS', 200],
+      ]);
+      const rows = heard.flatMap((m) => m.payload.rows ?? []);
+      expect(new Set(rows.map((row) => row.id))).toEqual(new Set(before.keys()));
+      const stored = new Map(
+        (
+          await sql('select id, status, updated_at from public.group_messages where sender_id = $1', [s.id])
+        ).map((row) => [row.id, row]),
+      );
+      for (const row of rows) {
+        expect([row.status, stored.get(row.id)?.status]).toEqual(['read', 'read']);
+        expect(new Date(row.updated_at).getTime()).toBe(
+          new Date(stored.get(row.id)!.updated_at as string).getTime(),
+        );
+        expect(new Date(row.before).getTime()).toBe(before.get(row.id));
+      }
+      // Any other change of a row is still broadcast whole.
+      heard.length = 0;
+      await sql(`update public.group_messages set content = 'بعد العلامة' where id = $1`, [rows[0].id]);
+      await backend.settled();
+      await until(() => heard.length >= 1, 'the edit', 5_000);
+      expect(heard.map((m) => m.event)).toEqual(['UPDATE']);
+    } finally {
+      await r.client.removeAllChannels();
+      await sql('delete from public.group_messages where sender_id = $1', [s.id]);
+    }
+  });
 });
 
 describe('file store', () => {

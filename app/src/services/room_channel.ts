@@ -4,13 +4,26 @@ import { debugLog, describe } from '../core/debug_log';
 /** The private topic on which the database broadcasts every change of the room's messages. */
 export const ROOM_TOPIC = 'room:messages';
 
-export type RoomOperation = 'INSERT' | 'UPDATE' | 'DELETE';
+/** STATUS: the statuses one read mark moved, many rows in one message. */
+export type RoomOperation = 'INSERT' | 'UPDATE' | 'DELETE' | 'STATUS';
 
-/** One change as the database broadcast it: the new row (none for a delete) and the old one. */
+/** One row's new status, with its stamp before and after the change. */
+export interface StatusChange {
+  id: string;
+  status: string;
+  updatedAt: string;
+  before: string;
+}
+
+/**
+ * One change as the database broadcast it: the new row (none for a delete) and the old one, or for
+ * STATUS the rows whose status moved.
+ */
 export interface RoomChange {
   operation: RoomOperation;
   record: Record<string, unknown> | null;
   oldRecord: Record<string, unknown> | null;
+  statuses?: StatusChange[];
 }
 
 export interface RoomChannelListener {
@@ -60,7 +73,7 @@ export class RoomChannelHub {
     await this.client.realtime.setAuth().catch(() => {});
     if (this.channel || this.listeners.size === 0) return;
     const channel = this.client.channel(ROOM_TOPIC, { config: { private: true } });
-    for (const operation of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+    for (const operation of ['INSERT', 'UPDATE', 'DELETE', 'STATUS'] as const) {
       channel.on('broadcast', { event: operation }, (message) => {
         if (this.channel !== channel) return;
         const change = toChange(operation, message.payload);
@@ -83,5 +96,25 @@ function toChange(operation: RoomOperation, payload: unknown): RoomChange {
   const p = (payload ?? {}) as Record<string, unknown>;
   const asRow = (v: unknown) =>
     v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  if (operation === 'STATUS')
+    return { operation, record: null, oldRecord: null, statuses: toStatuses(p.rows) };
   return { operation, record: asRow(p.record), oldRecord: asRow(p.old_record) };
+}
+
+function toStatuses(rows: unknown): StatusChange[] {
+  if (!Array.isArray(rows)) return [];
+  const out: StatusChange[] = [];
+  for (const row of rows as Record<string, unknown>[]) {
+    if (row === null || typeof row !== 'object') continue;
+    const { id, status, updated_at: updatedAt, before } = row;
+    // An entry cut short still names its row: the row is read by itself.
+    if (typeof id !== 'string') continue;
+    out.push({
+      id,
+      status: typeof status === 'string' ? status : '',
+      updatedAt: typeof updatedAt === 'string' ? updatedAt : '',
+      before: typeof before === 'string' ? before : '',
+    });
+  }
+  return out;
 }

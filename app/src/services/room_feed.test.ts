@@ -9,6 +9,7 @@ import { DeviceStoreError, MemoryDeviceStore, type DeviceStore } from '../platfo
 import { convertDelivery, GroupChatService, readAllRows } from './group_chat_service';
 import { until } from '../../../backend/testing/until';
 import { startRoomBackend } from '../testing/backend';
+import { RoomChannelHub } from './room_channel';
 
 let backend: LocalBackend;
 let amina: TestMember;
@@ -21,15 +22,24 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** The member's app: the real client, every request written down, the room kept in `store`. */
-function app(member: TestMember, store: DeviceStore | null = null) {
+/**
+ * The member's app: the real client, every request written down, the room kept in `store`;
+ * `answer` may hold back a response (the request was served, its answer is still on its way).
+ */
+function app(
+  member: TestMember,
+  store: DeviceStore | null = null,
+  answer?: (request: string, response: Response) => Promise<Response>,
+) {
   const requests: string[] = [];
   const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
     accessToken: async () => member.token,
     global: {
       fetch: async (input, init) => {
-        requests.push(`${init?.method ?? 'GET'} ${decodeURIComponent(String(input))}`);
-        return fetch(input, init);
+        const request = `${init?.method ?? 'GET'} ${decodeURIComponent(String(input))}`;
+        requests.push(request);
+        const response = await fetch(input, init);
+        return answer ? answer(request, response) : response;
       },
     },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
@@ -240,6 +250,110 @@ describe('the live list', () => {
     await until(() => live.latest!.some((m) => m.id === cut), 'the cut row, read by itself');
     await expectEqualToBackend(live, client, new Set());
     expect(live.latest!.find((m) => m.id === row.id)?.content).toBe('الجديد');
+    live.cancel();
+  });
+
+  it("merges what changes during the first read of a new device: the first list is the backend's, statuses taken from their broadcast", async () => {
+    const reader = await createTestMember(backend);
+    const unread: string[] = [];
+    for (let i = 0; i < 6; i++)
+      unread.push(
+        (await insertGroupMessage(backend, { senderId: youssef.id, content: `غير مقروءة ${i}` }))
+          .id as string,
+      );
+    const own = await insertGroupMessage(backend, { senderId: amina.id, content: 'تحذف للجميع' });
+    const member = await createTestMember(backend);
+    const heard: string[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const { service, client, requests } = app(member, new MemoryDeviceStore(), async (request, response) => {
+      if (held || !request.startsWith('GET') || !request.includes('/group_messages?select=*'))
+        return response;
+      held = true;
+      // The first page was read; its answer comes only after the room changed meanwhile.
+      const body = await response.text();
+      await released;
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+    await service.loadLocallyDeletedMessages(member.id);
+    const stopHearing = RoomChannelHub.for(client).listen({
+      onChange: (change) => heard.push(change.operation),
+    });
+    const live = watch(service, requests);
+    await until(() => held, 'the first page read');
+    expect(
+      (await reader.client.rpc('mark_all_group_messages_read', { p_member_id: reader.id })).error,
+    ).toBeNull();
+    await backend.query(`update public.group_messages set content = 'عدلت أثناء القراءة' where id = $1`, [
+      unread[1],
+    ]);
+    await backend.query('delete from public.group_messages where id = $1', [unread[2]]);
+    const { error } = await amina.client.rpc('delete_group_message_v2', {
+      p_message_id: own.id,
+      p_member_id: amina.id,
+      p_delete_for_everyone: true,
+    });
+    expect(error).toBeNull();
+    await insertGroupMessage(backend, { senderId: amina.id, content: 'وصلت أثناء القراءة' });
+    await backend.settled();
+    await until(
+      () => ['STATUS', 'UPDATE', 'DELETE', 'INSERT'].every((op) => heard.includes(op)),
+      'the changes heard',
+    );
+    expect(live.lists).toEqual([]);
+    release();
+    await until(() => live.latest !== null, 'the first list');
+    const expected = await fullRead(client, service.locallyDeletedIds);
+    expect(shown(live.lists[0])).toEqual(expected);
+    expect(expected.filter((m) => unread.includes(m[0] as string)).map((m) => m[3])).toEqual(
+      Array(5).fill('read'),
+    );
+    // A read mark moved the statuses in one broadcast, not one full row each; nothing was read by id.
+    expect(heard.filter((op) => op === 'STATUS')).toHaveLength(1);
+    expect(
+      requests.filter(
+        (r) => r.includes('/group_messages?') && (r.includes('id=in.(') || r.includes('id=eq.')),
+      ),
+    ).toEqual([]);
+    stopHearing();
+    live.cancel();
+  });
+
+  it('reads by id the rows of a status broadcast whose version it does not hold, or that it does not know', async () => {
+    const { service, client, requests } = app(amina);
+    const live = watch(service);
+    await until(() => live.latest !== null, 'the first list');
+    const row = await insertGroupMessage(backend, { senderId: amina.id, content: 'نسخة أخرى' });
+    await until(() => live.latest!.some((m) => m.id === row.id), 'the new row');
+    // Changed on the backend without a broadcast: the status below is not for the version held.
+    await backend.query(`set session_replication_role = replica`);
+    try {
+      await backend.query(
+        `update public.group_messages set content = 'لم تبث', status = 'read', updated_at = clock_timestamp() where id = $1`,
+        [row.id],
+      );
+    } finally {
+      await backend.query(`set session_replication_role = origin`);
+    }
+    const { rows } = await backend.query('select updated_at from public.group_messages where id = $1', [
+      row.id,
+    ]);
+    const stamp = new Date(rows[0].updated_at as string).toISOString();
+    await backend.query(
+      `select realtime.send(jsonb_build_object('rows', $1::jsonb), 'STATUS', 'room:messages', true)`,
+      [
+        JSON.stringify([
+          { id: row.id, status: 'read', updated_at: stamp, before: '2000-01-01T00:00:00Z' },
+          { id: 'never-existed', status: 'read', updated_at: stamp, before: stamp },
+          { id: 'cut-short' },
+          'not a row',
+        ]),
+      ],
+    );
+    await until(() => live.latest!.some((m) => m.content === 'لم تبث'), 'the row read by itself');
+    await expectEqualToBackend(live, client, new Set());
+    expect(requests.filter((r) => r.includes('id=in.('))).toHaveLength(1);
     live.cancel();
   });
 

@@ -4,14 +4,14 @@ import { clock, type TimerHandle } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
 import type { GroupMessage, GroupMessageJson } from '../models/group_message';
 import type { DeviceStore } from '../platform/device_store';
-import { RoomChannelHub, type RoomChange } from './room_channel';
+import { RoomChannelHub, type RoomChange, type StatusChange } from './room_channel';
 import { RoomDeviceCopy } from './room_device_copy';
 import type { RoomHidden } from './room_hidden';
-import { lookBack, newerStamp, PAGE_SIZE, quoteValue, RoomRows } from './room_rows';
+import { compareStamps, lookBack, newerStamp, PAGE_SIZE, quoteValue, RoomRows } from './room_rows';
 
 /** A failed read of the room is tried again after this pause, while someone still listens. */
 const RETRY_MS = 3000;
-/** Changes that arrive within this pause are delivered as one list. */
+/** Changes that arrive within this pause are applied together and delivered as one list. */
 const EMIT_DELAY_MS = 16;
 /** After the first list is delivered, the device's copy waits this long: the screen draws first. */
 const DRAW_FIRST_MS = 1000;
@@ -58,6 +58,11 @@ export class RoomFeed {
   private retry: TimerHandle | undefined;
   private leaveChannel: (() => void) | null = null;
   private emitQueued = false;
+  /**
+   * Live changes not applied yet: a burst is applied in one go, and what arrives during a read is
+   * merged when the read ends. `moveCursor` is false for a change heard while a read ran.
+   */
+  private pending: { change: RoomChange; moveCursor: boolean }[] = [];
   private listeners = 0;
   /** Requests this feed sent to the backend (the benchmark reads it). */
   requests = 0;
@@ -127,30 +132,61 @@ export class RoomFeed {
     this.ready = true;
   }
 
-  private async onChange(change: RoomChange): Promise<void> {
-    if (change.operation === 'DELETE') {
-      const id = change.oldRecord?.id ?? change.record?.id;
-      if (id !== undefined && id !== null) this.remove(String(id));
-    } else {
-      const row = change.record;
-      if (!row || typeof row.id !== 'string' || typeof row.created_at !== 'string') {
-        // The payload was cut (too large, or a partial record): read that one row.
-        const id = row?.id ?? change.oldRecord?.id;
-        if (id === undefined || id === null) return;
-        const read = await this.readOne(String(id));
-        if (read === undefined) return;
-        if (read === null) this.remove(String(id));
-        else this.putLive(read);
-      } else this.putLive(row);
+  private onChange(change: RoomChange): void {
+    this.pending.push({ change, moveCursor: !this.reading });
+    if (!this.reading) this.changed();
+  }
+
+  /**
+   * Applies the live changes heard so far, in the order they came; rows whose change does not carry
+   * them whole (a payload cut short, a status for a version not held) are read by id afterwards.
+   */
+  private applyPending(): boolean {
+    if (this.pending.length === 0) return false;
+    const pending = this.pending;
+    this.pending = [];
+    const toRead = new Set<string>();
+    for (const { change, moveCursor } of pending) {
+      if (change.operation === 'DELETE') {
+        const id = change.oldRecord?.id ?? change.record?.id;
+        if (id !== undefined && id !== null) this.remove(String(id));
+      } else if (change.operation === 'STATUS') {
+        for (const status of change.statuses ?? [])
+          if (!this.putStatus(status, moveCursor)) toRead.add(status.id);
+      } else {
+        const row = change.record;
+        if (!row || typeof row.id !== 'string' || typeof row.created_at !== 'string') {
+          // The payload was cut (too large, or a partial record): read that one row.
+          const id = row?.id ?? change.oldRecord?.id;
+          if (id !== undefined && id !== null) toRead.add(String(id));
+        } else {
+          toRead.delete(row.id);
+          this.putLive(row, moveCursor);
+        }
+      }
     }
-    this.changed();
+    if (toRead.size > 0) void this.readByIds([...toRead]);
+    return true;
+  }
+
+  /**
+   * A status moved by a read mark, taken as it is onto the version it was changed from; answers
+   * false when that version is not the one held (the row is then read by itself).
+   */
+  private putStatus(change: StatusChange, moveCursor: boolean): boolean {
+    if (change.updatedAt === '' || change.before === '') return false;
+    if (this.rows.holds(change.id, change.updatedAt)) return true;
+    const held = this.rows.get(change.id);
+    if (!held || compareStamps(held.updated_at, change.before) !== 0) return false;
+    this.putLive({ ...held, status: change.status, updated_at: change.updatedAt }, moveCursor);
+    return true;
   }
 
   /** A live change moves the cursor only while the list is caught up: a later opening must not skip rows not read yet. */
-  private putLive(row: GroupMessageJson): void {
+  private putLive(row: GroupMessageJson, moveCursor = true): void {
     if (!this.rows.put(row)) return;
     this.copy.changed([String(row.id)]);
-    if (this.ready && !this.reading && typeof row.updated_at === 'string')
+    if (moveCursor && this.ready && !this.reading && typeof row.updated_at === 'string')
       this.cursor = newerStamp(this.cursor, row.updated_at);
   }
 
@@ -165,16 +201,27 @@ export class RoomFeed {
     this.copy.removed(id);
   }
 
-  private async readOne(id: string): Promise<GroupMessageJson | null | undefined> {
-    try {
-      this.requests++;
-      const { data, error } = await this.client.from('group_messages').select('*').eq('id', id).maybeSingle();
-      if (error) throw error;
-      return (data as GroupMessageJson | null) ?? null;
-    } catch (error) {
-      debugLog(`Error loading message ${id}: ${describe(error)}`);
-      // The next catch-up read brings it.
-      return undefined;
+  /** Rows a live change named without carrying them; one that is gone is removed. */
+  private async readByIds(ids: string[]): Promise<void> {
+    for (let i = 0; i < ids.length; i += IDS_PER_READ) {
+      const chunk = ids.slice(i, i + IDS_PER_READ);
+      try {
+        this.requests++;
+        const { data, error } = await this.client.from('group_messages').select('*').in('id', chunk);
+        if (error) throw error;
+        const rows = (data ?? []) as GroupMessageJson[];
+        const found = new Set<string>();
+        for (const row of rows) {
+          found.add(String(row.id));
+          this.putLive(row);
+        }
+        for (const id of chunk) if (!found.has(id)) this.remove(id);
+      } catch (error) {
+        debugLog(`Error loading message ${chunk.join(', ')}: ${describe(error)}`);
+        // The next catch-up read brings them.
+        continue;
+      }
+      this.changed();
     }
   }
 
@@ -189,6 +236,7 @@ export class RoomFeed {
 
   private async readLoop(): Promise<void> {
     this.reading = true;
+    for (const waiting of this.pending) waiting.moveCursor = false;
     try {
       do {
         this.readAgain = false;
@@ -207,6 +255,8 @@ export class RoomFeed {
       } while (this.readAgain && this.listeners > 0);
     } finally {
       this.reading = false;
+      // What was heard meanwhile goes onto what was read, in one go.
+      if (this.applyPending()) this.changed();
     }
     this.ready = true;
     this.changed();
@@ -310,12 +360,16 @@ export class RoomFeed {
 
   private changed(): void {
     this.schedulePersist();
-    if (!this.ready || !this.hidden.isKnown || this.emitQueued) return;
+    if (this.emitQueued) return;
+    const live = this.pending.length > 0 && !this.reading;
+    if (!live && (!this.ready || !this.hidden.isKnown)) return;
     this.emitQueued = true;
-    // A burst of changes (a read mark moves hundreds of statuses) is delivered once, about a frame later.
+    // A burst of changes (a row edited and deleted, many messages at once) is applied and delivered
+    // once, about a frame later.
     clock.setTimeout(() => {
       this.emitQueued = false;
-      if (this.listeners > 0) this.emitTo(null, null);
+      if (!this.reading && this.applyPending()) this.schedulePersist();
+      if (this.listeners > 0 && this.ready && this.hidden.isKnown) this.emitTo(null, null);
     }, EMIT_DELAY_MS);
   }
 

@@ -202,6 +202,8 @@ $$;
 
 -- The mark moves to now; then a message is "delivered" once another member's mark has passed it,
 -- and "read" once the mark of every other member who has opened the room has.
+-- A first mark can move thousands of statuses: they reach the open rooms in a few broadcasts of
+-- (id, status, stamps) instead of one full row each (updated_at is kept by the room feed's trigger).
 create or replace function private.mark_room_read(p_member_id text)
 returns void
 language plpgsql
@@ -209,31 +211,56 @@ volatile
 security definer
 set search_path = ''
 as $$
+declare
+  v_changed jsonb;
+  v_count integer;
+  v_part jsonb;
 begin
   insert into public.group_message_reads (member_id, last_read_at)
   values (p_member_id, now())
   on conflict (member_id) do update set last_read_at = excluded.last_read_at;
 
+  perform set_config('riyahin.room_status_batch', 'on', true);
   -- Only rows whose status really changes: a no-op update would still reach every open room as a change.
-  update public.group_messages g
-  set status = s.next
-  from (
-    select g2.id,
-           case
-             when not exists (
-               select 1 from public.group_message_reads r
-               where r.member_id is distinct from g2.sender_id and r.last_read_at < g2.created_at
-             ) then 'read'
-             else 'delivered'
-           end as next
-    from public.group_messages g2
-    where g2.status <> 'read'
-      and not g2.is_deleted
-      and g2.sender_id is distinct from p_member_id
-      and g2.created_at <= now()
-  ) s
-  where g.id = s.id
-    and g.status is distinct from s.next;
+  with changed as (
+    update public.group_messages g
+    set status = s.next
+    from (
+      select g2.id,
+             g2.updated_at as before,
+             case
+               when not exists (
+                 select 1 from public.group_message_reads r
+                 where r.member_id is distinct from g2.sender_id and r.last_read_at < g2.created_at
+               ) then 'read'
+               else 'delivered'
+             end as next
+      from public.group_messages g2
+      where g2.status <> 'read'
+        and not g2.is_deleted
+        and g2.sender_id is distinct from p_member_id
+        and g2.created_at <= now()
+    ) s
+    where g.id = s.id
+      and g.status is distinct from s.next
+    returning g.id, g.status, g.updated_at, s.before
+  )
+  -- With the stamp before: a room holding that version may take the status as it is.
+  select coalesce(jsonb_agg(jsonb_build_object('id', c.id, 'status', c.status, 'updated_at', c.updated_at,
+                                               'before', c.before)
+                            order by c.updated_at, c.id), '[]'::jsonb)
+  into v_changed
+  from changed c;
+  perform set_config('riyahin.room_status_batch', '', true);
+
+  v_count := jsonb_array_length(v_changed);
+  for i in 0 .. (v_count - 1) / 500 loop
+    exit when v_count = 0;
+    select jsonb_agg(e order by n) into v_part
+    from jsonb_array_elements(v_changed) with ordinality as t(e, n)
+    where n > i * 500 and n <= (i + 1) * 500;
+    perform realtime.send(jsonb_build_object('rows', v_part), 'STATUS', 'room:messages', true);
+  end loop;
 end;
 $$;
 

@@ -67,6 +67,8 @@ create index deleted_messages_member_at_idx on public.deleted_messages (member_i
 
 -- Topics (the channel names a client joins, without the "realtime:" prefix):
 --   room:messages                every change of public.group_messages, for every signed-in member
+--                                (events INSERT, UPDATE, DELETE; a read mark's statuses as STATUS,
+--                                payload {rows: [{id, status, updated_at, before}]})
 --   notifications:all            notifications addressed to everybody
 --   notifications:<member id>    notifications addressed to that member alone
 --   push:all, push:<device id>   the local backend's push stand-in (a hosted project pushes through
@@ -78,6 +80,10 @@ security definer
 set search_path = ''
 as $$
 begin
+  -- A read mark sends the statuses it moves itself, in batches (private.mark_room_read).
+  if tg_op = 'UPDATE' and current_setting('riyahin.room_status_batch', true) = 'on' then
+    return null;
+  end if;
   perform realtime.broadcast_changes('room:messages', tg_op, tg_op, tg_table_name, tg_table_schema, new, old);
   return null;
 end;

@@ -10,13 +10,11 @@ import {
   IconButton,
   MenuItem,
   Paper,
-  Snackbar,
   TextField,
   Typography,
 } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ValueNotifier } from '../../../src/core/change_notifier';
 import { useDisposable, useListenable } from '../../../src/core/use_listenable';
 import { Loadable } from '../holders/office_session';
 import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
@@ -149,28 +147,7 @@ export function Section({
   );
 }
 
-/** The short confirmation after a save; failures stay in the form that made them. */
-export const toast = new ValueNotifier<{ text: string; key: number } | null>(null);
-export function showSaved(text: string): void {
-  toast.value = { text, key: Date.now() };
-}
-
-export function ToastHost() {
-  const t = useListenable(toast).value;
-  return (
-    <Snackbar
-      key={t?.key}
-      open={t !== null}
-      autoHideDuration={4000}
-      onClose={() => (toast.value = null)}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <Alert severity="success" variant="filled" onClose={() => (toast.value = null)} sx={{ width: '100%' }}>
-        {t?.text}
-      </Alert>
-    </Snackbar>
-  );
-}
+export { showSaved, toast, ToastHost } from './toast';
 
 export function errorText(error: unknown): string {
   return error instanceof OfficeError ? error.message : UNEXPECTED_MESSAGE;

@@ -29,7 +29,7 @@ import { useListenable } from '../../../src/core/use_listenable';
 import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';
-import { ToastHost } from './common';
+import { ToastHost } from './toast';
 import {
   AuditScreen,
   DashboardScreen,

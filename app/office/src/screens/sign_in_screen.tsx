@@ -1,5 +1,13 @@
-import { Alert, Box, Button, CircularProgress, Paper, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { useId, useState } from 'react';
 import { AppTheme } from '../../../src/config/app_theme';
 import { useListenable } from '../../../src/core/use_listenable';
 import type { OfficeSession } from '../holders/office_session';
@@ -46,19 +54,19 @@ export function SignInScreen({ session }: { session: OfficeSession }) {
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
         >
-          <TextField
+          <SignInField
             label="البريد الإلكتروني"
             type="email"
             value={email}
-            onChange={(e) => setEmail(e.target.value)}
+            onChange={setEmail}
             autoComplete="username"
-            slotProps={{ htmlInput: { dir: 'ltr' } }}
+            dir="ltr"
           />
-          <TextField
+          <SignInField
             label="كلمة المرور"
             type="password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={setPassword}
             autoComplete="current-password"
           />
           {(error ?? session.endedMessage) && (
@@ -72,5 +80,41 @@ export function SignInScreen({ session }: { session: OfficeSession }) {
         </Box>
       </Paper>
     </Box>
+  );
+}
+
+/**
+ * An outlined field with its label, as TextField draws it, without the select menu and popover
+ * that TextField brings into the console's first download.
+ */
+function SignInField({
+  label,
+  type,
+  value,
+  onChange,
+  autoComplete,
+  dir,
+}: {
+  label: string;
+  type: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: string;
+  dir?: string;
+}) {
+  const id = useId();
+  return (
+    <FormControl variant="outlined">
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        type={type}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoComplete={autoComplete}
+        inputProps={dir ? { dir } : undefined}
+      />
+    </FormControl>
   );
 }

@@ -17,8 +17,8 @@ import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
 import { HomeLoad, loadHomeData } from './home_state';
 
-// The reports carry the charts library: kept out of the first load, fetched once the home page is
-// idle. Once fetched they are drawn at once, without a pass through the loading indicator.
+// The reports (seven tabs and their charts) are kept out of the first load, fetched once the home
+// page is idle. Once fetched they are drawn at once, without a pass through the loading indicator.
 let reports: typeof import('../reports_screen') | null = null;
 const loadReports = () =>
   import('../reports_screen').then((module) => {
