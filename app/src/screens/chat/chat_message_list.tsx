@@ -122,7 +122,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
 
 /** Room for prepending: the list's first index never goes below zero. */
 const FIRST_INDEX = 10_000_000;
-const LIST_STYLE = { flex: 1, minHeight: 0, ...CHAT_COLOR_VARIABLES };
+// A row pulled to answer slides past the list's side, which clips it.
+const LIST_STYLE = { flex: 1, minHeight: 0, overflowX: 'hidden', ...CHAT_COLOR_VARIABLES } as const;
 const GAP_STYLE = { height: 8 };
 
 function Gap() {
