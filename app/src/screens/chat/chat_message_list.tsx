@@ -25,6 +25,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   // Older messages put in front of the shown ones (the room opens with its newest rows, the older
   // follow from the device) lower the list's first index by as many, so the rows in view stay put.
   const front = useRef<{ id: string | null; index: number }>({ id: null, index: FIRST_INDEX });
+  // Their heights are only estimated: a list that was at its end is put back there.
+  const backToEnd = useRef(false);
   const correction = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const messages = room.messages;
   // A long smooth scroll over rows not measured yet can stop short: once it has run, the last
@@ -44,6 +46,19 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
     scrollToIndex: (index) => scroll({ index, align: 'center' }, () => false),
   }));
   useEffect(() => () => clearTimeout(correction.current), []);
+  const firstId = messages[0]?.id ?? null;
+  if (firstId !== null && front.current.id !== firstId) {
+    const previous = front.current.id;
+    const moved = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
+    front.current = { id: firstId, index: front.current.index - Math.max(0, moved) };
+    if (moved > 0 && atBottom.current) backToEnd.current = true;
+  }
+  const firstItemIndex = front.current.index;
+  useEffect(() => {
+    if (!backToEnd.current) return;
+    backToEnd.current = false;
+    requestAnimationFrame(() => virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' }));
+  }, [firstItemIndex]);
 
   // The member's unsent messages show even before (or without) the first list from the backend.
   if (room.loading && messages.length === 0) {
@@ -67,13 +82,6 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
     );
   }
   if (messages.length === 0) return <EmptyRoom />;
-  const firstId = messages[0].id;
-  if (front.current.id !== firstId) {
-    const previous = front.current.id;
-    const moved = previous === null ? -1 : messages.findIndex((m) => m.id === previous);
-    front.current = { id: firstId, index: front.current.index - Math.max(0, moved) };
-  }
-  const firstItemIndex = front.current.index;
   const memberId = room.memberId;
   const unreadIndex = room.unreadFromId === null ? -1 : messages.findIndex((m) => m.id === room.unreadFromId);
   return (
