@@ -84,7 +84,7 @@ async function buildPlainList(outDir: string, backend: LocalBackend): Promise<vo
     base: './',
     plugins: [react()],
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: !process.env.ROOM_BENCH_PROFILE },
   });
   const { rows } = await backend.query(
     `select id, sender_name, content, created_at::text from public.group_messages order by created_at, id`,
@@ -129,7 +129,7 @@ async function homeShown(page: Page): Promise<void> {
 }
 
 /**
- * With ROOM_BENCH_PROFILE=<folder>, the opening named `name` is recorded by the CDP sampling profiler
+ * With ROOM_BENCH_PROFILE=<folder>, the work named `name` (an opening, a scroll pass) is recorded by the CDP sampling profiler
  * into <folder>/<name>.cpuprofile (open it in Chrome's DevTools, or sum it with bench/profile_summary.ts).
  */
 async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
@@ -378,6 +378,11 @@ async function main(): Promise<void> {
       const heap = (await room.page.evaluate(
         () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
       )) as number;
+      // With ROOM_BENCH_PROFILE, one more pass of each list under the sampling profiler.
+      if (process.env.ROOM_BENCH_PROFILE) {
+        await profiled(room.page, 'scroll-room', () => scrollPass(room.page, 0.3, PASS_SECONDS));
+        await profiled(plain.page, 'scroll-plain', () => scrollPass(plain.page, 0.3, PASS_SECONDS));
+      }
       if (process.env.ROOM_BENCH_SCROLL_TRACE) {
         await profilePass(browser, room.page, 'room');
         await profilePass(browser, plain.page, 'plain list');

@@ -106,7 +106,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   );
 });
 
-const LIST_STYLE = { flex: 1, minHeight: 0, ...CHAT_COLOR_VARIABLES };
+// A row pulled to answer slides past the list's side, which clips it.
+const LIST_STYLE = { flex: 1, minHeight: 0, overflowX: 'hidden', ...CHAT_COLOR_VARIABLES } as const;
 const GAP_STYLE = { height: 8 };
 
 function Gap() {

@@ -13,7 +13,7 @@ import { GroupVoiceMessagePlayer, voiceClock } from './group_voice_message_playe
 import { MessageText } from './message_text';
 import { showMessageOptions, type OptionsSheetContent } from './message_options_sheet';
 import { senderColor } from './sender_color';
-import { SwipeToAnswer } from './swipe_to_answer';
+import { useSwipeToAnswer } from './swipe_to_answer';
 import { useLongPress } from './use_long_press';
 import css from './chat_rows.module.css';
 
@@ -35,7 +35,7 @@ export interface GroupMessageBubbleProps {
 /** The two states of a message written here that the backend has not stored yet. */
 const isUnsent = (message: GroupMessage) => message.status === 'pending' || message.status === 'failed';
 
-/** One message of the room, laid out left to right whatever the page's direction. */
+/** One message of the room, laid out left to right whatever the page's direction; it is also what a swipe drags. */
 export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupMessageBubbleProps) {
   const { message, isOwn, showSender, onReply } = props;
   // A message not stored yet has no options: its failure line offers what can be done with it.
@@ -46,26 +46,30 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
   const color = senderColor(message.senderId);
   const withSender = showSender && !isOwn;
 
+  const swipe = useSwipeToAnswer(!isOwn, answer);
+
   return (
-    <SwipeToAnswer enabled={!isOwn} onSwipe={answer} testId={`dismiss_${message.id}`}>
-      {(moved) => (
-        <div dir="ltr" className={cx(css.line, isOwn && css.own, withSender && css.withSender)} style={moved}>
-          {withSender && <SenderAvatar message={message} color={color} />}
-          <div
-            {...longPress}
-            data-testid="message-bubble"
-            data-message-id={message.id}
-            className={cx(css.bubble, isOwn && css.ownBubble)}
-          >
-            {message.isDeleted ? (
-              <DeletedBody message={message} isOwn={isOwn} />
-            ) : (
-              <Body {...props} withSender={withSender} color={color} />
-            )}
-          </div>
-        </div>
-      )}
-    </SwipeToAnswer>
+    <div
+      {...swipe.handlers}
+      data-testid={`dismiss_${message.id}`}
+      className={cx(css.line, isOwn && css.own, withSender && css.withSender, swipe.className)}
+      style={swipe.style}
+    >
+      {swipe.icon}
+      {withSender && <SenderAvatar message={message} color={color} />}
+      <div
+        {...longPress}
+        data-testid="message-bubble"
+        data-message-id={message.id}
+        className={cx(css.bubble, isOwn && css.ownBubble)}
+      >
+        {message.isDeleted ? (
+          <DeletedBody message={message} isOwn={isOwn} />
+        ) : (
+          <Body {...props} withSender={withSender} color={color} />
+        )}
+      </div>
+    </div>
   );
 });
 
@@ -258,11 +262,6 @@ function ChatImage({ url }: { url: string }) {
   );
 }
 
-// Drawn as plain SVG (the Material "done" and "done all" shapes): nothing to style per row.
-const DONE_PATH = 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z';
-const DONE_ALL_PATH =
-  'm18 7-1.41-1.41-6.34 6.34 1.41 1.41zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12zM.41 13.41 6 19l1.41-1.41L1.83 12z';
-
 function StatusIcon({ status }: { status: string }) {
   if (status === 'pending') {
     return (
@@ -282,17 +281,18 @@ function StatusIcon({ status }: { status: string }) {
     );
   }
   const shown = status === 'read' || status === 'delivered' ? status : 'sent';
+  // A painted picture, not an inline SVG: an SVG element clips and scales, which costs every row
+  // its own paint properties.
   return (
-    <svg
+    <span
       data-testid={`status-${shown}`}
-      className={cx(css.status, css.tick, shown === 'read' && css.statusRead)}
-      viewBox="0 0 24 24"
+      className={cx(css.status, css.tick, TICK_CLASS[shown])}
       aria-hidden="true"
-    >
-      <path d={shown === 'sent' ? DONE_PATH : DONE_ALL_PATH} />
-    </svg>
+    />
   );
 }
+
+const TICK_CLASS = { sent: css.tickSent, delivered: css.tickDelivered, read: css.tickRead };
 
 /** Class names joined, falsy ones left out. */
 export function cx(...names: (string | false | null | undefined)[]): string {

@@ -15,23 +15,31 @@ const SWIPE_THRESHOLD = 0.4;
 const START_SLOP_PX = 8;
 /** How long the row takes to spring back after a swipe. */
 const RETURN_MS = 200;
+/** Where the answer icon shows behind the dragged row, from its left edge at rest. */
+const ICON_LEFT_PX = 20;
+
+export interface SwipeToAnswer {
+  /** The pointer handlers of the element that is dragged. */
+  handlers: {
+    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerMove: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerUp: (e: ReactPointerEvent<HTMLElement>) => void;
+    onPointerCancel: (e: ReactPointerEvent<HTMLElement>) => void;
+  };
+  /** Its style: vertical panning left to the browser, and the move while it moves. */
+  style: CSSProperties | undefined;
+  /** Its extra class while it moves (none at rest). */
+  className: string | undefined;
+  /** The answer icon, drawn inside the dragged element while it is pulled. */
+  icon: ReactNode;
+}
 
 /**
  * A row that can be dragged from left to right. Past the threshold it asks `onSwipe` and springs
- * back instead of leaving the list. `children` draws the row's content with the style that moves it
- * (none at rest), so the content needs no wrapper of its own.
+ * back instead of leaving the list. The dragged element is the row's own content: no wrapper is
+ * drawn around it, as every row of the room would pay for one.
  */
-export function SwipeToAnswer({
-  enabled,
-  onSwipe,
-  children,
-  testId,
-}: {
-  enabled: boolean;
-  onSwipe: () => void;
-  children: (moved: CSSProperties | undefined) => ReactNode;
-  testId?: string;
-}) {
+export function useSwipeToAnswer(enabled: boolean, onSwipe: () => void): SwipeToAnswer {
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
   const [returning, setReturning] = useState(false);
@@ -40,12 +48,12 @@ export function SwipeToAnswer({
   const origin = useRef<{ x: number; y: number; width: number; id: number } | null>(null);
   const swiping = useRef(false);
 
-  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const down = (e: ReactPointerEvent<HTMLElement>) => {
     if (!enabled || e.button !== 0) return;
     origin.current = { x: e.clientX, y: e.clientY, width: e.currentTarget.offsetWidth || 1, id: e.pointerId };
     swiping.current = false;
   };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const move = (e: ReactPointerEvent<HTMLElement>) => {
     const o = origin.current;
     if (!o || o.id !== e.pointerId) return;
     const dx = e.clientX - o.x;
@@ -64,7 +72,7 @@ export function SwipeToAnswer({
     }
     setOffset(Math.max(0, dx));
   };
-  const end = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const end = (e: ReactPointerEvent<HTMLElement>) => {
     const o = origin.current;
     origin.current = null;
     if (!o || !swiping.current) return;
@@ -78,34 +86,29 @@ export function SwipeToAnswer({
     if (passed) onSwipe();
   };
 
-  // At rest the row is plain: a clip, a position or a transform would give every row of the list
-  // a layer of its own to paint while it scrolls. They are there only while it moves.
+  // At rest the row is plain: a position or a transform would give every row of the list a layer
+  // of its own to paint while it scrolls. They are there only while it moves.
   const moving = offset > 0 || dragging || returning;
-  return (
-    <div
-      data-testid={testId}
-      className={moving ? `${css.swipeRoot} ${css.swipe}` : css.swipeRoot}
-      style={enabled ? PAN_Y : undefined}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={end}
-      onPointerCancel={end}
-    >
-      {offset > 0 && (
-        <div className={css.swipeIcon}>
+  return {
+    handlers: { onPointerDown: down, onPointerMove: move, onPointerUp: end, onPointerCancel: end },
+    style: moving
+      ? {
+          ...(enabled ? PAN_Y : undefined),
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : `transform ${RETURN_MS}ms ease-out`,
+        }
+      : enabled
+        ? PAN_Y
+        : undefined,
+    className: moving ? css.swipe : undefined,
+    // Inside the element that moves, placed back by its move: it stays where the row was.
+    icon:
+      offset > 0 ? (
+        <span className={css.swipeIcon} style={{ left: ICON_LEFT_PX - offset }}>
           <ReplyIcon sx={{ fontSize: 28 }} />
-        </div>
-      )}
-      {children(
-        moving
-          ? {
-              transform: `translateX(${offset}px)`,
-              transition: dragging ? 'none' : `transform ${RETURN_MS}ms ease-out`,
-            }
-          : undefined,
-      )}
-    </div>
-  );
+        </span>
+      ) : null,
+  };
 }
 
 const PAN_Y = { touchAction: 'pan-y' } as const;
