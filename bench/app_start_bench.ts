@@ -56,6 +56,8 @@ async function scriptsUntilLogin(browser: Browser, appUrl: string, outDir: strin
 
 interface Launch {
   fcp: number;
+  /** When the app's own start-up began (its performance mark). */
+  appStart: number;
   takeover: number;
   login: number;
   longestAfterWait: number;
@@ -91,14 +93,21 @@ async function launchApp(browser: Browser, url: string, notifications: boolean):
   await page.waitForFunction('window.__login', undefined, { timeout: 60_000 });
   // The login screen's entrances run 1.1 s; a long task in them is one the member would feel.
   await page.waitForTimeout(1500);
-  const { takeover, login, tasks } = (await page.evaluate(
-    '({ takeover: window.__takeover, login: window.__login, tasks: window.__tasks })',
-  )) as { takeover: number; login: number; tasks: Array<{ start: number; duration: number }> };
+  const { takeover, login, tasks, appStart } = (await page.evaluate(
+    `({ takeover: window.__takeover, login: window.__login, tasks: window.__tasks,
+        appStart: performance.getEntriesByName('app-start')[0]?.startTime ?? 0 })`,
+  )) as {
+    takeover: number;
+    login: number;
+    tasks: Array<{ start: number; duration: number }>;
+    appStart: number;
+  };
   await context.close();
   // The splash's holder starts its 2 s when the app's copy is on screen.
   const afterWait = tasks.filter((t) => t.start >= takeover + 2000);
   return {
     fcp,
+    appStart,
     takeover,
     login,
     longestAfterWait: Math.max(0, ...afterWait.map((t) => t.duration)),
@@ -165,6 +174,10 @@ async function main(): Promise<void> {
       ['permission question open', asking],
     ] as const) {
       console.log(`The app, ${label}, median of ${RUNS}:`);
+      const painted = launches.filter((l) => l.fcp < l.appStart).length;
+      console.log(
+        `  splash painted before the app's code started: ${painted} of ${launches.length} launches`,
+      );
       const takeover = median(launches.map((l) => l.takeover));
       console.log(`  splash taken over by the app:  ${ms(takeover).padStart(7)}  ${ratio(takeover)}`);
       console.log(
