@@ -215,12 +215,14 @@ describe('members room: every message honest', () => {
     const voiceRows = async () =>
       (
         await testBackend().query(
-          `select duration from public.group_messages where sender_id = 'M001' and type = 'voice' and created_at >= $1`,
+          `select id, duration from public.group_messages where sender_id = 'M001' and type = 'voice' and created_at >= $1`,
           [since],
         )
-      ).rows;
-    await expect.poll(voiceRows, { timeout: 15_000 }).toEqual([{ duration: 2 }]);
-    await expect(b.getByTestId('voice-player').last().getByTestId('voice-time')).toHaveText('0:02', {
+      ).rows as { id: string; duration: number }[];
+    await expect.poll(async () => (await voiceRows()).map((r) => r.duration), { timeout: 15_000 }).toEqual([2]);
+    // Its own row: other files share the room and may have sent voice messages since.
+    const [sent] = await voiceRows();
+    await expect(b.getByTestId(`dismiss_${sent.id}`).getByTestId('voice-time')).toHaveText('0:02', {
       timeout: 10_000,
     });
     await expect(a.getByTestId('unsent-voice')).toHaveCount(0);
