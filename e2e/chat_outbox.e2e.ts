@@ -219,7 +219,9 @@ describe('members room: every message honest', () => {
           [since],
         )
       ).rows as { id: string; duration: number }[];
-    await expect.poll(async () => (await voiceRows()).map((r) => r.duration), { timeout: 15_000 }).toEqual([2]);
+    await expect
+      .poll(async () => (await voiceRows()).map((r) => r.duration), { timeout: 15_000 })
+      .toEqual([2]);
     // Its own row: other files share the room and may have sent voice messages since.
     const [sent] = await voiceRows();
     await expect(b.getByTestId(`dismiss_${sent.id}`).getByTestId('voice-time')).toHaveText('0:02', {
