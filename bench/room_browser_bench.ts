@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { startTestBackend, type LocalBackend } from '../backend/local/testing';
 import { createTestMember, type TestMember } from '../backend/testing/fixtures';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium_path';
 import { serveStatic } from '../e2e/static_server';
+import { profiled as profileInto } from './browser';
 
 // The members' room in Chromium as a mid-range Android phone (phone viewport, CPU throttled 4x
 // through CDP): opening a 5,000-message room, its scrolling beside a plain react-virtuoso list of the
@@ -128,26 +129,9 @@ async function homeShown(page: Page): Promise<void> {
   await page.waitForTimeout(1000);
 }
 
-/**
- * With ROOM_BENCH_PROFILE=<folder>, the work named `name` (an opening, a scroll pass) is recorded by the CDP sampling profiler
- * into <folder>/<name>.cpuprofile (open it in Chrome's DevTools, or sum it with bench/profile_summary.ts).
- */
-async function profiled<T>(page: Page, name: string, work: () => Promise<T>): Promise<T> {
-  const folder = process.env.ROOM_BENCH_PROFILE;
-  if (!folder) return work();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  try {
-    return await work();
-  } finally {
-    const { profile } = await cdp.send('Profiler.stop');
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, `${name}.cpuprofile`), JSON.stringify(profile));
-    await cdp.detach();
-  }
-}
+// With ROOM_BENCH_PROFILE=<folder>, openings and scroll passes are recorded by the CDP sampling profiler.
+const profiled = <T>(page: Page, name: string, work: () => Promise<T>): Promise<T> =>
+  profileInto(page, process.env.ROOM_BENCH_PROFILE, name, work);
 
 /** Taps the room button; answers the time until the row of `lastId` is painted in the viewport. */
 async function openRoom(page: Page, lastId: string): Promise<number> {
