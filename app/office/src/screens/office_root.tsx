@@ -17,6 +17,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -97,39 +98,45 @@ function OfficeShell(ctx: OfficeContext) {
       <Divider />
       <List>
         {NAV.filter((n) => allowedPage(n.page, account.role)).map((n) => (
-          <ListItemButton
-            key={n.page}
-            selected={current === n.page}
-            onClick={() => {
-              router.go({ page: n.page } as OfficeRoute);
-              setOpen(false);
-            }}
-          >
-            <ListItemIcon>{n.icon}</ListItemIcon>
-            <ListItemText primary={n.label} />
-          </ListItemButton>
+          <ListItem key={n.page} disablePadding>
+            <ListItemButton
+              selected={current === n.page}
+              aria-current={current === n.page ? 'page' : undefined}
+              onClick={() => {
+                router.go({ page: n.page } as OfficeRoute);
+                setOpen(false);
+              }}
+            >
+              <ListItemIcon>{n.icon}</ListItemIcon>
+              <ListItemText primary={n.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Divider />
       <List>
-        <ListItemButton
-          onClick={() => {
-            router.go({ page: 'password' });
-            setOpen(false);
-          }}
-          selected={current === 'password'}
-        >
-          <ListItemIcon>
-            <KeyIcon />
-          </ListItemIcon>
-          <ListItemText primary="كلمة المرور" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void session.signOut()}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary="تسجيل الخروج" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              router.go({ page: 'password' });
+              setOpen(false);
+            }}
+            selected={current === 'password'}
+          >
+            <ListItemIcon>
+              <KeyIcon />
+            </ListItemIcon>
+            <ListItemText primary="كلمة المرور" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void session.signOut()}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="تسجيل الخروج" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );

@@ -77,7 +77,7 @@ export function RoomTitleBar({
               <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جاري الاتصال…</Typography>
             </Box>
           ) : (
-            <Typography sx={{ fontSize: 12, opacity: 0.8 }}>جميع أعضاء الجمعية</Typography>
+            <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جميع أعضاء الجمعية</Typography>
           )}
         </Box>
         <IconButton color="inherit" aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>

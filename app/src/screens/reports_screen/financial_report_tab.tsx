@@ -120,7 +120,7 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
       color: AppTheme.successColor,
     },
     { title: 'المساهمات', value: totals.donations, icon: <VolunteerActivismIcon />, color: '#9C27B0' },
-    { title: 'الدعم', value: totals.supports, icon: <HandshakeIcon />, color: '#009688' },
+    { title: 'الدعم', value: totals.supports, icon: <HandshakeIcon />, color: '#007E72' },
     { title: 'المصاريف', value: totals.expenses, icon: <ArrowUpwardIcon />, color: AppTheme.errorColor },
     {
       title: 'الصافي',

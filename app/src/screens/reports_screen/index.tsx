@@ -86,7 +86,8 @@ export function ReportsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { backgroundColor: AppTheme.white, height: 3 } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 },
+            // Unselected labels at full opacity in a white just light enough for 4.5:1 on the bar.
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.84)', opacity: 1, fontWeight: 700 },
             '& .Mui-selected': { color: AppTheme.white },
           }}
         >
@@ -96,7 +97,12 @@ export function ReportsScreen() {
         </Tabs>
       }
     >
-      <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        role="tabpanel"
+        tabIndex={0}
+        aria-label={tabLabels[tab]}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         <ReportCacheContext.Provider value={cache}>{pages[tab]()}</ReportCacheContext.Provider>
       </Box>
     </PageFrame>

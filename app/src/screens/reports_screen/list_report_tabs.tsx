@@ -19,7 +19,7 @@ import {
 } from './common';
 
 const purple = '#9C27B0';
-const teal = '#009688';
+const teal = '#007E72';
 const red = AppTheme.red;
 
 interface ListTabLook {
