@@ -127,7 +127,46 @@ function buildLightTheme(): Theme {
         },
       },
       MuiToolbar: {
-        styleOverrides: { root: { justifyContent: 'center' } },
+        styleOverrides: {
+          root: {
+            justifyContent: 'center',
+            // The bar's icons keep their size when the member's text grows, leaving the title room.
+            '& .MuiSvgIcon-root': { width: 24, height: 24 },
+            '& .MuiBadge-badge': { fontSize: 'min(0.75rem, 16px)' },
+          },
+        },
+      },
+      // Four tabs share a phone's width: with large text (or a zoomed page) each keeps a quarter
+      // and its label stops growing at what a quarter holds.
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 'auto', minHeight: 56 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: { minWidth: 0, paddingLeft: 2, paddingRight: 2, paddingTop: 6, paddingBottom: 6 },
+          label: {
+            fontSize: 'min(0.75rem, 4.4vw)',
+            lineHeight: 1.3,
+            '&.Mui-selected': { fontSize: 'min(0.875rem, 4.4vw)' },
+          },
+        },
+      },
+      // Material's label offsets in em, so that a label stays in its field's gap at any text size.
+      MuiInputLabel: {
+        styleOverrides: {
+          outlined: {
+            transform: 'translate(0.875em, 1em) scale(1)',
+            '&.MuiInputLabel-sizeSmall': { transform: 'translate(0.875em, 0.5625em) scale(1)' },
+            '&.MuiInputLabel-shrink': { transform: 'translate(0.875em, -0.5625em) scale(0.75)' },
+          },
+        },
+      },
+      // Chips grow with their label rather than cut it.
+      MuiChip: {
+        styleOverrides: {
+          root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 } },
+          label: { lineHeight: 1.5 },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 2 },

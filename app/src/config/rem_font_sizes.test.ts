@@ -11,7 +11,11 @@ describe('remFontSizes', () => {
     ['.a{font-size:1.5rem}', '.a{font-size:1.5rem;}'],
     ['.a{font-size:inherit}', '.a{font-size:inherit;}'],
     ['.a{font-size:calc(10px + 2vw)}', '.a{font-size:calc(0.625rem + 2vw);}'],
-    ['@media (min-width:600px){.a{font-size:24px!important}}', '@media (min-width:600px){.a{font-size:1.5rem!important;}}'],
+    ['.a{font-size:min(0.75rem, 16px)}', '.a{font-size:min(0.75rem, 16px);}'],
+    [
+      '@media (min-width:600px){.a{font-size:24px!important}}',
+      '@media (min-width:600px){.a{font-size:1.5rem!important;}}',
+    ],
   ])('%s → %s', (css, expected) => {
     expect(run(css)).toBe(expected);
   });

@@ -163,8 +163,8 @@ export function PaymentsScreen() {
             color: AppTheme.white,
             fontWeight: 700,
             '& .MuiSvgIcon-root': { color: AppTheme.white },
-            position: 'absolute',
-            insetInlineEnd: 16,
+            // In the bar's flow, so that large text pushes the title aside instead of under it.
+            flexShrink: 0,
           }}
         >
           {years.map((y) => (

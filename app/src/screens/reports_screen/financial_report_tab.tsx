@@ -64,7 +64,7 @@ function _FinancialCard({
     >
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
       <FitText text={value} size={16} color={color} testId="financial-value" />
-      <Typography noWrap sx={{ fontSize: 11, color: AppTheme.grey[600], maxWidth: '100%' }}>
+      <Typography sx={{ fontSize: 11, color: AppTheme.grey[600], maxWidth: '100%', textAlign: 'center' }}>
         {title}
       </Typography>
     </Card>
@@ -136,7 +136,14 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
         sx={{ fontWeight: 700, fontSize: 18 }}
       >{`التقرير المالي السنوي ${year}`}</Typography>
       {_buildPreviousYearBalanceCard(year, data.previousYearBalance)}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+      {/* Three cards a row, two once the member's text is large (the width is in rem). */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 5.75rem), 1fr))',
+          gap: 1,
+        }}
+      >
         {cards.map((c) => (
           <_FinancialCard
             key={c.title}

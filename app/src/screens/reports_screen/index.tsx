@@ -33,7 +33,8 @@ function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) =
         aria-haspopup="menu"
         endIcon={<ArrowDropDownIcon />}
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ fontWeight: 700, fontSize: 16, position: 'absolute', insetInlineEnd: 8 }}
+        // In the bar's flow, so that large text pushes the title aside instead of under it.
+        sx={{ fontWeight: 700, fontSize: 16, flexShrink: 0 }}
       >
         {String(year)}
       </Button>
