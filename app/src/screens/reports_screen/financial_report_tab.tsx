@@ -75,7 +75,8 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
   const rising = balance >= 0;
   const gradient = rising
     ? `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`
-    : 'linear-gradient(to left, #FB8C00, #EF6C00)';
+    : // Material's oranges, darkened until the white text reads at 4.5:1 on both ends.
+      'linear-gradient(to left, #B16300, #C25700)';
   return (
     <Entrance from="top">
       <Box
@@ -93,7 +94,7 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
       >
         <HistoryIcon />
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 13, opacity: 0.9 }}>{`الرصيد النهائي لسنة ${year - 1}`}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{`الرصيد النهائي لسنة ${year - 1}`}</Typography>
           <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{formatAmount(balance)}</Typography>
         </Box>
         {rising ? <TrendingUpIcon fontSize="large" /> : <TrendingDownIcon fontSize="large" />}

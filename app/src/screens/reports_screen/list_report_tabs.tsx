@@ -203,7 +203,8 @@ function ExpensesReportTab({ year, dataService }: { year: number; dataService: M
 
 const balancesLook: ListTabLook = {
   color: AppTheme.primaryColor,
-  gradient: `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.withOpacity(AppTheme.primaryColor, 0.8)})`,
+  // Ends on the secondary blue: the primary at 80% over the page left its white text at 4:1.
+  gradient: `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`,
   icon: <AccountBalanceWalletIcon />,
   headerTitle: 'إجمالي الأرصدة المتبقية',
   emptyText: 'لا توجد أرصدة',
