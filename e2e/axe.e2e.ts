@@ -252,5 +252,34 @@ describe('the office at 1280 px', () => {
     await page.getByRole('heading', { name: 'أمينة العلوي' }).waitFor({ timeout: 15_000 });
     await page.waitForLoadState('networkidle');
     await audit(page, 'office-member');
+
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /(مدفوع|جزئي)$/ })
+      .first()
+      .click();
+    const month = page.getByRole('dialog');
+    await month.waitFor();
+    await audit(page, 'office-month');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.getByRole('main').getByRole('button', { name: 'تسجيل دفعة', exact: true }).click();
+    await page.getByRole('dialog', { name: /^تسجيل دفعة/ }).waitFor();
+    await audit(page, 'office-record-payment');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  });
+
+  it('the finances dialog', async () => {
+    await page
+      .getByRole('navigation', { name: 'أقسام المكتب' })
+      .getByText('المالية', { exact: true })
+      .click();
+    await page.getByRole('main').getByRole('button', { name: 'إضافة', exact: true }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await audit(page, 'office-finances-add');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 });
