@@ -109,7 +109,8 @@ afterAll(async () => {
 
 describe('restore drill', () => {
   it('brings back every figure of the app and the office and every file, and only fresh sign-ins work', async () => {
-    const year = Number((await backend.query('select max(year) as y from public.payments')).rows[0].y);
+    // The first months the office may record (the books open in October 2025).
+    const year = 2025;
     const member = await createTestMember(backend, { joinDate: `${year}-01-01` });
     const office: TestOfficeAccount = await createOfficeAccount(backend, 'admin');
     const demo = DEMO_ACCOUNTS[0];
@@ -123,7 +124,7 @@ describe('restore drill', () => {
     await call(office.client, 'office_record_payment', {
       p_member_id: member.id,
       p_year: year,
-      p_month: 1,
+      p_month: 10,
       p_amount: 50,
     });
     const photo = await upload(
@@ -160,7 +161,7 @@ describe('restore drill', () => {
     await call(office.client, 'office_record_payment', {
       p_member_id: member.id,
       p_year: year,
-      p_month: 2,
+      p_month: 11,
       p_amount: 50,
     });
     await call(office.client, 'office_delete_room_message', {
@@ -207,6 +208,86 @@ describe('restore drill', () => {
     expect(after).toEqual(atBackup);
     expect([await download(photo), await download(voice)]).toEqual(filesAtBackup);
     expect(await download(later)).toEqual(expect.any(Number));
+  }, 120_000);
+});
+
+describe('a backup taken while members and the office write', () => {
+  it('holds every change acknowledged before it began and none sent after it ended', async () => {
+    const year = 2025;
+    // One at a time: the backend lets only a few sign-ins wait at once.
+    const writers: TestMember[] = [];
+    for (let i = 0; i < 10; i += 1) writers.push(await createTestMember(backend));
+    const payees: TestMember[] = [];
+    for (let i = 0; i < 12; i += 1)
+      payees.push(await createTestMember(backend, { joinDate: `${year}-01-01` }));
+    const office = await createOfficeAccount(backend, 'admin');
+    const log: { table: string; key: string; sentAt: number; ackedAt: number }[] = [];
+    let stop = false;
+    const write = async (table: string, key: string, send: () => Promise<unknown>) => {
+      const sentAt = performance.now();
+      await send();
+      log.push({ table, key, sentAt, ackedAt: performance.now() });
+    };
+    const room = writers.map(async (w, i) => {
+      for (let n = 0; !stop; n += 1) {
+        const content = `under backup ${i} ${n}`;
+        await write('message', content, async () => {
+          const { error } = await w.client.from('group_messages').insert({ sender_id: w.id, content });
+          if (error) throw new Error(error.message);
+        });
+      }
+    });
+    const desk = (async () => {
+      for (const payee of payees)
+        for (let month = 10; month <= 12 && !stop; month += 1)
+          await write('payment', `${payee.id} ${month}`, () =>
+            call(office.client, 'office_record_payment', {
+              p_member_id: payee.id,
+              p_year: year,
+              p_month: month,
+              p_amount: 50,
+            }),
+          );
+    })();
+    const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    await pause(400);
+    const began = performance.now();
+    const res = await fetch(`${backend.url}/backup/v1/take`, {
+      method: 'POST',
+      headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+    });
+    const file = Buffer.from(await res.arrayBuffer());
+    const ended = performance.now();
+    await pause(400);
+    stop = true;
+    await Promise.all([...room, desk]);
+
+    const restored = await fetch(`${backend.url}/backup/v1/restore`, {
+      method: 'POST',
+      headers: { apikey: backend.serviceKey, authorization: `Bearer ${backend.serviceKey}` },
+      body: new Uint8Array(file),
+    });
+    expect(restored.status).toBe(200);
+    const messages = new Set(
+      (
+        await backend.query(`select content from public.group_messages where content like 'under backup %'`)
+      ).rows.map((r) => String(r.content)),
+    );
+    const paid = new Set(
+      (
+        await backend.query(
+          'select member_id, month from public.payments where member_id = any($1) and year = $2',
+          [payees.map((p) => p.id), year],
+        )
+      ).rows.map((r) => `${r.member_id} ${r.month}`),
+    );
+    const held = (e: (typeof log)[number]) => (e.table === 'message' ? messages : paid).has(e.key);
+    const before = log.filter((e) => e.ackedAt < began);
+    const after = log.filter((e) => e.sentAt > ended);
+    expect(before.filter((e) => e.table === 'payment').length).toBeGreaterThan(0);
+    expect(after.filter((e) => e.table === 'message').length).toBeGreaterThan(0);
+    expect(before.filter((e) => !held(e))).toEqual([]);
+    expect(after.filter(held)).toEqual([]);
   }, 120_000);
 });
 
