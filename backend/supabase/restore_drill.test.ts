@@ -1,15 +1,17 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { backupFileName } from '../local/auto_backup';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { DEMO_ACCOUNTS } from '../testing/demo_accounts';
 import { adminClient, createTestMember, signIn, tokenClient, type TestMember } from '../testing/fixtures';
 import { call, createOfficeAccount, officeLogin, type TestOfficeAccount } from '../testing/office_fixtures';
+import { until } from '../testing/until';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const adminMain = path.resolve(here, '../admin/main.ts');
@@ -350,9 +352,7 @@ describe('restore refusals', () => {
 describe('an older backup', () => {
   it('is brought up to date with the migrations it lacks', async () => {
     const dir = path.resolve(here, 'migrations');
-    const all = (await (await import('node:fs/promises')).readdir(dir))
-      .filter((f) => f.endsWith('.sql'))
-      .sort();
+    const all = (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
     const older = await mkdtemp(path.join(tmpdir(), 'older-migrations-'));
     for (const name of all.slice(0, -1))
       await writeFile(path.join(older, name), await readFile(path.join(dir, name)));
@@ -381,4 +381,37 @@ describe('an older backup', () => {
       await rm(older, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('automatic backups of a running backend', () => {
+  it('writes one at start; the office shows its time and size to admins only', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'auto-backups-'));
+    const running = await startTestBackend({ backupDir: dir });
+    try {
+      const admin = await createOfficeAccount(running, 'admin');
+      const treasurer = await createOfficeAccount(running, 'treasurer');
+      let status: { taken_at: string; size_bytes: number } | null = null;
+      await until(async () => {
+        status = await call(admin.client, 'office_last_backup');
+        return status !== null;
+      }, 'the start-up backup');
+      const [name] = await readdir(dir);
+      expect(name).toMatch(/^backup-.*\.json\.gz$/);
+      const file = await stat(path.join(dir, name));
+      expect(file.mode & 0o777).toBe(0o600);
+      expect(status).toEqual({ taken_at: expect.any(String), size_bytes: file.size });
+      expect(backupFileName(new Date(status!.taken_at))).toBe(name);
+      await expect(call(treasurer.client, 'office_last_backup')).rejects.toThrow(
+        'ليست لديك صلاحية هذه العملية',
+      );
+    } finally {
+      await running.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('answers none where no backup was taken', async () => {
+    const admin = await createOfficeAccount(backend, 'admin');
+    expect(await call(admin.client, 'office_last_backup')).toBeNull();
+  });
 });
