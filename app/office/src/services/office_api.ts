@@ -1,4 +1,5 @@
 import type { Payment } from '../../../src/models/payment';
+import { backupStatusFromJson, type BackupStatus } from '../models/backup_status';
 import { paymentFromJson } from '../../../src/models/payment';
 import {
   officeMemberFromJson,
@@ -259,6 +260,10 @@ export class OfficeApi {
 
   settings(): Promise<Json> {
     return this.service.call<Json>('office_get_settings');
+  }
+
+  async lastBackup(): Promise<BackupStatus | null> {
+    return backupStatusFromJson(await this.service.call<Json>('office_last_backup'));
   }
 
   setAnnualFee(fee: number) {
