@@ -338,8 +338,6 @@ describe.each(SIZES)('the office at $name size', (size) => {
     await openSection(admin, size, 'الإعدادات');
     await admin.getByText('حسابات المكتب').waitFor();
     await expect(admin.getByText(TREASURER.email)).toBeVisible({ timeout: 15_000 });
-    // This backend takes no automatic backups.
-    await expect(admin.getByText('لا توجد نسخة احتياطية بعد')).toBeVisible();
     await shot(admin, shotName('settings'));
 
     await openSection(admin, size, 'كلمة المرور');

@@ -55,7 +55,7 @@ export const BACKUP_COMMANDS: Record<string, Command> = {
       const res = await post('/backup/v1/take');
       if (!res.ok) throw await failure(res, 'backup');
       const data = Buffer.from(await res.arrayBuffer());
-      const envelope = readBackup(data);
+      const envelope = await readBackup(data);
       await writePrivateFile(file, data);
       return (
         `backup written to ${file}: ${sizeText(data.length)}, schema ${envelope.schemaVersion}, ` +
@@ -78,7 +78,7 @@ export const BACKUP_COMMANDS: Record<string, Command> = {
       });
       let envelope;
       try {
-        envelope = readBackup(data);
+        envelope = await readBackup(data);
       } catch (error) {
         if (error instanceof BackupRefusal) throw new AdminError(error.message);
         throw error;

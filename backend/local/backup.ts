@@ -1,9 +1,14 @@
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib';
 import { installCaptureTriggers, storeJwtSecret } from './bootstrap';
 import type { Db, DbSession } from './db';
 import { PROJECT_SCHEMAS } from './fresh';
 import { migrationFiles, pendingMigrations, runMigration } from './migrations';
 import type { FileStore, StoredFile } from './storage_files';
+
+// On the thread pool: a large backup must not stop the server from answering meanwhile.
+const gzip = promisify(gzipCallback);
+const gunzip = promisify(gunzipCallback);
 
 /** What a backup file says it is; a file of another format is refused. */
 export const BACKUP_FORMAT = 'riyahin-backup';
@@ -73,14 +78,14 @@ export async function takeBackup(db: Db, files: FileStore, now = new Date()): Pr
       files: stored,
     };
   });
-  return gzipSync(Buffer.from(JSON.stringify(envelope)));
+  return gzip(Buffer.from(JSON.stringify(envelope)));
 }
 
 /** The envelope of a backup file, or a refusal saying why it is none. */
-export function readBackup(file: Buffer): BackupEnvelope {
+export async function readBackup(file: Buffer): Promise<BackupEnvelope> {
   let envelope: BackupEnvelope;
   try {
-    envelope = JSON.parse(gunzipSync(file).toString('utf8')) as BackupEnvelope;
+    envelope = JSON.parse((await gunzip(file)).toString('utf8')) as BackupEnvelope;
   } catch {
     throw new BackupRefusal('this file is not a backup of this backend (not gzip-compressed JSON)');
   }
@@ -115,7 +120,7 @@ export interface RestoreSummary {
  */
 export async function restoreBackup(context: RestoreContext, file: Buffer): Promise<RestoreSummary> {
   const { db, files, migrationsDir, jwtSecret } = context;
-  const envelope = readBackup(file);
+  const envelope = await readBackup(file);
   const known = migrationsDir ? latest(await migrationFiles(migrationsDir)) : '';
   if (known && migrationStamp(envelope.schemaVersion) > migrationStamp(known))
     throw new BackupRefusal(

@@ -34,7 +34,8 @@ const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as c
 export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
   const settings = useLoad(() => ctx.api.settings(), []);
   const accounts = useLoad(() => ctx.api.accounts(), []);
-  const backup = useLoad(() => ctx.api.lastBackup(), []);
+  // Wrapped: a null answer (no backup yet) must not read as still loading.
+  const backup = useLoad(async () => ({ last: await ctx.api.lastBackup() }), []);
   const [feeOpen, setFeeOpen] = useState(false);
   const [fee, setFee] = useState('');
   const [adding, setAdding] = useState(false);
@@ -68,7 +69,7 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
       </Section>
       <Section title="النسخ الاحتياطية">
         <LoadState holder={backup}>
-          {(last) =>
+          {({ last }) =>
             last ? (
               <Typography>
                 آخر نسخة احتياطية: <bdi dir="ltr">{formatDateTime(last.takenAt)}</bdi> ·{' '}
