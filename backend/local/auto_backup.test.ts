@@ -89,7 +89,7 @@ describe('automatic backups (a counted stand-in for the backup itself)', () => {
       record: async (status) => void statuses.push(status),
       log: () => {},
       now: () => now,
-      timeZone: 'UTC',
+      timeZone: async () => 'UTC',
     });
     await auto.check();
     await auto.stop();

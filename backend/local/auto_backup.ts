@@ -88,7 +88,8 @@ export interface AutoBackupOptions {
   record: (status: BackupStatus) => Promise<void>;
   log: (line: string) => void;
   now?: () => Date;
-  timeZone?: string;
+  /** The association's time zone, whose calendar days and months the retention counts. */
+  timeZone?: () => Promise<string>;
   checkEveryMs?: number;
 }
 
@@ -117,7 +118,7 @@ export function startAutoBackups(options: AutoBackupOptions): AutoBackups {
       await writePrivateFile(join(options.dir, newest), data);
       names.push(newest);
       options.log(`backup written: ${newest} (${data.length} bytes, ${Date.now() - started} ms)`);
-      const keep = backupsToKeep(names, at, options.timeZone);
+      const keep = backupsToKeep(names, at, await (options.timeZone?.() ?? 'Africa/Casablanca'));
       for (const name of names) if (!keep.has(name)) await rm(join(options.dir, name), { force: true });
     }
     if (newest) {

@@ -98,11 +98,21 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         dir: options.backupDir,
         take: () => services.backups.take(),
         record: (status) => recordBackupStatus(db, status),
+        timeZone: () => associationTimeZone(db),
         log,
       })
     : null;
   services.afterRestore = () => autoBackups?.check() ?? Promise.resolve();
   return backendHandle(server, services, keys, log, autoBackups);
+}
+
+async function associationTimeZone(db: Db): Promise<string> {
+  // A database without the association's schema (the backend's own tests) counts in the default zone.
+  const zone = await db.query('select private.association_time_zone() as zone').then(
+    (r) => r.rows[0].zone,
+    () => null,
+  );
+  return typeof zone === 'string' ? zone : 'Africa/Casablanca';
 }
 
 /** The newest automatic backup, for the office's settings; a database without the table has none. */
