@@ -39,6 +39,10 @@ const DUMP_ARGS = [
   '--rows-per-insert=500',
   // Changes waiting for realtime delivery belong to the sockets of that moment.
   '--exclude-table-data=realtime_capture.changes',
+  // The signing secret stays with the backend: a stolen backup must not let anyone sign tokens
+  // (a restore stores the running backend's own secret again).
+  '--exclude-table-data=vault.decrypted_secrets',
+  '--exclude-table-data=private.signing_secret',
   ...PROJECT_SCHEMAS.flatMap((schema) => ['--schema', schema]),
 ];
 

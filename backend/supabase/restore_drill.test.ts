@@ -338,6 +338,13 @@ describe('restore refusals', () => {
     60_000,
   );
 
+  it('holds the password hashes but not the signing secret', async () => {
+    const envelope = await take();
+    const text = JSON.stringify(envelope);
+    expect(text).not.toContain(backend.jwtSecret);
+    expect(envelope.database).toMatch(/INSERT INTO public\.member_accounts/i);
+  });
+
   it('refuses a backup for anything but the service key', async () => {
     const member = await createTestMember(backend);
     const res = await fetch(`${backend.url}/backup/v1/take`, {
