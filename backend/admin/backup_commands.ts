@@ -40,6 +40,13 @@ function fileArgument(options: Record<string, string | true>): string {
 const sizeText = (bytes: number) =>
   bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 
+/** Files the database names but the backend no longer had: said, so that nobody counts on them. */
+function missingText(missing: { bucket: string; name: string }[]): string {
+  if (!missing.length) return '';
+  const shown = missing.slice(0, 5).map((f) => `${f.bucket}/${f.name}`);
+  return `\nwarning: ${missing.length} stored files were missing and are not in it: ${shown.join(', ')}${missing.length > 5 ? ', …' : ''}`;
+}
+
 export const BACKUP_COMMANDS: Record<string, Command> = {
   backup: {
     summary: 'writes a backup of everything the backend holds to FILE (readable by you only)',
@@ -59,7 +66,8 @@ export const BACKUP_COMMANDS: Record<string, Command> = {
       await writePrivateFile(file, data);
       return (
         `backup written to ${file}: ${sizeText(data.length)}, schema ${envelope.schemaVersion}, ` +
-        `${envelope.files.length} files, in ${((Date.now() - started) / 1000).toFixed(1)} s`
+        `${envelope.files.length} files, in ${((Date.now() - started) / 1000).toFixed(1)} s` +
+        missingText(envelope.missingFiles ?? [])
       );
     },
   },

@@ -27,6 +27,8 @@ export interface BackupEnvelope {
   /** The realtime publication's tables, which pg_dump leaves out with the publication itself. */
   publication: { schema: string; table: string }[];
   files: { bucket: string; name: string; data: string }[];
+  /** Objects whose row exists but whose bytes were not found (a file lost before the backup). */
+  missingFiles: { bucket: string; name: string }[];
 }
 
 /** A refusal meant for the operator: the data was left as it was. */
@@ -65,11 +67,13 @@ export async function takeBackup(db: Db, files: FileStore, now = new Date()): Pr
     const objects = await view.query(`select bucket_id, name from storage.objects order by bucket_id, name`);
     const database = await view.dump(DUMP_ARGS);
     const stored: BackupEnvelope['files'] = [];
+    const missingFiles: BackupEnvelope['missingFiles'] = [];
     for (const row of objects.rows) {
       const bucket = String(row.bucket_id);
       const name = String(row.name);
       const data = await files.read(bucket, name);
       if (data) stored.push({ bucket, name, data: data.toString('base64') });
+      else missingFiles.push({ bucket, name });
     }
     return {
       format: BACKUP_FORMAT,
@@ -80,6 +84,7 @@ export async function takeBackup(db: Db, files: FileStore, now = new Date()): Pr
       database,
       publication: publication.rows.map((r) => ({ schema: String(r.schema), table: String(r.table) })),
       files: stored,
+      missingFiles,
     };
   });
   return gzip(Buffer.from(JSON.stringify(envelope)));

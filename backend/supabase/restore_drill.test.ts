@@ -345,6 +345,22 @@ describe('restore refusals', () => {
     expect(envelope.database).toMatch(/INSERT INTO public\.member_accounts/i);
   });
 
+  it('names the stored files whose bytes are gone', async () => {
+    const name = `voice_lost_${Date.now()}.aac`;
+    await backend.query(`insert into storage.objects (bucket_id, name) values ('voice_messages', $1)`, [
+      name,
+    ]);
+    try {
+      const result = await admin(['backup', path.join(folder, 'missing.backup')]);
+      expect(result.code, result.out).toBe(0);
+      expect(result.out).toContain(
+        `warning: 1 stored files were missing and are not in it: voice_messages/${name}`,
+      );
+    } finally {
+      await backend.query('delete from storage.objects where name = $1', [name]);
+    }
+  }, 60_000);
+
   it('refuses a backup for anything but the service key', async () => {
     const member = await createTestMember(backend);
     const res = await fetch(`${backend.url}/backup/v1/take`, {
