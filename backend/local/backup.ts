@@ -144,24 +144,26 @@ export async function restoreBackup(context: RestoreContext, file: Buffer): Prom
   const staged = await files.stageReplacement(stored);
   let migrated: string[];
   try {
-    migrated = await db.transaction(async (tx) => {
-      const addresses = await storageAddresses(tx);
-      await tx.exec(
-        `drop schema if exists ${PROJECT_SCHEMAS.filter((s) => s !== 'public').join(', ')} cascade;
+    migrated = await retriedOnDeadlock(() =>
+      db.transaction(async (tx) => {
+        const addresses = await storageAddresses(tx);
+        await tx.exec(
+          `drop schema if exists ${PROJECT_SCHEMAS.filter((s) => s !== 'public').join(', ')} cascade;
          drop schema if exists public cascade;`,
-      );
-      await tx.exec(envelope.database);
-      // The dump sets the search path and other settings for the rest of the connection.
-      await tx.exec('reset all');
-      await restorePublication(tx, envelope.publication);
-      const pending = migrationsDir ? await pendingMigrations(tx, migrationsDir) : [];
-      for (const name of pending) await runMigration(tx, migrationsDir!, name);
-      await putStorageAddresses(tx, addresses);
-      await storeJwtSecret(tx, jwtSecret);
-      await revokeSessions(tx);
-      await installCaptureTriggers(tx);
-      return pending;
-    });
+        );
+        await tx.exec(envelope.database);
+        // The dump sets the search path and other settings for the rest of the connection.
+        await tx.exec('reset all');
+        await restorePublication(tx, envelope.publication);
+        const pending = migrationsDir ? await pendingMigrations(tx, migrationsDir) : [];
+        for (const name of pending) await runMigration(tx, migrationsDir!, name);
+        await putStorageAddresses(tx, addresses);
+        await storeJwtSecret(tx, jwtSecret);
+        await revokeSessions(tx);
+        await installCaptureTriggers(tx);
+        return pending;
+      }),
+    );
   } catch (error) {
     await staged.discard();
     throw error;
@@ -173,6 +175,21 @@ export async function restoreBackup(context: RestoreContext, file: Buffer): Prom
     migrated,
     files: stored.length,
   };
+}
+
+/**
+ * On a server, requests still running take locks in another order than the restore's drops: the
+ * server may end the restore as a deadlock's victim. Its transaction then left nothing behind, so
+ * it is simply run again.
+ */
+async function retriedOnDeadlock<T>(run: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await run();
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt >= attempts) throw error;
+    }
+  }
 }
 
 /** This backend's own file addresses, which a backup from another address must not replace. */
