@@ -67,6 +67,11 @@ async function figures(members: { id: string; client: SupabaseClient }[], office
     out[`report ${year}`] = await rpc(member, 'get_yearly_financial_report', { p_year: year });
     out[`closing ${year}`] = await rpc(member, 'get_previous_year_closing_balance', { p_current_year: year });
     out[`monthly ${year}`] = await rpc(member, 'get_monthly_summary_report', { p_year: year });
+    for (const month of [1, 10, 12]) {
+      const args = { p_year: year, p_month: month };
+      out[`unpaid ${year}-${month}`] = await rpc(member, 'get_unpaid_members_report', args);
+      out[`contributions ${year}-${month}`] = await rpc(member, 'get_monthly_contributions_report', args);
+    }
     out[`office overview ${year}`] = await call(office, 'office_year_overview', { p_year: year });
     out[`office payments ${year}`] = await call(office, 'office_year_payments', { p_year: year });
     for (const kind of ['donation', 'support', 'expense'])
