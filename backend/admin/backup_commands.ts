@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { writePrivateFile } from '../local/auto_backup';
-import { BackupRefusal, readBackup, type RestoreSummary } from '../local/backup';
+import { BackupRefusal, readBackup, takeBackup, type RestoreSummary } from '../local/backup';
+import { openPostgres } from '../local/db';
+import type { FileStore } from '../local/storage_files';
 import { AdminError, type Command } from './commands';
 import { adminTarget } from './target';
 
@@ -31,6 +33,46 @@ function post(path: string, body?: Buffer): Promise<Response> {
   });
 }
 
+/**
+ * The project's stored files through its storage API (the service key reads every bucket), for a
+ * backup taken straight from the database.
+ */
+function storageApiFiles(): FileStore {
+  const { url, key } = adminTarget();
+  const refuse = async (): Promise<never> => {
+    throw new Error('the storage API is only read here');
+  };
+  return {
+    read: async (bucket, name) => {
+      const path = [bucket, ...name.split('/')].map(encodeURIComponent).join('/');
+      let res: Response;
+      try {
+        res = await fetch(`${url}/storage/v1/object/authenticated/${path}`, {
+          headers: { apikey: key, authorization: `Bearer ${key}` },
+        });
+      } catch (error) {
+        throw new Error(`cannot read the stored files at ${url}: ${(error as Error).message}`);
+      }
+      if (res.status === 400 || res.status === 404) return null;
+      if (!res.ok) throw new Error(`reading ${bucket}/${name} answered HTTP ${res.status}`);
+      return Buffer.from(await res.arrayBuffer());
+    },
+    write: refuse,
+    remove: refuse,
+    stageReplacement: refuse,
+  };
+}
+
+/** A backup taken straight from DATABASE_URL (pg_dump), its files from SUPABASE_URL's storage. */
+async function databaseBackup(databaseUrl: string): Promise<Buffer> {
+  const db = await openPostgres(databaseUrl);
+  try {
+    return await takeBackup(db, storageApiFiles());
+  } finally {
+    await db.close();
+  }
+}
+
 function fileArgument(options: Record<string, string | true>): string {
   const file = options.file;
   if (typeof file !== 'string' || !file.trim()) throw new AdminError('give the backup file: FILE');
@@ -53,15 +95,23 @@ export const BACKUP_COMMANDS: Record<string, Command> = {
     positional: { name: 'file', value: 'FILE', help: 'where to write the backup (replaced when it exists)' },
     options: {},
     details:
-      'The backend takes it from one consistent view while it keeps serving: the database (every\n' +
-      'table, with password hashes and personal data: keep the file safe), the stored photos and\n' +
-      'voice messages, and the schema version. Restore it with: npm run admin -- restore FILE --yes',
+      'The running backend takes it from one consistent view while it keeps serving: the database\n' +
+      '(every table, with password hashes and personal data: keep the file safe), the stored photos\n' +
+      'and voice messages, and the schema version. With DATABASE_URL set it is taken straight from\n' +
+      "that PostgreSQL database instead (a hosted project too): pg_dump on PATH, at least the server's\n" +
+      'version, the password through the environment; the files through the storage API of\n' +
+      'SUPABASE_URL with the service key. Restore it with: npm run admin -- restore FILE --yes',
     async run(_client, options) {
       const file = fileArgument(options);
       const started = Date.now();
-      const res = await post('/backup/v1/take');
-      if (!res.ok) throw await failure(res, 'backup');
-      const data = Buffer.from(await res.arrayBuffer());
+      const databaseUrl = process.env.DATABASE_URL;
+      let data: Buffer;
+      if (databaseUrl) data = await databaseBackup(databaseUrl);
+      else {
+        const res = await post('/backup/v1/take');
+        if (!res.ok) throw await failure(res, 'backup');
+        data = Buffer.from(await res.arrayBuffer());
+      }
       const envelope = await readBackup(data);
       await writePrivateFile(file, data);
       return (
@@ -81,6 +131,11 @@ export const BACKUP_COMMANDS: Record<string, Command> = {
       "manager's session ends: they sign in again.",
     async run(_client, options) {
       const file = fileArgument(options);
+      if (process.env.DATABASE_URL)
+        throw new AdminError(
+          'a restore goes through the running backend (SUPABASE_URL), not DATABASE_URL: unset it. ' +
+            "A hosted project is restored with psql (see the README's deployment steps)",
+        );
       const data = await readFile(file).catch(() => {
         throw new AdminError(`cannot read ${file}`);
       });

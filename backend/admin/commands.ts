@@ -381,6 +381,7 @@ export function helpText(name?: string): string {
   if (!command) throw new AdminError(`unknown command: ${name}`);
   const width = Math.max(
     ...Object.entries(command.options).map(([o, s]) => o.length + (s.value?.length ?? -1)),
+    (command.positional?.value.length ?? 0) - 2,
   );
   const lines = [`${name}: ${command.summary}`, '', usageLine(name), ''];
   if (command.positional)

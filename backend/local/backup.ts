@@ -34,7 +34,7 @@ export interface BackupEnvelope {
 /** A refusal meant for the operator: the data was left as it was. */
 export class BackupRefusal extends Error {}
 
-const DUMP_ARGS = [
+const DUMP_OPTIONS = [
   '--no-owner',
   '--no-publications',
   '--no-subscriptions',
@@ -45,7 +45,6 @@ const DUMP_ARGS = [
   // (a restore stores the running backend's own secret again).
   '--exclude-table-data=vault.decrypted_secrets',
   '--exclude-table-data=private.signing_secret',
-  ...PROJECT_SCHEMAS.flatMap((schema) => ['--schema', schema]),
 ];
 
 /** The migration the schema is at, by the timestamp both the backend and the Supabase CLI record. */
@@ -64,8 +63,13 @@ export async function takeBackup(db: Db, files: FileStore, now = new Date()): Pr
       `select schemaname as schema, tablename as table from pg_publication_tables
         where pubname = 'supabase_realtime' order by 1, 2`,
     );
+    // pg_dump refuses a schema that is not there (a hosted project has no `realtime_capture`).
+    const present = await view.query('select nspname from pg_namespace where nspname = any($1) order by 1', [
+      PROJECT_SCHEMAS,
+    ]);
+    const schemas = present.rows.map((r) => String(r.nspname));
     const objects = await view.query(`select bucket_id, name from storage.objects order by bucket_id, name`);
-    const database = await view.dump(DUMP_ARGS);
+    const database = await view.dump([...DUMP_OPTIONS, ...schemas.flatMap((s) => ['--schema', s])]);
     const stored: BackupEnvelope['files'] = [];
     const missingFiles: BackupEnvelope['missingFiles'] = [];
     for (const row of objects.rows) {

@@ -20,10 +20,18 @@ let backend: LocalBackend;
 let folder: string;
 
 /** `npm run admin -- ARGS` against the test backend, as an operator runs it. */
-async function admin(args: string[]): Promise<{ code: number; out: string }> {
+async function admin(args: string[], databaseUrl?: string): Promise<{ code: number; out: string }> {
+  // The test run's DATABASE_URL names the server, not this backend's database.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    SUPABASE_URL: backend.url,
+    SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+  };
+  delete env.DATABASE_URL;
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
   try {
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', adminMain, ...args], {
-      env: { ...process.env, SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey },
+      env,
     });
     return { code: 0, out: stdout };
   } catch (error) {
@@ -409,6 +417,38 @@ describe('an older backup', () => {
       await rm(older, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a backup straight from the database', () => {
+  it('is taken with pg_dump and the storage API, and restores like the backend’s own', async () => {
+    const url = new URL(process.env.DATABASE_URL!);
+    url.pathname = `/${(await backend.query('select current_database() as name')).rows[0].name}`;
+    const member = await createTestMember(backend);
+    const bytes = Buffer.from('photo straight');
+    const photo = await upload(
+      member,
+      'members',
+      `member_profiles/profile_${member.id}_7.jpg`,
+      'image/jpeg',
+      bytes,
+    );
+    const file = path.join(folder, 'straight.backup');
+    const taken = await admin(['backup', file], url.toString());
+    expect(taken.code, taken.out).toBe(0);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const refused = await admin(['restore', file, '--yes'], url.toString());
+    expect(refused.code).toBe(2);
+    expect(refused.out).toContain('not DATABASE_URL');
+
+    await backend.query('delete from public.members where member_id = $1', [member.id]);
+    const restored = await admin(['restore', file, '--yes']);
+    expect(restored.code, restored.out).toBe(0);
+    const again = await signIn(backend, member.email, member.password);
+    expect(
+      await rpc(tokenClient(backend, again.token), 'get_member_data', { p_member_id: member.id }),
+    ).toBeTruthy();
+    expect(await download(photo)).toEqual(bytes);
+  }, 60_000);
 });
 
 describe('automatic backups of a running backend', () => {
