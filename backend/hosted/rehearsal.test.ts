@@ -226,7 +226,9 @@ describe.skipIf(!projectUrl || !platformUrl)('a hosted project rehearsal', () =>
       ['--import', 'tsx', main, 'backup', file],
       { env },
     );
-    expect(stdout, stdout).toMatch(/^backup written to .*project\.backup: .*, schema \d{14}\S*, [1-9]\d* files/);
+    expect(stdout, stdout).toMatch(
+      /^backup written to .*project\.backup: .*, schema \d{14}\S*, [1-9]\d* files/,
+    );
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     const local = await startTestBackend();
     try {
