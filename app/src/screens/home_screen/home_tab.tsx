@@ -165,7 +165,7 @@ function HomeTab() {
                         value: paidMonths,
                         icon: <CalendarMonthIcon />,
                         color: AppTheme.primaryColor,
-                        subtitle: monthsSubtitle(clock.now()),
+                        subtitle: monthsSubtitle(clock.now(), members.settings.timeZone),
                       },
                       {
                         title: 'إجمالي المدفوع',
