@@ -145,6 +145,19 @@ export function monthsSubtitle(now: Date, timeZone: string = DEFAULT_TIME_ZONE):
   return `من ${month} شهر`;
 }
 
+/**
+ * The association's year and month when no month of its year is due yet (the year's first dues
+ * month is still running: January, or October in 2025); null otherwise.
+ */
+export function firstMonthRunning(
+  now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): { year: number; month: number } | null {
+  const { year, month } = associationToday(now, timeZone);
+  const first = year === duesStartYear ? duesStartMonth : 1;
+  return year >= duesStartYear && month === first ? { year, month } : null;
+}
+
 export function unpaidMonthsText(months: readonly number[]): string {
   return months.map((m) => monthNames[m - 1] ?? '').join('، ');
 }
