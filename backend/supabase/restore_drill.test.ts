@@ -264,8 +264,12 @@ describe('a backup taken while members and the office write', () => {
             }),
           );
     })();
-    const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-    await pause(400);
+    // Under way on both sides before the backup begins, however busy the machine.
+    await until(
+      () => log.some((e) => e.table === 'payment') && log.filter((e) => e.table === 'message').length >= 10,
+      'writes before the backup',
+      30_000,
+    );
     const began = performance.now();
     const res = await fetch(`${backend.url}/backup/v1/take`, {
       method: 'POST',
@@ -273,7 +277,11 @@ describe('a backup taken while members and the office write', () => {
     });
     const file = Buffer.from(await res.arrayBuffer());
     const ended = performance.now();
-    await pause(400);
+    await until(
+      () => log.filter((e) => e.table === 'message' && e.sentAt > ended).length >= 10,
+      'writes after the backup',
+      30_000,
+    );
     stop = true;
     await Promise.all([...room, desk]);
 
