@@ -52,7 +52,8 @@ async function main(): Promise<void> {
     serviceKey: env.SERVICE_ROLE_KEY || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
-    backupDir: path.resolve(root, env.BACKUP_DIR || '.data/backups'),
+    // Beside the data they are backups of, unless told otherwise.
+    backupDir: env.BACKUP_DIR ? path.resolve(root, env.BACKUP_DIR) : path.join(dataDir, 'backups'),
     fresh: process.argv.includes('--fresh'),
     migrationsDir: path.join(root, 'backend/supabase/migrations'),
     seedFile: existsSync(seedFile) ? seedFile : null,

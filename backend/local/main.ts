@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { REPO_ROOT, startLocalBackend } from './server';
 
 // `npm run backend [-- --fresh]`: settings come from the environment, with local development defaults.
@@ -14,7 +14,10 @@ const backend = await startLocalBackend({
   serviceKey: env.SERVICE_ROLE_KEY || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
-  backupDir: resolve(REPO_ROOT, env.BACKUP_DIR || '.data/backups'),
+  // Beside the data they are backups of, unless told otherwise.
+  backupDir: env.BACKUP_DIR
+    ? resolve(env.BACKUP_DIR)
+    : join(env.DATA_DIR ? resolve(env.DATA_DIR) : join(REPO_ROOT, '.data'), 'backups'),
 }).catch((error: unknown) => {
   // A refusal or a bad setting is a message for the operator, not a stack trace.
   console.error(error instanceof Error ? error.message : error);
