@@ -128,9 +128,10 @@ describe("the members' app with text at 200%", () => {
       const notch = document
         .querySelector('.MuiOutlinedInput-root.Mui-focused legend > span')!
         .getBoundingClientRect();
-      return { label: label.width, notch: notch.width };
+      return { label: [label.left, label.right], notch: [notch.left, notch.right] };
     });
-    expect(gap.notch).toBeGreaterThanOrEqual(gap.label - 1);
+    expect(gap.label[0]).toBeGreaterThanOrEqual(gap.notch[0] - 2);
+    expect(gap.label[1]).toBeLessThanOrEqual(gap.notch[1] + 2);
   });
 
   it('home: the title, the bell and the bottom navigation', async () => {

@@ -151,13 +151,14 @@ function buildLightTheme(): Theme {
           },
         },
       },
-      // Material's label offsets in em, so that a label stays in its field's gap at any text size.
+      // Material's label offsets, the vertical ones in em, so that a label stays in its field's gap
+      // at any text size (the gap's own inset is in px).
       MuiInputLabel: {
         styleOverrides: {
           outlined: {
-            transform: 'translate(0.875em, 1em) scale(1)',
-            '&.MuiInputLabel-sizeSmall': { transform: 'translate(0.875em, 0.5625em) scale(1)' },
-            '&.MuiInputLabel-shrink': { transform: 'translate(0.875em, -0.5625em) scale(0.75)' },
+            transform: 'translate(14px, 1em) scale(1)',
+            '&.MuiInputLabel-sizeSmall': { transform: 'translate(14px, 0.5625em) scale(1)' },
+            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
           },
         },
       },
