@@ -117,6 +117,43 @@ describe('office sign-in', () => {
     expect(await audit('office_account.change_password', account.id)).toHaveLength(1);
   });
 
+  it.each([
+    ['office_login', null],
+    ['office_change_password', 'office token'],
+  ])(
+    'puts a flood of %s behind the sign-in gate: 429 with Retry-After past a short queue',
+    async (name, withToken) => {
+      const account = await createOfficeAccount(backend, 'treasurer');
+      const flood = `${Date.now().toString(36)}${name}`;
+      // More than a PostgreSQL server's turns and queue together (4 + 16), so the gate must refuse some.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const res = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+            method: 'POST',
+            headers: {
+              apikey: backend.anonKey,
+              authorization: `Bearer ${withToken ? account.token : backend.anonKey}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify(
+              withToken
+                ? { p_old_password_hash: sha256Hex('wrong'), p_new_password_hash: sha256Hex('new') }
+                : { p_email: `${flood}${i}@flood.ma`, p_password_hash: sha256Hex('wrong') },
+            ),
+          });
+          return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+        }),
+      );
+      const refused = answers.filter((a) => a.status === 429);
+      expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) {
+        expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+        expect(a.body).toMatchObject({ code: 'PT429', message: 'too_many_attempts' });
+      }
+    },
+  );
+
   it('a forged office claim without a live session reaches nothing', async () => {
     const forged = tokenClient(backend, signToken(backend, { role: 'authenticated', office_id: admin.id }));
     expect(await refusal(call(forged, 'office_list_members'))).toMatchObject({ code: 'PT401' });

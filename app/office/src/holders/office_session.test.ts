@@ -64,6 +64,27 @@ it('tells a lock apart from wrong credentials', async () => {
   expect(await session.signIn(account.email, account.password)).toBe(lockedMessage(60));
 });
 
+it('tells a sign-in held back by a flood of sign-ins as a lock, with the wait', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  // Sent first, past the gate's turns and queue, so the manager's own sign-in finds it full.
+  const flood = Array.from({ length: 40 }, (_, i) =>
+    fetch(`${suite.backend.url}/rest/v1/rpc/office_login`, {
+      method: 'POST',
+      headers: { apikey: suite.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_email: `flood${i}@flood.ma`, p_password_hash: sha256Hex('wrong') }),
+    }).then((res) => res.status),
+  );
+  // Once one of them is refused the queue is full, and stays so for a while.
+  await Promise.any(
+    flood.map((answer) => answer.then((status) => (status === 429 ? status : Promise.reject()))),
+  );
+  const message = await session.signIn(account.email, account.password);
+  await Promise.all(flood);
+  expect(message).toBe(lockedMessage(60));
+  expect(session.account).toBeNull();
+});
+
 it('a session ended elsewhere (a password change) sends the manager back to sign in, with a message', async () => {
   const account = await createOfficeAccount(suite.backend, 'admin');
   const session = new OfficeSession(new OfficeService(new MemoryStorage()));

@@ -7,6 +7,8 @@ export class OfficeError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** For a sign-in the backend holds back (PT429): the seconds to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'OfficeError';
@@ -75,7 +77,10 @@ export class OfficeService {
   constructor(private readonly storage: Storage | null = globalThis.localStorage ?? null) {}
 
   async call<T = unknown>(name: string, args: Json = {}): Promise<T> {
-    let result: { data: unknown; error: { code?: string; message?: string } | null };
+    let result: {
+      data: unknown;
+      error: { code?: string; message?: string; details?: string | null } | null;
+    };
     try {
       result = (await SupabaseService.rest.rpc(name, args)) as typeof result;
     } catch (error) {
@@ -91,6 +96,9 @@ export class OfficeService {
         throw new OfficeError(SESSION_ENDED_MESSAGE, 'PT401');
       }
       if (TOLD_CODES.has(code) && error.message) throw new OfficeError(error.message, code);
+      // Too many sign-ins at once: the backend says how long to wait.
+      if (code === 'PT429')
+        throw new OfficeError(UNEXPECTED_MESSAGE, code, Math.max(1, Number(error.details) || 1));
       if (!code || /fetch|network/i.test(error.message ?? ''))
         throw new OfficeError(NETWORK_MESSAGE, 'network');
       throw new OfficeError(UNEXPECTED_MESSAGE, code);
@@ -100,10 +108,17 @@ export class OfficeService {
   }
 
   async signIn(email: string, password: string): Promise<SignInResult> {
-    const reply = await this.call<Json>('office_login', {
-      p_email: email.trim().toLowerCase(),
-      p_password_hash: await passwordDigest(password),
-    });
+    let reply: Json;
+    try {
+      reply = await this.call<Json>('office_login', {
+        p_email: email.trim().toLowerCase(),
+        p_password_hash: await passwordDigest(password),
+      });
+    } catch (error) {
+      if (error instanceof OfficeError && error.code === 'PT429')
+        return { status: 'locked', retryAfterSeconds: error.retryAfterSeconds ?? 1 };
+      throw error;
+    }
     if (reply.status === 'locked')
       return { status: 'locked', retryAfterSeconds: Number(reply.retry_after_seconds) };
     if (reply.status !== 'ok') return { status: 'invalid' };
