@@ -370,6 +370,82 @@ describe('payments', () => {
     expect(await sql('select 1 from private.office_audit where target_id = $1', [m.id])).toEqual([]);
   });
 
+  it('refuses a month before the member joined or beyond next year, in the office and with the service key', async () => {
+    const [{ year: thisYear }] = await sql(
+      `select extract(year from private.association_today())::int as year`,
+    );
+    const m = await createTestMember(backend, { joinDate: '2026-03-01' });
+    const late = await createTestMember(backend, { joinDate: '2026-03-31' });
+    const cases: [string, number, number, string | null][] = [
+      [m.id, 2026, 1, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2026, 2, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2025, 12, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2026, 3, null],
+      // joined on the month's last day: that month is owed already
+      [late.id, 2026, 3, null],
+      [m.id, Number(thisYear) + 1, 12, null],
+      [m.id, Number(thisYear) + 2, 1, `لا يمكن تسجيل دفعة بعد دجنبر ${Number(thisYear) + 1}`],
+      [m.id, 2200, 12, `لا يمكن تسجيل دفعة بعد دجنبر ${Number(thisYear) + 1}`],
+    ];
+    const service = adminClient(backend);
+    for (const [id, y, month, reason] of cases) {
+      const args = { p_member_id: id, p_year: y, p_month: month, p_amount: 1 };
+      for (const [who, client, name] of [
+        ['office', treasurer.client, 'office_record_payment'],
+        ['service key', service, 'admin_record_payment'],
+      ] as const) {
+        const answer = await refusal(call(client, name, args));
+        expect({ who, y, month, answer }).toEqual({
+          who,
+          y,
+          month,
+          answer: reason === null ? null : expect.objectContaining({ code: '22023', message: reason }),
+        });
+      }
+    }
+    const [{ n }] = await sql(
+      `select count(*)::int as n from public.payments where member_id = $1 and year < 2026`,
+      [m.id],
+    );
+    expect(n).toBe(0);
+    expect(
+      await sql(
+        `select private.check_payment_month($1, 2026, 1) as early, private.check_payment_month($1, 2026, 4) as fine,
+                private.check_payment_month('NOPE', 2026, 4) as unknown`,
+        [m.id],
+      ),
+    ).toEqual([{ early: cases[0][3], fine: null, unknown: 'عضو غير معروف' }]);
+  });
+
+  it("refuses to correct a payment of a month outside the member's dues, which may still be voided", async () => {
+    const m = await createTestMember(backend, { joinDate: '2026-03-01' });
+    // a row recorded before the months were bounded
+    const row = await insertPayment(backend, { memberId: m.id, year: 2026, month: 1, amount: 40 });
+    const { payments } = await call<{ payments: Record<string, unknown>[] }>(
+      treasurer.client,
+      'office_member_payments',
+      { p_member_id: m.id, p_year: 2026 },
+    );
+    const version = String(payments.find((p) => p.id === row.id)?.version);
+    expect(
+      await refusal(
+        call(treasurer.client, 'office_correct_payment', {
+          p_payment_id: row.id,
+          p_version: version,
+          p_amount: 30,
+          p_balance_used: 0,
+          p_reason: 'خطأ',
+        }),
+      ),
+    ).toMatchObject({ code: '22023', message: 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026' });
+    await call(treasurer.client, 'office_void_payment', {
+      p_payment_id: row.id,
+      p_version: version,
+      p_reason: 'خطأ',
+    });
+    expect(await sql('select 1 from public.payments where id = $1', [row.id])).toEqual([]);
+  });
+
   it('refuses an unknown member', async () => {
     expect(
       await refusal(
