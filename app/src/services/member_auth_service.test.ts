@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import { createTestMember } from '../../../backend/testing/fixtures';
+import { createTestMember, tokenClient } from '../../../backend/testing/fixtures';
 import { setClock, systemClock } from '../core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
@@ -180,6 +180,21 @@ describe('logout', () => {
       'notification_prompt_shown',
     ]);
     expect(SupabaseService.accessToken).toBeNull();
+  });
+
+  it('ends the session on the backend, so the old token reaches nothing; offline it still signs out', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const token = SupabaseService.accessToken!;
+    await service.logout();
+    const { error } = await tokenClient(suite.backend, token).rpc('get_member_data', { p_member_id: m.id });
+    expect(error?.code).toBe('PT401');
+
+    await service.login(m.email, m.password);
+    await offline().logout();
+    expect(SupabaseService.accessToken).toBeNull();
+    expect(suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
   });
 
   it('clears what the device kept of the member, and still signs out when that store fails', async () => {

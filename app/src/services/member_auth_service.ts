@@ -153,6 +153,15 @@ export class MemberAuthService {
   }
 
   async logout(): Promise<void> {
+    // The backend ends the session too, so its token and channels stop at once; offline, signing
+    // out on the device is what matters.
+    if (SupabaseService.accessToken) {
+      try {
+        await this.client.rpc('member_sign_out').abortSignal(AbortSignal.timeout(SIGN_OUT_WAIT_MS));
+      } catch (error) {
+        debugLog(`Sign-out on the backend failed: ${describe(error)}`);
+      }
+    }
     await preferences.remove(MEMBER_ID_KEY);
     await preferences.remove(MEMBER_EMAIL_KEY);
     await preferences.remove(MEMBER_DATA_KEY);
@@ -223,6 +232,7 @@ export class LoginError extends Error {
 }
 
 const RENEW_AFTER_MS = 24 * 3600_000;
+const SIGN_OUT_WAIT_MS = 3000;
 
 /** The token's issue time in milliseconds, or null when it cannot be read (then it is renewed). */
 function tokenIssuedAt(token: string): number | null {
