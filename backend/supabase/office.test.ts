@@ -36,13 +36,14 @@ afterAll(async () => {
 });
 
 describe('office sign-in', () => {
-  it('answers a 12-hour token with the office claim and the account, never a member id', async () => {
+  it('answers a one-hour token of a 12-hour session, with the office claim and the account, never a member id', async () => {
     const reply = await officeLogin(backend, admin.email, admin.password);
     expect(reply).toMatchObject({ status: 'ok', account: { email: admin.email, role: 'admin' } });
     const c = claims(String(reply.token));
     expect(c).toMatchObject({ role: 'authenticated', aud: 'authenticated', office_id: admin.id });
     expect(c.member_id).toBeUndefined();
-    expect(c.exp - c.iat).toBe(12 * 3600);
+    expect(c.exp - c.iat).toBe(3600);
+    expect(Date.parse(String(reply.expires_at)) / 1000 - c.iat).toBeCloseTo(12 * 3600, -1);
   });
 
   it('stores only a bcrypt hash of the digest', async () => {
@@ -88,6 +89,36 @@ describe('office sign-in', () => {
       [claims(account.token).sid],
     );
     expect(session.long).toBe(true);
+  });
+
+  it('renews with the public key and the token, expired or not, while the session lives; never an ended one', async () => {
+    const account = await createOfficeAccount(backend, 'treasurer');
+    const { sid } = claims(account.token);
+    const refresh = (p_token: string) =>
+      call<{ token: string; expires_at: string; account: Record<string, unknown> }>(
+        tokenClient(backend, null),
+        'office_refresh_session',
+        { p_token },
+      );
+    const expired = signToken(
+      backend,
+      { role: 'authenticated', aud: 'authenticated', office_id: account.id, sid },
+      -60,
+    );
+    const renewed = await refresh(expired);
+    expect(claims(renewed.token)).toMatchObject({ office_id: account.id, sid });
+    expect(renewed.account).toMatchObject({ id: account.id, role: 'treasurer' });
+    await call(tokenClient(backend, renewed.token), 'office_list_members');
+    // a member's token, another secret, an ended session
+    const m = await createTestMember(backend);
+    for (const bad of [
+      m.token,
+      signToken({ jwtSecret: 'x'.repeat(40) }, { office_id: account.id, sid }),
+      'x',
+    ])
+      expect(await refusal(refresh(bad))).toMatchObject({ code: 'PT401' });
+    await call(tokenClient(backend, renewed.token), 'office_sign_out');
+    expect(await refusal(refresh(renewed.token))).toMatchObject({ code: 'PT401' });
   });
 
   it('ends a session that was not renewed within 12 hours', async () => {
