@@ -1,5 +1,6 @@
 import { setUpBackendTests } from '../../../src/testing/backend';
 import { SupabaseService } from '../../../src/services/supabase_service';
+import { setClock, systemClock } from '../../../src/core/clock';
 import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
@@ -83,6 +84,38 @@ it('tells a sign-in held back by a flood of sign-ins as a lock, with the wait', 
   await Promise.all(flood);
   expect(message).toBe(lockedMessage(60));
   expect(session.account).toBeNull();
+});
+
+it('renews a token past its hour before the next call, from the session row; a session ended meanwhile signs out', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  await session.signIn(account.email, account.password);
+  const { sid } = JSON.parse(Buffer.from(SupabaseService.accessToken!.split('.')[1], 'base64url').toString());
+  const sessionEnds = async () =>
+    Date.parse(
+      String(
+        (await suite.backend.query('select expires_at from private.office_sessions where id = $1', [sid]))
+          .rows[0].expires_at,
+      ),
+    );
+  await suite.backend.query(
+    `update private.office_sessions set expires_at = now() + interval '1 hour' where id = $1`,
+    [sid],
+  );
+  setClock({ ...systemClock, now: () => new Date(Date.now() + 61 * 60_000) });
+  try {
+    expect((await new OfficeApi(session.service).members()).length).toBeGreaterThanOrEqual(0);
+    expect(await sessionEnds()).toBeGreaterThan(Date.now() + 11 * 3600_000);
+    expect(session.account?.id).toBe(account.id);
+
+    // deactivated meanwhile: the next renewal is told so, and the manager is sent back to sign in
+    await suite.backend.query(`update private.office_sessions set revoked_at = now() where id = $1`, [sid]);
+    await SupabaseService.renewToken(true);
+    expect(session.account).toBeNull();
+    expect(session.endedMessage).toBe('انتهت الجلسة، سجّل الدخول من جديد');
+  } finally {
+    setClock(systemClock);
+  }
 });
 
 it('a session ended elsewhere (a password change) sends the manager back to sign in, with a message', async () => {

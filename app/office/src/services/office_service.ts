@@ -44,8 +44,12 @@ export type SignInResult =
   | { status: 'locked'; retryAfterSeconds: number };
 
 const SESSION_KEY = 'riyahin_office_session';
-/** The token is renewed for 12 more hours at most this often while the console is used. */
+/**
+ * The session is moved 12 hours on at most this often while the console is used; its token, which
+ * lives an hour, is renewed besides whenever it is about to end (SupabaseService.freshToken).
+ */
 const RENEW_EVERY_MS = 10 * 60 * 1000;
+const REFRESH = 'office_refresh_session';
 
 export function accountFromJson(row: Json): OfficeAccount {
   return {
@@ -82,7 +86,10 @@ export class OfficeService {
       error: { code?: string; message?: string; details?: string | null } | null;
     };
     try {
-      result = (await SupabaseService.rest.rpc(name, args)) as typeof result;
+      const request = SupabaseService.rest.rpc(name, args);
+      // The renewal carries its token as an argument, expired or not, and the public key as bearer.
+      if (name === REFRESH) request.setHeader('Authorization', `Bearer ${SupabaseService.anonKey}`);
+      result = (await request) as typeof result;
     } catch (error) {
       debugLog(`error on OfficeService.${name}: ${String(error)}`);
       throw new OfficeError(NETWORK_MESSAGE, 'network');
@@ -103,7 +110,7 @@ export class OfficeService {
         throw new OfficeError(NETWORK_MESSAGE, 'network');
       throw new OfficeError(UNEXPECTED_MESSAGE, code);
     }
-    this.renewSoon();
+    if (name !== REFRESH) this.renewSoon();
     return data as T;
   }
 
@@ -139,6 +146,7 @@ export class OfficeService {
       return null;
     }
     SupabaseService.setAccessToken(stored.token);
+    this.keepRenewed();
     try {
       return await this.renew();
     } catch (error) {
@@ -163,7 +171,10 @@ export class OfficeService {
   }
 
   private async renew(): Promise<StoredSession> {
-    const reply = await this.call<Json>('office_renew_session');
+    const token = SupabaseService.accessToken;
+    const reply = await this.call<Json>(REFRESH, { p_token: token });
+    // Signed out meanwhile: the renewed token must not bring the sign-in back.
+    if (SupabaseService.accessToken !== token) throw new OfficeError(SESSION_ENDED_MESSAGE, 'signed-out');
     const session = {
       token: String(reply.token),
       expiresAt: String(reply.expires_at),
@@ -187,7 +198,18 @@ export class OfficeService {
   private useSession(session: StoredSession): void {
     this.lastRenewal = clock.now().getTime();
     SupabaseService.setAccessToken(session.token);
+    this.keepRenewed();
     this.storage?.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  /** From now on the token is renewed before it ends, whenever the console sends it. */
+  private keepRenewed(): void {
+    SupabaseService.setTokenRenewer(() =>
+      this.renew().then(
+        (session) => session.token,
+        () => null,
+      ),
+    );
   }
 
   private readStored(): StoredSession | null {
@@ -201,6 +223,7 @@ export class OfficeService {
 
   private clear(): void {
     SupabaseService.setAccessToken(null);
+    SupabaseService.setTokenRenewer(null);
     this.storage?.removeItem(SESSION_KEY);
   }
 
