@@ -218,7 +218,7 @@ describe('session renewal', () => {
     ],
   ];
 
-  describe.each(renewals)('%s', (name, renew) => {
+  describe.each(renewals)('%s', (_name, renew) => {
     it('exchanges a token for a fresh one-hour token on the same session row, moving it 30 days on', async () => {
       const m = await createTestMember(backend);
       const { token } = await signIn(backend, m.email, m.password);
@@ -277,7 +277,6 @@ describe('session renewal', () => {
       const { data, error } = await renew(token);
       expect(data).toBeNull();
       expect(error?.code).toBe('PT401');
-      expect(name).toBeTruthy();
     });
   });
 
