@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import { signToken } from '../../../backend/local/testing';
-import { createTestMember, tokenClient } from '../../../backend/testing/fixtures';
+import { signToken, subscribed } from '../../../backend/local/testing';
+import { until } from '../../../backend/testing/until';
+import { createTestMember, insertGroupMessage, tokenClient } from '../../../backend/testing/fixtures';
 import { setClock, systemClock } from '../core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
@@ -390,6 +391,37 @@ describe('renewSession', () => {
       expect(ended).toBe(0);
     } finally {
       stop();
+    }
+  });
+
+  it('a renewal keeps the joined channels: they go on receiving, and no rejoin is asked for', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const told: (string | null)[] = [];
+    const stop = SupabaseService.onAccessTokenChange((token) => told.push(token));
+    const client = await SupabaseService.loadClient();
+    const heard: string[] = [];
+    const channel = client.channel('room:messages', { config: { private: true } });
+    channel.on('broadcast', { event: 'INSERT' }, (message) =>
+      heard.push(String((message.payload as { record?: { content?: string } }).record?.content)),
+    );
+    try {
+      await subscribed(client, channel);
+      await suite.backend.query(
+        `update private.sessions set expires_at = now() + interval '1 day' where member_id = $1`,
+        [m.id],
+      );
+      setClock(inMinutes(50));
+      await SupabaseService.renewToken();
+      expect(suite.log.lines).toContain('Session renewed');
+      expect(told).toEqual([]);
+      await insertGroupMessage(suite.backend, { senderId: m.id, content: 'بعد التجديد' });
+      await until(() => heard.includes('بعد التجديد'), 'the message after the renewal', 5_000);
+      expect(channel.state).toBe('joined');
+    } finally {
+      stop();
+      await client.removeChannel(channel);
     }
   });
 

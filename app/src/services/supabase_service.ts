@@ -152,14 +152,19 @@ export class SupabaseService {
 
   /** Sets (or with null removes) the member's session token for every later request. */
   static setAccessToken(token: string | null): void {
+    const before = sessionOf(SupabaseService.token);
     SupabaseService.token = token;
     // Realtime keeps its own copy; pushing it at once keeps open channels in step. Through the
     // callback, so the heartbeat keeps asking for a fresh one.
     void SupabaseService._client?.realtime.setAuth().catch(() => {});
+    if (sessionOf(token) === before) return;
     for (const listener of [...SupabaseService.tokenListeners]) listener(token);
   }
 
-  /** Told of every new (or removed) session token; private channels are joined again with it. */
+  /**
+   * Told of every new session (a sign-in) or its end; private channels are joined again with it.
+   * A renewal of the same session is not told: realtime hands the new token to joined channels.
+   */
   static onAccessTokenChange(listener: (token: string | null) => void): () => void {
     SupabaseService.tokenListeners.add(listener);
     return () => SupabaseService.tokenListeners.delete(listener);
@@ -215,6 +220,18 @@ export class SupabaseService {
     }
     return response;
   };
+}
+
+/** The session a token belongs to (its `sid`, else the token itself); null without a token. */
+function sessionOf(token: string | null): string | null {
+  if (!token) return null;
+  try {
+    const json = atob((token.split('.')[1] ?? '').replace(/-/g, '+').replace(/_/g, '/'));
+    const sid = (JSON.parse(json) as { sid?: unknown }).sid;
+    return typeof sid === 'string' && sid ? sid : token;
+  } catch {
+    return token;
+  }
 }
 
 /** When the token ends, in milliseconds; null when it cannot be read (then it is renewed). */
