@@ -1,7 +1,8 @@
 import { setUpBackendTests } from '../../../src/testing/backend';
 import { SupabaseService } from '../../../src/services/supabase_service';
 import { setClock, systemClock } from '../../../src/core/clock';
-import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
+import { createOfficeAccount, officeLogin } from '../../../../backend/testing/office_fixtures';
+import { signInHeldMessage } from '../../../src/models/errors';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
 import { OfficeService, passwordDigest } from '../services/office_service';
@@ -84,6 +85,39 @@ it('tells a sign-in held back by a flood of sign-ins as a lock, with the wait', 
   await Promise.all(flood);
   expect(message).toBe(lockedMessage(60));
   expect(session.account).toBeNull();
+});
+
+it('tells a password change held back by a flood in Arabic, with the wait, and changes nothing', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const service = new OfficeService(new MemoryStorage());
+  await new OfficeSession(service).signIn(account.email, account.password);
+  const flood = Array.from({ length: 40 }, () =>
+    fetch(`${suite.backend.url}/rest/v1/rpc/office_change_password`, {
+      method: 'POST',
+      headers: {
+        apikey: suite.backend.anonKey,
+        authorization: `Bearer ${account.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ p_old_password_hash: sha256Hex('wrong'), p_new_password_hash: sha256Hex('x') }),
+    }).then((res) => res.status),
+  );
+  await Promise.any(
+    flood.map((answer) => answer.then((status) => (status === 429 ? status : Promise.reject()))),
+  );
+  const refused = await service
+    .call('office_change_password', {
+      p_old_password_hash: sha256Hex(account.password),
+      p_new_password_hash: sha256Hex('Nouveau@2027'),
+    })
+    .then(
+      () => null,
+      (error: Error) => error.message,
+    );
+  await Promise.all(flood);
+  expect(refused).toMatch(/^محاولات كثيرة، حاول مرة أخرى بعد /);
+  expect(refused).toBe(signInHeldMessage(60));
+  expect((await officeLogin(suite.backend, account.email, account.password)).status).toBe('ok');
 });
 
 it('renews a token past its hour before the next call, from the session row; a session ended meanwhile signs out', async () => {

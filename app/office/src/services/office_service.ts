@@ -1,6 +1,7 @@
 import { SupabaseService } from '../../../src/services/supabase_service';
 import { clock } from '../../../src/core/clock';
 import { debugLog } from '../../../src/core/debug_log';
+import { signInHeldMessage } from '../../../src/models/errors';
 
 /** A refusal or failure with the Arabic text the manager reads; nothing was saved. */
 export class OfficeError extends Error {
@@ -104,8 +105,10 @@ export class OfficeService {
       }
       if (TOLD_CODES.has(code) && error.message) throw new OfficeError(error.message, code);
       // Too many sign-ins at once: the backend says how long to wait.
-      if (code === 'PT429')
-        throw new OfficeError(UNEXPECTED_MESSAGE, code, Math.max(1, Number(error.details) || 1));
+      if (code === 'PT429') {
+        const seconds = Math.max(1, Number(error.details) || 1);
+        throw new OfficeError(signInHeldMessage(seconds), code, seconds);
+      }
       if (!code || /fetch|network/i.test(error.message ?? ''))
         throw new OfficeError(NETWORK_MESSAGE, 'network');
       throw new OfficeError(UNEXPECTED_MESSAGE, code);
