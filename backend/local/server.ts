@@ -12,6 +12,7 @@ import { emptyProjectSchemas } from './fresh';
 import type { Keys } from './gateway';
 import { applyMigrations, applySqlFile } from './migrations';
 import { Realtime } from './realtime';
+import { startReminderTimer } from './reminder_timer';
 import { checkedKeys, storageAddresses, storeStorageAddresses } from './server_config';
 import { createHttpServer, type Routes } from './server_http';
 import { PGLITE_SIGN_INS, SERVER_SIGN_INS, SignInGate } from './sign_in_gate';
@@ -40,6 +41,8 @@ export interface LocalBackendOptions {
   /** Listen beyond loopback even with the public default secret or service key. */
   allowDefaultKeys?: boolean;
   quiet?: boolean;
+  /** Check for the monthly debt reminders on a timer (default on; test backends turn it off). */
+  reminderTimer?: boolean;
 }
 
 export type DatabaseChangeListener = (
@@ -70,12 +73,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
   const db = await prepareDatabase(options, dataDir, keys, log);
   const services = await startServices(db, keys, dataDir, log);
+  if (options.reminderTimer !== false) services.stopReminders = startReminderTimer(db, log);
   const server = createHttpServer(services, keys, log);
   const port = options.port ?? Number(process.env.PORT ?? 54321);
   try {
     await listen(server, port, host);
   } catch (error) {
     // Port taken: release the database so the caller may try again.
+    services.stopReminders?.();
     services.feed.stop();
     services.realtime.close();
     await db.close();
@@ -116,6 +121,7 @@ async function prepareDatabase(
 
 interface Services extends Routes {
   feed: ChangeFeed;
+  stopReminders?: () => void;
 }
 
 /** The parts behind the HTTP server: table catalog, change feed, realtime, push relay, storage. */
@@ -188,6 +194,7 @@ function backendHandle(
     },
     stop: () =>
       (stopping ??= (async () => {
+        services.stopReminders?.();
         feed.stop();
         realtime.close();
         await new Promise<void>((ok) => {

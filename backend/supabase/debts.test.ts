@@ -1,6 +1,8 @@
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { createTestMember, insertPayment, uniqueId } from '../testing/fixtures';
 import { call, createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
+import { until } from '../testing/until';
+import { startReminderTimer } from '../local/reminder_timer';
 
 let backend: LocalBackend;
 let admin: TestOfficeAccount;
@@ -220,6 +222,29 @@ describe('the scheduled reminders at a fixed clock', () => {
     await sql('update private.reminder_schedule set enabled = false where id = 1');
     expect(await run('2027-07-30 10:00:00')).toBe(0);
     await sql('update public.members set active = true where member_id not like $1', ['D%']);
+  });
+
+  it("runs from the local backend's own timer", async () => {
+    await sql('update public.members set active = false');
+    const id = await member('2025-01-01');
+    await sql(
+      'update private.reminder_schedule set enabled = true, day = 1, hour = 0, min_months = 1 where id = 1',
+    );
+    const lines: string[] = [];
+    const stop = startReminderTimer({ query: (text, params) => backend.query(text, params) }, (l) =>
+      lines.push(l),
+    );
+    try {
+      await until(
+        async () => (await sql('select 1 from private.debt_reminders where member_id = $1', [id])).length > 0,
+        'the timer run',
+      );
+      expect(lines).toContain('debt reminders: sent 1');
+    } finally {
+      stop();
+      await sql('update private.reminder_schedule set enabled = false where id = 1');
+      await sql('update public.members set active = true where member_id not like $1', ['D%']);
+    }
   });
 
   it('is set by an admin only, with its bounds', async () => {
