@@ -278,8 +278,8 @@ describe("the member's side", () => {
     expect(error).toBeNull();
     const [expected] = await sql(
       `select d.amount, (select coalesce(sum((e ->> 'owed')::numeric), 0) from jsonb_array_elements(d.months) e
-         where (e ->> 'year')::int < extract(year from now() at time zone 'Africa/Casablanca')) as earlier
-       from private.member_debts((now() at time zone 'Africa/Casablanca')::date, $1) d`,
+         where (e ->> 'year')::int < extract(year from private.association_today())) as earlier
+       from private.member_debts(private.association_today(), $1) d`,
       [m.id],
     );
     expect(Number(data.amount)).toBe(Number(expected.amount));

@@ -175,7 +175,7 @@ begin
   returning * into v_notification;
   insert into private.debt_reminders (member_id, notification_id, at, period, months, amount, scheduled, account_id,
                                       account_email)
-  values (p_member_id, v_notification.id, p_at at time zone 'Africa/Casablanca', date_trunc('month', p_at)::date,
+  values (p_member_id, v_notification.id, p_at at time zone private.association_time_zone(), date_trunc('month', p_at)::date,
           p_months, p_amount, p_scheduled, p_account.id, p_account.email);
   return jsonb_build_object('member_id', p_member_id, 'notification_id', v_notification.id, 'message', v_text,
                             'months', p_months, 'amount', p_amount);
@@ -195,7 +195,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_at timestamp := coalesce(p_at, (now() at time zone 'Africa/Casablanca'));
+  v_at timestamp := coalesce(p_at, private.association_now());
   v_setting private.reminder_schedule;
   v_period date := date_trunc('month', v_at)::date;
   v_due timestamp;
@@ -222,7 +222,7 @@ begin
         select 1 from public.payments p
         where p.member_id = d.member_id
           and p.created_at > (select max(r.at) from private.debt_reminders r where r.member_id = d.member_id)
-          and p.created_at > (v_at - interval '1 month') at time zone 'Africa/Casablanca')
+          and p.created_at > (v_at - interval '1 month') at time zone private.association_time_zone())
     order by d.member_id
   loop
     perform private.send_debt_reminder(v_row.member_id, v_row.months, v_row.amount, v_at, true, v_service);
@@ -244,7 +244,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_today date := (now() at time zone 'Africa/Casablanca')::date;
+  v_today date := private.association_today();
 begin
   perform private.require_office(array['admin', 'treasurer']);
   return (
@@ -271,7 +271,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_today date := (now() at time zone 'Africa/Casablanca')::date;
+  v_today date := private.association_today();
   v_member public.members%rowtype;
   v_first integer;
 begin
@@ -320,7 +320,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_today date := (now() at time zone 'Africa/Casablanca')::date;
+  v_today date := private.association_today();
 begin
   perform private.require_office(array['admin', 'treasurer']);
   if p_member_ids is null and (p_min_months is null or p_min_months < 1) then
@@ -350,7 +350,7 @@ set search_path = ''
 as $$
 declare
   v_account private.office_accounts := private.require_office(array['admin', 'treasurer']);
-  v_at timestamp := (now() at time zone 'Africa/Casablanca');
+  v_at timestamp := private.association_now();
   v_row record;
   v_sent jsonb := '[]'::jsonb;
   v_one jsonb;
@@ -448,7 +448,7 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_today date := (now() at time zone 'Africa/Casablanca')::date;
+  v_today date := private.association_today();
   v_debt record;
 begin
   perform private.require_member(p_member_id);
