@@ -168,6 +168,30 @@ describe('reminders from the office', () => {
     expect(data).toHaveLength(1);
   });
 
+  it("gives a member's statement over every year, with the debt and the reminders", async () => {
+    const m = await createTestMember(backend, { joinDate: '2025-11-20' });
+    await insertPayment(backend, { memberId: m.id, year: 2025, month: 11, amount: 40 });
+    await insertPayment(backend, { memberId: m.id, year: 2026, month: 1, amount: 30 });
+    const st = await call<{ years: Record<string, number>[]; debt: { amount: number } | null }>(
+      treasurer.client,
+      'office_member_statement',
+      { p_member_id: m.id },
+    );
+    const [{ today }] = await sql('select private.association_today()::text as today');
+    const [ty, tm] = String(today).split('-').map(Number);
+    // every year from the first dues year to this one; 2025 owes December only
+    expect(st.years.map((y) => Number(y.year))).toEqual(
+      Array.from({ length: ty - 2024 }, (_, i) => 2025 + i),
+    );
+    expect(st.years[0]).toMatchObject({ due: 80, paid: 40, owed: 40, carried: 40 });
+    const owed = st.years.reduce((s, y) => s + Number(y.owed), 0);
+    expect(Number(st.years[st.years.length - 1].carried)).toBe(owed);
+    expect(Number(st.debt?.amount ?? 0)).toBe(owed);
+    // the months of 2026 owed: all of them once the year has ended, else those before this month
+    const months2026 = ty > 2026 ? 12 : ty === 2026 ? tm - 1 : 0;
+    if (months2026 > 0) expect(Number(st.years[1].owed)).toBe(months2026 * 40 - 30);
+  });
+
   it('refuses a member token and a call that names nobody', async () => {
     const m = await createTestMember(backend);
     expect((await m.client.rpc('office_send_reminders', { p_min_months: 1 })).error?.code).toBe('42501');

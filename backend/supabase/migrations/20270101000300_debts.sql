@@ -283,9 +283,9 @@ begin
   v_first := greatest(2025, extract(year from v_member.join_date)::integer);
   return jsonb_build_object(
     'years', coalesce((
-      select jsonb_agg(jsonb_build_object('year', s.y, 'due', s.due, 'paid', s.paid, 'owed', s.owed,
-                                          'carried', sum(s.owed) over (order by s.y)) order by s.y)
-      from (
+      select jsonb_agg(jsonb_build_object('year', w.y, 'due', w.due, 'paid', w.paid, 'owed', w.owed,
+                                          'carried', w.carried) order by w.y)
+      from (select s.*, sum(s.owed) over (order by s.y) as carried from (
         select y.y,
                coalesce((
                  select sum(c.fee) from (
@@ -297,7 +297,7 @@ begin
                          where p.member_id = p_member_id and p.year = y.y), 0) as paid,
                coalesce((select sum(d.owed) from private.debt_months(v_today, p_member_id) d where d.year = y.y), 0) as owed
         from generate_series(v_first, greatest(v_first, extract(year from v_today)::integer)) y(y)
-      ) s
+      ) s) w
     ), '[]'::jsonb),
     'debt', (select to_jsonb(d) from private.member_debts(v_today, p_member_id) d),
     'reminders', coalesce((
