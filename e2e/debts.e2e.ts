@@ -140,6 +140,38 @@ describe('reminders of debts from the office', () => {
     );
   });
 
+  it('how to pay, as the admin writes it in the settings, shows on the payments screen', async () => {
+    const text = `نقدا بمقر الجمعية كل سبت من 10 إلى 12 (${stamp})`;
+    await office
+      .getByRole('navigation', { name: 'أقسام المكتب' })
+      .getByText('الإعدادات', { exact: true })
+      .click();
+    await office.getByLabel('طريقة الأداء (تظهر للأعضاء)').fill(text);
+    await office.getByRole('button', { name: 'حفظ', exact: true }).click();
+    await office.getByText('حفظت الإعدادات').waitFor({ timeout: 10_000 });
+    try {
+      // the app's next opening (the one-time notification prompt answered)
+      await leftPhone.reload();
+      const home = leftPhone.getByTestId('welcome-card');
+      const prompt = leftPhone.getByRole('button', { name: 'فهمت' });
+      await home.or(prompt).first().waitFor({ timeout: 20_000 });
+      if (await prompt.isVisible()) await prompt.click();
+      await home.waitFor({ timeout: 20_000 });
+      await leftPhone.getByRole('button', { name: 'المدفوعات' }).click();
+      await expect
+        .poll(() => leftPhone.getByTestId('how-to-pay').textContent(), { timeout: 10_000 })
+        .toContain(text);
+      await shot(leftPhone, 'debts-how-to-pay');
+    } finally {
+      await testBackend().query('update public.app_settings set payment_instructions = null where id = 1');
+    }
+    await office
+      .getByRole('navigation', { name: 'أقسام المكتب' })
+      .getByText('الأعضاء', { exact: true })
+      .click();
+    await office.getByLabel('بحث: الاسم، البريد، الهاتف أو الرقم').fill(stamp);
+  });
+
   it("the member's page has the statement over every year and who was reminded", async () => {
     await office.getByRole('gridcell', { name: first.id, exact: true }).click();
     const statement = office.getByTestId('statement');
