@@ -38,6 +38,9 @@ insert into private.reminder_schedule (id) values (1) on conflict (id) do nothin
 alter table private.reminder_schedule enable row level security;
 revoke all on private.reminder_schedule from public, anon, authenticated, service_role;
 
+-- A member's last payment (the debts list, the scheduled run's "paid since") without reading all their rows.
+create index if not exists payments_member_created_idx on public.payments (member_id, created_at desc);
+
 -- How to pay, as the admin writes it (collection times, bank account); shown to the members.
 alter table public.app_settings add column if not exists payment_instructions text
   check (length(payment_instructions) <= 2000);
@@ -53,8 +56,9 @@ stable
 security definer
 set search_path = ''
 as $$
-  with calendar as (
+  with calendar as materialized (
     -- the fee of each ended month, asked once per month rather than once per member and month
+    -- (materialized, or the planner calls it again on every member's row)
     select d::date as start, extract(year from d)::integer as y, extract(month from d)::integer as m,
            private.month_fee(extract(year from d)::integer, extract(month from d)::integer) as fee
     from generate_series(date '2025-10-01', date_trunc('month', p_today)::date - 1, interval '1 month') d
