@@ -247,26 +247,28 @@ function HomeTab() {
                     )}
                   </Entrance>
                   {earlierLine && earlierMonth && (
-                    <Card
-                      data-testid="earlier-years-debt"
-                      role="button"
-                      tabIndex={0}
-                      onClick={() => openPayments(earlierMonth)}
-                      onKeyDown={(e) => e.key === 'Enter' && openPayments(earlierMonth)}
-                      sx={{
-                        p: 1.5,
-                        display: 'flex',
-                        alignItems: 'center',
-                        gap: 1,
-                        cursor: 'pointer',
-                        backgroundColor: AppTheme.withOpacity(AppTheme.errorColor, 0.08),
-                      }}
-                    >
-                      <WarningAmberIcon sx={{ color: AppTheme.errorColor }} />
-                      <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor, fontSize: 14 }}>
-                        {earlierLine}
-                      </Typography>
-                    </Card>
+                    <Entrance delayMs={550}>
+                      <Card
+                        data-testid="earlier-years-debt"
+                        role="button"
+                        tabIndex={0}
+                        onClick={() => openPayments(earlierMonth)}
+                        onKeyDown={(e) => e.key === 'Enter' && openPayments(earlierMonth)}
+                        sx={{
+                          p: 1.5,
+                          display: 'flex',
+                          alignItems: 'center',
+                          gap: 1,
+                          cursor: 'pointer',
+                          backgroundColor: AppTheme.withOpacity(AppTheme.errorColor, 0.08),
+                        }}
+                      >
+                        <WarningAmberIcon sx={{ color: AppTheme.errorColor }} />
+                        <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor, fontSize: 14 }}>
+                          {earlierLine}
+                        </Typography>
+                      </Card>
+                    </Entrance>
                   )}
                 </>
               )}
