@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
+import { debtsFromTables } from '../backend/testing/debts_from_tables';
 import { createTestMember, type TestMember } from '../backend/testing/fixtures';
 import {
   collectConsole,
@@ -73,6 +74,19 @@ describe('reminders of debts from the office', () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it("the dashboard's debts over every year are those the tables give", async () => {
+    const owed = await debtsFromTables(testBackend());
+    const total = owed.reduce((s, o) => s + o.owed, 0);
+    const card = office.getByTestId('debts-card');
+    await expect
+      .poll(() => card.getByTestId('stat-value').textContent(), { timeout: 10_000 })
+      .toBe(`${Math.round(total)} د.م`);
+    expect(await card.textContent()).toContain(`${new Set(owed.map((o) => o.memberId)).size} عضو`);
+    // the demo's earlier years are among them
+    expect(owed.some((o) => o.year === 2025)).toBe(true);
+    await shot(office, 'debts-dashboard');
   });
 
   it("shows the earlier years' line on the member's home, opening that year's payments", async () => {
