@@ -12,12 +12,18 @@ export interface OwedMonth {
  * rules (not by the backend's debt functions): each ended month from October 2025 (half the fee) or
  * the month the member joined, less the cash and credit recorded on it.
  */
-export async function debtsFromTables(backend: Pick<BackendHandle, 'query'>): Promise<OwedMonth[]> {
+export async function debtsFromTables(
+  backend: Pick<BackendHandle, 'query'>,
+  /** Year-month-day; the association's today unless given. */
+  on?: string,
+): Promise<OwedMonth[]> {
   const sql = async (text: string) => (await backend.query(text)).rows;
   const [{ today, fee }] = await sql(
     `select private.association_today()::text as today, (select annual_fee from public.app_settings) as fee`,
   );
-  const [ty, tm] = String(today).split('-').map(Number);
+  const [ty, tm] = String(on ?? today)
+    .split('-')
+    .map(Number);
   const members = await sql(
     `select member_id, join_date::text as join_date from public.members where active`,
   );

@@ -35,7 +35,8 @@ function download(name: string, content: string): void {
 
 export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
-  const [year, setYear] = useState(now.getFullYear());
+  const thisYear = ctx.api.today().year;
+  const [year, setYear] = useState(thisYear);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const run = async (key: string, make: () => Promise<[string, string]>) => {
@@ -57,17 +58,14 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       make: async () => {
         const [members, payments, settings, debts] = await Promise.all([
           ctx.api.members(),
-          ctx.api.yearPayments(now.getFullYear()),
+          ctx.api.yearPayments(thisYear),
           ctx.api.settings(),
           debtsApi(ctx).debts(),
         ]);
+        const fee = Number(settings.annual_fee ?? 0);
         return [
           'members.csv',
-          membersCsv(
-            members,
-            standings(members, payments, Number(settings.annual_fee ?? 0), now),
-            debts.byMember,
-          ),
+          membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone), debts.byMember),
         ];
       },
     },

@@ -26,13 +26,14 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const holder = useLoad(async () => {
     const [members, payments, overview, debts] = await Promise.all([
       ctx.api.members(),
-      ctx.api.yearPayments(now.getFullYear()),
+      ctx.api.yearPayments(ctx.api.today().year),
       ctx.api.settings(),
       debtsApi(ctx).debts(),
     ]);
+    const fee = Number(overview.annual_fee ?? 0);
     return {
       members,
-      standing: standings(members, payments, Number(overview.annual_fee ?? 0), now),
+      standing: standings(members, payments, fee, now, ctx.api.timeZone),
       debts: debts.byMember,
     };
   }, []);
