@@ -194,4 +194,24 @@ describe('reminders of debts from the office', () => {
     await expect.poll(() => office.getByTestId('reminders-sent').textContent()).toContain(ADMIN.email);
     await shot(office, 'debts-member-statement');
   });
+
+  it('on a phone, the members list filtered to the debts keeps the reminders at hand', async () => {
+    const { page } = await newPhone(browser);
+    await page.goto('/office/');
+    await page.getByLabel('البريد الإلكتروني').fill(ADMIN.email, { timeout: 20_000 });
+    await page.getByLabel('كلمة المرور').fill(ADMIN.password);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByRole('heading', { name: 'لوحة القيادة' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page
+      .getByRole('navigation', { name: 'أقسام المكتب' })
+      .getByText('الأعضاء', { exact: true })
+      .click();
+    await page.getByLabel('عرض').click();
+    await page.getByRole('option', { name: 'متأخرات' }).click();
+    await page.getByLabel('بحث: الاسم، البريد، الهاتف أو الرقم').fill(stamp);
+    await expect.poll(() => page.getByRole('row').filter({ hasText: stamp }).count()).toBe(3);
+    expect(await page.getByRole('button', { name: /تذكير كل من عليه/ }).isVisible()).toBe(true);
+    await shot(page, 'debts-members-phone');
+  });
 });

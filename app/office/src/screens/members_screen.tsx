@@ -188,20 +188,10 @@ function MembersGrid({
     () => [
       { field: 'memberId', headerName: 'الرقم', width: 90 },
       { field: 'fullName', headerName: 'الاسم', flex: 1, minWidth: 170 },
-      { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
-      { field: 'phone', headerName: 'الهاتف', width: 130 },
-      {
-        field: 'owed',
-        headerName: 'المستحق',
-        width: 110,
-        type: 'number',
-        valueGetter: (_v, row) => owed(row.memberId),
-        valueFormatter: (v: number) => formatAmount(v),
-      },
       {
         field: 'arrears',
         headerName: 'متأخرات',
-        width: 150,
+        width: 140,
         type: 'number',
         valueGetter: (_v, row) => arrears.get(row.memberId)?.amount ?? 0,
         renderCell: ({ row }) => {
@@ -215,6 +205,16 @@ function MembersGrid({
         width: 110,
         valueGetter: (_v, row) => arrears.get(row.memberId)?.lastReminderAt ?? '',
         valueFormatter: (v: string) => (v ? formatDate(v) : '—'),
+      },
+      { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
+      { field: 'phone', headerName: 'الهاتف', width: 130 },
+      {
+        field: 'owed',
+        headerName: 'المستحق',
+        width: 110,
+        type: 'number',
+        valueGetter: (_v, row) => owed(row.memberId),
+        valueFormatter: (v: number) => formatAmount(v),
       },
       {
         field: 'balance',
@@ -240,7 +240,9 @@ function MembersGrid({
       <DataGrid
         rows={rows}
         columns={columns}
-        columnVisibilityModel={narrow ? { email: false, phone: false, lastReminder: false } : {}}
+        columnVisibilityModel={
+          narrow ? { memberId: false, email: false, phone: false, lastReminder: false } : {}
+        }
         checkboxSelection
         onRowSelectionModelChange={(model) =>
           onSelect(
