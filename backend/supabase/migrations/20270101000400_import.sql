@@ -83,15 +83,9 @@ as $$
   )
 $$;
 
--- Text of a value that may be absent or blank.
-create or replace function private.import_text(p_data jsonb, p_key text)
-returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select nullif(btrim(coalesce(p_data ->> p_key, '')), '')
-$$;
+
+-- A value's text is read inline as nullif(btrim(coalesce(data ->> key, '')), ''): a helper function
+-- with its own search_path would cost a configuration switch on every call of the row loops.
 
 -- ---------------------------------------------------------------------------------------------
 -- Staging
@@ -183,12 +177,12 @@ begin
   with keyed as (
     select line, unnest(case p_import.kind
       when 'members' then array[
-        'e:' || lower(coalesce(private.import_text(data, 'email'), '#' || line)),
-        'i:' || coalesce(private.import_text(data, 'member_id'), '#' || line)]
+        'e:' || lower(coalesce(nullif(btrim(coalesce(data ->> 'email', '')), ''), '#' || line)),
+        'i:' || coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), '#' || line)]
       when 'payments' then array[concat_ws('|',
-        coalesce(private.import_text(data, 'member_id'), lower(private.import_text(data, 'email'))),
+        coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), lower(nullif(btrim(coalesce(data ->> 'email', '')), ''))),
         data ->> 'year', data ->> 'month', data ->> 'amount', data ->> 'balance_used', data ->> 'date')]
-      else array[concat_ws('|', data ->> 'kind', data ->> 'date', lower(private.import_text(data, 'label')),
+      else array[concat_ws('|', data ->> 'kind', data ->> 'date', lower(nullif(btrim(coalesce(data ->> 'label', '')), '')),
         data ->> 'amount')]
     end) as key
     from private.import_rows where import_id = p_import.id and not data ? 'error'
@@ -210,7 +204,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_out private.import_outcome := (array[]::integer[], array[]::text[], array[]::text[], '[]'::jsonb);
+  -- plain arrays: appending to a field of a composite variable would copy the whole of it each time
+  v_lines integer[] := array[]::integer[];
+  v_fates text[] := array[]::text[];
+  v_reasons text[] := array[]::text[];
+  v_accesses jsonb[] := array[]::jsonb[];
   v_row record;
   v_fate text;
   v_reason text;
@@ -240,12 +238,12 @@ begin
         raise exception 'مكرر: نفس العضو في السطر %', v_row.dup_of using errcode = '22023';
       end if;
       v_email := private.check_email(v_row.data ->> 'email');
-      v_name := private.import_text(v_row.data, 'full_name');
-      v_phone := private.import_text(v_row.data, 'phone');
-      v_address := private.import_text(v_row.data, 'address');
+      v_name := nullif(btrim(coalesce(v_row.data ->> 'full_name', '')), '');
+      v_phone := nullif(btrim(coalesce(v_row.data ->> 'phone', '')), '');
+      v_address := nullif(btrim(coalesce(v_row.data ->> 'address', '')), '');
       v_join := (v_row.data ->> 'join_date')::date;
       perform private.check_member_fields(v_name, v_phone, v_address, v_join);
-      v_id := private.import_text(v_row.data, 'member_id');
+      v_id := nullif(btrim(coalesce(v_row.data ->> 'member_id', '')), '');
       if v_id is not null and v_id !~ '^[A-Za-z0-9_-]{1,32}$' then
         raise exception 'رقم العضو: حروف لاتينية وأرقام فقط' using errcode = '22023';
       end if;
@@ -268,14 +266,20 @@ begin
         v_password := case when p_write then private.temporary_password() end;
         insert into public.members (member_id, full_name, phone, address, join_date)
         values (v_id, v_name, v_phone, v_address, coalesce(v_join, current_date));
-        -- the check writes no real hash: it is rolled back, and bcrypt is the slow part
+        -- The check writes no real hash: it is rolled back, and bcrypt is the slow part. A temporary
+        -- password is hashed at a lower cost: it has 58 random bits, and it lasts only until the
+        -- member's first sign-in, where their own password is hashed at the full cost.
         insert into public.member_accounts (member_id, email, password_hash, must_change_password)
-        values (v_id, v_email, case when p_write then private.hash_of_password(v_password) else '!' end, true);
+        values (v_id, v_email,
+                case when p_write then extensions.crypt(
+                  encode(extensions.digest(convert_to(v_password, 'utf8'), 'sha256'), 'hex'),
+                  extensions.gen_salt('bf', 5)) else '!' end,
+                true);
         v_seq := v_seq + 1;
         insert into private.import_entries (import_id, seq, kind, entry_id) values (p_import.id, v_seq, 'member', v_id);
         if p_write then
-          v_out.accesses := v_out.accesses || jsonb_build_object('member_id', v_id, 'full_name', v_name,
-            'email', v_email, 'temporary_password', v_password);
+          v_accesses := array_append(v_accesses, jsonb_build_object('member_id', v_id, 'full_name', v_name,
+            'email', v_email, 'temporary_password', v_password));
         end if;
         v_fate := 'new';
       elsif v_existing ->> 'full_name' is not distinct from v_name
@@ -300,11 +304,11 @@ begin
         v_fate := 'refused';
         v_reason := case when sqlstate in ('22007', '22008') then 'تاريخ الانخراط غير صحيح' else sqlerrm end;
     end;
-    v_out.lines := array_append(v_out.lines, v_row.line);
-    v_out.fates := array_append(v_out.fates, v_fate);
-    v_out.reasons := array_append(v_out.reasons, v_reason);
+    v_lines := array_append(v_lines, v_row.line);
+    v_fates := array_append(v_fates, v_fate);
+    v_reasons := array_append(v_reasons, v_reason);
   end loop;
-  return v_out;
+  return (v_lines, v_fates, v_reasons, to_jsonb(v_accesses))::private.import_outcome;
 end;
 $$;
 
@@ -316,7 +320,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_out private.import_outcome := (array[]::integer[], array[]::text[], array[]::text[], '[]'::jsonb);
+  -- plain arrays: appending to a field of a composite variable would copy the whole of it each time
+  v_lines integer[] := array[]::integer[];
+  v_fates text[] := array[]::text[];
+  v_reasons text[] := array[]::text[];
+  v_accesses jsonb[] := array[]::jsonb[];
   v_row record;
   v_fate text;
   v_reason text;
@@ -331,7 +339,12 @@ declare
   v_fee numeric;
   v_paid numeric;
   v_payment jsonb;
-  v_seq integer := 0;
+  v_same boolean;
+  v_fee_month integer;
+  v_ids text[] := array[]::text[];
+  v_id_lines integer[] := array[]::integer[];
+  v_id_dates date[] := array[]::date[];
+  v_done integer := 0;
 begin
   -- months in their order, so credit made by an earlier month can pay a later one
   for v_row in
@@ -342,15 +355,19 @@ begin
   loop
     v_fate := null;
     v_reason := null;
+    v_done := v_done + 1;
+    if v_done in (1000, 10000) then
+      perform private.import_analyze();
+    end if;
     begin
       if v_row.data ? 'error' then
         raise exception '%', left(v_row.data ->> 'error', 300) using errcode = '22023';
       end if;
-      v_id := private.import_text(v_row.data, 'member_id');
-      if v_id is null and private.import_text(v_row.data, 'email') is not null then
-        select member_id into v_id from public.member_accounts where email = lower(private.import_text(v_row.data, 'email'));
+      v_id := nullif(btrim(coalesce(v_row.data ->> 'member_id', '')), '');
+      if v_id is null and nullif(btrim(coalesce(v_row.data ->> 'email', '')), '') is not null then
+        select member_id into v_id from public.member_accounts where email = lower(nullif(btrim(coalesce(v_row.data ->> 'email', '')), ''));
       end if;
-      select * into v_member from public.members where member_id = v_id for update;
+      select * into v_member from public.members where member_id = v_id;
       if not found then
         raise exception 'عضو غير معروف' using errcode = 'P0002';
       end if;
@@ -374,21 +391,23 @@ begin
       if v_date is not null and (v_date < date '2000-01-01' or v_date > current_date + 1) then
         raise exception 'تاريخ الدفع غير صحيح' using errcode = '22023';
       end if;
-      v_note := private.import_text(v_row.data, 'note');
+      v_note := nullif(btrim(coalesce(v_row.data ->> 'note', '')), '');
       if length(coalesce(v_note, '')) > 500 then
         raise exception 'الملاحظة طويلة جدا' using errcode = '22023';
       end if;
       if v_row.dup_of is not null then
         raise exception 'مكرر: نفس الدفعة في السطر %', v_row.dup_of using errcode = '22023';
       end if;
-      if exists (select 1 from public.payments p
-                 where p.member_id = v_id and p.year = v_year and p.month = v_month
-                   and p.amount = v_amount and p.balance_used = v_used) then
+      select coalesce(sum(p.amount + p.balance_used), 0), coalesce(bool_or(p.amount = v_amount and p.balance_used = v_used), false)
+      into v_paid, v_same
+      from public.payments p where p.member_id = v_id and p.year = v_year and p.month = v_month;
+      if v_same then
         v_fate := 'unchanged';
       else
-        v_fee := private.month_fee(v_year, v_month);
-        select coalesce(sum(amount + balance_used), 0) into v_paid
-        from public.payments where member_id = v_id and year = v_year and month = v_month;
+        if v_fee_month is distinct from v_year * 12 + v_month then
+          v_fee := private.month_fee(v_year, v_month);
+          v_fee_month := v_year * 12 + v_month;
+        end if;
         if v_paid >= v_fee then
           raise exception 'هذا الشهر مدفوع من قبل' using errcode = '22023';
         end if;
@@ -399,16 +418,9 @@ begin
           raise exception 'المبلغ من الرصيد أكبر مما بقي على هذا الشهر (%)', round(v_fee - v_paid) using errcode = '22023';
         end if;
         v_payment := public.admin_record_payment(v_id, v_year, v_month, v_amount, v_used, v_note);
-        if v_date is not null then
-          -- the day it was paid, in the order of the file within that day
-          update public.payments
-          set created_at = (v_date + time '12:00')::timestamp at time zone 'Africa/Casablanca'
-                           + make_interval(secs => v_row.line / 1000.0)
-          where id = v_payment ->> 'id';
-        end if;
-        v_seq := v_seq + 1;
-        insert into private.import_entries (import_id, seq, kind, entry_id)
-        values (p_import.id, v_seq, 'payment', v_payment ->> 'id');
+        v_ids := array_append(v_ids, v_payment ->> 'id');
+        v_id_lines := array_append(v_id_lines, v_row.line);
+        v_id_dates := array_append(v_id_dates, v_date);
         v_fate := 'new';
       end if;
     exception
@@ -420,11 +432,21 @@ begin
         v_fate := 'refused';
         v_reason := 'قيمة غير صحيحة في السطر';
     end;
-    v_out.lines := array_append(v_out.lines, v_row.line);
-    v_out.fates := array_append(v_out.fates, v_fate);
-    v_out.reasons := array_append(v_out.reasons, v_reason);
+    v_lines := array_append(v_lines, v_row.line);
+    v_fates := array_append(v_fates, v_fate);
+    v_reasons := array_append(v_reasons, v_reason);
   end loop;
-  return v_out;
+  if p_write then
+    insert into private.import_entries (import_id, seq, kind, entry_id)
+    select p_import.id, n, 'payment', id from unnest(v_ids) with ordinality as e(id, n);
+    -- the day each was paid, in the order of the file within that day
+    update public.payments p
+    set created_at = (e.day + time '12:00')::timestamp at time zone 'Africa/Casablanca'
+                     + make_interval(secs => e.line / 1000.0)
+    from unnest(v_ids, v_id_lines, v_id_dates) as e(id, line, day)
+    where p.id = e.id and e.day is not null;
+  end if;
+  return (v_lines, v_fates, v_reasons, to_jsonb(v_accesses))::private.import_outcome;
 end;
 $$;
 
@@ -436,7 +458,11 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_out private.import_outcome := (array[]::integer[], array[]::text[], array[]::text[], '[]'::jsonb);
+  -- plain arrays: appending to a field of a composite variable would copy the whole of it each time
+  v_lines integer[] := array[]::integer[];
+  v_fates text[] := array[]::text[];
+  v_reasons text[] := array[]::text[];
+  v_accesses jsonb[] := array[]::jsonb[];
   v_row record;
   v_fate text;
   v_reason text;
@@ -473,8 +499,8 @@ begin
       if v_date is null or v_date < date '2000-01-01' or v_date > current_date + 366 then
         raise exception 'التاريخ غير صحيح' using errcode = '22023';
       end if;
-      v_label := private.import_text(v_row.data, 'label');
-      v_note := private.import_text(v_row.data, 'note');
+      v_label := nullif(btrim(coalesce(v_row.data ->> 'label', '')), '');
+      v_note := nullif(btrim(coalesce(v_row.data ->> 'note', '')), '');
       if v_kind = 'expense' and v_label is null then
         raise exception 'عنوان المصروف مطلوب' using errcode = '22023';
       end if;
@@ -506,11 +532,28 @@ begin
         v_fate := 'refused';
         v_reason := 'قيمة غير صحيحة في السطر';
     end;
-    v_out.lines := array_append(v_out.lines, v_row.line);
-    v_out.fates := array_append(v_out.fates, v_fate);
-    v_out.reasons := array_append(v_out.reasons, v_reason);
+    v_lines := array_append(v_lines, v_row.line);
+    v_fates := array_append(v_fates, v_fate);
+    v_reasons := array_append(v_reasons, v_reason);
   end loop;
-  return v_out;
+  return (v_lines, v_fates, v_reasons, to_jsonb(v_accesses))::private.import_outcome;
+end;
+$$;
+
+-- Fresh statistics for the tables an import reads row by row. Without them (PGlite has no
+-- autovacuum, and an import fills the tables it reads) a month's payments are looked up through
+-- the (year, month) index and every look-up reads the whole month.
+create or replace function private.import_analyze()
+returns void
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  analyze public.payments;
+  analyze public.members;
+  analyze public.member_accounts;
 end;
 $$;
 
@@ -524,6 +567,7 @@ as $$
 begin
   delete from private.import_entries where import_id = p_import.id;
   perform private.import_mark_duplicates(p_import);
+  perform private.import_analyze();
   return case p_import.kind
     when 'members' then private.import_members(p_import, p_write)
     when 'payments' then private.import_payments(p_import, p_write)
