@@ -28,13 +28,18 @@ create table private.import_rows (
   -- the line of the file (the header is line 1)
   line integer not null check (line > 0),
   data jsonb not null,
-  -- the first earlier line with the same key, filled at each run
-  dup_of integer,
-  fate text check (fate in ('new', 'updated', 'unchanged', 'refused')),
+  primary key (import_id, line)
+);
+
+-- The fate of each row at the last run, kept apart from the rows so a run writes only these.
+create table private.import_fates (
+  import_id bigint not null references private.imports (id) on delete cascade,
+  line integer not null,
+  fate text not null check (fate in ('new', 'updated', 'unchanged', 'refused')),
   reason text,
   primary key (import_id, line)
 );
-create index import_rows_fate_idx on private.import_rows (import_id, fate, line);
+create index import_fates_fate_idx on private.import_fates (import_id, fate, line);
 
 -- What an import wrote, in the order it wrote it; `before` holds a member's fields it changed.
 create table private.import_entries (
@@ -49,7 +54,8 @@ create table private.import_entries (
 alter table private.imports enable row level security;
 alter table private.import_rows enable row level security;
 alter table private.import_entries enable row level security;
-revoke all on private.imports, private.import_rows, private.import_entries
+alter table private.import_fates enable row level security;
+revoke all on private.imports, private.import_rows, private.import_entries, private.import_fates
   from public, anon, authenticated, service_role;
 
 -- Members are the admin's; dues and finances are also the treasurer's.
@@ -164,37 +170,8 @@ create type private.import_outcome as (
   accesses jsonb
 );
 
--- Marks each row whose key an earlier line of the file already had.
-create or replace function private.import_mark_duplicates(p_import private.imports)
-returns void
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-begin
-  update private.import_rows r set dup_of = null, fate = null, reason = null where r.import_id = p_import.id;
-  with keyed as (
-    select line, unnest(case p_import.kind
-      when 'members' then array[
-        'e:' || lower(coalesce(nullif(btrim(coalesce(data ->> 'email', '')), ''), '#' || line)),
-        'i:' || coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), '#' || line)]
-      when 'payments' then array[concat_ws('|',
-        coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), lower(nullif(btrim(coalesce(data ->> 'email', '')), ''))),
-        data ->> 'year', data ->> 'month', data ->> 'amount', data ->> 'balance_used', data ->> 'date')]
-      else array[concat_ws('|', data ->> 'kind', data ->> 'date', lower(nullif(btrim(coalesce(data ->> 'label', '')), '')),
-        data ->> 'amount')]
-    end) as key
-    from private.import_rows where import_id = p_import.id and not data ? 'error'
-  ), firsts as (
-    select line, min(first) as first from (
-      select line, first_value(line) over (partition by key order by line) as first from keyed
-    ) k where first < line group by line
-  )
-  update private.import_rows r set dup_of = f.first
-  from firsts f where r.import_id = p_import.id and r.line = f.line;
-end;
-$$;
+-- Each run reads the rows with `dup_of`, the first earlier line with the same key (a row that could
+-- not be read has no key), computed in the loop's own query.
 
 create or replace function private.import_members(p_import private.imports, p_write boolean)
 returns private.import_outcome
@@ -227,7 +204,15 @@ begin
   perform pg_advisory_xact_lock(hashtext('office_add_member'));
   select coalesce(max(substring(member_id from '^M([0-9]+)$')::integer), 0) into v_next
   from public.members where member_id ~ '^M[0-9]{1,9}$';
-  for v_row in select line, data, dup_of from private.import_rows where import_id = p_import.id order by line loop
+  for v_row in
+    select line, data, least(
+             nullif(first_value(line) over (partition by case when data ? 'error' then '#' || line
+               else coalesce(lower(nullif(btrim(coalesce(data ->> 'email', '')), '')), '#' || line) end order by line), line),
+             nullif(first_value(line) over (partition by case when data ? 'error' then '#' || line
+               else coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), '#' || line) end order by line), line)
+           ) as dup_of
+    from private.import_rows where import_id = p_import.id order by line
+  loop
     v_fate := null;
     v_reason := null;
     begin
@@ -348,7 +333,12 @@ declare
 begin
   -- months in their order, so credit made by an earlier month can pay a later one
   for v_row in
-    select line, data, dup_of from private.import_rows where import_id = p_import.id
+    select line, data,
+           nullif(first_value(line) over (partition by case when data ? 'error' then '#' || line
+             else concat_ws('|', coalesce(nullif(btrim(coalesce(data ->> 'member_id', '')), ''), lower(btrim(data ->> 'email'))),
+                            data ->> 'year', data ->> 'month', data ->> 'amount', data ->> 'balance_used', data ->> 'date')
+             end order by line), line) as dup_of
+    from private.import_rows where import_id = p_import.id
     order by case when data ->> 'year' ~ '^[0-9]{1,4}$' then (data ->> 'year')::integer end nulls first,
              case when data ->> 'month' ~ '^[0-9]{1,2}$' then (data ->> 'month')::integer end nulls first,
              data ->> 'date' nulls first, line
@@ -477,7 +467,13 @@ declare
   v_id text;
   v_seq integer := 0;
 begin
-  for v_row in select line, data, dup_of from private.import_rows where import_id = p_import.id order by line loop
+  for v_row in
+    select line, data,
+           nullif(first_value(line) over (partition by case when data ? 'error' then '#' || line
+             else concat_ws('|', data ->> 'kind', data ->> 'date', lower(btrim(data ->> 'label')), data ->> 'amount')
+             end order by line), line) as dup_of
+    from private.import_rows where import_id = p_import.id order by line
+  loop
     v_fate := null;
     v_reason := null;
     begin
@@ -566,7 +562,6 @@ set search_path = ''
 as $$
 begin
   delete from private.import_entries where import_id = p_import.id;
-  perform private.import_mark_duplicates(p_import);
   perform private.import_analyze();
   return case p_import.kind
     when 'members' then private.import_members(p_import, p_write)
@@ -584,9 +579,9 @@ security definer
 set search_path = ''
 as $$
 begin
-  update private.import_rows r set fate = f.fate, reason = f.reason
-  from unnest(p_out.lines, p_out.fates, p_out.reasons) as f(line, fate, reason)
-  where r.import_id = p_import_id and r.line = f.line;
+  delete from private.import_fates where import_id = p_import_id;
+  insert into private.import_fates (import_id, line, fate, reason)
+  select p_import_id, f.line, f.fate, f.reason from unnest(p_out.lines, p_out.fates, p_out.reasons) as f(line, fate, reason);
   return (
     select jsonb_build_object(
       'new', count(*) filter (where fate = 'new'),
@@ -689,13 +684,16 @@ begin
   perform private.import_require(v_import.kind);
   return jsonb_build_object(
     'import', private.import_json(v_import),
-    'total', (select count(*) from private.import_rows r where r.import_id = p_import_id
-              and (p_fate is null or r.fate = p_fate)),
+    'total', case when p_fate is null then (select count(*) from private.import_rows r where r.import_id = p_import_id)
+             else (select count(*) from private.import_fates f where f.import_id = p_import_id and f.fate = p_fate) end,
     'rows', coalesce((
-      select jsonb_agg(jsonb_build_object('line', r.line, 'data', r.data, 'fate', r.fate, 'reason', r.reason)
+      select jsonb_agg(jsonb_build_object('line', r.line, 'data', r.data, 'fate', f.fate, 'reason', f.reason)
                        order by r.line)
-      from (select * from private.import_rows r where r.import_id = p_import_id and (p_fate is null or r.fate = p_fate)
+      from (select r.* from private.import_rows r
+            left join private.import_fates f on f.import_id = r.import_id and f.line = r.line
+            where r.import_id = p_import_id and (p_fate is null or f.fate = p_fate)
             order by r.line offset greatest(coalesce(p_offset, 0), 0) limit least(greatest(coalesce(p_limit, 50), 1), 500)) r
+      left join private.import_fates f on f.import_id = r.import_id and f.line = r.line
     ), '[]'::jsonb)
   );
 end;
