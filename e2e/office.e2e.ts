@@ -13,7 +13,6 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
-  signIn,
 } from './harness';
 
 const [ADMIN, TREASURER] = DEMO_OFFICE_ACCOUNTS;
@@ -136,18 +135,16 @@ describe.each(SIZES)('the office at $name size', (size) => {
     await expect(admin.getByText(fullName)).toBeVisible();
   });
 
-  it('the member signs in with the temporary password and changes it', async () => {
-    await signIn(member, email, password);
-    await member.getByRole('button', { name: 'حسابي' }).click();
-    await member.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-    const dialog = member.getByRole('dialog', { name: 'تغيير كلمة المرور' });
-    await dialog.getByLabel('كلمة المرور الحالية').fill(password);
-    await dialog.getByLabel('كلمة المرور الجديدة').fill('Nouveau@2026');
-    await dialog.getByLabel('تأكيد كلمة المرور').fill('Nouveau@2026');
-    await dialog.getByRole('button', { name: 'تغيير' }).click();
-    await expect(member.getByText('تم تغيير كلمة المرور بنجاح')).toBeVisible();
-    await member.getByRole('button', { name: 'حسناً' }).click();
-    await member.getByRole('button', { name: 'الرئيسية' }).click();
+  it('the member signs in with the temporary password and must change it first', async () => {
+    await member.goto('/');
+    await member.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
+    await member.getByLabel('كلمة المرور', { exact: true }).fill(password);
+    await member.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await member.getByRole('heading', { name: 'اختر كلمة مرور جديدة' }).waitFor({ timeout: 20_000 });
+    await member.getByLabel('كلمة المرور الجديدة').fill('Nouveau@2026');
+    await member.getByLabel('تأكيد كلمة المرور').fill('Nouveau@2026');
+    await member.getByRole('button', { name: 'حفظ والمتابعة' }).click();
+    await member.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
     await expect.poll(() => statValue(member, 'إجمالي المدفوع').textContent()).toBe('0 د.م');
   });
 

@@ -32,7 +32,8 @@ function QrCode({ text, size }: { text: string; size: number }) {
   );
 }
 
-const ltr = { direction: 'ltr', unicodeBidi: 'isolate', fontFamily: 'monospace' } as const;
+// Set with dir="ltr": a CSS direction would be flipped by the right-to-left style plugin.
+const ltr = { fontFamily: 'monospace' } as const;
 
 /**
  * First sign-in cards, eight to an A4 page: the member's name, e-mail, temporary password and a
@@ -89,7 +90,7 @@ export function SignInCards({ accesses, address }: { accesses: readonly MemberAc
               </Typography>
               <Typography sx={{ fontSize: 13 }}>
                 البريد الإلكتروني:{' '}
-                <Box component="bdi" sx={{ ...ltr, overflowWrap: 'anywhere' }}>
+                <Box component="bdi" dir="ltr" sx={{ ...ltr, overflowWrap: 'anywhere' }}>
                   {a.email}
                 </Box>
               </Typography>
@@ -109,7 +110,11 @@ export function SignInCards({ accesses, address }: { accesses: readonly MemberAc
             </Box>
             <Box sx={{ textAlign: 'center', flexShrink: 0 }}>
               <QrCode text={address} size={112} />
-              <Typography component="bdi" sx={{ ...ltr, display: 'block', fontSize: 9, maxWidth: 112 }}>
+              <Typography
+                component="bdi"
+                dir="ltr"
+                sx={{ ...ltr, display: 'block', fontSize: 9, maxWidth: 112, overflowWrap: 'anywhere' }}
+              >
                 {address}
               </Typography>
             </Box>
