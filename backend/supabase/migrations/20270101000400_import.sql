@@ -250,7 +250,7 @@ begin
         end if;
         v_password := case when p_write then private.temporary_password() end;
         insert into public.members (member_id, full_name, phone, address, join_date)
-        values (v_id, v_name, v_phone, v_address, coalesce(v_join, current_date));
+        values (v_id, v_name, v_phone, v_address, coalesce(v_join, private.association_today()));
         -- The check writes no real hash: it is rolled back, and bcrypt is the slow part. A temporary
         -- password is hashed at a lower cost: it has 58 random bits, and it lasts only until the
         -- member's first sign-in, where their own password is hashed at the full cost.
@@ -378,7 +378,7 @@ begin
         raise exception 'أدخل مبلغا أكبر من صفر' using errcode = '22023';
       end if;
       v_date := (v_row.data ->> 'date')::date;
-      if v_date is not null and (v_date < date '2000-01-01' or v_date > current_date + 1) then
+      if v_date is not null and (v_date < date '2000-01-01' or v_date > private.association_today()) then
         raise exception 'تاريخ الدفع غير صحيح' using errcode = '22023';
       end if;
       v_note := nullif(btrim(coalesce(v_row.data ->> 'note', '')), '');
@@ -431,7 +431,7 @@ begin
     select p_import.id, n, 'payment', id from unnest(v_ids) with ordinality as e(id, n);
     -- the day each was paid, in the order of the file within that day
     update public.payments p
-    set created_at = (e.day + time '12:00')::timestamp at time zone 'Africa/Casablanca'
+    set created_at = (e.day + time '12:00')::timestamp at time zone private.association_time_zone()
                      + make_interval(secs => e.line / 1000.0)
     from unnest(v_ids, v_id_lines, v_id_dates) as e(id, line, day)
     where p.id = e.id and e.day is not null;
@@ -492,7 +492,7 @@ begin
         raise exception 'أدخل مبلغا أكبر من صفر' using errcode = '22023';
       end if;
       v_date := (v_row.data ->> 'date')::date;
-      if v_date is null or v_date < date '2000-01-01' or v_date > current_date + 366 then
+      if v_date is null or v_date < date '2000-01-01' or v_date > private.association_today() + 366 then
         raise exception 'التاريخ غير صحيح' using errcode = '22023';
       end if;
       v_label := nullif(btrim(coalesce(v_row.data ->> 'label', '')), '');

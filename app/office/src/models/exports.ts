@@ -1,3 +1,4 @@
+import { associationToday, DEFAULT_TIME_ZONE } from '../../../src/models/association_time';
 import type { Payment } from '../../../src/models/payment';
 import { monthName } from '../../../src/models/texts';
 import { toCsv } from './csv';
@@ -95,13 +96,9 @@ export interface ExportSheet {
 }
 
 /** The day of a stored time in the association's zone, as "yyyy-mm-dd". */
-export function associationDay(at: Date, timeZone = 'Africa/Casablanca'): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+export function associationDay(at: Date, timeZone = DEFAULT_TIME_ZONE): string {
+  const { year, month, day } = associationToday(at, timeZone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 export function membersSheet(members: readonly OfficeMember[]): ExportSheet {
