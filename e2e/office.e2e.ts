@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
 import {
+  ARTIFACTS_DIR,
   collectConsole,
   DEMO_MEMBERS,
   launchBrowser,
@@ -126,6 +128,13 @@ describe.each(SIZES)('the office at $name size', (size) => {
     password = (await admin.getByTestId('temporary-password').textContent({ timeout: 15_000 })) ?? '';
     expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
     await shot(admin, shotName('temporary-password'));
+    const [card] = await Promise.all([
+      admin.waitForEvent('download'),
+      admin.getByRole('button', { name: 'بطاقة الدخول (PNG)' }).click(),
+    ]);
+    const png = await readFile((await card.path())!);
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    await card.saveAs(path.join(ARTIFACTS_DIR, `${shotName('sign-in-card')}.png`));
     await admin.getByRole('button', { name: 'تم' }).click();
     const [row] = (
       await testBackend().query('select member_id from public.member_accounts where email = $1', [email])

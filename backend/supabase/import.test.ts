@@ -1,5 +1,5 @@
 import { startTestBackend, type LocalBackend } from '../local/testing';
-import { createTestMember, signIn, uniqueId } from '../testing/fixtures';
+import { createTestMember, sha256Hex, signIn, tokenClient, uniqueId } from '../testing/fixtures';
 import { call, createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -231,5 +231,25 @@ describe('importing finances', () => {
         `select 1 from private.voided_entries where kind in ('donation', 'support', 'expense') and reason = 'خطأ'`,
       ),
     ).toHaveLength(3);
+  });
+});
+
+describe('first sign-in', () => {
+  it('a password the office gives must be replaced; the member’s own change clears the flag', async () => {
+    const member = await createTestMember(backend);
+    expect((await signIn(backend, member.email, member.password)).row.must_change_password).toBe(false);
+    const reset = await call<Json>(admin.client, 'office_reset_member_password', { p_member_id: member.id });
+    const temporary = String(reset.temporary_password);
+    const first = await signIn(backend, member.email, temporary);
+    expect(first.row.must_change_password).toBe(true);
+    const own = tokenClient(backend, first.token);
+    expect(
+      await call(own, 'member_change_password', {
+        p_member_id: member.id,
+        p_old_password_hash: sha256Hex(temporary),
+        p_new_password_hash: sha256Hex('Mon-mot-2027'),
+      }),
+    ).toBe(true);
+    expect((await signIn(backend, member.email, 'Mon-mot-2027')).row.must_change_password).toBe(false);
   });
 });
