@@ -4,6 +4,8 @@ import type { MemberAccess } from '../services/import_api';
 const WIDTH = 1000;
 const HEIGHT = 560;
 const FONT = 'Cairo, sans-serif';
+// the texts end before the QR code
+const TEXT_LEFT = 400;
 
 /**
  * One member's first sign-in card as a PNG, to share with them alone: the canvas shapes and orders
@@ -24,19 +26,26 @@ export async function signInCardPng(access: MemberAccess, address: string): Prom
   ctx.strokeRect(3, 3, WIDTH - 6, HEIGHT - 6);
 
   const right = WIDTH - 50;
-  const line = (text: string, y: number, size: number, bold = false, color = '#212121') => {
+  const line = (
+    text: string,
+    y: number,
+    size: number,
+    bold = false,
+    color = '#212121',
+    width = right - TEXT_LEFT,
+  ) => {
     ctx.direction = 'rtl';
     ctx.textAlign = 'right';
     ctx.fillStyle = color;
     ctx.font = `${bold ? 700 : 400} ${size}px ${FONT}`;
-    ctx.fillText(text, right, y);
+    ctx.fillText(text, right, y, width);
   };
   const latin = (text: string, y: number, size: number, bold = false) => {
     ctx.direction = 'ltr';
     ctx.textAlign = 'right';
     ctx.fillStyle = '#212121';
     ctx.font = `${bold ? 700 : 400} ${size}px monospace`;
-    ctx.fillText(text, right, y);
+    ctx.fillText(text, right, y, right - TEXT_LEFT);
   };
   line('جمعية الرياحين — الدخول الأول', 80, 32, true, '#1565C0');
   line(access.fullName, 150, 44, true);
@@ -44,7 +53,14 @@ export async function signInCardPng(access: MemberAccess, address: string): Prom
   latin(access.email, 260, 30);
   line('كلمة المرور المؤقتة', 325, 28, false, '#616161');
   latin(access.temporaryPassword, 380, 44, true);
-  line('امسح الرمز لفتح التطبيق، وستختار كلمة مرور جديدة عند أول دخول.', 500, 24, false, '#616161');
+  line(
+    'امسح الرمز لفتح التطبيق، وستختار كلمة مرور جديدة عند أول دخول.',
+    500,
+    24,
+    false,
+    '#616161',
+    right - 50,
+  );
 
   const { data } = encode(address, { ecc: 'M', border: 2 });
   const cell = Math.floor(300 / data.length);
