@@ -327,9 +327,8 @@ declare
   v_same boolean;
   v_fee_month integer;
   v_ids text[] := array[]::text[];
-  v_id_lines integer[] := array[]::integer[];
-  v_id_dates date[] := array[]::date[];
   v_done integer := 0;
+  v_zone text := private.association_time_zone();
 begin
   -- months in their order, so credit made by an earlier month can pay a later one
   for v_row in
@@ -408,9 +407,13 @@ begin
           raise exception 'المبلغ من الرصيد أكبر مما بقي على هذا الشهر (%)', round(v_fee - v_paid) using errcode = '22023';
         end if;
         v_payment := public.admin_record_payment(v_id, v_year, v_month, v_amount, v_used, v_note);
+        if p_write and v_date is not null then
+          -- the day it was paid, in the order of the file within that day
+          update public.payments
+          set created_at = (v_date + time '12:00')::timestamp at time zone v_zone + make_interval(secs => v_row.line / 1000.0)
+          where id = v_payment ->> 'id';
+        end if;
         v_ids := array_append(v_ids, v_payment ->> 'id');
-        v_id_lines := array_append(v_id_lines, v_row.line);
-        v_id_dates := array_append(v_id_dates, v_date);
         v_fate := 'new';
       end if;
     exception
@@ -429,12 +432,6 @@ begin
   if p_write then
     insert into private.import_entries (import_id, seq, kind, entry_id)
     select p_import.id, n, 'payment', id from unnest(v_ids) with ordinality as e(id, n);
-    -- the day each was paid, in the order of the file within that day
-    update public.payments p
-    set created_at = (e.day + time '12:00')::timestamp at time zone private.association_time_zone()
-                     + make_interval(secs => e.line / 1000.0)
-    from unnest(v_ids, v_id_lines, v_id_dates) as e(id, line, day)
-    where p.id = e.id and e.day is not null;
   end if;
   return (v_lines, v_fates, v_reasons, to_jsonb(v_accesses))::private.import_outcome;
 end;
