@@ -31,7 +31,10 @@ async function runImport(client: SupabaseClient, kind: ImportKind, table: string
     p_file_name: `${kind}.xlsx`,
   });
   for (let i = 0; i < rows.length; i += CHUNK_ROWS)
-    await call(client, 'office_import_add_rows', { p_import_id: started.id, p_rows: rows.slice(i, i + CHUNK_ROWS) });
+    await call(client, 'office_import_add_rows', {
+      p_import_id: started.id,
+      p_rows: rows.slice(i, i + CHUNK_ROWS),
+    });
   const tSent = performance.now();
   const checked = await call<{ counts: Record<string, number> }>(client, 'office_import_check', {
     p_import_id: started.id,
@@ -74,13 +77,23 @@ async function main() {
     const months: [number, number][] = [];
     for (let k = MONTHS - 1; k >= 0; k--) {
       const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - k, 1));
-      if (d.getUTCFullYear() * 12 + d.getUTCMonth() >= 2025 * 12 + 9) months.push([d.getUTCFullYear(), d.getUTCMonth() + 1]);
+      if (d.getUTCFullYear() * 12 + d.getUTCMonth() >= 2025 * 12 + 9)
+        months.push([d.getUTCFullYear(), d.getUTCMonth() + 1]);
     }
     const dues: string[][] = [['N°', 'Année', 'Mois', 'Montant', 'Du solde', 'Date']];
     for (let i = 1; i <= MEMBERS; i++)
       for (const [year, month] of months)
-        dues.push([`B${String(i).padStart(5, '0')}`, String(year), String(month), '40,00', '', `01/${month}/${year}`]);
-    console.log(`${MEMBERS} members, ${months.length} months of dues (${months[0].join('-')} to ${months.at(-1)!.join('-')})`);
+        dues.push([
+          `B${String(i).padStart(5, '0')}`,
+          String(year),
+          String(month),
+          '40,00',
+          '',
+          `01/${month}/${year}`,
+        ]);
+    console.log(
+      `${MEMBERS} members, ${months.length} months of dues (${months[0].join('-')} to ${months.at(-1)!.join('-')})`,
+    );
 
     await runImport(admin.client, 'members', members);
     await runImport(admin.client, 'payments', dues);

@@ -288,6 +288,9 @@ describe('moving in from spreadsheets', () => {
       await expect(entry).toContainText('تم التراجع: ملف تجريبي');
     }
     await shot(office, 'import-history-undone');
+    await office.setViewportSize({ width: 412, height: 915 });
+    await shot(office, 'import-phone-width');
+    await office.setViewportSize({ width: 1280, height: 900 });
     expect(await reportFigures()).toEqual(before);
     const voided = await testBackend().query(
       `select count(*)::int as n from private.voided_entries where reason = 'ملف تجريبي'`,
