@@ -357,14 +357,14 @@ function HistorySection({ state }: { state: ImportState }) {
           <TableBody>
             {state.history.map((h) => (
               <TableRow key={h.id} data-testid="import-history-row">
-                <TableCell sx={{ overflowWrap: 'anywhere' }}>
+                <TableCell sx={{ overflowWrap: 'anywhere', minWidth: 120 }}>
                   <bdi>{h.fileName}</bdi>
                 </TableCell>
                 <TableCell>{KIND_LABEL[h.kind]}</TableCell>
                 <TableCell>
                   <bdi>{h.accountEmail}</bdi> · {formatDateTime(h.confirmedAt || h.createdAt)}
                 </TableCell>
-                <TableCell sx={{ fontSize: 13 }}>
+                <TableCell sx={{ fontSize: 13, minWidth: 170 }}>
                   <Counts record={h} />
                 </TableCell>
                 <TableCell>
