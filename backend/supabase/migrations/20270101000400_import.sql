@@ -330,6 +330,16 @@ declare
   v_done integer := 0;
   v_zone text := private.association_time_zone();
 begin
+  -- The file's members are held for the run, as a payment by hand holds its member first: nothing
+  -- recorded meanwhile can come between a row's checks and its write.
+  perform 1 from public.members m
+  where m.member_id in (
+    select nullif(btrim(coalesce(r.data ->> 'member_id', '')), '') from private.import_rows r where r.import_id = p_import.id
+    union
+    select a.member_id from public.member_accounts a
+    join private.import_rows r on r.import_id = p_import.id and a.email = lower(btrim(r.data ->> 'email')))
+  order by m.member_id
+  for update of m;
   -- months in their order, so credit made by an earlier month can pay a later one
   for v_row in
     select line, data,
@@ -406,14 +416,6 @@ begin
         if v_used > v_fee - v_paid then
           raise exception 'المبلغ من الرصيد أكبر مما بقي على هذا الشهر (%)', round(v_fee - v_paid) using errcode = '22023';
         end if;
-        v_payment := public.admin_record_payment(v_id, v_year, v_month, v_amount, v_used, v_note);
-        if p_write and v_date is not null then
-          -- the day it was paid, in the order of the file within that day
-          update public.payments
-          set created_at = (v_date + time '12:00')::timestamp at time zone v_zone + make_interval(secs => v_row.line / 1000.0)
-          where id = v_payment ->> 'id';
-        end if;
-        v_ids := array_append(v_ids, v_payment ->> 'id');
         v_fate := 'new';
       end if;
     exception
@@ -425,6 +427,19 @@ begin
         v_fate := 'refused';
         v_reason := 'قيمة غير صحيحة في السطر';
     end;
+    -- Written outside the block above: a write inside a subtransaction costs about as much again as
+    -- the write. Everything the recording could refuse was checked in it; anything else it raises
+    -- stops the whole import.
+    if v_fate = 'new' then
+      v_payment := public.admin_record_payment(v_id, v_year, v_month, v_amount, v_used, v_note);
+      if p_write and v_date is not null then
+        -- the day it was paid, in the order of the file within that day
+        update public.payments
+        set created_at = (v_date + time '12:00')::timestamp at time zone v_zone + make_interval(secs => v_row.line / 1000.0)
+        where id = v_payment ->> 'id';
+      end if;
+      v_ids := array_append(v_ids, v_payment ->> 'id');
+    end if;
     v_lines := array_append(v_lines, v_row.line);
     v_fates := array_append(v_fates, v_fate);
     v_reasons := array_append(v_reasons, v_reason);
