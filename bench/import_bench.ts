@@ -7,8 +7,9 @@ import { CHUNK_ROWS } from '../app/office/src/services/import_api';
 // An association moving in at real size, on PGlite in memory: 3,000 members, then 36 months of their
 // dues (one row a member and month, ~100,000 rows), each read from a table of texts as a file
 // gives them, sent in chunks, checked (nothing written) and confirmed in one transaction; then the
-// same dues again, which change nothing. Target: each import within 30 s. The figures include the
-// backend, which runs in this process; memory is this process's peak resident size.
+// same dues again, which change nothing, and the undo of the first dues import. Target: each
+// import within 30 s. The figures include the backend, which runs in this process; memory is this
+// process's peak resident size.
 // The dues months are the 36 before today that the calendar accepts (it begins in October 2025);
 // `faketime '2028-10-15 12:00:00' npm run bench` gives all 36.
 
@@ -57,7 +58,7 @@ async function runImport(client: SupabaseClient, kind: ImportKind, table: string
   );
   if (JSON.stringify(checked.counts) !== JSON.stringify(done.import.counts))
     throw new Error(`the check said ${JSON.stringify(checked.counts)}`);
-  return done.import.counts;
+  return { counts: done.import.counts, id: started.id };
 }
 
 async function main() {
@@ -96,9 +97,12 @@ async function main() {
     );
 
     await runImport(admin.client, 'members', members);
-    await runImport(admin.client, 'payments', dues);
+    const first = await runImport(admin.client, 'payments', dues);
     const again = await runImport(admin.client, 'payments', dues);
-    if (again.new !== 0) throw new Error('the second import wrote rows');
+    if (again.counts.new !== 0) throw new Error('the second import wrote rows');
+    const t0 = performance.now();
+    await call(admin.client, 'office_import_undo', { p_import_id: first.id, p_reason: 'bench' });
+    console.log(`undo of the dues: ${s(performance.now() - t0)}`);
     console.log(`peak memory (backend and client): ${mb(peakRss)}`);
   } finally {
     clearInterval(sampler);
