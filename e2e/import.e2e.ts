@@ -201,7 +201,7 @@ describe('moving in from spreadsheets', () => {
     await expect(count('new')).toHaveText('جديد: 7');
     await expect(count('refused')).toHaveText('مرفوض: 5');
     await expect(row(7)).toContainText('مكرر: نفس الدفعة في السطر 6');
-    await expect(row(8)).toContainText('هذا الشهر قبل انخراط العضو (01/12/2025)');
+    await expect(row(8)).toContainText('لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في دجنبر 2025');
     await expect(row(10)).toContainText('هذا الشهر مدفوع من قبل');
     await expect(row(11)).toContainText('عضو غير معروف');
     await expect(row(12)).toContainText('الشهر غير مفهوم: Brumaire');

@@ -329,6 +329,7 @@ declare
   v_ids text[] := array[]::text[];
   v_done integer := 0;
   v_zone text := private.association_time_zone();
+  v_refusal text;
 begin
   -- The file's members are held for the run, as a payment by hand holds its member first: nothing
   -- recorded meanwhile can come between a row's checks and its write.
@@ -375,9 +376,10 @@ begin
       end if;
       v_year := (v_row.data ->> 'year')::integer;
       v_month := (v_row.data ->> 'month')::integer;
-      perform private.check_payment_month(v_year, v_month);
-      if (v_year, v_month) < (extract(year from v_member.join_date)::integer, extract(month from v_member.join_date)::integer) then
-        raise exception 'هذا الشهر قبل انخراط العضو (%)', to_char(v_member.join_date, 'DD/MM/YYYY') using errcode = '22023';
+      -- the months a payment by hand may be recorded for: from the member's start, within the calendar
+      v_refusal := private.check_payment_month(v_id, v_year, v_month);
+      if v_refusal is not null then
+        raise exception '%', v_refusal using errcode = '22023';
       end if;
       v_amount := coalesce((v_row.data ->> 'amount')::numeric, 0);
       v_used := coalesce((v_row.data ->> 'balance_used')::numeric, 0);
