@@ -597,6 +597,22 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     access: 'office',
     args: async () => ({ p_import_id: await stagedImport('done'), p_reason: 'خطأ' }),
   },
+  { name: 'office_debts', access: 'office', args: async () => ({}) },
+  { name: 'office_member_statement', access: 'office', args: async () => ({ p_member_id: a.id }) },
+  { name: 'office_preview_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
+  { name: 'office_send_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
+  { name: 'office_get_reminder_settings', access: 'office', args: async () => ({}) },
+  {
+    name: 'office_set_reminder_settings',
+    access: 'office admin',
+    args: async () => ({
+      p_enabled: false,
+      p_day: 5,
+      p_hour: 10,
+      p_min_months: 2,
+      p_payment_instructions: null,
+    }),
+  },
 ];
 
 const FUNCTIONS: FunctionCase[] = [
@@ -639,6 +655,7 @@ const FUNCTIONS: FunctionCase[] = [
   { name: 'member_refresh_session', access: 'sign-in', args: async () => ({ p_token: a.token }) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
+  { name: 'get_member_debts', access: 'own', args: async () => ({ p_member_id: a.id }) },
   ...[
     'get_yearly_financial_report',
     'get_monthly_summary_report',

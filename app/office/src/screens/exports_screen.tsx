@@ -18,6 +18,7 @@ import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
 import {
   balancesCsv,
+  debtsCsv,
   financesCsv,
   financesSheet,
   membersCsv,
@@ -28,6 +29,7 @@ import {
 } from '../models/exports';
 import { standings } from '../models/office_records';
 import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
+import { debtsApi } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -67,13 +69,25 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       key: 'members',
       label: 'الأعضاء',
       make: async () => {
-        const [members, payments, settings] = await Promise.all([
+        const [members, payments, settings, debts] = await Promise.all([
           ctx.api.members(),
           ctx.api.yearPayments(thisYear),
           ctx.api.settings(),
+          debtsApi(ctx).debts(),
         ]);
         const fee = Number(settings.annual_fee ?? 0);
-        return ['members.csv', membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone))];
+        return [
+          'members.csv',
+          membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone), debts.byMember),
+        ];
+      },
+    },
+    {
+      key: 'debts',
+      label: 'المتأخرات',
+      make: async () => {
+        const [members, debts] = await Promise.all([ctx.api.members(), debtsApi(ctx).debts()]);
+        return ['debts.csv', debtsCsv(members, debts.byMember)];
       },
     },
     {
