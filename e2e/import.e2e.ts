@@ -1,8 +1,18 @@
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
-import { DEMO_MEMBERS, launchBrowser, newPhone, shot, testBackend, type Browser, type Page } from './harness';
+import {
+  ARTIFACTS_DIR,
+  DEMO_MEMBERS,
+  launchBrowser,
+  newPhone,
+  shot,
+  testBackend,
+  type Browser,
+  type Page,
+} from './harness';
 
 // An association moves in from its spreadsheets: members (CSV, Arabic headers, ";" and a byte
 // order mark), dues paid (XLSX, French headers, real date cells and Excel serials) and finances
@@ -183,7 +193,9 @@ describe('moving in from spreadsheets', () => {
     cardPassword = (await cards.first().getByTestId('card-password').textContent()) ?? '';
     expect(cardPassword).toMatch(/^[A-Za-z2-9]{10}$/);
     await office.getByTestId('sign-in-cards').scrollIntoViewIfNeeded();
-    await office.getByTestId('sign-in-cards').screenshot({ path: 'e2e/artifacts/import-sign-in-cards.png' });
+    await office
+      .getByTestId('sign-in-cards')
+      .screenshot({ path: path.join(ARTIFACTS_DIR, 'import-sign-in-cards.png') });
     await office.emulateMedia({ media: 'print' });
     await shot(office, 'import-sign-in-cards-print');
     await office.emulateMedia({ media: 'screen' });
