@@ -420,6 +420,17 @@ const officeFinance = async () => {
   return { p_kind: 'expense', p_id: id, p_version: version };
 };
 
+/** An empty import of dues at `status`, made directly, so each call has its own. */
+const stagedImport = async (status: string) =>
+  Number(
+    (
+      await sql(
+        `insert into private.imports (kind, file_name, status) values ('payments', 'dues.csv', $1) returning id`,
+        [status],
+      )
+    )[0].id,
+  );
+
 const OFFICE_FUNCTIONS: FunctionCase[] = [
   {
     name: 'office_login',
@@ -555,6 +566,37 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_account_id: await freshOfficeAccount() }),
   },
   { name: 'office_audit_log', access: 'office', args: async () => ({}) },
+  {
+    name: 'office_import_begin',
+    access: 'office',
+    args: async () => ({ p_kind: 'payments', p_file_name: 'dues.csv' }),
+  },
+  {
+    name: 'office_import_add_rows',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('staged'), p_rows: [{ line: 2, data: {} }] }),
+  },
+  {
+    name: 'office_import_check',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('staged') }),
+  },
+  {
+    name: 'office_import_confirm',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('checked') }),
+  },
+  {
+    name: 'office_import_rows',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('done') }),
+  },
+  { name: 'office_list_imports', access: 'office', args: async () => ({}) },
+  {
+    name: 'office_import_undo',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('done'), p_reason: 'خطأ' }),
+  },
   { name: 'office_debts', access: 'office', args: async () => ({}) },
   { name: 'office_member_statement', access: 'office', args: async () => ({ p_member_id: a.id }) },
   { name: 'office_preview_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },

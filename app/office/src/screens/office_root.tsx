@@ -6,6 +6,7 @@ import ForumIcon from '@mui/icons-material/Forum';
 import SettingsIcon from '@mui/icons-material/Settings';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import HistoryIcon from '@mui/icons-material/History';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -36,6 +37,7 @@ import {
   DashboardScreen,
   ExportsScreen,
   FinancesScreen,
+  ImportScreen,
   MemberDuesScreen,
   MembersScreen,
   NotificationsScreen,
@@ -59,6 +61,7 @@ const NAV: { page: OfficeRoute['page']; label: string; icon: ReactNode }[] = [
   { page: 'notifications', label: 'الإشعارات', icon: <NotificationsIcon /> },
   { page: 'room', label: 'غرفة الأعضاء', icon: <ForumIcon /> },
   { page: 'exports', label: 'التصدير والتقرير', icon: <FileDownloadIcon /> },
+  { page: 'import', label: 'استيراد', icon: <UploadFileIcon /> },
   { page: 'audit', label: 'سجل العمليات', icon: <HistoryIcon /> },
   { page: 'settings', label: 'الإعدادات', icon: <SettingsIcon /> },
 ];
@@ -221,6 +224,8 @@ function Page({ ctx, route }: { ctx: OfficeContext; route: OfficeRoute }) {
       return <SettingsScreen ctx={ctx} />;
     case 'exports':
       return <ExportsScreen ctx={ctx} />;
+    case 'import':
+      return <ImportScreen ctx={ctx} />;
     case 'report':
       return <YearlyReportScreen ctx={ctx} year={route.year} />;
     case 'audit':
