@@ -9,7 +9,7 @@ import { requiredFee } from '../../../src/models/dues';
 import { formatAmount, monthName } from '../../../src/models/texts';
 import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
-import { actionLabel } from './audit_screen';
+import { actionLabel } from './audit_labels';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 

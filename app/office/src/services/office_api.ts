@@ -92,6 +92,38 @@ export class OfficeApi {
     return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
   }
 
+  /**
+   * The year's payments as `yearPayments` answers them, read a page at a time so that a big year
+   * never comes as one reply; `onProgress` hears the rows read so far and the year's count.
+   */
+  async yearPaymentsPaged(
+    year: number,
+    onProgress: (done: number, total: number) => void = () => {},
+    pageSize = 5000,
+  ): Promise<(Payment & { memberName: string; note: string })[]> {
+    const rows: Json[] = [];
+    let total = 0;
+    let after: Json | null = null;
+    for (;;) {
+      const page: { total?: number | null; rows?: Json[] } = await this.service.call(
+        'office_year_payments_page',
+        {
+          p_year: year,
+          p_after: after,
+          p_limit: pageSize,
+        },
+      );
+      if (after === null) total = Number(page.total ?? 0);
+      const got = page.rows ?? [];
+      rows.push(...got);
+      onProgress(rows.length, Math.max(total, rows.length));
+      if (got.length < pageSize) break;
+      const last = got[got.length - 1];
+      after = { member_id: last.member_id, month: last.month, created_at: last.created_at, id: last.id };
+    }
+    return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
+  }
+
   async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
     const r = await this.service.call<Json>('office_add_member', {
       p_full_name: fields.fullName,
