@@ -6,6 +6,7 @@ import {
   type OfficeMember,
   type OfficePayment,
 } from '../models/office_records';
+import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
 
 type Json = Record<string, unknown>;
@@ -100,7 +101,7 @@ export class OfficeApi {
     year: number,
     onProgress: (done: number, total: number) => void = () => {},
     pageSize = 5000,
-  ): Promise<(Payment & { memberName: string; note: string })[]> {
+  ): Promise<ExportedPayment[]> {
     const rows: Json[] = [];
     let total = 0;
     let after: Json | null = null;
@@ -121,7 +122,18 @@ export class OfficeApi {
       const last = got[got.length - 1];
       after = { member_id: last.member_id, month: last.month, created_at: last.created_at, id: last.id };
     }
-    return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
+    // Only what the export writes: tens of thousands of rows, so no dates are parsed.
+    return rows.map((r) => ({
+      memberId: str(r.member_id),
+      year: Number(r.year),
+      month: Number(r.month),
+      amount: Number(r.amount ?? 0),
+      balanceUsed: Number(r.balance_used ?? 0),
+      remainingAmount: Number(r.remaining_amount ?? 0),
+      paymentType: str(r.payment_type) || 'full',
+      memberName: str(r.member_name),
+      note: str(r.note),
+    }));
   }
 
   async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
