@@ -78,7 +78,8 @@ begin
 end;
 $$;
 
--- Who still owes a month: active members who had joined by its last day, without a row for it.
+-- Who still owes a month: active members who had joined by its last day, without a row for it
+-- (a month owes from its first day in the association's calendar).
 -- One pass over the year's payments; the months' due members counted once each.
 create or replace function public.get_monthly_summary_report(p_year integer)
 returns table (
@@ -98,7 +99,7 @@ begin
   return query
   with months as (
     select m.m, (make_date(p_year, m.m, 1) + interval '1 month - 1 day')::date as last_day,
-           private.month_fee(p_year, m.m) is not null and make_date(p_year, m.m, 1) <= current_date as owed
+           private.month_fee(p_year, m.m) is not null and make_date(p_year, m.m, 1) <= private.association_today() as owed
     from generate_series(1, 12) as m(m)
   ),
   paid as (
@@ -202,7 +203,7 @@ begin
   select count(*)::integer, coalesce(sum(p.amount + p.balance_used), 0) into v_paid_rows, v_paid_total
   from public.payments p
   where p.year = p_year and p.month = p_month;
-  if v_fee is not null and make_date(p_year, p_month, 1) <= current_date then
+  if v_fee is not null and make_date(p_year, p_month, 1) <= private.association_today() then
     select count(*)::integer into v_unpaid
     from public.members mem
     where mem.active
