@@ -312,6 +312,23 @@ describe('list tabs (fixed replies)', () => {
     expect(screen.getAllByTestId('report-row')).toHaveLength(1);
   });
 
+  it('a long year: the total of every row, the rows drawn a part at a time', async () => {
+    const { service } = fixedReplies({
+      get_expenses_report: () =>
+        Array.from({ length: 260 }, (_, i) => ({ title: `مصروف ${i + 1}`, amount: 10, date: '2026-02-01' })),
+    });
+    withYear(2026, (year) => <_ExpensesReportTab year={year} dataService={service} />);
+    await screen.findByText('مصروف 1');
+    expect(screen.getByTestId('total-value')).toHaveTextContent('2600 د.م');
+    expect(screen.getAllByTestId('report-row')).toHaveLength(50);
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (210)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(250));
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (10)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(260));
+    expect(screen.getAllByTestId('report-row')[259]).toHaveTextContent('مصروف 260');
+    expect(screen.queryByRole('button', { name: /^عرض المزيد/ })).toBeNull();
+  });
+
   it('expenses: note only when present, the date line always, the empty text for an empty year', async () => {
     const { service } = fixedReplies({
       get_expenses_report: (p) =>
