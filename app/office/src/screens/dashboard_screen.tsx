@@ -23,7 +23,8 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
       ctx.api.members(),
       ctx.api.yearPayments(year),
       ctx.api.yearOverview(year),
-      ctx.api.audit({}),
+      // Only the entries it shows.
+      ctx.api.audit({}, 8),
     ]);
     return { members, payments, overview, audit: audit.slice(0, 8) };
   }, []);

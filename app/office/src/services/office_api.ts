@@ -337,18 +337,21 @@ export class OfficeApi {
     );
   }
 
-  async audit(filters: {
-    accountId?: string;
-    action?: string;
-    from?: string;
-    to?: string;
-  }): Promise<AuditEntry[]> {
+  async audit(
+    filters: {
+      accountId?: string;
+      action?: string;
+      from?: string;
+      to?: string;
+    },
+    limit = 500,
+  ): Promise<AuditEntry[]> {
     const rows = await this.service.call<Json[]>('office_audit_log', {
       p_account_id: filters.accountId || null,
       p_action: filters.action || null,
       p_from: filters.from || null,
       p_to: filters.to || null,
-      p_limit: 500,
+      p_limit: limit,
     });
     return rows.map((r) => ({
       id: Number(r.id),
