@@ -5,7 +5,7 @@
 // room opened on a new device at 50,000 messages; the backend's memory; and the plan of every report
 // function at 3,000 members on PGlite and on PostgreSQL (DATABASE_URL, or a throwaway cluster).
 // SIZE_BENCH_RUNS sets the runs per figure (median); SIZE_BENCH_ROOM the big room (0 leaves it out);
-// SIZE_BENCH_EXPLAIN=0 leaves the plans out.
+// SIZE_BENCH_EXPLAIN=0 leaves the plans out, SIZE_BENCH_BROWSER=0 the browser figures.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -26,6 +26,7 @@ import { newestId, openRoom, seedRoom, signIn } from './room_browser_bench';
 const RUNS = Number(process.env.SIZE_BENCH_RUNS ?? 3);
 const BIG_ROOM = Number(process.env.SIZE_BENCH_ROOM ?? 50000);
 const EXPLAIN = process.env.SIZE_BENCH_EXPLAIN !== '0';
+const BROWSER = process.env.SIZE_BENCH_BROWSER !== '0';
 const MEMBERS = 3000;
 // The year the report figures are read for: the last full year of the grown dues.
 const YEAR = 2026;
@@ -319,14 +320,14 @@ const MEMBER_CALLS = [
 async function reportCalls(query: (sql: string) => Promise<{ rows: Record<string, unknown>[] }>) {
   const { rows } = await query(
     `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where n.nspname = 'public' and p.proname in ('get_month_payments_report', 'get_month_payments_summary')`,
+     where n.nspname = 'public' and p.proname in ('get_month_payments_page', 'get_month_payments_summary')`,
   );
   const have = new Set(rows.map((r) => String(r.proname)));
   const extra: string[] = [];
   if (have.has('get_month_payments_summary')) extra.push(`public.get_month_payments_summary(${YEAR}, 12)`);
-  if (have.has('get_month_payments_report')) {
-    extra.push(`public.get_month_payments_report(${YEAR}, 12, true, 0, 50)`);
-    extra.push(`public.get_month_payments_report(${YEAR}, 12, false, 0, 50)`);
+  if (have.has('get_month_payments_page')) {
+    extra.push(`public.get_month_payments_page(${YEAR}, 12, true, 0, 50)`);
+    extra.push(`public.get_month_payments_page(${YEAR}, 12, false, 0, 50)`);
   }
   return [...MEMBER_CALLS, ...extra];
 }
@@ -354,7 +355,7 @@ function printPlans(call: string, ms: number, notices: string[]): void {
       !/public\.(payments|members|donations|supports|expenses)/.test(text)
     )
       continue;
-    for (const line of text.split('\n').slice(0, 40)) console.log(`    ${line}`);
+    for (const line of text.split('\n').slice(0, 90)) console.log(`    ${line}`);
   }
 }
 
@@ -445,6 +446,14 @@ async function explainOnPostgres(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  if (BROWSER) await browserFigures();
+  if (EXPLAIN) {
+    await explainOnPglite();
+    await explainOnPostgres();
+  }
+}
+
+async function browserFigures(): Promise<void> {
   const backend = await startTestBackend({ seed: true });
   const outDir = mkdtempSync(path.join(tmpdir(), 'size-bench-'));
   let browser: Browser | undefined;
@@ -524,10 +533,6 @@ async function main(): Promise<void> {
     await browser?.close();
     await backend.stop();
     rmSync(outDir, { recursive: true, force: true });
-  }
-  if (EXPLAIN) {
-    await explainOnPglite();
-    await explainOnPostgres();
   }
 }
 

@@ -1,5 +1,5 @@
--- Reports at the size of a big association: every figure in one pass over the year's rows,
--- dated rows found by a range of their date (an index can answer it, `extract(year ...)` cannot),
+-- Reports at the size of a big association: each sum in one pass over the year's rows, dated
+-- rows found by a range of their date (an index can answer it, `extract(year ...)` cannot),
 -- and the month's lists of the payments report read a page at a time with their counts and
 -- totals computed here, so a phone never downloads the whole association.
 
@@ -78,61 +78,6 @@ begin
 end;
 $$;
 
--- Who still owes a month: active members who had joined by its last day, without a row for it
--- (a month owes from its first day in the association's calendar).
--- One pass over the year's payments; the months' due members counted once each.
-create or replace function public.get_monthly_summary_report(p_year integer)
-returns table (
-  month integer,
-  total_collected numeric,
-  total_from_balance numeric,
-  members_paid integer,
-  members_unpaid integer
-)
-language plpgsql
-stable
-security definer
-set search_path = ''
-as $$
-begin
-  perform private.require_any_member();
-  return query
-  with months as (
-    select m.m, (make_date(p_year, m.m, 1) + interval '1 month - 1 day')::date as last_day,
-           private.month_fee(p_year, m.m) is not null and make_date(p_year, m.m, 1) <= private.association_today() as owed
-    from generate_series(1, 12) as m(m)
-  ),
-  paid as (
-    select p.month,
-           sum(p.amount) as collected,
-           sum(p.balance_used) as from_balance,
-           count(distinct p.member_id)::integer as members,
-           count(distinct p.member_id) filter (
-             where mem.active and mem.join_date <= (make_date(p_year, p.month, 1) + interval '1 month - 1 day')::date
-           )::integer as due_members
-    from public.payments p
-    join public.members mem on mem.member_id = p.member_id
-    where p.year = p_year
-    group by p.month
-  ),
-  due as (
-    select mo.m, count(mem.member_id)::integer as members
-    from months mo
-    left join public.members mem on mo.owed and mem.active and mem.join_date <= mo.last_day
-    group by mo.m
-  )
-  select mo.m,
-         coalesce(pd.collected, 0),
-         coalesce(pd.from_balance, 0),
-         coalesce(pd.members, 0),
-         case when mo.owed then d.members - coalesce(pd.due_members, 0) else 0 end
-  from months mo
-  join due d on d.m = mo.m
-  left join paid pd on pd.month = mo.m
-  order by mo.m;
-end;
-$$;
-
 create or replace function public.get_donations_report(p_year integer)
 returns table (id text, donor_name text, note text, amount numeric, date date)
 language plpgsql
@@ -194,28 +139,23 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_fee numeric := private.month_fee(p_year, p_month);
   v_paid_rows integer;
   v_paid_total numeric;
-  v_unpaid integer := 0;
+  v_unpaid integer;
+  v_unpaid_total numeric;
 begin
   perform private.require_any_member();
   select count(*)::integer, coalesce(sum(p.amount + p.balance_used), 0) into v_paid_rows, v_paid_total
   from public.payments p
   where p.year = p_year and p.month = p_month;
-  if v_fee is not null and make_date(p_year, p_month, 1) <= private.association_today() then
-    select count(*)::integer into v_unpaid
-    from public.members mem
-    where mem.active
-      and mem.join_date <= (make_date(p_year, p_month, 1) + interval '1 month - 1 day')::date
-      and not exists (select 1 from public.payments p
-                      where p.member_id = mem.member_id and p.year = p_year and p.month = p_month);
-  end if;
+  -- Counted from the unpaid list itself, so the figures and the list can never disagree.
+  select count(*)::integer, coalesce(sum(u.remaining_amount), 0) into v_unpaid, v_unpaid_total
+  from public.get_unpaid_members_report(p_year, p_month) u;
   return jsonb_build_object(
     'paid_rows', v_paid_rows,
     'paid_total', v_paid_total,
     'unpaid_members', v_unpaid,
-    'unpaid_total', v_unpaid * coalesce(v_fee, 0)
+    'unpaid_total', v_unpaid_total
   );
 end;
 $$;
