@@ -5,7 +5,8 @@
 // room opened on a new device at 50,000 messages; the backend's memory; and the plan of every report
 // function at 3,000 members on PGlite and on PostgreSQL (DATABASE_URL, or a throwaway cluster).
 // SIZE_BENCH_RUNS sets the runs per figure (median); SIZE_BENCH_ROOM the big room (0 leaves it out);
-// SIZE_BENCH_EXPLAIN=0 leaves the plans out, SIZE_BENCH_BROWSER=0 the browser figures.
+// SIZE_BENCH_EXPLAIN=0 leaves the plans out, SIZE_BENCH_BROWSER=0 the browser figures,
+// SIZE_BENCH_SCREENS=0 the screens (the room alone).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -17,16 +18,19 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import type { Browser, Page } from 'playwright-core';
 import { startTestBackend, type LocalBackend } from '../backend/local/testing';
-import { createTestMember } from '../backend/testing/fixtures';
+import { createTestMember, type TestMember } from '../backend/testing/fixtures';
 import { serveStatic } from '../e2e/static_server';
-import { CPU_THROTTLING, kb, launchChromium, median, phone, repoRoot, throttle } from './browser';
+import { CPU_THROTTLING, kb, launchChromium, median, phone, profiled, repoRoot, throttle } from './browser';
 import { startCluster } from './pg_cluster';
-import { newestId, openRoom, seedRoom, signIn } from './room_browser_bench';
+import { newestId, openRoom, signIn } from './room_browser_bench';
 
 const RUNS = Number(process.env.SIZE_BENCH_RUNS ?? 3);
 const BIG_ROOM = Number(process.env.SIZE_BENCH_ROOM ?? 50000);
 const EXPLAIN = process.env.SIZE_BENCH_EXPLAIN !== '0';
 const BROWSER = process.env.SIZE_BENCH_BROWSER !== '0';
+const SCREENS = process.env.SIZE_BENCH_SCREENS !== '0';
+// With SIZE_BENCH_PROFILE=<folder>: the room's opening recorded there by the CDP sampling profiler.
+const PROFILE = process.env.SIZE_BENCH_PROFILE;
 const MEMBERS = 3000;
 // The year the report figures are read for: the last full year of the grown dues.
 const YEAR = 2026;
@@ -82,6 +86,35 @@ select 'مصروف ' || (i % 30), 50 + (i * 29) % 950, case when i % 3 = 0 then 
 from generate_series(1, 1500) i;
 analyze;
 `;
+
+/**
+ * `total` messages of two members, every fifth a reply to the fourth before, written in one
+ * statement with the row triggers off (their columns filled here as the triggers would): a new
+ * device reads them all, and nobody listens while they are written, so no change is broadcast.
+ */
+async function seedBigRoom(backend: LocalBackend, a: TestMember, b: TestMember, total: number) {
+  const id = (m: TestMember) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(m.id)) throw new Error(`unexpected member id ${m.id}`);
+    return m.id;
+  };
+  // Message i: from a when i is a multiple of 3, else from b; every fifth replies to message i - 4.
+  const sender = (i: string) => `case when (${i}) % 3 = 0 then '${id(a)}' else '${id(b)}' end`;
+  const name = (i: string) => `case when (${i}) % 3 = 0 then 'أمينة العلوي' else 'يوسف بنعلي' end`;
+  const content = (i: string) =>
+    `'رسالة رقم ' || (${i}) || case when (${i}) % 4 = 0 then ' مع نص أطول قليلاً يمتد على سطرين في الفقاعة' else '' end`;
+  const reply = (col: string) => `case when i % 5 = 0 and i > 4 then ${col} end`;
+  await backend.query(`do $$
+begin
+  perform set_config('session_replication_role', 'replica', true);
+  insert into public.group_messages (id, sender_id, sender_name, type, content, created_at, updated_at,
+                                     reply_to_id, reply_to_content, reply_to_sender_name, reply_to_type)
+  select 'bench-' || lpad(i::text, 6, '0'), ${sender('i')}, ${name('i')}, 'text', ${content('i')},
+         now() - interval '1 second' * (${total} - i), now() - interval '1 second' * (${total} - i),
+         ${reply(`'bench-' || lpad((i - 4)::text, 6, '0')`)}, ${reply(content('i - 4'))}, ${reply(name('i - 4'))},
+         ${reply(`'text'`)}
+  from generate_series(1, ${total}) i;
+end $$`);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Builds
@@ -470,7 +503,8 @@ async function browserFigures(): Promise<void> {
         `${await count('members')} members, ${(await count('payments')).toLocaleString('en')} payments`;
       const demoSize = await sizeLine();
       const loadDemo = load();
-      const demo = await measureAll(browser, site, outDir);
+      const none = { figures: {} as Figures, beforeSignIn: 0, beforeDashboard: 0 };
+      const demo = SCREENS ? await measureAll(browser, site, outDir) : none;
 
       const growStart = performance.now();
       await backend.query(GROW_SQL);
@@ -479,7 +513,7 @@ async function browserFigures(): Promise<void> {
       const bigSize = await sizeLine();
       const rssBig = process.memoryUsage().rss;
       const loadBig = load();
-      const big = await measureAll(browser, site, outDir);
+      const big = SCREENS ? await measureAll(browser, site, outDir) : none;
       const rssAfter = process.memoryUsage().rss;
 
       console.log(
@@ -513,16 +547,20 @@ async function browserFigures(): Promise<void> {
         const b = await createTestMember(backend, { fullName: 'يوسف بنعلي' });
         const c = await createTestMember(backend, { fullName: 'خديجة بنعمر' });
         const seedStart = performance.now();
-        await seedRoom(backend, a, b, BIG_ROOM);
+        await seedBigRoom(backend, a, b, BIG_ROOM);
         const seeded = performance.now() - seedStart;
+        const newest = await newestId(backend);
         const { context, page } = await phone(browser);
         await signIn(page, site.url, c);
         await throttle(context, page);
         const loadRoom = load();
-        const opened = await openRoom(page, await newestId(backend));
+        // A room that never shows within the opening's wait is a figure too, not a failed run.
+        const opened = await profiled(page, PROFILE, 'room-new-device', () =>
+          openRoom(page, newest).catch(() => NaN),
+        );
         await context.close();
         console.log(
-          `  members' room on a new device at ${BIG_ROOM.toLocaleString('en')} messages (seeded in ${(seeded / 1000).toFixed(1)} s), tap to last row shown: ${fmt(opened)} (target <= 3000 ms; load ${loadRoom})`,
+          `  members' room on a new device at ${BIG_ROOM.toLocaleString('en')} messages (seeded in ${(seeded / 1000).toFixed(1)} s), tap to last row shown: ${Number.isNaN(opened) ? 'not within 180 s' : fmt(opened)} (target <= 3000 ms; load ${loadRoom})`,
         );
         console.log(`  backend RSS with the room: ${mb(process.memoryUsage().rss)}`);
       }
