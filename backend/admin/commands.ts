@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { associationToday, DEFAULT_TIME_ZONE } from '../../app/src/models/association_time';
 
 /** A refusal with a message meant for the operator; nothing was written. */
 export class AdminError extends Error {}
@@ -113,6 +114,14 @@ async function rpc(client: SupabaseClient, name: string, args: Record<string, un
   return data;
 }
 
+/** Today on the association's calendar (its zone setting), as YYYY-MM-DD: the date of an undated entry. */
+async function associationDateText(client: SupabaseClient): Promise<string> {
+  const { data } = await client.from('app_settings').select('time_zone').eq('id', 1).maybeSingle();
+  const zone = typeof data?.time_zone === 'string' ? data.time_zone : DEFAULT_TIME_ZONE;
+  const { year, month, day } = associationToday(new Date(), zone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
 /** Through the office's function, so the entry is checked and audited as the console's are. */
 async function saveFinance(
   client: SupabaseClient,
@@ -123,7 +132,7 @@ async function saveFinance(
     p_kind: kind,
     p_id: null,
     p_version: null,
-    p_date: fields.date ?? new Date().toISOString().slice(0, 10),
+    p_date: fields.date ?? (await associationDateText(client)),
     p_amount: fields.amount,
     p_label: fields.label ?? null,
     p_note: fields.note ?? null,

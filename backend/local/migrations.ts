@@ -27,7 +27,16 @@ export async function applyMigrations(db: Db, dir: string, log: (line: string) =
   return ran;
 }
 
-export async function applySqlFile(db: Db, file: string): Promise<void> {
+/** Runs a SQL file in one transaction, with `settings` set for that transaction only. */
+export async function applySqlFile(
+  db: Db,
+  file: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
   const sql = await readFile(file, 'utf8');
-  await db.transaction((tx) => tx.exec(sql));
+  await db.transaction(async (tx) => {
+    for (const [name, value] of Object.entries(settings))
+      await tx.query('select set_config($1, $2, true)', [name, value]);
+    await tx.exec(sql);
+  });
 }

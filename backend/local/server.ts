@@ -31,6 +31,8 @@ export interface LocalBackendOptions {
   databaseUrl?: string;
   migrationsDir?: string | null;
   seedFile?: string | null;
+  /** The instant the seed is built at (default: now). */
+  seedAt?: Date;
   extraSql?: string[];
   jwtSecret?: string;
   anonKey?: string;
@@ -105,7 +107,7 @@ async function prepareDatabase(
   const seedFile =
     options.seedFile === undefined ? join(REPO_ROOT, 'backend/supabase/seed.sql') : options.seedFile;
   if (isNew && seedFile && existsSync(seedFile)) {
-    await applySqlFile(db, seedFile);
+    await applySqlFile(db, seedFile, options.seedAt ? { 'app.seed_now': options.seedAt.toISOString() } : {});
     log('applied seed');
   }
   for (const sql of options.extraSql ?? []) await db.transaction((tx) => tx.exec(sql));

@@ -1,3 +1,10 @@
+import { clock } from '../../../src/core/clock';
+import {
+  associationToday,
+  DEFAULT_TIME_ZONE,
+  isTimeZoneName,
+  type LocalDate,
+} from '../../../src/models/association_time';
 import type { Payment } from '../../../src/models/payment';
 import { paymentFromJson } from '../../../src/models/payment';
 import {
@@ -65,6 +72,9 @@ function voidedFromJson(row: Json): VoidedEntry {
 
 /** The office's stored functions, typed for the pages. */
 export class OfficeApi {
+  /** The zone of the association's calendar; the default until the settings were read. */
+  timeZone: string = DEFAULT_TIME_ZONE;
+
   constructor(readonly service: OfficeService) {}
 
   async yearOverview(year: number): Promise<YearOverview> {
@@ -301,8 +311,16 @@ export class OfficeApi {
     });
   }
 
-  settings(): Promise<Json> {
-    return this.service.call<Json>('office_get_settings');
+  async settings(): Promise<Json> {
+    const settings = await this.service.call<Json>('office_get_settings');
+    const zone = settings?.time_zone;
+    if (typeof zone === 'string' && isTimeZoneName(zone)) this.timeZone = zone;
+    return settings;
+  }
+
+  /** The association's date now, on its calendar. */
+  today(): LocalDate {
+    return associationToday(clock.now(), this.timeZone);
   }
 
   setAnnualFee(fee: number) {
