@@ -278,7 +278,7 @@ it.each([
   [2025, 12],
   [2026, 2],
   [2026, 3],
-  [today.getFullYear() + 1, 1],
+  [2099, 1],
 ])('payments report of %i/%i: the month summary and the pages add up to the whole lists', async (y, m) => {
   const paid = await report<Record<string, unknown>[]>('get_monthly_contributions_report', {
     p_year: y,
