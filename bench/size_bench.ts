@@ -88,7 +88,8 @@ analyze;
 `;
 
 /**
- * `total` messages of two members, every fifth a reply to the fourth before, written in one
+ * `total` messages of two members, every fifth a reply to the fourth before, all read by someone
+ * but the last twenty (as in a room in use: the opening marks only those), written in one
  * statement with the row triggers off (their columns filled here as the triggers would): a new
  * device reads them all, and nobody listens while they are written, so no change is broadcast.
  */
@@ -106,9 +107,10 @@ async function seedBigRoom(backend: LocalBackend, a: TestMember, b: TestMember, 
   await backend.query(`do $$
 begin
   perform set_config('session_replication_role', 'replica', true);
-  insert into public.group_messages (id, sender_id, sender_name, type, content, created_at, updated_at,
+  insert into public.group_messages (id, sender_id, sender_name, type, content, status, created_at, updated_at,
                                      reply_to_id, reply_to_content, reply_to_sender_name, reply_to_type)
   select 'bench-' || lpad(i::text, 6, '0'), ${sender('i')}, ${name('i')}, 'text', ${content('i')},
+         case when i > ${total} - 20 then 'sent' else 'read' end,
          now() - interval '1 second' * (${total} - i), now() - interval '1 second' * (${total} - i),
          ${reply(`'bench-' || lpad((i - 4)::text, 6, '0')`)}, ${reply(content('i - 4'))}, ${reply(name('i - 4'))},
          ${reply(`'text'`)}
@@ -554,6 +556,12 @@ async function browserFigures(): Promise<void> {
         await signIn(page, site.url, c);
         await throttle(context, page);
         const loadRoom = load();
+        // The requests of the opening, for what its time goes to.
+        const requests: { url: string; ms: number }[] = [];
+        page.on('requestfinished', (r) => {
+          const t = r.timing();
+          requests.push({ url: new URL(r.url()).pathname, ms: t.responseEnd });
+        });
         // A room that never shows within the opening's wait is a figure too, not a failed run.
         const opened = await profiled(page, PROFILE, 'room-new-device', () =>
           openRoom(page, newest).catch(() => NaN),
@@ -561,6 +569,10 @@ async function browserFigures(): Promise<void> {
         await context.close();
         console.log(
           `  members' room on a new device at ${BIG_ROOM.toLocaleString('en')} messages (seeded in ${(seeded / 1000).toFixed(1)} s), tap to last row shown: ${Number.isNaN(opened) ? 'not within 180 s' : fmt(opened)} (target <= 3000 ms; load ${loadRoom})`,
+        );
+        const slow = [...requests].sort((x, y) => y.ms - x.ms).slice(0, 4);
+        console.log(
+          `    ${requests.length} requests, ${fmt(requests.reduce((s, r) => s + Math.max(0, r.ms), 0))} in all; slowest: ${slow.map((r) => `${r.url} ${fmt(r.ms)}`).join(', ')}`,
         );
         console.log(`  backend RSS with the room: ${mb(process.memoryUsage().rss)}`);
       }
