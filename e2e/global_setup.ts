@@ -14,6 +14,8 @@ import { serveStatic } from './static_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The built app's folder, for a spec that serves it another way (vite preview). */
+    appDir: string;
     backendUrl: string;
     anonKey: string;
     serviceKey: string;
@@ -67,6 +69,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     log(`app ${site.url}`);
 
     project.provide('appUrl', site.url);
+    project.provide('appDir', outDir);
     project.provide('backendUrl', backend.url);
     project.provide('anonKey', backend.anonKey);
     project.provide('serviceKey', backend.serviceKey);

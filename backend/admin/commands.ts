@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { associationToday, DEFAULT_TIME_ZONE } from '../../app/src/models/association_time';
+import { BACKUP_COMMANDS } from './backup_commands';
 
 /** A refusal with a message meant for the operator; nothing was written. */
 export class AdminError extends Error {}
@@ -19,6 +20,8 @@ export interface Command {
   options: Record<string, OptionSpec>;
   /** What the verb works out beyond its options, for `help VERB`. */
   details?: string;
+  /** A value given without an option name (FILE), stored under `name`. */
+  positional?: { name: string; value: string; help: string };
   run(client: SupabaseClient, options: Options): Promise<string>;
 }
 
@@ -308,6 +311,7 @@ export const COMMANDS: Record<string, Command> = {
       return `notification ${row.id} sent to ${toAll ? 'all members' : member}`;
     },
   },
+  ...BACKUP_COMMANDS,
 };
 
 /** Checks the arguments against the verb's options and runs it; a refusal writes nothing. */
@@ -325,6 +329,11 @@ export function parseOptions(args: string[], command: Command): Options {
   const options: Options = {};
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
+    const positional = command.positional;
+    if (positional && !arg.startsWith('--') && options[positional.name] === undefined) {
+      options[positional.name] = arg;
+      continue;
+    }
     if (!arg.startsWith('--') || arg.length < 3) throw new AdminError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
@@ -360,6 +369,8 @@ export function usageLine(name: string): string {
     const text = declared.value ? `--${option} ${declared.value}` : `--${option}`;
     return declared.required ? text : `[${text}]`;
   });
+  const positional = COMMANDS[name].positional;
+  if (positional) parts.unshift(positional.value);
   return `npm run admin -- ${name} ${parts.join(' ')}`;
 }
 
@@ -379,8 +390,11 @@ export function helpText(name?: string): string {
   if (!command) throw new AdminError(`unknown command: ${name}`);
   const width = Math.max(
     ...Object.entries(command.options).map(([o, s]) => o.length + (s.value?.length ?? -1)),
+    (command.positional?.value.length ?? 0) - 2,
   );
   const lines = [`${name}: ${command.summary}`, '', usageLine(name), ''];
+  if (command.positional)
+    lines.push(`  ${command.positional.value.padEnd(width + 5)}${command.positional.help}`);
   for (const [option, declared] of Object.entries(command.options)) {
     const left = declared.value ? `--${option} ${declared.value}` : `--${option}`;
     lines.push(`  ${left.padEnd(width + 5)}${declared.help}${declared.required ? ' (required)' : ''}`);

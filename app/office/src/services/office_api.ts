@@ -6,6 +6,7 @@ import {
   type LocalDate,
 } from '../../../src/models/association_time';
 import type { Payment } from '../../../src/models/payment';
+import { backupStatusFromJson, type BackupStatus } from '../models/backup_status';
 import { paymentFromJson } from '../../../src/models/payment';
 import {
   officeMemberFromJson,
@@ -321,6 +322,10 @@ export class OfficeApi {
   /** The association's date now, on its calendar. */
   today(): LocalDate {
     return associationToday(clock.now(), this.timeZone);
+  }
+
+  async lastBackup(): Promise<BackupStatus | null> {
+    return backupStatusFromJson(await this.service.call<Json>('office_last_backup'));
   }
 
   setAnnualFee(fee: number) {
