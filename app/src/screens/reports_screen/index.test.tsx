@@ -175,7 +175,7 @@ describe('payments report tab (fixed replies)', () => {
     p_month: m,
     p_paid: false,
     p_offset: 0,
-    p_limit: 50,
+    p_limit: 30,
   });
 
   it('October 2025 judges rows against half the fee and totals both lists', async () => {
@@ -265,15 +265,15 @@ describe('payments report tab (fixed replies)', () => {
     withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     await screen.findByText('الدافعين (130)');
     expect(screen.getByTestId('total-value')).toHaveTextContent('5200 د.م');
-    expect(screen.getAllByTestId('report-row')).toHaveLength(50);
+    expect(screen.getAllByTestId('report-row')).toHaveLength(30);
     // No scroll watcher in this page: the button reads the next page.
-    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (80)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (100)' }));
     await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(130));
     expect(screen.getAllByTestId('report-row')[129]).toHaveTextContent('عضو 130');
     expect(screen.queryByRole('button', { name: /^عرض المزيد/ })).toBeNull();
     expect(calls.at(-1)).toEqual([
       'get_month_payments_page',
-      { p_year: 2026, p_month: 3, p_paid: true, p_offset: 50, p_limit: 200 },
+      { p_year: 2026, p_month: 3, p_paid: true, p_offset: 30, p_limit: 200 },
     ]);
   });
 
@@ -320,10 +320,10 @@ describe('list tabs (fixed replies)', () => {
     withYear(2026, (year) => <_ExpensesReportTab year={year} dataService={service} />);
     await screen.findByText('مصروف 1');
     expect(screen.getByTestId('total-value')).toHaveTextContent('2600 د.م');
-    expect(screen.getAllByTestId('report-row')).toHaveLength(50);
-    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (210)' }));
-    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(250));
-    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (10)' }));
+    expect(screen.getAllByTestId('report-row')).toHaveLength(30);
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (230)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(230));
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (30)' }));
     await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(260));
     expect(screen.getAllByTestId('report-row')[259]).toHaveTextContent('مصروف 260');
     expect(screen.queryByRole('button', { name: /^عرض المزيد/ })).toBeNull();

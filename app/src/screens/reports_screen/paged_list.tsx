@@ -4,7 +4,7 @@ import { AppTheme } from '../../config/app_theme';
 import type { ReportRow } from '../../models/reports';
 
 /** Rows drawn before the member scrolls; each scroll to the end draws (or reads) this many more. */
-export const FIRST_ROWS = 50;
+export const FIRST_ROWS = 30;
 export const MORE_ROWS = 200;
 
 /**
