@@ -12,7 +12,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
   const { rows } = await backend.query('select extract(year from private.association_today())::int + 1 as y');
-  nextYear = rows[0].y;
+  nextYear = Number(rows[0].y);
 });
 afterAll(() => backend.stop());
 
