@@ -491,6 +491,7 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_member_id: a.id, p_year: 2026 }),
   },
   { name: 'office_year_payments', access: 'office', args: async () => ({ p_year: 2026 }) },
+  { name: 'office_year_payments_page', access: 'office', args: async () => ({ p_year: 2026 }) },
   {
     name: 'office_record_payment',
     access: 'office',
@@ -668,11 +669,18 @@ const FUNCTIONS: FunctionCase[] = [
     access: 'any member',
     args: async () => ({ p_current_year: 2026 }),
   },
-  ...['get_unpaid_members_report', 'get_monthly_contributions_report'].map((name) => ({
-    name,
-    access: 'any member' as Access,
-    args: async () => ({ p_year: 2026, p_month: 1 }),
-  })),
+  ...['get_unpaid_members_report', 'get_monthly_contributions_report', 'get_month_payments_summary'].map(
+    (name) => ({
+      name,
+      access: 'any member' as Access,
+      args: async () => ({ p_year: 2026, p_month: 1 }),
+    }),
+  ),
+  {
+    name: 'get_month_payments_page',
+    access: 'any member',
+    args: async () => ({ p_year: 2026, p_month: 1, p_paid: true }),
+  },
   ...['delete_group_message_v2', 'delete_group_message_whatsapp'].map((name) => ({
     name,
     access: 'own' as Access,

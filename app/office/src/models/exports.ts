@@ -71,11 +71,14 @@ export function debtsCsv(members: readonly OfficeMember[], debts: ReadonlyMap<st
   );
 }
 
+/** What the payments export writes of a row. */
+export type ExportedPayment = Pick<
+  Payment,
+  'memberId' | 'year' | 'month' | 'amount' | 'balanceUsed' | 'remainingAmount' | 'paymentType'
+> & { memberName: string; note: string };
+
 /** The year's payment rows; the total line's cash is the reports' members' contributions. */
-export function paymentsCsv(
-  rows: readonly (Payment & { memberName: string; note: string })[],
-  year: number,
-): string {
+export function paymentsCsv(rows: readonly ExportedPayment[], year: number): string {
   const cash = rows.reduce((s, r) => s + r.amount, 0);
   const fromBalance = rows.reduce((s, r) => s + r.balanceUsed, 0);
   return toCsv(

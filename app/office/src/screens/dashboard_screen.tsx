@@ -9,7 +9,7 @@ import { requiredFee } from '../../../src/models/dues';
 import { formatAmount, monthName } from '../../../src/models/texts';
 import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
-import { actionLabel } from './audit_screen';
+import { actionLabel } from './audit_labels';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import { DebtsStatCard } from './debts_widgets';
 import type { OfficeContext } from './office_root';
@@ -25,7 +25,8 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
       ctx.api.members(),
       ctx.api.yearPayments(year),
       ctx.api.yearOverview(year),
-      ctx.api.audit({}),
+      // Only the entries it shows.
+      ctx.api.audit({}, 8),
     ]);
     return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
   }, []);

@@ -5,6 +5,7 @@ import {
   Box,
   Button,
   CircularProgress,
+  LinearProgress,
   Table,
   TableBody,
   TableCell,
@@ -52,9 +53,12 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
   const [year, setYear] = useState(thisYear);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Rows read so far of a long export, and how many there are.
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
   const run = async (key: string, make: () => Promise<[string, string | ArrayBuffer]>) => {
     setBusy(key);
     setError(null);
+    setProgress(null);
     try {
       const [name, content] = await make();
       download(name, content);
@@ -62,6 +66,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       setError(errorText(e));
     } finally {
       setBusy(null);
+      setProgress(null);
     }
   };
   const exports: { key: string; label: string; make: () => Promise<[string, string]> }[] = [
@@ -93,7 +98,13 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
     {
       key: 'payments',
       label: `دفعات ${year}`,
-      make: async () => [`payments_${year}.csv`, paymentsCsv(await ctx.api.yearPayments(year), year)],
+      make: async () => [
+        `payments_${year}.csv`,
+        paymentsCsv(
+          await ctx.api.yearPaymentsPaged(year, (done, total) => setProgress({ done, total })),
+          year,
+        ),
+      ],
     },
     {
       key: 'finances',
@@ -169,6 +180,18 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
             </Button>
           ))}
         </Box>
+        {busy !== null && progress !== null && progress.total > 0 && (
+          <Box sx={{ mt: 2 }}>
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(100, (progress.done / progress.total) * 100)}
+              aria-label="تقدم التصدير"
+            />
+            <Typography sx={{ mt: 0.5, fontSize: 13 }} role="status">
+              {`جار التحضير: ${progress.done} من ${progress.total} سطر`}
+            </Typography>
+          </Box>
+        )}
         {error && (
           <Alert severity="error" role="alert" sx={{ mt: 2 }}>
             {error}

@@ -17,6 +17,7 @@ import {
   useReportLoad,
   type ReportView,
 } from './common';
+import { FIRST_ROWS, PagedList, sliceOf } from './paged_list';
 
 const purple = '#9C27B0';
 const teal = '#007E72';
@@ -68,19 +69,25 @@ function ListFrame({
       <ReportNotice view={view} />
       <TotalHeader title={look.headerTitle} total={total} gradient={look.gradient} line={line} />
       <Box sx={{ px: 2, pb: 2 }}>
-        {listed.map((row, i) => {
-          const r = render(row);
-          return (
-            <RowCard
-              key={i}
-              color={look.color}
-              icon={look.icon}
-              title={r.title}
-              lines={r.lines}
-              trailing={r.trailing}
-            />
-          );
-        })}
+        <PagedList
+          key={`${view.readAt?.getTime() ?? ''}:${listed.length}`}
+          rows={listed.slice(0, FIRST_ROWS)}
+          total={listed.length}
+          more={sliceOf(listed)}
+          render={(row, i) => {
+            const r = render(row);
+            return (
+              <RowCard
+                key={i}
+                color={look.color}
+                icon={look.icon}
+                title={r.title}
+                lines={r.lines}
+                trailing={r.trailing}
+              />
+            );
+          }}
+        />
       </Box>
     </Box>
   );
