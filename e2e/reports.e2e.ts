@@ -265,7 +265,21 @@ describe('association reports', () => {
     for (const y of [year, 2025]) {
       if (y !== year) await chooseYear(y);
       const rows = seed[table].filter((r) => yearOf(r) === y);
-      await expect.poll(() => page.getByTestId('report-row').count(), { timeout: 10_000 }).toBe(rows.length);
+      // A long year is drawn a part at a time: ask for the rest until every row is there.
+      await expect
+        .poll(
+          async () => {
+            const more = page.getByRole('button', { name: /^عرض المزيد/ });
+            if ((await more.count()) > 0)
+              await more
+                .first()
+                .click({ timeout: 1_000 })
+                .catch(() => {});
+            return page.getByTestId('report-row').count();
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(rows.length);
       if (rows.length > 0)
         expect(await page.getByTestId('total-value').textContent()).toBe(
           amount(sum(rows, (r) => n(r.amount))),
