@@ -28,10 +28,13 @@ export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): L
     (h) => h.dispose(),
   );
   useListenable(holder);
+  // The holder is a dependency: under StrictMode (the development server) the first holder is
+  // disposed after the first mount and a new one made, which must load in its turn. A disposed
+  // one is skipped, since nobody listens to it any more.
   useEffect(() => {
-    void holder.load();
+    if (!holder.disposed) void holder.load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
+  }, [holder, ...deps]);
   return holder;
 }
 
