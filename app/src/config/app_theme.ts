@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { materialLocale } from './locale_texts';
 
 const primaryColor = '#1565C0';
 const secondaryColor = '#1976D2';
@@ -35,70 +36,73 @@ function withOpacity(hex: string, opacity: number): string {
 let theme: Theme | null = null;
 
 function buildLightTheme(): Theme {
-  return createTheme({
-    direction: 'rtl',
-    palette: {
-      mode: 'light',
-      primary: { main: primaryColor, contrastText: white },
-      secondary: { main: secondaryColor, contrastText: '#000000' },
-      error: { main: errorColor, contrastText: white },
-      warning: { main: warningColor },
-      success: { main: successColor },
-      info: { main: primaryColor },
-      tertiary: { main: accentColor },
-      background: { default: backgroundColor, paper: cardColor },
-      text: { primary: '#000000DE' },
-    },
-    typography: {
-      fontFamily,
-      button: { fontFamily, textTransform: 'none', fontWeight: 700 },
-    },
-    // MUI's default unit, so `borderRadius: 2` in sx means 8 px as everywhere else.
-    shape: { borderRadius: 4 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor, fontFamily } },
+  return createTheme(
+    {
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: primaryColor, contrastText: white },
+        secondary: { main: secondaryColor, contrastText: '#000000' },
+        error: { main: errorColor, contrastText: white },
+        warning: { main: warningColor },
+        success: { main: successColor },
+        info: { main: primaryColor },
+        tertiary: { main: accentColor },
+        background: { default: backgroundColor, paper: cardColor },
+        text: { primary: '#000000DE' },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'primary' },
-        // Every app bar tops a page: under a status bar drawn over the page (installed PWA,
-        // edge-to-edge) its colour runs up behind it and its content starts below it.
-        styleOverrides: {
-          root: {
-            backgroundColor: primaryColor,
-            color: white,
-            paddingTop: 'env(safe-area-inset-top, 0px)',
+      typography: {
+        fontFamily,
+        button: { fontFamily, textTransform: 'none', fontWeight: 700 },
+      },
+      // MUI's default unit, so `borderRadius: 2` in sx means 8 px as everywhere else.
+      shape: { borderRadius: 4 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { body: { backgroundColor, fontFamily } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'primary' },
+          // Every app bar tops a page: under a status bar drawn over the page (installed PWA,
+          // edge-to-edge) its colour runs up behind it and its content starts below it.
+          styleOverrides: {
+            root: {
+              backgroundColor: primaryColor,
+              color: white,
+              paddingTop: 'env(safe-area-inset-top, 0px)',
+            },
           },
         },
-      },
-      MuiToolbar: {
-        styleOverrides: { root: { justifyContent: 'center' } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 2 },
-        styleOverrides: { root: { backgroundColor: cardColor, borderRadius: 12 } },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { borderRadius: 8 },
-          contained: { boxShadow: 'none' },
+        MuiToolbar: {
+          styleOverrides: { root: { justifyContent: 'center' } },
         },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            borderRadius: 8,
-            backgroundColor: grey[100],
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: grey[300] },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
+        MuiCard: {
+          defaultProps: { elevation: 2 },
+          styleOverrides: { root: { backgroundColor: cardColor, borderRadius: 12 } },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: 8 },
+            contained: { boxShadow: 'none' },
           },
         },
-      },
-      MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 16 } },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              borderRadius: 8,
+              backgroundColor: grey[100],
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: grey[300] },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
+            },
+          },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { borderRadius: 16 } },
+        },
       },
     },
-  });
+    materialLocale,
+  );
 }
 
 declare module '@mui/material/styles' {

@@ -14,6 +14,7 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import type { AuditEntry } from '../services/office_api';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import { DateField } from './date_field';
 import type { OfficeContext } from './office_root';
 
 const ACTIONS: Record<string, string> = {
@@ -144,22 +145,8 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
               </MenuItem>
             ))}
           </TextField>
-          <TextField
-            size="small"
-            type="date"
-            label="من"
-            value={from}
-            onChange={(e) => setFrom(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <TextField
-            size="small"
-            type="date"
-            label="إلى"
-            value={to}
-            onChange={(e) => setTo(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
+          <DateField size="small" label="من" value={from} onChange={(v) => v !== 'invalid' && setFrom(v)} />
+          <DateField size="small" label="إلى" value={to} onChange={(v) => v !== 'invalid' && setTo(v)} />
         </Box>
         <LoadState holder={holder}>
           {(rows) => (

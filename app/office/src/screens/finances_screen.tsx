@@ -20,6 +20,7 @@ import {
   useLoad,
   YearSelect,
 } from './common';
+import { DateField } from './date_field';
 import type { OfficeContext } from './office_root';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
@@ -208,13 +209,7 @@ function FinanceDialog({
         await onSave({ date, amount: a, label: label.trim(), note: note.trim() });
       }}
     >
-      <TextField
-        label="التاريخ"
-        type="date"
-        value={date}
-        onChange={(e) => setDate(e.target.value)}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
+      <DateField label="التاريخ" value={date} onChange={setDate} />
       <AmountField label="المبلغ" value={amount} onChange={setAmount} />
       <TextField
         label={kind.labelField}

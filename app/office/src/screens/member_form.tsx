@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { EMAIL_PATTERN, PHONE_PATTERN, type OfficeMember } from '../models/office_records';
 import type { MemberForm } from '../services/office_api';
 import { FormDialog } from './common';
+import { DateField } from './date_field';
 
 const empty: MemberForm = { fullName: '', email: '', phone: '', address: '', joinDate: '' };
 
@@ -72,12 +73,10 @@ export function MemberFormDialog({
         slotProps={{ htmlInput: { dir: 'ltr' } }}
       />
       <TextField label="العنوان" value={form.address} onChange={set('address')} />
-      <TextField
+      <DateField
         label="تاريخ الانخراط"
-        type="date"
         value={form.joinDate}
-        onChange={set('joinDate')}
-        slotProps={{ inputLabel: { shrink: true } }}
+        onChange={(joinDate) => setForm((f) => ({ ...f, joinDate }))}
       />
     </FormDialog>
   );
