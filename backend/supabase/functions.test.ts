@@ -283,6 +283,7 @@ describe('member data', () => {
       primary_color: null,
       secondary_color: null,
       accent_color: null,
+      time_zone: 'Africa/Casablanca',
     });
   });
 

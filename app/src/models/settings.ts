@@ -1,3 +1,4 @@
+import { DEFAULT_TIME_ZONE, isTimeZoneName } from './association_time';
 import { isJsonObject, optionalNumber, optionalText, ParseError } from './row_readers';
 
 /** The association's settings. */
@@ -5,6 +6,8 @@ export interface AppSettings {
   /** The fee of one month (stored under "annual_fee", used undivided). */
   readonly monthlyFee: number;
   readonly associationName: string;
+  /** The zone of the association's calendar ("this month", "this year"). */
+  readonly timeZone: string;
 }
 
 export const defaultAssociationName = 'جمعية الرياحين';
@@ -15,6 +18,7 @@ export const DEFAULT_MONTHLY_FEE = 100;
 export const defaultSettings: AppSettings = Object.freeze({
   monthlyFee: DEFAULT_MONTHLY_FEE,
   associationName: defaultAssociationName,
+  timeZone: DEFAULT_TIME_ZONE,
 });
 
 /**
@@ -27,5 +31,8 @@ export function settingsFromJson(row: unknown): AppSettings {
   const associationName = optionalText(row, 'association_name') ?? defaultAssociationName;
   optionalText(row, 'logo_url');
   for (const key of ['primary_color', 'secondary_color', 'accent_color']) optionalNumber(row, key, 0);
-  return { monthlyFee, associationName };
+  // A zone this runtime does not know would count months on the wrong calendar: keep the default.
+  const zone = optionalText(row, 'time_zone');
+  const timeZone = zone !== null && isTimeZoneName(zone) ? zone : DEFAULT_TIME_ZONE;
+  return { monthlyFee, associationName, timeZone };
 }

@@ -131,19 +131,19 @@ describe('reply shapes (fake replies)', () => {
     [
       'settings: empty array',
       () => replying([]).getSettings(),
-      { monthlyFee: 100, associationName: 'جمعية الرياحين' },
+      { monthlyFee: 100, associationName: 'جمعية الرياحين', timeZone: 'Africa/Casablanca' },
       ['Settings response: []', 'Settings: using defaults'],
     ],
     [
       'settings: a colour as text',
       () => replying({ annual_fee: 60, primary_color: '#1565C0' }).getSettings(),
-      { monthlyFee: 100, associationName: 'جمعية الرياحين' },
+      { monthlyFee: 100, associationName: 'جمعية الرياحين', timeZone: 'Africa/Casablanca' },
       ['Settings response: ', 'Annual fee from DB: 60.0', 'Get settings error: '],
     ],
     [
       'settings: a null fee gives 100',
       () => replying([{ annual_fee: null, association_name: null, logo_url: null }]).getSettings(),
-      { monthlyFee: 100, associationName: 'جمعية الرياحين' },
+      { monthlyFee: 100, associationName: 'جمعية الرياحين', timeZone: 'Africa/Casablanca' },
       ['Settings response: ', 'Annual fee from DB: 100.0, Monthly: 8.333333333333334'],
     ],
     [
