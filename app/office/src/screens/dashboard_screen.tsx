@@ -9,7 +9,7 @@ import { requiredFee } from '../../../src/models/dues';
 import { formatAmount, monthName } from '../../../src/models/texts';
 import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
-import { actionLabel } from './audit_screen';
+import { accountText, actionLabel, targetText } from '../models/audit_texts';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
@@ -118,8 +118,17 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                         <ListItemText
                           key={a.id}
                           sx={{ py: 0.5 }}
-                          primary={`${actionLabel(a.action)} — ${a.targetId}`}
-                          secondary={`${a.accountEmail} · ${formatDateTime(a.at)}`}
+                          className="user-text"
+                          primary={
+                            <>
+                              {actionLabel(a.action)} — <bdi>{targetText(a)}</bdi>
+                            </>
+                          }
+                          secondary={
+                            <>
+                              <bdi>{accountText(a)}</bdi> · {formatDateTime(a.at)}
+                            </>
+                          }
                         />
                       ))}
                     </List>

@@ -34,9 +34,13 @@ export interface AuditEntry {
   id: number;
   at: string;
   accountEmail: string;
+  accountName: string;
   action: string;
   targetType: string;
   targetId: string;
+  targetName: string;
+  /** The member the entry concerns (a payment's member too), when there is one. */
+  memberId: string;
   before: Json | null;
   after: Json | null;
   reason: string;
@@ -310,9 +314,12 @@ export class OfficeApi {
       id: Number(r.id),
       at: str(r.at),
       accountEmail: str(r.account_email),
+      accountName: str(r.account_name),
       action: str(r.action),
       targetType: str(r.target_type),
       targetId: str(r.target_id),
+      targetName: str(r.target_name),
+      memberId: str(r.member_id),
       before: (r.before as Json) ?? null,
       after: (r.after as Json) ?? null,
       reason: str(r.reason),
