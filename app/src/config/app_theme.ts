@@ -59,7 +59,14 @@ function buildLightTheme(): Theme {
       shape: { borderRadius: 4 },
       components: {
         MuiCssBaseline: {
-          styleOverrides: { body: { backgroundColor, fontFamily } },
+          styleOverrides: {
+            // Text from users (names, messages, reasons, notes) breaks anywhere rather than
+            // widen the page, and is isolated so its direction cannot reorder what surrounds it.
+            body: { backgroundColor, fontFamily, overflowWrap: 'anywhere' },
+            'bdi, .user-text': { overflowWrap: 'anywhere', unicodeBidi: 'isolate' },
+            // the app's own short labels keep their words whole
+            '.MuiButton-root, .MuiTab-root, .MuiChip-label': { overflowWrap: 'normal' },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'primary' },

@@ -19,8 +19,15 @@ import { useDisposable, useListenable } from '../../../src/core/use_listenable';
 import { Loadable } from '../holders/office_session';
 import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
 
-/** A page's data: loaded on mount and again whenever `deps` change. */
-export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): Loadable<T> {
+/**
+ * A page's data: loaded on mount and again whenever `deps` change; with `live`, again whenever
+ * another manager changes payments or members (what is shown stays until the new data is in).
+ */
+export function useLoad<T>(
+  fetch: () => Promise<T>,
+  deps: readonly unknown[],
+  live?: { listen(onChange: () => void): () => void },
+): Loadable<T> {
   const [current] = useState(() => ({ fetch }));
   current.fetch = fetch;
   const holder = useDisposable(
@@ -35,6 +42,10 @@ export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): L
     if (!holder.disposed) void holder.load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder, ...deps]);
+  useEffect(() => {
+    if (!live || holder.disposed) return;
+    return live.listen(() => void holder.load());
+  }, [live, holder]);
   return holder;
 }
 
@@ -71,8 +82,13 @@ export function LoadState<T>({
 export function PageTitle({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, flex: 1, minWidth: 160 }}>
-        {title}
+      <Typography
+        variant="h5"
+        component="h1"
+        className="user-text"
+        sx={{ fontWeight: 700, flex: 1, minWidth: 160 }}
+      >
+        <bdi>{title}</bdi>
       </Typography>
       {actions}
     </Box>

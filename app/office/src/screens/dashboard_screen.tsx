@@ -18,15 +18,19 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
   const year = now.getFullYear();
   const month = now.getMonth() + 1;
-  const holder = useLoad(async () => {
-    const [members, payments, overview, audit] = await Promise.all([
-      ctx.api.members(),
-      ctx.api.yearPayments(year),
-      ctx.api.yearOverview(year),
-      ctx.api.audit({}),
-    ]);
-    return { members, payments, overview, audit: audit.slice(0, 8) };
-  }, []);
+  const holder = useLoad(
+    async () => {
+      const [members, payments, overview, audit] = await Promise.all([
+        ctx.api.members(),
+        ctx.api.yearPayments(year),
+        ctx.api.yearOverview(year),
+        ctx.api.audit({}),
+      ]);
+      return { members, payments, overview, audit: audit.slice(0, 8) };
+    },
+    [],
+    ctx.api.live,
+  );
 
   return (
     <>

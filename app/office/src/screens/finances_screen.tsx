@@ -115,8 +115,9 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
                 <Box sx={{ mt: 2 }}>
                   <Typography sx={{ fontWeight: 700 }}>ملغاة</Typography>
                   {voided.map((v) => (
-                    <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14 }}>
-                      {v.label} — {formatAmount(v.amount)} — {v.reason}
+                    <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14 }} className="user-text">
+                      <bdi>{v.label}</bdi> — {formatAmount(v.amount)} — ملغاة: <bdi>{v.reason}</bdi> (
+                      {formatDate(v.voidedAt)})
                     </Typography>
                   ))}
                 </Box>

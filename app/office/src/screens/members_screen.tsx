@@ -18,14 +18,18 @@ const FILTERS: { value: MemberFilter; label: string }[] = [
 
 export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
-  const holder = useLoad(async () => {
-    const [members, payments, overview] = await Promise.all([
-      ctx.api.members(),
-      ctx.api.yearPayments(now.getFullYear()),
-      ctx.api.settings(),
-    ]);
-    return { members, standing: standings(members, payments, Number(overview.annual_fee ?? 0), now) };
-  }, []);
+  const holder = useLoad(
+    async () => {
+      const [members, payments, overview] = await Promise.all([
+        ctx.api.members(),
+        ctx.api.yearPayments(now.getFullYear()),
+        ctx.api.settings(),
+      ]);
+      return { members, standing: standings(members, payments, Number(overview.annual_fee ?? 0), now) };
+    },
+    [],
+    ctx.api.live,
+  );
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<MemberFilter>('all');
   const [adding, setAdding] = useState(false);

@@ -36,6 +36,7 @@ import {
   ExportsScreen,
   FinancesScreen,
   MemberDuesScreen,
+  MemberHistoryScreen,
   MembersScreen,
   NotificationsScreen,
   PasswordScreen,
@@ -83,7 +84,12 @@ function OfficeShell(ctx: OfficeContext) {
   const [open, setOpen] = useState(false);
   const account = session.account!;
   const route = router.route;
-  const current = route.page === 'member' ? 'members' : route.page === 'report' ? 'exports' : route.page;
+  const current =
+    route.page === 'member' || route.page === 'history'
+      ? 'members'
+      : route.page === 'report'
+        ? 'exports'
+        : route.page;
   const pageAllowed = allowedPage(route.page, account.role);
 
   const nav = (
@@ -204,6 +210,8 @@ function Page({ ctx, route }: { ctx: OfficeContext; route: OfficeRoute }) {
       return <MembersScreen ctx={ctx} />;
     case 'member':
       return <MemberDuesScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
+    case 'history':
+      return <MemberHistoryScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
     case 'finances':
       return <FinancesScreen ctx={ctx} />;
     case 'notifications':

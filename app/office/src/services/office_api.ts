@@ -6,6 +6,7 @@ import {
   type OfficeMember,
   type OfficePayment,
 } from '../models/office_records';
+import { OfficeLive } from './office_live';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
 
 type Json = Record<string, unknown>;
@@ -21,9 +22,30 @@ export interface FinanceEntry {
   version: string;
 }
 
+export interface HistoryEvent {
+  kind: 'payment' | 'void' | 'office' | 'notification';
+  at: string;
+  year?: number;
+  month?: number;
+  amount: number;
+  balanceUsed: number;
+  remaining: number;
+  note: string;
+  reason: string;
+  action: string;
+  accountName: string;
+  before: Json | null;
+  after: Json | null;
+  title: string;
+  message: string;
+  toAll: boolean;
+}
+
 export interface VoidedEntry {
   id: string;
   amount: number;
+  /** For a payment: the part that had been taken from the member's balance. */
+  balanceUsed: number;
   month?: number;
   label?: string;
   reason: string;
@@ -59,6 +81,7 @@ function voidedFromJson(row: Json): VoidedEntry {
   return {
     id: str(row.id),
     amount: Number(row.amount ?? 0),
+    balanceUsed: Number(row.balance_used ?? 0),
     month: row.month === undefined ? undefined : Number(row.month),
     label: row.label === undefined ? undefined : str(row.label),
     reason: str(row.reason),
@@ -68,7 +91,39 @@ function voidedFromJson(row: Json): VoidedEntry {
 
 /** The office's stored functions, typed for the pages. */
 export class OfficeApi {
-  constructor(readonly service: OfficeService) {}
+  /** Changes made by the other managers, for the pages that follow them. */
+  readonly live: OfficeLive;
+
+  constructor(
+    readonly service: OfficeService,
+    live?: OfficeLive,
+  ) {
+    this.live = live ?? new OfficeLive();
+  }
+
+  async memberHistory(memberId: string): Promise<HistoryEvent[]> {
+    const rows = await this.service.call<Json[]>('office_member_history', { p_member_id: memberId });
+    return rows.map((r) => ({
+      kind: (['payment', 'void', 'office', 'notification'].includes(str(r.kind))
+        ? r.kind
+        : 'office') as HistoryEvent['kind'],
+      at: str(r.at),
+      year: r.year === undefined || r.year === null ? undefined : Number(r.year),
+      month: r.month === undefined || r.month === null ? undefined : Number(r.month),
+      amount: Number(r.amount ?? 0),
+      balanceUsed: Number(r.balance_used ?? 0),
+      remaining: Number(r.remaining_amount ?? 0),
+      note: str(r.note),
+      reason: str(r.reason),
+      action: str(r.action),
+      accountName: str(r.account_name),
+      before: (r.before as Json) ?? null,
+      after: (r.after as Json) ?? null,
+      title: str(r.title),
+      message: str(r.message),
+      toAll: r.to_all === true,
+    }));
+  }
 
   async yearOverview(year: number): Promise<YearOverview> {
     const r = await this.service.call<Json>('office_year_overview', { p_year: year });
