@@ -106,7 +106,9 @@ describe('two managers on open pages', () => {
   it('a member added and renamed by another manager shows on the open members list', async () => {
     await admin.goto('/office/#/members');
     await admin.getByRole('heading', { name: 'الأعضاء' }).waitFor();
+    await admin.getByLabel(/بحث/).fill(fullName);
     await admin.getByText(fullName).first().waitFor({ timeout: 15_000 });
+    await admin.getByLabel(/بحث/).fill('');
     const other = await createOfficeAccount(testBackend(), 'admin');
     const added = `عضوة مضافة ${uniqueId('A')}`;
     const email = `${uniqueId('l').toLowerCase()}@live.riyahin.ma`;
@@ -127,6 +129,9 @@ describe('two managers on open pages', () => {
       p_version: reply.member.version,
       p_full_name: renamed,
       p_email: email,
+      p_phone: null,
+      p_address: null,
+      p_join_date: null,
     });
     await admin.getByLabel(/بحث/).fill(renamed);
     await expect(admin.getByText(renamed)).toBeVisible({ timeout: 10_000 });
@@ -218,7 +223,10 @@ describe.each(SIZES)('hostile text at $name size', ({ name, width, height }) => 
       await office.goto(address);
       await office.getByRole('heading', { name: heading }).waitFor({ timeout: 15_000 });
       await office.waitForLoadState('networkidle');
-      if (shotName === 'members') await office.getByText(html).first().waitFor({ timeout: 15_000 });
+      if (shotName === 'members') {
+        await office.getByLabel(/بحث/).fill('onerror');
+        await office.getByText(html).first().waitFor({ timeout: 15_000 });
+      }
       await shot(office, `office-hostile-${name}-${shotName}`);
       expect(await overflow(office), shotName).toBeLessThanOrEqual(0);
     }
