@@ -38,6 +38,17 @@ const FIELDS: Record<string, string> = {
   content: 'المحتوى',
   is_deleted: 'محذوفة',
   sender_id: 'المرسل',
+  sender_name: 'اسم المرسل',
+  sender_avatar: 'صورة المرسل',
+  audio_url: 'التسجيل الصوتي',
+  duration: 'المدة',
+  is_sent: 'أُرسل',
+  sent_at: 'وقت الإرسال',
+  reply_to_id: 'ردا على',
+  reply_to_content: 'نص الرد',
+  reply_to_sender: 'صاحب الرسالة المردود عليها',
+  status: 'الحالة',
+  time_zone: 'المنطقة الزمنية',
   password: 'كلمة المرور',
   sessions: 'الجلسات المفتوحة',
   version: 'النسخة',
@@ -94,12 +105,14 @@ const EFFECTS: Record<string, Json> = {
 export interface Change {
   key: string;
   label: string;
-  before: string;
+  /** Null when the entry made the row (nothing stood before). */
+  before: string | null;
   after: string;
 }
 
 /** The fields whose values differ before and after, labelled and written for a manager. */
 export function changes(e: { action?: string; before: Json | null; after: Json | null }): Change[] {
+  const made = e.before === null;
   const before = e.before ?? {};
   const after = e.after ?? (e.action && !e.before ? (EFFECTS[e.action] ?? {}) : {});
   return [...new Set([...Object.keys(before), ...Object.keys(after)])]
@@ -107,9 +120,15 @@ export function changes(e: { action?: string; before: Json | null; after: Json |
     .map((k) => ({
       key: k,
       label: fieldLabel(k),
-      before: k in before ? valueText(k, before[k]) : '—',
-      after: k in after ? valueText(k, after[k]) : '—',
-    }));
+      before: made ? null : valueText(k, before[k]),
+      after: valueText(k, after[k]),
+    }))
+    .filter((c) => c.before !== c.after && !(c.before === null && c.after === '—'));
+}
+
+/** "before ← after", or the value alone for a row the entry made. */
+export function changeText(c: Change): string {
+  return c.before === null ? c.after : `${c.before} ← ${c.after}`;
 }
 
 const ACTIONS: Record<string, string> = {
@@ -162,6 +181,7 @@ export function actionLabel(action: string): string {
 }
 
 export interface AuditLine {
+  memberId?: string;
   at: string;
   action: string;
   accountEmail: string;
@@ -175,10 +195,23 @@ export interface AuditLine {
 }
 
 /** Who or what an entry concerns: the name, with the id after it. */
-export function targetText(e: Pick<AuditLine, 'targetName' | 'targetId' | 'targetType'>): string {
-  if (e.targetType === 'settings') return 'الإعدادات';
-  if (e.targetName) return `${e.targetName} (${e.targetId})`;
-  return e.targetId;
+const TARGETS: Record<string, string> = {
+  settings: 'الإعدادات',
+  group_message: 'رسالة في الغرفة',
+  notification: 'إشعار',
+  donation: 'مساهمة',
+  support: 'دعم',
+  expense: 'مصروف',
+  payment: 'دفعة',
+};
+
+/** Who or what an entry concerns: a name with the member's number, or the kind of record. */
+export function targetText(
+  e: Pick<AuditLine, 'targetName' | 'targetId' | 'targetType'> & { memberId?: string },
+): string {
+  if (e.targetName) return `${e.targetName} (${e.memberId || e.targetId})`;
+  if (e.targetType === 'member' || e.targetType === 'office_account') return e.targetId;
+  return TARGETS[e.targetType] ?? e.targetId;
 }
 
 export function accountText(e: Pick<AuditLine, 'accountName' | 'accountEmail'>): string {
@@ -197,7 +230,7 @@ export function auditTable(entries: readonly AuditLine[], dateTime: (at: string)
       targetText(e),
       e.reason,
       changes(e)
-        .map((c) => `${c.label}: ${c.before} ← ${c.after}`)
+        .map((c) => `${c.label}: ${changeText(c)}`)
         .join('؛ '),
     ]),
   };

@@ -20,6 +20,7 @@ import {
   AUDIT_ACTIONS,
   auditTable,
   changes,
+  changeText,
   targetText,
 } from '../models/audit_texts';
 import type { AuditEntry } from '../services/office_api';
@@ -37,7 +38,13 @@ function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
     <Box component="span" sx={{ display: 'block', fontSize: 13, lineHeight: 1.6, py: 0.5 }}>
       {list.slice(0, limit).map((c) => (
         <Box component="span" key={c.key} className="user-text" sx={{ display: 'block' }}>
-          <b>{c.label}</b>: <bdi>{c.before}</bdi> ← <bdi>{c.after}</bdi>
+          <b>{c.label}</b>:{' '}
+          {c.before !== null && (
+            <>
+              <bdi>{c.before}</bdi> ←{' '}
+            </>
+          )}
+          <bdi>{c.after}</bdi>
         </Box>
       ))}
       {limit && list.length > limit ? '…' : ''}
@@ -107,7 +114,7 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
         sortable: false,
         valueGetter: (_v, row) =>
           changes(row)
-            .map((c) => `${c.label} ${c.before} ${c.after}`)
+            .map((c) => `${c.label} ${changeText(c)}`)
             .join(' '),
         renderCell: ({ row }) => <ChangeList entry={row} limit={narrow ? 4 : 3} />,
       },

@@ -86,7 +86,8 @@ export function PageTitle({ title, actions }: { title: string; actions?: ReactNo
         variant="h5"
         component="h1"
         className="user-text"
-        sx={{ fontWeight: 700, flex: 1, minWidth: 160 }}
+        // a phone gives the title (a long name) its own line above the actions
+        sx={{ fontWeight: 700, flex: { xs: '1 1 100%', sm: '1 1 0' }, minWidth: 160 }}
       >
         <bdi>{title}</bdi>
       </Typography>

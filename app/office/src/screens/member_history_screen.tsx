@@ -97,7 +97,13 @@ function HistoryItem({ event: e }: { event: HistoryEvent }) {
       lines = [
         ...changes(e).map((c) => (
           <>
-            <b>{c.label}</b>: <bdi>{c.before}</bdi> ← <bdi>{c.after}</bdi>
+            <b>{c.label}</b>:{' '}
+            {c.before !== null && (
+              <>
+                <bdi>{c.before}</bdi> ←{' '}
+              </>
+            )}
+            <bdi>{c.after}</bdi>
           </>
         )),
         e.reason && (

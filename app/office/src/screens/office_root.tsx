@@ -29,7 +29,7 @@ import { useListenable } from '../../../src/core/use_listenable';
 import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';
-import { ToastHost } from './toast';
+import { toast, ToastHost } from './toast';
 import {
   AuditScreen,
   DashboardScreen,
@@ -80,6 +80,8 @@ export function OfficeRoot({ session, api, router }: OfficeContext) {
 function OfficeShell(ctx: OfficeContext) {
   const { session, router } = ctx;
   useListenable(router);
+  // while the "saved" notice shows, the page can scroll its last lines above it
+  const saved = useListenable(toast).value !== null;
   const wide = useMediaQuery('(min-width:900px)');
   const [open, setOpen] = useState(false);
   const account = session.account!;
@@ -168,7 +170,13 @@ function OfficeShell(ctx: OfficeContext) {
       <Box
         component="main"
         className="print-page"
-        sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, sm: 3 }, pt: { xs: 9, sm: 11 } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          p: { xs: 1.5, sm: 3 },
+          pt: { xs: 9, sm: 11 },
+          pb: saved ? 12 : undefined,
+        }}
       >
         {pageAllowed ? (
           <Suspense fallback={<PageLoading />}>

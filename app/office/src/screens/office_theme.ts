@@ -77,6 +77,13 @@ export function officeTheme(): Theme {
   theme ??= createTheme(AppTheme.lightTheme, {
     components: {
       MuiDataGrid: { defaultProps: { localeText: gridLocaleText } },
+      // a phone keeps the dialogs nearly as wide as the screen
+      MuiDialog: {
+        styleOverrides: {
+          paper: { '@media (max-width:600px)': { margin: 12, maxWidth: 'calc(100% - 24px)' } },
+          paperFullWidth: { '@media (max-width:600px)': { width: 'calc(100% - 24px)' } },
+        },
+      },
       MuiLocalizationProvider: { defaultProps: { localeText: pickersLocaleText } },
     },
   });
