@@ -260,3 +260,57 @@ describe.each(SIZES)('hostile text at $name size', ({ name, width, height }) => 
     expect(await scriptRan(memberPage)).toBe(false);
   });
 });
+
+describe.each(SIZES)('every office page at $name size', ({ name, width, height }) => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await openOffice(browser, width, height);
+    await officeSignIn(page, ADMIN.email, ADMIN.password);
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('fits the screen, with its dialogs', async () => {
+    const pages: [string, string, string][] = [
+      ['dashboard', '#/', 'لوحة القيادة'],
+      ['members', '#/members', 'الأعضاء'],
+      ['member', '#/members/M001', 'أمينة العلوي'],
+      ['history', '#/members/M001/history', 'سجل أمينة العلوي'],
+      ['finances', '#/finances', 'المالية'],
+      ['notifications', '#/notifications', 'الإشعارات'],
+      ['room', '#/room', 'غرفة الأعضاء'],
+      ['exports', '#/exports', 'التصدير والتقرير'],
+      ['audit', '#/audit', 'سجل العمليات'],
+      ['settings', '#/settings', 'الإعدادات'],
+      ['password', '#/password', 'كلمة المرور'],
+    ];
+    for (const [shotName, hash, heading] of pages) {
+      await page.goto(`/office/${hash}`);
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor({ timeout: 15_000 });
+      await page.waitForLoadState('networkidle');
+      await expect(page.getByLabel('جار التحميل')).toHaveCount(0);
+      await shot(page, `office-page-${name}-${shotName}`);
+      expect(await overflow(page), shotName).toBeLessThanOrEqual(0);
+    }
+
+    await page.goto('/office/#/settings');
+    await page.getByRole('button', { name: 'تعديل' }).first().click();
+    await page.getByRole('dialog').waitFor();
+    await shot(page, `office-page-${name}-settings-edit`);
+    const box = await page.getByRole('dialog').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    await page.keyboard.press('Escape');
+
+    await page.goto('/office/#/finances');
+    await page.getByRole('button', { name: 'إضافة' }).click();
+    const add = page.getByRole('dialog');
+    await add.getByRole('button', { name: /اختيار التاريخ/ }).click();
+    await page.getByRole('grid').first().waitFor();
+    await shot(page, `office-page-${name}-date-picker`);
+  });
+});

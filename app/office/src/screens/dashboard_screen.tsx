@@ -9,7 +9,7 @@ import { requiredFee } from '../../../src/models/dues';
 import { formatAmount, monthName } from '../../../src/models/texts';
 import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
-import { accountText, actionLabel, targetText } from '../models/audit_texts';
+import { accountText, actionLabel, changes, changeText, targetText } from '../models/audit_texts';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
@@ -130,6 +130,13 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                           }
                           secondary={
                             <>
+                              {changes(a)
+                                .slice(0, 2)
+                                .map((c) => (
+                                  <Box component="span" key={c.key} sx={{ display: 'block' }}>
+                                    {c.label}: <bdi>{changeText(c)}</bdi>
+                                  </Box>
+                                ))}
                               <bdi>{accountText(a)}</bdi> · {formatDateTime(a.at)}
                             </>
                           }
