@@ -115,7 +115,13 @@ function MembersGrid({
   const columns = useMemo<GridColDef<OfficeMember>[]>(
     () => [
       { field: 'memberId', headerName: 'الرقم', width: 90 },
-      { field: 'fullName', headerName: 'الاسم', flex: 1, minWidth: 170 },
+      {
+        field: 'fullName',
+        headerName: 'الاسم',
+        flex: 1,
+        minWidth: 170,
+        renderCell: ({ value }) => <bdi>{value}</bdi>,
+      },
       { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
       { field: 'phone', headerName: 'الهاتف', width: 130 },
       {

@@ -118,7 +118,7 @@ function HomeTab() {
                 >
                   <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
                   <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
-                    {signedIn ? signedIn.fullName : 'المنخرط'}
+                    <bdi>{signedIn ? signedIn.fullName : 'المنخرط'}</bdi>
                   </Typography>
                   {figures && (
                     <Box
