@@ -85,6 +85,12 @@ describe('two managers on open pages', () => {
     await record.getByLabel('المبلغ النقدي').fill('15');
     await record.getByRole('button', { name: 'تسجيل' }).click();
     await expect(treasurer.getByText('سُجّلت الدفعة')).toBeVisible();
+    // the page's end can scroll above the notice instead of lying under it
+    const bar = (await treasurer.locator('.MuiSnackbar-root').boundingBox())!;
+    const room = await treasurer.evaluate(() =>
+      parseFloat(getComputedStyle(document.querySelector('main')!).paddingBottom),
+    );
+    expect(room).toBeGreaterThanOrEqual(915 - bar.y);
 
     await expect.poll(() => partial(admin).count(), { timeout: 10_000 }).toBe(1);
     await shot(admin, 'office-live-laptop-after-record');

@@ -175,7 +175,7 @@ function OfficeShell(ctx: OfficeContext) {
           minWidth: 0,
           p: { xs: 1.5, sm: 3 },
           pt: { xs: 9, sm: 11 },
-          pb: saved ? 12 : undefined,
+          pb: saved ? { xs: 12, sm: 12 } : undefined,
         }}
       >
         {pageAllowed ? (
