@@ -201,9 +201,9 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               open={dialog?.kind === 'edit'}
               member={member}
               onClose={close}
-              onSave={async (fields) => {
+              onSave={async (fields, version) => {
                 try {
-                  await ctx.api.updateMember(member.memberId, member.version, fields);
+                  await ctx.api.updateMember(member.memberId, version, fields);
                 } finally {
                   void reload();
                 }

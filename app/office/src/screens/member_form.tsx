@@ -26,10 +26,16 @@ export function MemberFormDialog({
   /** Null to add a member. */
   member: OfficeMember | null;
   onClose: () => void;
-  onSave: (fields: MemberForm) => Promise<void>;
+  /** `version` is the member's as the form was filled, so a change made since is told. */
+  onSave: (fields: MemberForm, version: string) => Promise<void>;
 }) {
   const [form, setForm] = useState<MemberForm>(empty);
+  const [version, setVersion] = useState('');
+  // filled when it opens, not again when the page reads the member anew (another manager's
+  // change), so nothing typed is lost; the save then tells of the other change
+  const memberId = member?.memberId;
   useEffect(() => {
+    if (open) setVersion(member?.version ?? '');
     if (open)
       setForm(
         member
@@ -42,7 +48,8 @@ export function MemberFormDialog({
             }
           : empty,
       );
-  }, [open, member]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open, memberId]);
   const set = (key: keyof MemberForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [key]: e.target.value }));
   return (
@@ -54,7 +61,10 @@ export function MemberFormDialog({
       onSubmit={async () => {
         const refusal = checkMemberForm(form);
         if (refusal) return refusal;
-        await onSave({ ...form, fullName: form.fullName.trim(), email: form.email.trim().toLowerCase() });
+        await onSave(
+          { ...form, fullName: form.fullName.trim(), email: form.email.trim().toLowerCase() },
+          version,
+        );
       }}
     >
       <TextField label="الاسم الكامل" value={form.fullName} onChange={set('fullName')} required autoFocus />
