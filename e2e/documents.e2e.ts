@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ARTIFACTS_DIR,
+  associationDate,
   DEMO_MEMBERS,
   MONTHS,
   adminClient,
@@ -65,20 +66,26 @@ describe('receipts and the yearly statement', () => {
   let context: BrowserContext;
   let page: Page;
   let paid: PaymentRow;
-  const year = new Date().getFullYear();
 
   beforeAll(async () => {
+    // Amina's latest paid month, whatever today is: early in a year it lies in the year before.
     const { data } = await adminClient()
       .from('payments')
       .select('id, year, month, amount, balance_used')
       .eq('member_id', DEMO_MEMBERS.amina.memberId)
-      .eq('year', year)
-      .order('month');
+      .gt('amount', 0)
+      .order('year', { ascending: false })
+      .order('month', { ascending: false })
+      .limit(1);
     paid = (data as PaymentRow[])[0];
     browser = await launchBrowser();
     ({ context, page } = await newPhone(browser, { acceptDownloads: true }));
     await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
     await page.getByRole('button', { name: 'المدفوعات' }).click();
+    if (paid && paid.year !== (await associationDate(page)).year) {
+      await page.getByRole('combobox', { name: 'السنة' }).click();
+      await page.getByRole('option', { name: String(paid.year) }).click();
+    }
   });
   afterAll(async () => {
     await context?.close();
@@ -143,6 +150,7 @@ describe('receipts and the yearly statement', () => {
     });
     await signIn(sharing, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
     await sharing.getByRole('button', { name: 'المدفوعات' }).click();
+    const { year } = await associationDate(sharing);
     await sharing.getByRole('button', { name: 'كشف الحساب السنوي' }).click();
     await expect
       .poll(() => sharing.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))

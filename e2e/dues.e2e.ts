@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../backend/testing/fixtures';
 import {
+  associationDate,
   collectConsole,
   DEMO_MEMBERS,
   MONTHS,
@@ -30,9 +31,9 @@ describe('member dues', () => {
   let rows: Row[];
   let fee: number;
   let balance: number;
-  const now = new Date();
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+  // this month and year as the app reckons them
+  let year = 0;
+  let month = 0;
 
   beforeAll(async () => {
     const admin = adminClient(testBackend());
@@ -47,6 +48,7 @@ describe('member dues', () => {
     browser = await launchBrowser();
     ({ page } = await newPhone(browser));
     await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
+    ({ year, month } = await associationDate(page));
   });
   afterAll(async () => {
     await browser?.close();

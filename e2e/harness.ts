@@ -22,6 +22,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import { DEFAULT_TIME_ZONE } from '../app/src/models/association_time';
 import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { adminClient as serviceClient, type BackendHandle } from '../backend/testing/fixtures';
 import { bridgedQuery } from './sql_bridge';
@@ -67,6 +68,24 @@ export function env(): E2eEnv {
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject('chromiumPath'), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * The association's date as the app on this page reckons it: the page's clock on the association's
+ * calendar, read with the browser's own zone data (which may differ from Node's). Tests take "this
+ * month" from here rather than from the test process's clock.
+ */
+export async function associationDate(page: Page): Promise<{ year: number; month: number; day: number }> {
+  return page.evaluate((zone) => {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+    }).formatToParts(new Date());
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    return { year: part('year'), month: part('month'), day: part('day') };
+  }, DEFAULT_TIME_ZONE);
 }
 
 /** A fresh phone: its own storage, portrait 412×915 at 2.625, Arabic (Morocco), Casablanca time. */

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
 import {
+  associationDate,
   collectConsole,
   DEMO_MEMBERS,
   launchBrowser,
@@ -83,9 +84,9 @@ describe.each(SIZES)('the office at $name size', (size) => {
   const fullName = `عضو جديد ${size.name === 'laptop' ? 'أ' : 'ب'}`;
   let memberId = '';
   let password = '';
-  const now = new Date();
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+  // this month and year as the office pages reckon them
+  let year = 0;
+  let month = 0;
   const shotName = (name: string) => `office-${size.name}-${name}`;
 
   beforeAll(async () => {
@@ -93,6 +94,7 @@ describe.each(SIZES)('the office at $name size', (size) => {
     ({ page: admin } = await openOffice(browser, size));
     ({ page: treasurer } = await openOffice(browser, size));
     ({ page: member } = await newPhone(browser));
+    ({ year, month } = await associationDate(admin));
   });
   afterAll(async () => {
     await browser?.close();
@@ -199,7 +201,8 @@ describe.each(SIZES)('the office at $name size', (size) => {
   });
 
   it('two managers correct the same payment: the second is told the row changed and nothing is saved', async () => {
-    const target = month === 1 ? 2 : month - 1;
+    // The member joined today, so this month (its first payment voided above) is the one month surely open.
+    const target = month;
     await testBackend().query('select public.admin_record_payment($1, $2, $3, 40)', [memberId, year, target]);
     const openCorrection = async (page: Page) => {
       await page.goto(`/office/#/members/${memberId}`);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestMember, insertPayment, type TestMember } from '../backend/testing/fixtures';
 import {
+  associationDate,
   collectConsole,
   env,
   launchBrowser,
@@ -41,11 +42,15 @@ async function homeSettled(page: Page): Promise<void> {
 describe('figures a member can trust, online or off', () => {
   let browser: Browser;
   let member: TestMember;
-  const now = new Date();
-  const year = now.getFullYear();
+  // this month and year as the app reckons them
+  let year = 0;
+  let month = 0;
 
   beforeAll(async () => {
     browser = await launchBrowser();
+    const probe = await newPhone(browser);
+    ({ year, month } = await associationDate(probe.page));
+    await probe.context.close();
     member = await createTestMember(testBackend(), { fullName: 'هدى المرابط', balance: 35 });
     // One full month of the current year: the member owes the rest, never "every month".
     await insertPayment(testBackend(), { memberId: member.id, year, month: 1, amount: 40 });
@@ -77,7 +82,7 @@ describe('figures a member can trust, online or off', () => {
 
     // The payments tab: the months read stay, with the same notice.
     await page.getByRole('button', { name: 'المدفوعات' }).click();
-    await expect.poll(() => page.getByTestId('month-tile').count()).toBe(now.getMonth() + 1);
+    await expect.poll(() => page.getByTestId('month-tile').count()).toBe(month);
     await expect(page.getByTestId('stale-notice')).toContainText('تعذر تحديث البيانات، آخر تحديث');
     await expect(page.getByRole('button', { name: `${MONTHS[0]} مدفوع`, exact: true })).toBeVisible();
     await shot(page, 'offline-refresh-payments');
@@ -176,7 +181,7 @@ describe('figures a member can trust, online or off', () => {
     await homeSettled(page);
     await page.getByRole('button', { name: 'المدفوعات' }).click();
     const tiles = page.getByTestId('month-tile');
-    await expect.poll(() => tiles.count()).toBe(now.getMonth() + 1);
+    await expect.poll(() => tiles.count()).toBe(month);
     // 2025's payments answer late.
     let held = 0;
     await context.route(`${env().backendUrl}/rest/v1/rpc/get_member_payments`, async (route) => {
@@ -197,7 +202,7 @@ describe('figures a member can trust, online or off', () => {
     await expect.poll(() => held).toBe(1);
     await page.waitForTimeout(2_500);
     await expect(select).toHaveText(String(year));
-    expect(await tiles.count()).toBe(now.getMonth() + 1);
+    expect(await tiles.count()).toBe(month);
     await expect(page.getByRole('button', { name: `${MONTHS[0]} مدفوع`, exact: true })).toBeVisible();
     await shot(page, 'offline-overlapping-years');
     await context.close();

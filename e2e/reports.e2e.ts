@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminClient } from '../backend/testing/fixtures';
 import {
+  associationDate,
   collectConsole,
   DEMO_MEMBERS,
   MONTHS,
@@ -74,9 +75,9 @@ describe('association reports', () => {
   let browser: Browser;
   let page: Page;
   let seed: Seed;
-  const now = new Date();
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+  // this month and year as the app reckons them
+  let year = 0;
+  let month = 0;
   const rpcCalls: string[] = [];
 
   const tab = (name: string) => page.getByRole('tab', { name, exact: true });
@@ -94,6 +95,7 @@ describe('association reports', () => {
       if (m) rpcCalls.push(m[1]);
     });
     await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
+    ({ year, month } = await associationDate(page));
     await page.getByRole('button', { name: 'التقارير' }).click();
     await tab('ملخصي').waitFor({ timeout: 20_000 });
   });
@@ -220,17 +222,20 @@ describe('association reports', () => {
       MONTHS[month - 1],
     );
 
-    for (const m of [month, month - 1]) {
-      if (m !== month)
+    // This month, then the one before it: in January that is December of the year before.
+    const first = year === 2025 ? 10 : 1;
+    const previous: [number, number] = month > first ? [year, month - 1] : [year - 1, 12];
+    for (const [y, m] of [[year, month], previous]) {
+      if (y !== year) await chooseYear(y);
+      if (m !== month || y !== year)
         await page
           .getByTestId('month-strip')
           .getByRole('button', { name: MONTHS[m - 1] })
           .click();
-      const paid = seed.payments.filter((p) => n(p.year) === year && n(p.month) === m);
-      const lastDay = new Date(year, m, 0);
+      const paid = seed.payments.filter((p) => n(p.year) === y && n(p.month) === m);
+      const lastDay = `${y}-${String(m).padStart(2, '0')}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
       const unpaid = seed.members.filter(
-        (mem) =>
-          new Date(String(mem.join_date)) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
+        (mem) => String(mem.join_date) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
       );
       // exact: "الدافعين (n)" is also inside "غير الدافعين (n)" when both counts are equal
       await page
@@ -243,7 +248,7 @@ describe('association reports', () => {
           amount(sum(paid, (p) => n(p.amount) + n(p.balance_used))),
         );
       }
-      if (m === month) await shot(page, 'reports-payments-paid');
+      if (m === month && y === year) await shot(page, 'reports-payments-paid');
     }
     await page.getByRole('tab', { name: /^غير الدافعين/ }).click();
     await page.waitForTimeout(300);

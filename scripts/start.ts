@@ -3,7 +3,8 @@
  * development server, stopped together with Ctrl-C.
  *   PORT, HOST      backend port (54321) and interface (127.0.0.1)
  *   APP_PORT, APP_HOST  the app's (5173, localhost); 0.0.0.0 for both lets a phone on the network in
- *   DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY, PUBLIC_URL, ALLOW_DEFAULT_KEYS
+ *   DATA_DIR, DATABASE_URL, JWT_SECRET, ANON_KEY, SERVICE_ROLE_KEY, PUBLIC_URL, ALLOW_DEFAULT_KEYS,
+ *   BACKUP_DIR
  *                  as for npm run backend
  *   --fresh         start from an empty database
  */
@@ -51,6 +52,8 @@ async function main(): Promise<void> {
     serviceKey: env.SERVICE_ROLE_KEY || undefined,
     publicUrl: env.PUBLIC_URL || undefined,
     allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
+    // Beside the data they are backups of, unless told otherwise.
+    backupDir: env.BACKUP_DIR ? path.resolve(root, env.BACKUP_DIR) : path.join(dataDir, 'backups'),
     fresh: process.argv.includes('--fresh'),
     migrationsDir: path.join(root, 'backend/supabase/migrations'),
     seedFile: existsSync(seedFile) ? seedFile : null,

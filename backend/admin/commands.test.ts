@@ -190,6 +190,23 @@ describe('money and notifications', () => {
     expect(row).toMatchObject(expected);
   });
 
+  // 23:30 UTC on 31 December is already 1 January at UTC+1 (Africa/Lagos, an offset no zone data
+  // disputes): an undated entry takes the association's date. The in-process database reads this clock.
+  it.runIf(!process.env.DATABASE_URL)("an undated entry is dated on the association's today", async () => {
+    await sql(`update public.app_settings set time_zone = 'Africa/Lagos' where id = 1`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-31T23:30:00Z'));
+    try {
+      const out = await run('add-support', ['--source', 'الجماعة', '--amount', '100']);
+      const id = /(\S+) recorded$/.exec(out)?.[1];
+      const [row] = await sql('select date::text as date from public.supports where id = $1', [id]);
+      expect(row.date).toBe('2027-01-01');
+    } finally {
+      vi.useRealTimers();
+      await sql(`update public.app_settings set time_zone = 'Africa/Casablanca' where id = 1`);
+    }
+  });
+
   it('notify sends to all members or to one', async () => {
     const m = await createTestMember(backend, { withoutAccount: true });
     const all = /notification (\S+)/.exec(

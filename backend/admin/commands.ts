@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { associationToday, DEFAULT_TIME_ZONE } from '../../app/src/models/association_time';
+import { BACKUP_COMMANDS } from './backup_commands';
 
 /** A refusal with a message meant for the operator; nothing was written. */
 export class AdminError extends Error {}
@@ -18,6 +20,8 @@ export interface Command {
   options: Record<string, OptionSpec>;
   /** What the verb works out beyond its options, for `help VERB`. */
   details?: string;
+  /** A value given without an option name (FILE), stored under `name`. */
+  positional?: { name: string; value: string; help: string };
   run(client: SupabaseClient, options: Options): Promise<string>;
 }
 
@@ -113,6 +117,14 @@ async function rpc(client: SupabaseClient, name: string, args: Record<string, un
   return data;
 }
 
+/** Today on the association's calendar (its zone setting), as YYYY-MM-DD: the date of an undated entry. */
+async function associationDateText(client: SupabaseClient): Promise<string> {
+  const { data } = await client.from('app_settings').select('time_zone').eq('id', 1).maybeSingle();
+  const zone = typeof data?.time_zone === 'string' ? data.time_zone : DEFAULT_TIME_ZONE;
+  const { year, month, day } = associationToday(new Date(), zone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
 /** Through the office's function, so the entry is checked and audited as the console's are. */
 async function saveFinance(
   client: SupabaseClient,
@@ -123,7 +135,7 @@ async function saveFinance(
     p_kind: kind,
     p_id: null,
     p_version: null,
-    p_date: fields.date ?? new Date().toISOString().slice(0, 10),
+    p_date: fields.date ?? (await associationDateText(client)),
     p_amount: fields.amount,
     p_label: fields.label ?? null,
     p_note: fields.note ?? null,
@@ -299,6 +311,7 @@ export const COMMANDS: Record<string, Command> = {
       return `notification ${row.id} sent to ${toAll ? 'all members' : member}`;
     },
   },
+  ...BACKUP_COMMANDS,
 };
 
 /** Checks the arguments against the verb's options and runs it; a refusal writes nothing. */
@@ -316,6 +329,11 @@ export function parseOptions(args: string[], command: Command): Options {
   const options: Options = {};
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
+    const positional = command.positional;
+    if (positional && !arg.startsWith('--') && options[positional.name] === undefined) {
+      options[positional.name] = arg;
+      continue;
+    }
     if (!arg.startsWith('--') || arg.length < 3) throw new AdminError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
@@ -351,6 +369,8 @@ export function usageLine(name: string): string {
     const text = declared.value ? `--${option} ${declared.value}` : `--${option}`;
     return declared.required ? text : `[${text}]`;
   });
+  const positional = COMMANDS[name].positional;
+  if (positional) parts.unshift(positional.value);
   return `npm run admin -- ${name} ${parts.join(' ')}`;
 }
 
@@ -370,8 +390,11 @@ export function helpText(name?: string): string {
   if (!command) throw new AdminError(`unknown command: ${name}`);
   const width = Math.max(
     ...Object.entries(command.options).map(([o, s]) => o.length + (s.value?.length ?? -1)),
+    (command.positional?.value.length ?? 0) - 2,
   );
   const lines = [`${name}: ${command.summary}`, '', usageLine(name), ''];
+  if (command.positional)
+    lines.push(`  ${command.positional.value.padEnd(width + 5)}${command.positional.help}`);
   for (const [option, declared] of Object.entries(command.options)) {
     const left = declared.value ? `--${option} ${declared.value}` : `--${option}`;
     lines.push(`  ${left.padEnd(width + 5)}${declared.help}${declared.required ? ' (required)' : ''}`);

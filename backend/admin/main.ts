@@ -7,7 +7,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { AdminError, COMMANDS, helpText, runCommand } from './commands';
-import { DEFAULT_SERVICE_KEY } from '../local/server';
+import { adminTarget } from './target';
 
 const HELP = new Set(['--help', '-h', 'help']);
 
@@ -32,8 +32,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`unknown command: ${name}\n\n${helpText()}`);
     return 2;
   }
-  const url = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
-  const key = process.env.SUPABASE_SERVICE_ROLE_KEY || DEFAULT_SERVICE_KEY;
+  const { url, key } = adminTarget();
   // Node 20 has no WebSocket of its own, and the client builds its realtime part at creation.
   const client = createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false },

@@ -1,7 +1,9 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { startLocalBackend, type LocalBackend } from '../local/server';
 import { startTestBackend, subscribed } from '../local/testing';
@@ -209,6 +211,39 @@ describe.skipIf(!projectUrl || !platformUrl)('a hosted project rehearsal', () =>
       .upload(`voice_R001_${Date.now() + 1}.aac`, recording, { contentType: 'audio/aac' });
     expect(forged.error).not.toBeNull();
   });
+
+  it('takes the project’s own backup with npm run admin -- backup and DATABASE_URL', async () => {
+    const file = join(dataDir, 'project.backup');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATABASE_URL: projectUrl,
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+    };
+    const main = join(here, '../admin/main.ts');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', main, 'backup', file],
+      { env },
+    );
+    expect(stdout, stdout).toMatch(
+      /^backup written to .*project\.backup: .*, schema \d{14}\S*, [1-9]\d* files/,
+    );
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const local = await startTestBackend();
+    try {
+      const res = await fetch(`${local.url}/backup/v1/restore`, {
+        method: 'POST',
+        headers: { apikey: local.serviceKey, authorization: `Bearer ${local.serviceKey}` },
+        body: new Uint8Array(await readFile(file)),
+      });
+      expect(res.status, await res.clone().text()).toBe(200);
+      const count = 'select count(*)::int as n from public.members';
+      expect((await local.query(count)).rows).toEqual(await run(projectUrl!, count));
+    } finally {
+      await local.stop();
+    }
+  }, 60_000);
 
   it('grants the API roles exactly what the local backend grants them, and nothing in Vault', async () => {
     const local = await startTestBackend();

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db, DbSession } from './db';
 
 // Creates what a hosted project already has before its migrations run. Every step checks for
 // its object first, so it is a no-op on a database that has it (a restart, or a real server).
@@ -235,7 +235,7 @@ export async function bootstrap(db: Db): Promise<{ isNew: boolean }> {
  * The schema's sign-in reads its signing secret here, as it would from Vault on a hosted project
  * (where `decrypted_secrets` is a view written through `vault.create_secret`).
  */
-export async function storeJwtSecret(db: Db, secret: string): Promise<void> {
+export async function storeJwtSecret(db: Pick<DbSession, 'query'>, secret: string): Promise<void> {
   const { rows } = await db.query(
     `select (select relkind from pg_class where oid = to_regclass('vault.decrypted_secrets')) = 'r' as own_table`,
   );
@@ -257,7 +257,7 @@ export async function storeJwtSecret(db: Db, secret: string): Promise<void> {
 }
 
 /** Installs the change-capture trigger on every table of the realtime publication. */
-export async function installCaptureTriggers(db: Db): Promise<void> {
+export async function installCaptureTriggers(db: Pick<DbSession, 'exec'>): Promise<void> {
   await db.exec(`
 do $bootstrap$ declare t record; begin
   for t in select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime' loop

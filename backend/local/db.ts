@@ -1,6 +1,8 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { pgDump } from '@electric-sql/pglite-tools/pg_dump';
+import { runPgDump } from './pg_dump';
 
 export interface QueryResult {
   rows: Record<string, unknown>[];
@@ -28,7 +30,18 @@ export interface Db extends DbSession {
    * later transaction can alter the rows; on a server it simply runs.
    */
   urgent<T>(fn: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` on one view of the data that no write changes meanwhile: on PGlite nothing else runs
+   * until it ends; on a server a read-only repeatable-read transaction whose snapshot pg_dump shares.
+   */
+  snapshot<T>(fn: (view: SnapshotView) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+export interface SnapshotView {
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
+  /** pg_dump's plain SQL of this same view, with these options. */
+  dump(args: string[]): Promise<string>;
 }
 
 export async function openPglite(dataDir: string | null): Promise<Db> {
@@ -60,6 +73,21 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
       await pglite.listen(channel, () => onNotify());
     },
     urgent: (fn) => fn(direct),
+    snapshot: (fn) =>
+      fn({
+        query: direct.query,
+        dump: async (args) => {
+          const { rows } = await pglite.query<{ search_path: string }>('show search_path');
+          try {
+            return await (await pgDump({ pg: pglite, args })).text();
+          } finally {
+            // pg_dump shares this one connection and leaves its read-only transaction open and its
+            // own settings (row_security off, date style…) in force: the server needs them back.
+            await pglite.exec('rollback; reset all;');
+            await pglite.query(`select set_config('search_path', $1, false)`, [rows[0].search_path]);
+          }
+        },
+      }),
     close: () => pglite.close(),
   };
   return {
@@ -70,6 +98,7 @@ export async function openPglite(dataDir: string | null): Promise<Db> {
     transaction: (fn) => queue.run(() => direct.transaction(fn)),
     listen: direct.listen,
     urgent: (fn) => queue.run(() => fn(direct), true),
+    snapshot: (fn) => queue.run(() => direct.snapshot(fn)),
     close: () => queue.run(() => direct.close()),
   };
 }
@@ -144,6 +173,24 @@ export async function openPostgres(
       }
     },
     urgent: (fn) => fn(db),
+    snapshot: async (fn) => {
+      const client = await pool.connect();
+      try {
+        await client.query('begin isolation level repeatable read read only');
+        const { rows } = await client.query('select pg_export_snapshot() as id');
+        const result = await fn({
+          query: async (sql, params) => asResult(await client.query(sql, params as unknown[])),
+          dump: (args) => runPgDump(connectionString, [...args, `--snapshot=${rows[0].id}`]),
+        });
+        await client.query('commit');
+        return result;
+      } catch (error) {
+        await client.query('rollback').catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
     listen: async (channel, onNotify) => {
       listener.on('notification', (msg) => {
         if (msg.channel === channel) onNotify();

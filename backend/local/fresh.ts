@@ -1,7 +1,7 @@
 import type { Db } from './db';
 
 // What the bootstrap and the migrations create; `--fresh` empties these and nothing else.
-const PROJECT_SCHEMAS = [
+export const PROJECT_SCHEMAS = [
   'public',
   'private',
   'storage',

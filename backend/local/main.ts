@@ -1,4 +1,5 @@
-import { startLocalBackend } from './server';
+import { join, resolve } from 'node:path';
+import { REPO_ROOT, startLocalBackend } from './server';
 
 // `npm run backend [-- --fresh]`: settings come from the environment, with local development defaults.
 const env = process.env;
@@ -13,6 +14,10 @@ const backend = await startLocalBackend({
   serviceKey: env.SERVICE_ROLE_KEY || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   allowDefaultKeys: env.ALLOW_DEFAULT_KEYS === '1',
+  // Beside the data they are backups of, unless told otherwise.
+  backupDir: env.BACKUP_DIR
+    ? resolve(env.BACKUP_DIR)
+    : join(env.DATA_DIR ? resolve(env.DATA_DIR) : join(REPO_ROOT, '.data'), 'backups'),
 }).catch((error: unknown) => {
   // A refusal or a bad setting is a message for the operator, not a stack trace.
   console.error(error instanceof Error ? error.message : error);

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startAutoBackups, type AutoBackups, type BackupStatus } from './auto_backup';
+import { restoreBackup, takeBackup } from './backup';
 import { bootstrap, installCaptureTriggers, storeJwtSecret } from './bootstrap';
 import { Catalog } from './catalog';
 import { ChangeFeed, type DatabaseChange } from './changes';
@@ -31,6 +33,8 @@ export interface LocalBackendOptions {
   databaseUrl?: string;
   migrationsDir?: string | null;
   seedFile?: string | null;
+  /** The instant the seed is built at (default: now). */
+  seedAt?: Date;
   extraSql?: string[];
   jwtSecret?: string;
   anonKey?: string;
@@ -39,6 +43,8 @@ export interface LocalBackendOptions {
   publicUrl?: string;
   /** Listen beyond loopback even with the public default secret or service key. */
   allowDefaultKeys?: boolean;
+  /** Folder of the automatic daily backups; none when unset. */
+  backupDir?: string | null;
   quiet?: boolean;
 }
 
@@ -68,8 +74,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const host = options.host ?? '127.0.0.1';
   const keys = checkedKeys(options, host);
   const dataDir = options.dataDir === undefined ? join(REPO_ROOT, '.data') : options.dataDir;
-  const db = await prepareDatabase(options, dataDir, keys, log);
-  const services = await startServices(db, keys, dataDir, log);
+  const migrationsDir =
+    options.migrationsDir === undefined
+      ? join(REPO_ROOT, 'backend/supabase/migrations')
+      : options.migrationsDir;
+  const db = await prepareDatabase(options, dataDir, migrationsDir, keys, log);
+  const services = await startServices(db, keys, dataDir, migrationsDir, log);
   const server = createHttpServer(services, keys, log);
   const port = options.port ?? Number(process.env.PORT ?? 54321);
   try {
@@ -85,27 +95,55 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     db,
     storageAddresses(host, (server.address() as AddressInfo).port, options.publicUrl),
   );
-  return backendHandle(server, services, keys, log);
+  const autoBackups = options.backupDir
+    ? startAutoBackups({
+        dir: options.backupDir,
+        take: () => services.backups.take(),
+        record: (status) => recordBackupStatus(db, status),
+        timeZone: () => associationTimeZone(db),
+        log,
+      })
+    : null;
+  services.afterRestore = () => autoBackups?.check() ?? Promise.resolve();
+  return backendHandle(server, services, keys, log, autoBackups);
+}
+
+async function associationTimeZone(db: Db): Promise<string> {
+  // A database without the association's schema (the backend's own tests) counts in the default zone.
+  const zone = await db.query('select private.association_time_zone() as zone').then(
+    (r) => r.rows[0].zone,
+    () => null,
+  );
+  return typeof zone === 'string' ? zone : 'Africa/Casablanca';
+}
+
+/** The newest automatic backup, for the office's settings; a database without the table has none. */
+async function recordBackupStatus(db: Db, status: BackupStatus): Promise<void> {
+  const { rows } = await db.query(`select to_regclass('private.backup_status') is not null as ok`);
+  if (rows[0].ok !== true) return;
+  await db.query(
+    `insert into private.backup_status (id, taken_at, size_bytes, file_name) values (1, $1, $2, $3)
+     on conflict (id) do update set taken_at = excluded.taken_at, size_bytes = excluded.size_bytes,
+                                    file_name = excluded.file_name`,
+    [status.takenAt.toISOString(), status.sizeBytes, status.fileName],
+  );
 }
 
 /** Opens the database and brings it up to date: migrations, the seed on a new one, extra SQL, secret. */
 async function prepareDatabase(
   options: LocalBackendOptions,
   dataDir: string | null,
+  migrationsDir: string | null,
   keys: Keys,
   log: (line: string) => void,
 ): Promise<Db> {
   const db = await openDatabase(options, dataDir, log);
   const { isNew } = await bootstrap(db);
-  const migrationsDir =
-    options.migrationsDir === undefined
-      ? join(REPO_ROOT, 'backend/supabase/migrations')
-      : options.migrationsDir;
   if (migrationsDir) await applyMigrations(db, migrationsDir, log);
   const seedFile =
     options.seedFile === undefined ? join(REPO_ROOT, 'backend/supabase/seed.sql') : options.seedFile;
   if (isNew && seedFile && existsSync(seedFile)) {
-    await applySqlFile(db, seedFile);
+    await applySqlFile(db, seedFile, options.seedAt ? { 'app.seed_now': options.seedAt.toISOString() } : {});
     log('applied seed');
   }
   for (const sql of options.extraSql ?? []) await db.transaction((tx) => tx.exec(sql));
@@ -116,6 +154,7 @@ async function prepareDatabase(
 
 interface Services extends Routes {
   feed: ChangeFeed;
+  afterRestore: () => Promise<void>;
 }
 
 /** The parts behind the HTTP server: table catalog, change feed, realtime, push relay, storage. */
@@ -123,6 +162,7 @@ async function startServices(
   db: Db,
   keys: Keys,
   dataDir: string | null,
+  migrationsDir: string | null,
   log: (line: string) => void,
 ): Promise<Services> {
   const catalog = new Catalog(db);
@@ -140,7 +180,31 @@ async function startServices(
   await feed.start();
   const storage = new Storage(db, dataDir ? join(dataDir, 'storage') : null);
   const signIns = new SignInGate(db.kind === 'pglite' ? PGLITE_SIGN_INS : SERVER_SIGN_INS);
-  return { db, catalog, feed, realtime, storage, signIns };
+  const services: Services = {
+    db,
+    catalog,
+    feed,
+    realtime,
+    storage,
+    signIns,
+    afterRestore: async () => {},
+    backups: {
+      take: () => takeBackup(db, storage.files),
+      restore: async (file) => {
+        const summary = await restoreBackup(
+          { db, files: storage.files, migrationsDir, jwtSecret: keys.jwtSecret },
+          file,
+        );
+        log(`restored the backup of ${summary.createdAt} (schema ${summary.schemaVersion})`);
+        // New tables and functions; sockets of sessions that no longer exist.
+        catalog.invalidate();
+        realtime.dropConnections();
+        await services.afterRestore();
+        return summary;
+      },
+    },
+  };
+  return services;
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {
@@ -156,6 +220,7 @@ function backendHandle(
   services: Services,
   keys: Keys,
   log: (line: string) => void,
+  autoBackups: AutoBackups | null,
 ): LocalBackend {
   const { db, catalog, feed, realtime } = services;
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -188,6 +253,7 @@ function backendHandle(
     },
     stop: () =>
       (stopping ??= (async () => {
+        await autoBackups?.stop();
         feed.stop();
         realtime.close();
         await new Promise<void>((ok) => {

@@ -5,17 +5,19 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { BackupRefusal, type RestoreSummary } from './backup';
 import type { Catalog } from './catalog';
 import type { Db } from './db';
 import { ApiError, fromDbError } from './errors';
 import { authenticate, readBody, requestHeaders, send, sendApiError, type Keys } from './gateway';
 import type { Realtime } from './realtime';
-import { handleTable, type RestRequest } from './rest';
+import { handleTable, type Reply, type RestRequest } from './rest';
 import { handleRpc } from './rpc';
 import type { SignInGate } from './sign_in_gate';
 import type { Storage } from './storage';
 
 const REST_BODY_LIMIT = 2 * 1024 * 1024;
+const BACKUP_BODY_LIMIT = 1024 * 1024 * 1024;
 // Functions a caller without the service key can make hash a password with (bcrypt in the database).
 const HASHING_FUNCTIONS = new Set(['member_login', 'member_change_password']);
 const URL_LIMIT = 16 * 1024;
@@ -29,6 +31,10 @@ export interface Routes {
   realtime: Realtime;
   storage: Storage;
   signIns: SignInGate;
+  backups: {
+    take(): Promise<Buffer>;
+    restore(file: Buffer): Promise<RestoreSummary>;
+  };
 }
 
 /** The HTTP server: limits, preflight, public downloads, REST and RPC, storage, the realtime socket. */
@@ -62,7 +68,7 @@ export function createHttpServer(services: Routes, keys: Keys, log: (line: strin
 
 /** Routes one request: preflight, public downloads, REST and RPC, storage. */
 async function handleRequest(
-  { db, catalog, storage, signIns }: Routes,
+  { db, catalog, storage, signIns, backups }: Routes,
   keys: Keys,
   req: IncomingMessage,
   res: ServerResponse,
@@ -115,8 +121,46 @@ async function handleRequest(
       return sendApiError(res, fromDbError(error, auth.role));
     }
   }
+  if (path.startsWith('/backup/v1/')) return send(res, await handleBackup(backups, auth, req, path));
   if (path.startsWith('/storage/v1/'))
     return send(res, await storage.handle(req, path.slice('/storage/v1'.length), auth, meta));
+  throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
+}
+
+/**
+ * `POST /backup/v1/take` answers a backup file; `POST /backup/v1/restore` with one as the body makes
+ * it the project's data. Both take the service key only: the file holds every password hash.
+ */
+async function handleBackup(
+  backups: Routes['backups'],
+  auth: { role: string },
+  req: IncomingMessage,
+  path: string,
+): Promise<Reply> {
+  if (auth.role !== 'service_role') throw new ApiError(403, '42501', 'backups need the service key');
+  if (req.method !== 'POST') throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
+  if (path === '/backup/v1/take') {
+    const file = await backups.take();
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/gzip', 'cache-control': 'no-store' },
+      body: file,
+    };
+  }
+  if (path === '/backup/v1/restore') {
+    const file = await readBody(req, BACKUP_BODY_LIMIT);
+    try {
+      const summary = await backups.restore(file);
+      return {
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(summary),
+      };
+    } catch (error) {
+      if (error instanceof BackupRefusal) throw new ApiError(409, 'PT409', error.message);
+      throw new ApiError(500, 'XX000', `restore failed, nothing was changed: ${(error as Error).message}`);
+    }
+  }
   throw new ApiError(404, 'PGRST125', `Invalid path ${path}`);
 }
 

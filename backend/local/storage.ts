@@ -32,7 +32,7 @@ interface Bucket {
 }
 
 export class Storage {
-  private readonly files: FileStore;
+  readonly files: FileStore;
 
   constructor(
     private readonly db: Db,

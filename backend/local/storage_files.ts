@@ -1,4 +1,5 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
 /** Where object bytes live: a folder under the data folder, or memory for an in-memory database. */
@@ -6,6 +7,28 @@ export interface FileStore {
   write(bucket: string, name: string, data: Buffer): Promise<void>;
   read(bucket: string, name: string): Promise<Buffer | null>;
   remove(bucket: string, name: string): Promise<void>;
+  /**
+   * Prepares these files to become the whole store (a restore): nothing visible changes until
+   * `commit`, and `discard` leaves the store as it was.
+   */
+  stageReplacement(files: StoredFile[]): Promise<StagedFiles>;
+}
+
+export interface StoredFile {
+  bucket: string;
+  name: string;
+  data: Buffer;
+}
+
+export interface StagedFiles {
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
+function checkedFile(file: StoredFile): StoredFile {
+  if (!validBucketId(file.bucket) || !validObjectName(file.name))
+    throw new Error(`not a valid stored file name: ${file.bucket}/${file.name}`);
+  return file;
 }
 
 /** Object names as hosted storage accepts them: relative, no `..` or `.` segment, no control characters. */
@@ -27,6 +50,16 @@ export function memoryFiles(): FileStore {
     write: async (bucket, name, data) => void files.set(`${bucket}/${name}`, data),
     read: async (bucket, name) => files.get(`${bucket}/${name}`) ?? null,
     remove: async (bucket, name) => void files.delete(`${bucket}/${name}`),
+    stageReplacement: async (staged) => {
+      const next = new Map(staged.map(checkedFile).map((f) => [`${f.bucket}/${f.name}`, f.data]));
+      return {
+        commit: async () => {
+          files.clear();
+          for (const [key, data] of next) files.set(key, data);
+        },
+        discard: async () => {},
+      };
+    },
   };
 }
 
@@ -46,6 +79,34 @@ export function diskFiles(root: string): FileStore {
     },
     read: async (bucket, name) => readFile(pathOf(bucket, name)).catch(() => null),
     remove: async (bucket, name) => rm(pathOf(bucket, name), { force: true }),
+    stageReplacement: async (staged) => {
+      // A sibling folder, so that the swap is two renames on the same file system.
+      const tag = randomBytes(6).toString('hex');
+      const next = `${base}.restoring-${tag}`;
+      const old = `${base}.replaced-${tag}`;
+      const inNext = diskFiles(next);
+      try {
+        await mkdir(next, { recursive: true });
+        for (const file of staged.map(checkedFile)) await inNext.write(file.bucket, file.name, file.data);
+      } catch (error) {
+        await rm(next, { recursive: true, force: true });
+        throw error;
+      }
+      return {
+        commit: async () => {
+          const had = await rename(base, old).then(
+            () => true,
+            (error: NodeJS.ErrnoException) => {
+              if (error.code === 'ENOENT') return false;
+              throw error;
+            },
+          );
+          await rename(next, base);
+          if (had) await rm(old, { recursive: true, force: true });
+        },
+        discard: () => rm(next, { recursive: true, force: true }),
+      };
+    },
   };
 }
 

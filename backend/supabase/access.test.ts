@@ -530,6 +530,7 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
   { name: 'office_get_settings', access: 'office', args: async () => ({}) },
   { name: 'office_set_annual_fee', access: 'office admin', args: async () => ({ p_fee: 40 }) },
   { name: 'office_list_accounts', access: 'office admin', args: async () => ({}) },
+  { name: 'office_last_backup', access: 'office admin', args: async () => ({}) },
   {
     name: 'office_add_account',
     access: 'office admin',

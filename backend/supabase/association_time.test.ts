@@ -1,4 +1,4 @@
-import { associationNow, associationToday } from '../../app/src/models/association_time';
+import { associationNow, associationToday, monthHasBegun } from '../../app/src/models/association_time';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { createTestMember } from '../testing/fixtures';
 import { call, createOfficeAccount } from '../testing/office_fixtures';
@@ -58,5 +58,60 @@ describe("the association's clock", () => {
     expect(await call(treasurer.client, 'office_get_settings')).toMatchObject({
       time_zone: 'Africa/Casablanca',
     });
+  });
+});
+
+// Instants between midnight on the association's calendar and midnight UTC, with zones of fixed
+// offset (no zone data disputes them): the backend and the app must name the same day and month.
+// PGlite runs in this process and reads its clock, so Date is fixed here; a PostgreSQL server keeps
+// its own clock, so there these are skipped (the faketime runs of CI cover real year boundaries).
+describe.runIf(!process.env.DATABASE_URL)("the association's day when it is not UTC's", () => {
+  afterEach(async () => {
+    vi.useRealTimers();
+    await setZone('Africa/Casablanca');
+  });
+
+  it.each([
+    ['2026-12-31T23:30:00Z', 'Africa/Lagos', '2027-01-01'],
+    ['2027-01-31T23:30:00Z', 'Africa/Lagos', '2027-02-01'],
+    ['2027-03-01T02:00:00Z', 'America/Bogota', '2027-02-28'],
+  ])('at %s in %s it is %s for SQL, the reports, a new member and the app', async (instant, zone, today) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(instant));
+    await setZone(zone);
+    const now = new Date();
+    const [year, month] = today.split('-').map(Number);
+    const app = associationToday(now, zone);
+    expect(app).toEqual({ year, month, day: Number(today.slice(8)) });
+    expect(today.slice(0, 7)).not.toBe(instant.slice(0, 7)); // the UTC month is another one
+
+    const [row] = await sql(`select private.association_today()::text as today, current_date::text as utc`);
+    expect(row).toEqual({ today, utc: instant.slice(0, 10) });
+
+    // A month is owed from its first local day: the report counts the same months as begun as the app.
+    const member = await createTestMember(backend, { joinDate: '2025-01-01' });
+    for (const y of new Set([year, Number(instant.slice(0, 4))])) {
+      const { data, error } = await member.client.rpc('get_monthly_summary_report', { p_year: y });
+      expect(error).toBeNull();
+      const begun = (data as { month: number; members_unpaid: number }[]).map((r) => r.members_unpaid > 0);
+      expect(begun).toEqual(Array.from({ length: 12 }, (_, i) => monthHasBegun(y, i + 1, now, zone)));
+    }
+    const unpaid = await member.client.rpc('get_unpaid_members_report', { p_year: year, p_month: month });
+    expect((unpaid.data as { member_id: string }[]).some((r) => r.member_id === member.id)).toBe(true);
+
+    // A member added without a join date joins on the association's today.
+    const admin = await createOfficeAccount(backend, 'admin');
+    const added = await call<{ member: { member_id: string } }>(admin.client, 'office_add_member', {
+      p_full_name: 'عضو جديد',
+      p_email: `${member.id.toLowerCase()}.new@test.riyahin.ma`,
+    });
+    const [joined] = await sql('select join_date::text as d from public.members where member_id = $1', [
+      added.member.member_id,
+    ]);
+    expect(joined.d).toBe(today);
+    const [donation] = await sql(
+      `insert into public.donations (donor_name, amount) values ('فاعل خير', 10) returning date::text as d`,
+    );
+    expect(donation.d).toBe(today);
   });
 });

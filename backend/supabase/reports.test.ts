@@ -57,9 +57,9 @@ const EXPENSES = [
 
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
 const yearOf = (date: string) => Number(date.slice(0, 4));
-const today = new Date();
-const monthStarted = (y: number, m: number) =>
-  y < today.getFullYear() || (y === today.getFullYear() && m <= today.getMonth() + 1);
+// Whether a month has begun is the backend's own judgement (the association's today), read once.
+const today = { year: 0, month: 0 };
+const monthStarted = (y: number, m: number) => y < today.year || (y === today.year && m <= today.month);
 const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
 const feeOf = (y: number, m: number) =>
   y * 100 + m < 202510 || !monthStarted(y, m) ? null : y === 2025 && m === 10 ? FEE / 2 : FEE;
@@ -100,6 +100,13 @@ async function report<T>(name: string, args: Record<string, unknown> = {}): Prom
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  const [row] = (
+    await backend.query(
+      `select extract(year from private.association_today())::int as year,
+              extract(month from private.association_today())::int as month`,
+    )
+  ).rows;
+  Object.assign(today, row);
   for (const x of MEMBERS) {
     ids[x.key] = (
       await createTestMember(backend, {
@@ -192,7 +199,8 @@ it.each([
   [2026, 1],
   [2026, 2],
   [2026, 3],
-  [today.getFullYear() + 1, 1],
+  // a month years ahead, never begun
+  [2099, 1],
 ])('unpaid members of %i/%i', async (y, m) => {
   const rows = await report<Record<string, unknown>[]>('get_unpaid_members_report', {
     p_year: y,

@@ -1,5 +1,7 @@
--- Demo data of the association, dated relative to the day it is loaded so the demo always looks
--- current. Choices that look random come from hashtext(), so the same day gives the same data.
+-- Demo data of the association, dated relative to the instant it is given (the setting app.seed_now,
+-- a timestamptz) or else to the moment it is loaded, so the demo always looks current. "Today" is the
+-- association's, in its time zone. Every year up to today has donations, supports and expenses, even
+-- on its first day. Choices that look random come from hashtext(), so the same day gives the same data.
 -- Demo sign-ins: amina@riyahin.ma and youssef@riyahin.ma, password Riyahin@2025; the office:
 -- admin@riyahin.ma and treasurer@riyahin.ma, same password.
 -- Voice recordings: the rows point at objects of the voice_messages bucket named seed_voice_N.wav;
@@ -10,8 +12,8 @@ declare
   -- where the public file addresses point; the seed step sets it to the backend's address
   v_base text := coalesce(nullif(current_setting('app.public_url', true), ''), 'http://127.0.0.1:54321');
   v_voice text := v_base || '/storage/v1/object/public/voice_messages/';
-  v_today date := current_date;
-  v_now timestamptz := now();
+  v_now timestamptz := coalesce(nullif(current_setting('app.seed_now', true), '')::timestamptz, now());
+  v_today date := pg_catalog.timezone(private.association_time_zone(), v_now)::date;
   v_fee numeric := 40;
   v_names text[] := array[
     'أمينة العلوي', 'يوسف بنعلي', 'فاطمة الزهراء الإدريسي', 'محمد أمين التازي', 'خديجة بنعمر',
@@ -34,7 +36,7 @@ declare
   v_due numeric;
   v_paid_at timestamptz;
   v_first_month date := date '2025-10-01';
-  v_this_month date := date_trunc('month', current_date)::date;
+  v_this_month date := date_trunc('month', v_today)::date;
   v_msg text[] := array[]::text[];
   v_mid text;
   v_row record;
@@ -145,7 +147,8 @@ begin
     end loop;
   end loop;
 
-  -- Donations, supports and expenses from January 2025 to today.
+  -- Donations, supports and expenses from January 2025 to today. This month's fall on today at the
+  -- latest, and this month always has a donation and a support, so the current year is never empty.
   v_month := date '2025-01-01';
   v_k := 0;
   while v_month <= v_this_month loop
@@ -153,11 +156,11 @@ begin
     v_k := v_k + 1;
     -- rent and bills every month
     insert into public.expenses (title, amount, note, date)
-    select e.title, e.amount, e.note, e.date from (values
+    select e.title, e.amount, e.note, least(e.date, v_today) from (values
       ('كراء المقر', 800::numeric, 'كراء شهر ' || to_char(v_month, 'MM/YYYY'), v_month + 2),
       ('فاتورة الكهرباء والماء', 120 + v_r, null, v_month + 9)
     ) as e(title, amount, note, date)
-    where e.date <= v_today;
+    where e.date <= v_today or v_month = v_this_month;
     if v_k % 2 = 0 then
       insert into public.expenses (title, amount, note, date)
       select (array['لوازم مكتبية', 'تنظيم نشاط ثقافي', 'صيانة المقر', 'نقل المشاركين', 'ضيافة الاجتماع العام',
@@ -165,19 +168,19 @@ begin
              150 + 10 * (v_r % 25), case when v_r % 3 = 0 then 'بفاتورة' end, v_month + 14
       where v_month + 14 <= v_today;
     end if;
-    if v_k % 3 <> 1 then
+    if v_k % 3 <> 1 or v_month = v_this_month then
       insert into public.donations (donor_name, amount, note, date)
       select (array['الحاج عبد السلام بناني', 'عائلة بنسودة', 'محسن من الحي', 'السيدة لطيفة المريني',
                     'مجموعة من الأعضاء', 'شركة الأطلس للتوزيع', 'فاعل خير'])[1 + v_r % 7],
-             200 + 50 * (v_r % 20), case when v_r % 2 = 0 then 'مساهمة في الأنشطة' end, v_month + 19
-      where v_month + 19 <= v_today;
+             200 + 50 * (v_r % 20), case when v_r % 2 = 0 then 'مساهمة في الأنشطة' end, least(v_month + 19, v_today)
+      where v_month + 19 <= v_today or v_month = v_this_month;
     end if;
-    if v_k % 4 = 2 then
+    if v_k % 4 = 2 or v_month = v_this_month then
       insert into public.supports (source, amount, note, date)
       select (array['المجلس الجماعي', 'المبادرة الوطنية للتنمية البشرية', 'وزارة الشباب والثقافة',
                     'مؤسسة محمد الخامس للتضامن'])[1 + (v_k / 4) % 4],
-             3000 + 500 * (v_r % 10), 'دعم برنامج السنة', v_month + 11
-      where v_month + 11 <= v_today;
+             3000 + 500 * (v_r % 10), 'دعم برنامج السنة', least(v_month + 11, v_today)
+      where v_month + 11 <= v_today or v_month = v_this_month;
     end if;
     v_month := (v_month + interval '1 month')::date;
   end loop;

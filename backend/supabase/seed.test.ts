@@ -41,7 +41,8 @@ it('has about thirty members with Moroccan phone numbers, joined from 2024 until
   expect(members.length).toBe(30);
   expect(members.every((m) => /^0[67]\d{8}$/.test(String(m.phone)))).toBe(true);
   const dates = members.map((m) => String(m.join_date)).sort();
-  expect(dates[0] >= '2024-01-01' && dates.at(-1)! <= new Date().toISOString().slice(0, 10)).toBe(true);
+  const { today } = await one('select private.association_today()::text as today');
+  expect(dates[0] >= '2024-01-01' && dates.at(-1)! <= String(today)).toBe(true);
   expect(
     await one('select annual_fee::float8 as fee, association_name as name from public.app_settings'),
   ).toEqual({ fee: 40, name: 'جمعية الرياحين' });
@@ -88,14 +89,66 @@ it('has over-paid, from-balance and unpaid months across members, and one month 
   expect(Number(unpaid.n)).toBeGreaterThan(0);
 });
 
-it('has donations, supports and expenses in 2025 and this year', async () => {
-  const year = new Date().getFullYear();
+it("has donations, supports and expenses in 2025 and in the association's current year", async () => {
+  const { year } = await one('select extract(year from private.association_today())::int as year');
   for (const table of ['donations', 'supports', 'expenses']) {
     const years = (await sql(`select distinct extract(year from date)::int as y from public.${table}`)).map(
       (r) => r.y,
     );
     expect(years).toEqual(expect.arrayContaining([2025, year]));
   }
+});
+
+// The seed built at instants where a year has just begun (or, by one zone's data, not quite), on a
+// leap day, and at midsummer: each gives its own year money of every kind, dues of its own month,
+// and nothing dated after its own today.
+describe.each([
+  '2027-01-01T00:05:00Z',
+  '2026-12-31T23:30:00Z',
+  '2028-02-29T12:00:00Z',
+  '2031-06-15T12:00:00Z',
+])('the seed built at %s', (instant) => {
+  let built: LocalBackend;
+  const at = async (text: string, params: unknown[] = []) => (await built.query(text, params)).rows[0];
+  beforeAll(async () => {
+    built = await startTestBackend({ seed: true, seedAt: new Date(instant) });
+  });
+  afterAll(async () => {
+    await built?.stop();
+  });
+
+  it('fills its own year and month, and stops at its own today', async () => {
+    const { today } = await at(
+      'select pg_catalog.timezone(private.association_time_zone(), $1::timestamptz)::date::text as today',
+      [instant],
+    );
+    const [year, month] = String(today).split('-').map(Number);
+    for (const table of ['donations', 'supports', 'expenses']) {
+      const row = await at(
+        `select count(*) filter (where extract(year from date) = $1)::int as this_year,
+                count(*) filter (where extract(year from date) = 2025)::int as y2025,
+                max(date)::text as last from public.${table}`,
+        [year],
+      );
+      expect(row.this_year, table).toBeGreaterThan(0);
+      expect(row.y2025, table).toBeGreaterThan(0);
+      expect(String(row.last) <= String(today), table).toBe(true);
+    }
+    const dues = await at(
+      `select count(*) filter (where year = $1 and month = $2)::int as this_month,
+              count(*) filter (where make_date(year, month, 1) > $3::date)::int as later,
+              count(*) filter (where created_at > $4::timestamptz)::int as recorded_later
+       from public.payments`,
+      [year, month, today, instant],
+    );
+    expect(dues).toEqual({ this_month: expect.any(Number), later: 0, recorded_later: 0 });
+    expect(dues.this_month).toBeGreaterThan(0);
+    const { latest } = await at(
+      'select max(created_at) <= $1::timestamptz as latest from public.group_messages',
+      [instant],
+    );
+    expect(latest).toBe(true);
+  });
 });
 
 it('has more than a hundred notifications, general and personal', async () => {

@@ -8,6 +8,7 @@ import {
   unpaidMonthsText,
 } from './dues';
 import type { Payment } from './payment';
+import { defaultReportMonth, reportMonthRange } from './reports';
 
 const FEE = 40;
 
@@ -213,5 +214,28 @@ describe('requiredFee', () => {
     [2025, 10, 100, 50],
   ])('%i-%i under a fee of %i is %i', (year, month, fee, due) => {
     expect(requiredFee(year, month, fee)).toBe(due);
+  });
+});
+
+// 31 December 23:30 UTC is already 1 January at UTC+1 (Africa/Lagos: an offset no zone data disputes):
+// the member's year, months and report range follow the association's calendar, not the runtime's.
+describe("dues on the association's calendar", () => {
+  const now = new Date('2026-12-31T23:30:00Z');
+  const december = [pay(12, 40, { year: 2026 })];
+  it.each([
+    ['UTC', 2026, 12, ['2026', '2025']],
+    ['Africa/Lagos', 2027, 1, ['2027', '2026', '2025']],
+  ])('in %s it is %i-%i', (zone, year, month, years) => {
+    expect(availableYears(now, zone).map(String)).toEqual(years);
+    expect(computeMonthlyStatus(year === 2026 ? december : [], FEE, year, now, zone).at(-1)?.month).toBe(
+      month,
+    );
+    expect(monthsSubtitle(now, zone)).toBe(`من ${month} شهر`);
+    expect(reportMonthRange(year, now, zone)).toEqual([1, month]);
+    expect(defaultReportMonth(year, now, zone)).toBe(month);
+    // January is the current month, not yet due; in UTC it is still December, paid.
+    expect(computePaymentSummary(year === 2026 ? december : [], FEE, now, zone)).toMatchObject({
+      unpaidMonths: year === 2026 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] : [],
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { associationToday, DEFAULT_TIME_ZONE } from './association_time';
 import type { Payment } from './payment';
 import { monthName, monthNames } from './texts';
 
@@ -49,14 +50,14 @@ export function requiredFee(year: number, month: number, monthlyFee: number): nu
   return isHalfFeeMonth(year, month) ? monthlyFee / 2 : monthlyFee;
 }
 
-/** Summary of the current calendar year (the year of `now`). */
+/** Summary of the association's current year (the year of `now` in `timeZone`). */
 export function computePaymentSummary(
   payments: readonly Payment[],
   monthlyFee: number,
   now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
 ): PaymentSummary {
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+  const { year, month } = associationToday(now, timeZone);
   let paidMonths = 0;
   let totalPaid = 0;
   let owed = 0;
@@ -101,9 +102,9 @@ export function computeMonthlyStatus(
   monthlyFee: number,
   selectedYear: number,
   now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
 ): MonthStatus[] {
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+  const { year, month } = associationToday(now, timeZone);
   if (selectedYear < duesStartYear) return [];
   if (selectedYear === duesStartYear && year === duesStartYear && month < duesStartMonth) return [];
   const first = selectedYear === duesStartYear ? duesStartMonth : 1;
@@ -130,19 +131,31 @@ export function computeMonthlyStatus(
 }
 
 /** Years a member can pick, newest first, from the current year down to the first dues year. */
-export function availableYears(now: Date): number[] {
+export function availableYears(now: Date, timeZone: string = DEFAULT_TIME_ZONE): number[] {
   const years: number[] = [];
-  for (let y = now.getFullYear(); y >= duesStartYear; y--) years.push(y);
+  for (let y = associationToday(now, timeZone).year; y >= duesStartYear; y--) years.push(y);
   return years;
 }
 
 /** Subtitle of the paid-months card; counts the current month among the season's months. */
-export function monthsSubtitle(now: Date): string {
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+export function monthsSubtitle(now: Date, timeZone: string = DEFAULT_TIME_ZONE): string {
+  const { year, month } = associationToday(now, timeZone);
   if (year < duesStartYear || (year === duesStartYear && month < duesStartMonth)) return 'تبدأ من أكتوبر';
   if (year === duesStartYear) return `من ${month - (duesStartMonth - 1)} شهر`;
   return `من ${month} شهر`;
+}
+
+/**
+ * The association's year and month when no month of its year is due yet (the year's first dues
+ * month is still running: January, or October in 2025); null otherwise.
+ */
+export function firstMonthRunning(
+  now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): { year: number; month: number } | null {
+  const { year, month } = associationToday(now, timeZone);
+  const first = year === duesStartYear ? duesStartMonth : 1;
+  return year >= duesStartYear && month === first ? { year, month } : null;
 }
 
 export function unpaidMonthsText(months: readonly number[]): string {

@@ -8,9 +8,12 @@ const row = (extra: Record<string, unknown> = {}) => ({
 });
 const message = (extra: Record<string, unknown> = {}) => GroupMessage.fromJson(row(extra));
 
-/** A local date-time text without zone designator, `days` from today's date at hh:mm. */
+// The day labels are judged at a fixed instant: half past midnight on the first day of a year.
+const NOW = new Date(2027, 0, 1, 0, 30);
+
+/** A local date-time text without zone designator, `days` from NOW's date at hh:mm. */
 function localStamp(days: number, hh: number, mm: number): string {
-  const d = new Date();
+  const d = new Date(NOW);
   d.setHours(0, 0, 0, 0);
   d.setDate(d.getDate() + days);
   const p = (n: number) => String(n).padStart(2, '0');
@@ -118,7 +121,7 @@ describe('time and day labels', () => {
   ])('labels a message stamped %s', (_, stamp, label) => {
     const m = message({ created_at: stamp });
     const f = m.createdFields;
-    expect(m.formattedDate).toBe(label === 'date' ? `${f.day}/${f.month}/${f.year}` : label);
+    expect(m.formattedDateAt(NOW)).toBe(label === 'date' ? `${f.day}/${f.month}/${f.year}` : label);
   });
 
   it('writes the date without leading zeros', () => {

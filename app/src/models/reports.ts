@@ -1,3 +1,4 @@
+import { associationToday, DEFAULT_TIME_ZONE } from './association_time';
 import { duesStartMonth, duesStartYear, isHalfFeeMonth, requiredFee } from './dues';
 
 /** A report row as the backend sent it. */
@@ -33,9 +34,9 @@ export function text(row: ReportRow | null | undefined, key: string): string {
 }
 
 /** Years of the reports menu: the current year plus 5 down to the first dues year. */
-export function reportYears(now: Date): number[] {
+export function reportYears(now: Date, timeZone: string = DEFAULT_TIME_ZONE): number[] {
   const years: number[] = [];
-  for (let y = now.getFullYear() + 5; y >= duesStartYear; y--) years.push(y);
+  for (let y = associationToday(now, timeZone).year + 5; y >= duesStartYear; y--) years.push(y);
   return years;
 }
 
@@ -96,23 +97,30 @@ export function financialTotals(report: ReportRow | null, previousYearBalance: n
 }
 
 /** Month range of the payments report: [first, last], inclusive. */
-export function reportMonthRange(year: number, now: Date): [number, number] {
+export function reportMonthRange(
+  year: number,
+  now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
+): [number, number] {
+  const today = associationToday(now, timeZone);
   const first = year === duesStartYear ? duesStartMonth : 1;
-  const last = year === now.getFullYear() ? now.getMonth() + 1 : 12;
+  const last = year === today.year ? today.month : 12;
   return [first, last];
 }
 
-export function defaultReportMonth(year: number, now: Date): number {
-  const month = now.getMonth() + 1;
+export function defaultReportMonth(year: number, now: Date, timeZone: string = DEFAULT_TIME_ZONE): number {
+  const today = associationToday(now, timeZone);
+  const month = today.month;
   if (year === duesStartYear) return Math.max(month, duesStartMonth);
-  if (year === now.getFullYear()) return month;
+  if (year === today.year) return month;
   return 1;
 }
 
 /** True when the payments report has no period to show. */
-export function reportHasNoPeriod(year: number, now: Date): boolean {
+export function reportHasNoPeriod(year: number, now: Date, timeZone: string = DEFAULT_TIME_ZONE): boolean {
   if (year < duesStartYear) return true;
-  return year === duesStartYear && now.getFullYear() === duesStartYear && now.getMonth() + 1 < duesStartMonth;
+  const today = associationToday(now, timeZone);
+  return year === duesStartYear && today.year === duesStartYear && today.month < duesStartMonth;
 }
 
 export interface PaidRowJudgement {

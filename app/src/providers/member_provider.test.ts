@@ -2,6 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend } from '../../../backend/local/testing';
 import { createTestMember, insertPayment, type TestMember } from '../../../backend/testing/fixtures';
+import { setClock, systemClock } from '../core/clock';
 import { captureDebugLog } from '../core/debug_log';
 import { MemoryDeviceStore, PrefixedStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
@@ -44,17 +45,22 @@ function recordingService(holdMs: (call: Call) => number = () => 0, network = { 
   return { service: new MemberDataService(client), calls };
 }
 
+// The app's clock is fixed: "the current year" of these tests is 2027 on any date they run.
+const THIS_YEAR = 2027;
+const FIXED_CLOCK = { ...systemClock, now: () => new Date('2027-01-15T12:00:00Z') };
+
 beforeAll(async () => {
+  setClock(FIXED_CLOCK);
   backend = await startTestBackend();
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
   member = await createTestMember(backend, { balance: 30 });
-  const thisYear = new Date().getFullYear();
+  const thisYear = THIS_YEAR;
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 11, amount: 40 });
-  if (thisYear !== 2025)
-    await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
+  await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
 });
 afterAll(async () => {
+  setClock(systemClock);
   await backend?.stop();
 });
 beforeEach(() => {
@@ -69,7 +75,7 @@ it('a full load makes five calls in order and notifies four times', async () => 
   const seen: boolean[] = [];
   provider.addListener(() => seen.push(provider.isLoading));
   await provider.loadMemberData(member.id);
-  const thisYear = new Date().getFullYear();
+  const thisYear = THIS_YEAR;
   expect(calls.map((c) => [c.fn, c.body.p_year ?? null])).toEqual([
     ['get_member_data', null],
     ['get_app_settings', null],
@@ -90,7 +96,7 @@ it('with the current year selected, a load reads the settings and the payments o
   const seen: boolean[] = [];
   provider.addListener(() => seen.push(provider.isLoading));
   await provider.loadMemberData(member.id);
-  const thisYear = new Date().getFullYear();
+  const thisYear = THIS_YEAR;
   expect(calls.map((c) => [c.fn, c.body.p_year ?? null])).toEqual([
     ['get_member_data', null],
     ['get_app_settings', null],
@@ -118,8 +124,8 @@ it('overlapping year changes end on the year chosen last, whatever order the rep
   // The first year's reply is held back so it arrives after the second one.
   const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
   const provider = new MemberProvider(service);
-  const thisYear = new Date().getFullYear();
-  const years = [2025, thisYear === 2025 ? 2026 : thisYear];
+  const thisYear = THIS_YEAR;
+  const years = [2025, thisYear];
   const done = new Promise<void>((resolve) => {
     let n = 0;
     provider.addListener(() => ++n === 2 && resolve());
@@ -147,8 +153,7 @@ it("setSelectedYear shows the chosen year at once, loading, and never with anoth
 
 it('a year chosen again while another loads is the one shown, and the late reply does not win', async () => {
   // The current year was read; 2025 is slow; the member goes back to the current year meanwhile.
-  const thisYear = new Date().getFullYear();
-  if (thisYear === 2025) return;
+  const thisYear = THIS_YEAR;
   const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
   const provider = new MemberProvider(service, () => new MemoryDeviceStore());
   await provider.loadMemberData(member.id);
@@ -254,11 +259,11 @@ it.each([
   [new Date(2027, 4, 1), [2027, 2026, 2025]],
   [new Date(2025, 4, 1), [2025]],
 ])('available years on %s', (now, years) => {
-  vi.useFakeTimers({ now, toFake: ['Date'] });
+  setClock({ ...systemClock, now: () => now });
   try {
     const { service } = recordingService();
     expect(new MemberProvider(service).getAvailableYears()).toEqual(years);
   } finally {
-    vi.useRealTimers();
+    setClock(FIXED_CLOCK);
   }
 });

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
+import { associationToday } from '../models/association_time';
 import {
   availableYears,
   computeMonthlyStatus,
@@ -45,7 +46,7 @@ export class MemberProvider extends ChangeNotifier {
   paymentSummary: PaymentSummary | null = null;
   settings: AppSettings = defaultSettings;
   isLoading = false;
-  selectedYear: number = clock.now().getFullYear();
+  selectedYear: number = associationToday(clock.now()).year;
   /** The last load did not get every answer from the backend. */
   readFailed = false;
 
@@ -131,11 +132,16 @@ export class MemberProvider extends ChangeNotifier {
       // these payments and settings rather than by reading both again.
       const now = clock.now();
       const current = this.paymentsByYear.get(year);
-      if (paymentsRead && settings.ok && current && year === now.getFullYear()) {
+      if (
+        paymentsRead &&
+        settings.ok &&
+        current &&
+        year === associationToday(now, settings.value.timeZone).year
+      ) {
         if (generation === this.generation)
           this.keep(
             'summary',
-            computePaymentSummary(current.value, settings.value.monthlyFee, now),
+            computePaymentSummary(current.value, settings.value.monthlyFee, now, settings.value.timeZone),
             memberId,
           );
         this.notifyListeners();
@@ -201,13 +207,14 @@ export class MemberProvider extends ChangeNotifier {
   }
 
   getAvailableYears(): number[] {
-    return availableYears(clock.now());
+    return availableYears(clock.now(), this.settings.timeZone);
   }
 
   /** The months of the selected year; none before the fee and the year's payments were read. */
   getMonthlyStatus(): MonthStatus[] {
     if (!this.hasPayments) return [];
-    return computeMonthlyStatus(this.payments, this.settings.monthlyFee, this.selectedYear, clock.now());
+    const { monthlyFee, timeZone } = this.settings;
+    return computeMonthlyStatus(this.payments, monthlyFee, this.selectedYear, clock.now(), timeZone);
   }
 
   /** Forgets the member's data at sign-out, so the next member never sees it. */
@@ -215,7 +222,7 @@ export class MemberProvider extends ChangeNotifier {
     this.generation++;
     this.forget();
     this.isLoading = false;
-    this.selectedYear = clock.now().getFullYear();
+    this.selectedYear = associationToday(clock.now()).year;
     this.notifyListeners();
   }
 

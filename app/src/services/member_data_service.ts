@@ -1,5 +1,6 @@
 import { clock } from '../core/clock';
 import { debugLog, describe } from '../core/debug_log';
+import { associationToday } from '../models/association_time';
 import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
 import { Member } from '../models/member';
 import { paymentFromJson, type Payment } from '../models/payment';
@@ -117,9 +118,10 @@ export class MemberDataService {
       const now = clock.now();
       const settings = await this.readSettings();
       if (!settings.ok) return failed;
-      const payments = await this.readPaymentsByYear(memberId, now.getFullYear());
+      const { monthlyFee, timeZone } = settings.value;
+      const payments = await this.readPaymentsByYear(memberId, associationToday(now, timeZone).year);
       if (!payments.ok) return failed;
-      return ok(computePaymentSummary(payments.value, settings.value.monthlyFee, now));
+      return ok(computePaymentSummary(payments.value, monthlyFee, now, timeZone));
     } catch {
       return failed;
     }

@@ -57,6 +57,7 @@ export function standings(
   payments: readonly Payment[],
   monthlyFee: number,
   now: Date,
+  timeZone?: string,
 ): Map<string, MemberStanding> {
   const byMember = new Map<string, Payment[]>();
   for (const p of payments) {
@@ -69,7 +70,7 @@ export function standings(
     if (!member.active) continue;
     result.set(member.memberId, {
       member,
-      summary: computePaymentSummary(byMember.get(member.memberId) ?? [], monthlyFee, now),
+      summary: computePaymentSummary(byMember.get(member.memberId) ?? [], monthlyFee, now, timeZone),
     });
   }
   return result;

@@ -15,18 +15,19 @@ import type { OfficeContext } from './office_root';
 
 /** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
 export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
-  const now = clock.now();
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
   const holder = useLoad(
     async () => {
+      // "This month" is the association's: its zone first, then the month's figures.
+      await ctx.api.settings();
+      const now = clock.now();
+      const { year, month } = ctx.api.today();
       const [members, payments, overview, audit] = await Promise.all([
         ctx.api.members(),
         ctx.api.yearPayments(year),
         ctx.api.yearOverview(year),
         ctx.api.audit({}),
       ]);
-      return { members, payments, overview, audit: audit.slice(0, 8) };
+      return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
     },
     [],
     ctx.api.live,
@@ -36,14 +37,14 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
     <>
       <PageTitle title="لوحة القيادة" />
       <LoadState holder={holder}>
-        {({ members, payments, overview, audit }) => {
+        {({ now, year, month, members, payments, overview, audit }) => {
           const fee = overview.annualFee;
           // owed by the active members who had joined by the month's last day, as the reports count
           const monthEnd = `${year}-${String(month).padStart(2, '0')}-${new Date(year, month, 0).getDate()}`;
           const dueMembers = members.filter((m) => m.active && m.joinDate <= monthEnd).length;
           const expected = year * 100 + month < 202510 ? 0 : dueMembers * requiredFee(year, month, fee);
           const collected = payments.filter((p) => p.month === month).reduce((s, p) => s + p.totalPaid, 0);
-          const owing = [...standings(members, payments, fee, now).values()]
+          const owing = [...standings(members, payments, fee, now, ctx.api.timeZone).values()]
             .filter((s) => s.summary.totalRemaining > 0)
             .sort((a, b) => b.summary.totalRemaining - a.summary.totalRemaining);
           const owed = owing.reduce((s, o) => s + o.summary.totalRemaining, 0);

@@ -34,7 +34,8 @@ function download(name: string, content: string): void {
 
 export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
-  const [year, setYear] = useState(now.getFullYear());
+  const thisYear = ctx.api.today().year;
+  const [year, setYear] = useState(thisYear);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const run = async (key: string, make: () => Promise<[string, string]>) => {
@@ -56,13 +57,11 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       make: async () => {
         const [members, payments, settings] = await Promise.all([
           ctx.api.members(),
-          ctx.api.yearPayments(now.getFullYear()),
+          ctx.api.yearPayments(thisYear),
           ctx.api.settings(),
         ]);
-        return [
-          'members.csv',
-          membersCsv(members, standings(members, payments, Number(settings.annual_fee ?? 0), now)),
-        ];
+        const fee = Number(settings.annual_fee ?? 0);
+        return ['members.csv', membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone))];
       },
     },
     {

@@ -22,6 +22,7 @@ import {
 } from './common';
 import { DateField } from './date_field';
 import type { OfficeContext } from './office_root';
+import type { LocalDate } from '../../../src/models/association_time';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
   { kind: 'donation', label: 'المساهمات', labelField: 'المساهم' },
@@ -30,9 +31,8 @@ export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: stri
 ];
 
 export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
-  const now = clock.now();
   const [kindIndex, setKindIndex] = useState(0);
-  const [year, setYear] = useState(now.getFullYear());
+  const [year, setYear] = useState(() => ctx.api.today().year);
   const kind = FINANCE_KINDS[kindIndex];
   const holder = useLoad(() => ctx.api.finance(kind.kind, year), [kind.kind, year]);
   const [editing, setEditing] = useState<FinanceEntry | 'new' | null>(null);
@@ -79,7 +79,11 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
         title="المالية"
         actions={
           <>
-            <YearSelect year={year} years={availableYears(now)} onChange={setYear} />
+            <YearSelect
+              year={year}
+              years={availableYears(clock.now(), ctx.api.timeZone)}
+              onChange={setYear}
+            />
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => setEditing('new')}>
               إضافة
             </Button>
@@ -131,6 +135,7 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
         entry={editing === 'new' ? null : editing}
         kind={kind}
         year={year}
+        today={ctx.api.today()}
         onClose={() => setEditing(null)}
         onSave={async (fields) => {
           try {
@@ -169,6 +174,7 @@ function FinanceDialog({
   entry,
   kind,
   year,
+  today,
   onClose,
   onSave,
 }: {
@@ -176,6 +182,8 @@ function FinanceDialog({
   entry: FinanceEntry | null;
   kind: (typeof FINANCE_KINDS)[number];
   year: number;
+  /** the association's date, the default of a new entry of this year */
+  today: LocalDate;
   onClose: () => void;
   onSave: (fields: { date: string; amount: number; label: string; note: string }) => Promise<void>;
 }) {
@@ -188,9 +196,8 @@ function FinanceDialog({
   if (key !== shown) {
     setShown(key);
     if (open) {
-      const today = clock.now();
-      const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-      setDate(entry?.date ?? (today.getFullYear() === year ? iso : `${year}-01-01`));
+      const iso = `${today.year}-${String(today.month).padStart(2, '0')}-${String(today.day).padStart(2, '0')}`;
+      setDate(entry?.date ?? (today.year === year ? iso : `${year}-01-01`));
       setAmount(entry ? String(entry.amount) : '');
       setLabel(entry?.label ?? '');
       setNote(entry?.note ?? '');

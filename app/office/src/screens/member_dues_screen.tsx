@@ -42,19 +42,21 @@ type Dialogs =
 /** A member's month grid for any year (the members' app's rules), with the payment operations. */
 export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; memberId: string }) {
   const now = clock.now();
-  const [year, setYear] = useState(now.getFullYear() < duesStartYear ? duesStartYear : now.getFullYear());
+  const zone = ctx.api.timeZone;
+  const thisYear = ctx.api.today().year;
+  const [year, setYear] = useState(thisYear < duesStartYear ? duesStartYear : thisYear);
   const holder = useLoad(() => ctx.api.memberPayments(memberId, year), [year], ctx.api.live);
   const [dialog, setDialog] = useState<Dialogs>(null);
   const [password, setPassword] = useState<string | null>(null);
   const reload = () => holder.load();
   const close = () => setDialog(null);
-  const years = availableYears(now);
-  if (!years.includes(now.getFullYear() + 1)) years.unshift(now.getFullYear() + 1);
+  const years = availableYears(now, zone);
+  if (!years.includes(thisYear + 1)) years.unshift(thisYear + 1);
 
   return (
     <LoadState holder={holder}>
       {({ member, annualFee, payments, voided }) => {
-        const rows = computeMonthlyStatus(payments, annualFee, year, now);
+        const rows = computeMonthlyStatus(payments, annualFee, year, now, zone);
         return (
           <>
             <PageTitle

@@ -22,10 +22,11 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
     async () => {
       const [members, payments, overview] = await Promise.all([
         ctx.api.members(),
-        ctx.api.yearPayments(now.getFullYear()),
+        ctx.api.yearPayments(ctx.api.today().year),
         ctx.api.settings(),
       ]);
-      return { members, standing: standings(members, payments, Number(overview.annual_fee ?? 0), now) };
+      const fee = Number(overview.annual_fee ?? 0);
+      return { members, standing: standings(members, payments, fee, now, ctx.api.timeZone) };
     },
     [],
     ctx.api.live,

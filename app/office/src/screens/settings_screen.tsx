@@ -14,10 +14,12 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { formatAmount } from '../../../src/models/texts';
+import { formatFileSize } from '../models/backup_status';
 import { EMAIL_PATTERN, parseAmount } from '../models/office_records';
 import type { OfficeAccount } from '../services/office_service';
 import {
   AmountField,
+  formatDateTime,
   FormDialog,
   LoadState,
   PageTitle,
@@ -38,6 +40,8 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
   const narrow = useMediaQuery('(max-width:600px)');
   const settings = useLoad(() => ctx.api.settings(), []);
   const accounts = useLoad(() => ctx.api.accounts(), []);
+  // Wrapped: a null answer (no backup yet) must not read as still loading.
+  const backup = useLoad(async () => ({ last: await ctx.api.lastBackup() }), []);
   const [feeOpen, setFeeOpen] = useState(false);
   const [fee, setFee] = useState('');
   const [adding, setAdding] = useState(false);
@@ -68,6 +72,23 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
             </Box>
           )}
         </LoadState>
+      </Section>
+      <Section title="النسخ الاحتياطية">
+        <LoadState holder={backup}>
+          {({ last }) =>
+            last ? (
+              <Typography>
+                آخر نسخة احتياطية: <bdi dir="ltr">{formatDateTime(last.takenAt)}</bdi> ·{' '}
+                <bdi>{formatFileSize(last.sizeBytes)}</bdi>
+              </Typography>
+            ) : (
+              <Typography>لا توجد نسخة احتياطية بعد</Typography>
+            )
+          }
+        </LoadState>
+        <Typography sx={{ color: 'text.secondary', fontSize: 14, mt: 1 }}>
+          يأخذ الخادم المحلي نسخة كل يوم؛ أما المشروع المستضاف فتحفظ المنصة نسخه.
+        </Typography>
       </Section>
       <Section
         title="حسابات المكتب"

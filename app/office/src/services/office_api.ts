@@ -1,4 +1,12 @@
+import { clock } from '../../../src/core/clock';
+import {
+  associationToday,
+  DEFAULT_TIME_ZONE,
+  isTimeZoneName,
+  type LocalDate,
+} from '../../../src/models/association_time';
 import type { Payment } from '../../../src/models/payment';
+import { backupStatusFromJson, type BackupStatus } from '../models/backup_status';
 import { paymentFromJson } from '../../../src/models/payment';
 import {
   officeMemberFromJson,
@@ -93,6 +101,8 @@ function voidedFromJson(row: Json): VoidedEntry {
 export class OfficeApi {
   /** Changes made by the other managers, for the pages that follow them. */
   readonly live: OfficeLive;
+  /** The zone of the association's calendar; the default until the settings were read. */
+  timeZone: string = DEFAULT_TIME_ZONE;
 
   constructor(
     readonly service: OfficeService,
@@ -316,8 +326,20 @@ export class OfficeApi {
     });
   }
 
-  settings(): Promise<Json> {
-    return this.service.call<Json>('office_get_settings');
+  async settings(): Promise<Json> {
+    const settings = await this.service.call<Json>('office_get_settings');
+    const zone = settings?.time_zone;
+    if (typeof zone === 'string' && isTimeZoneName(zone)) this.timeZone = zone;
+    return settings;
+  }
+
+  /** The association's date now, on its calendar. */
+  today(): LocalDate {
+    return associationToday(clock.now(), this.timeZone);
+  }
+
+  async lastBackup(): Promise<BackupStatus | null> {
+    return backupStatusFromJson(await this.service.call<Json>('office_last_backup'));
   }
 
   setAnnualFee(fee: number) {

@@ -192,3 +192,25 @@ it('confirming the sign-out signs out and replaces the page by the login screen 
   expect(auth.currentMember).toBeNull();
   expect(screen.queryByTestId('welcome-card')).toBeNull();
 });
+
+it.each([
+  [
+    '1 January 2027, nothing of the year paid yet',
+    new Date('2027-01-01T12:00:00Z'),
+    [],
+    'لا أشهر مستحقة بعد',
+  ],
+  [
+    '1 January 2027, January paid ahead',
+    new Date('2027-01-01T12:00:00Z'),
+    [{ id: 'j', member_id: 'M9', year: 2027, month: 1, amount: 40 }],
+    'تم دفع جميع الاشتراكات المستحقة (1 شهر)',
+  ],
+  ['2 February 2027', new Date('2027-02-02T12:00:00Z'), [], 'أشهر غير مدفوعة'],
+])('the dues line on %s', async (_name, at, rows, text) => {
+  setClock({ ...systemClock, now: () => at });
+  await show({ rows });
+  expect(screen.getByTestId('dues-status')).toHaveTextContent(text);
+  if (text === 'لا أشهر مستحقة بعد')
+    expect(screen.getByTestId('dues-status')).toHaveTextContent('بدأت سنة 2027، ويحلّ أجل شهر يناير بنهايته');
+});

@@ -16,9 +16,9 @@ import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
 import { useListenable } from '../../core/use_listenable';
 import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
-import { monthsSubtitle, unpaidMonthsText } from '../../models/dues';
+import { firstMonthRunning, monthsSubtitle, unpaidMonthsText } from '../../models/dues';
 import { defaultAssociationName } from '../../models/settings';
-import { formatAmount, formatDate } from '../../models/texts';
+import { formatAmount, formatDate, monthName } from '../../models/texts';
 import { appNavigator } from '../../core/navigator';
 import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
@@ -62,6 +62,7 @@ function HomeTab() {
   const summary = members.paymentSummary;
   const unpaid = summary?.unpaidMonths ?? [];
   const paidMonths = String(summary?.paidMonths ?? 0);
+  const opening = firstMonthRunning(clock.now(), members.settings.timeZone);
   const upToDate = summary?.isUpToDate === true;
   // Figures only once read (now or on an earlier run): never the defaults of a failed read.
   const figures = members.hasFigures;
@@ -165,7 +166,7 @@ function HomeTab() {
                         value: paidMonths,
                         icon: <CalendarMonthIcon />,
                         color: AppTheme.primaryColor,
-                        subtitle: monthsSubtitle(clock.now()),
+                        subtitle: monthsSubtitle(clock.now(), members.settings.timeZone),
                       },
                       {
                         title: 'إجمالي المدفوع',
@@ -224,14 +225,26 @@ function HomeTab() {
                         }}
                       >
                         <CheckCircleIcon sx={{ color: AppTheme.successColor }} />
-                        <Box>
-                          <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
-                            جميع الأشهر مدفوعة
-                          </Typography>
-                          <Typography
-                            sx={{ fontSize: 14 }}
-                          >{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
-                        </Box>
+                        {opening && paidMonths === '0' ? (
+                          // First days of a year: nothing of it is owed yet, say so rather than "0 months paid".
+                          <Box>
+                            <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+                              لا أشهر مستحقة بعد
+                            </Typography>
+                            <Typography sx={{ fontSize: 14 }}>
+                              {`بدأت سنة ${opening.year}، ويحلّ أجل شهر ${monthName(opening.month)} بنهايته`}
+                            </Typography>
+                          </Box>
+                        ) : (
+                          <Box>
+                            <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
+                              جميع الأشهر مدفوعة
+                            </Typography>
+                            <Typography
+                              sx={{ fontSize: 14 }}
+                            >{`تم دفع جميع الاشتراكات المستحقة (${paidMonths} شهر)`}</Typography>
+                          </Box>
+                        )}
                       </Card>
                     )}
                   </Entrance>

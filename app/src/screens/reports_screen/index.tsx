@@ -19,12 +19,13 @@ import {
 } from './list_report_tabs';
 import { _MyReportTab } from './my_report_tab';
 import { _PaymentsReportTab } from './payments_report_tab';
+import { associationToday } from '../../models/association_time';
 
 const tabLabels = ['ملخصي', 'التقرير المالي', 'المدفوعات', 'المساهمات', 'الدعم', 'المصاريف', 'الأرصدة'];
 
 function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const years = reportYears(clock.now());
+  const years = reportYears(clock.now(), useMemberProvider().settings.timeZone);
   return (
     <>
       <Button
@@ -57,10 +58,13 @@ function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) =
 
 /** Seven report tabs under one year menu. */
 export function ReportsScreen() {
-  const [selectedYear, setSelectedYear] = useState(() => clock.now().getFullYear());
+  const members = useMemberProvider();
+  const [selectedYear, setSelectedYear] = useState(
+    () => associationToday(clock.now(), members.settings.timeZone).year,
+  );
   const [tab, setTab] = useState(0);
   // The member holder's service: one client, made by the root.
-  const dataService = useMemberProvider().dataService;
+  const dataService = members.dataService;
   const memberId = useAuthProvider().currentMember?.id ?? null;
   const cache = useMemo(() => ReportCache.forMember(dataService, memberId), [dataService, memberId]);
   const year = selectedYear;
@@ -113,5 +117,5 @@ export function prepareReports(dataService: MemberDataService, memberId: string 
   // No device store here: the tab that takes the figures keeps them (the room's own store stays
   // the only one opened on the home screen).
   if (memberId)
-    prefetchFinancialReport(new ReportCache(dataService, null, memberId), clock.now().getFullYear());
+    prefetchFinancialReport(new ReportCache(dataService, null, memberId), associationToday(clock.now()).year);
 }

@@ -65,8 +65,8 @@ function _InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function _calculateMembershipDuration(joinDate: Date): string {
-  return membershipDuration(joinDate, clock.now());
+function _calculateMembershipDuration(joinDate: Date, timeZone: string): string {
+  return membershipDuration(joinDate, clock.now(), timeZone);
 }
 
 /** The member's own report; follows the member state holder, not the reports year menu. */
@@ -133,7 +133,7 @@ function MyReportTab() {
           <Divider />
           <_InfoRow
             label="مدة العضوية"
-            value={member ? _calculateMembershipDuration(member.joinDate) : '-'}
+            value={member ? _calculateMembershipDuration(member.joinDate, members.settings.timeZone) : '-'}
           />
         </Card>
       </Entrance>

@@ -126,14 +126,15 @@ function _buildUnpaidList({ rows }: { rows: ReportRow[] }) {
 function PaymentsReportTab({ year, dataService }: { year: number; dataService: MemberDataService }) {
   const members = useListenable(useMemberProvider());
   const now = clock.now();
-  const [pickedMonth, setSelectedMonth] = useState(() => defaultReportMonth(year, now));
+  const zone = members.settings.timeZone;
+  const [pickedMonth, setSelectedMonth] = useState(() => defaultReportMonth(year, now, zone));
   const [inner, setInner] = useState(0);
-  const noPeriod = reportHasNoPeriod(year, now);
-  const [first, last] = reportMonthRange(year, now);
+  const noPeriod = reportHasNoPeriod(year, now, zone);
+  const [first, last] = reportMonthRange(year, now, zone);
   // A year change keeps the month when the new year has it, so years compare month for month;
   // otherwise (March picked, then 2025) the new year's default month, so a chip is always chosen.
   const selectedMonth =
-    pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now);
+    pickedMonth >= first && pickedMonth <= last ? pickedMonth : defaultReportMonth(year, now, zone);
   const view = useReportLoad(
     dataService,
     `payments:${year}-${selectedMonth}`,
