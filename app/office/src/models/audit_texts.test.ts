@@ -71,3 +71,18 @@ describe('audit texts', () => {
     ]);
   });
 });
+
+describe('a voided row', () => {
+  it('shows what it was, without an arrow to nothing', () => {
+    const list = changes({
+      action: 'payment.void',
+      before: { amount: 40, balance_used: 0, member_balance: 10, note: null },
+      after: { voided: true, member_balance: 10 },
+    });
+    expect(list.map((c) => `${c.label}: ${changeText(c)}`)).toEqual([
+      'المبلغ: 40 د.م',
+      'من الرصيد: 0 د.م',
+      'ملغاة: نعم',
+    ]);
+  });
+});

@@ -58,6 +58,14 @@ const FIELDS: Record<string, string> = {
 // Bookkeeping fields that tell a manager nothing.
 const HIDDEN = new Set(['created_at', 'updated_at', 'version', 'id']);
 
+const NOTIFICATION_TYPES: Record<string, string> = {
+  general: 'عام',
+  reminder: 'تذكير',
+  payment: 'دفعة',
+  text: 'نص',
+  voice: 'صوت',
+};
+
 const AMOUNTS = new Set([
   'amount',
   'remaining_amount',
@@ -89,6 +97,8 @@ export function valueText(key: string, value: unknown): string {
           : String(value);
   if (key === 'month' && Number.isInteger(Number(value))) return monthName(Number(value));
   if (key === 'target_group') return value === 'all' ? 'جميع الأعضاء' : String(value);
+  if (key === 'type' && typeof value === 'string' && NOTIFICATION_TYPES[value])
+    return NOTIFICATION_TYPES[value];
   if (AMOUNTS.has(key) && Number.isFinite(Number(value))) return formatAmount(Number(value));
   if (DATES.has(key)) return formatDate(String(value)) || String(value);
   if (typeof value === 'object') return JSON.stringify(value);
@@ -107,28 +117,35 @@ export interface Change {
   label: string;
   /** Null when the entry made the row (nothing stood before). */
   before: string | null;
-  after: string;
+  /** Null for a field of a row the entry voided or deleted: `before` is what it was. */
+  after: string | null;
 }
 
 /** The fields whose values differ before and after, labelled and written for a manager. */
 export function changes(e: { action?: string; before: Json | null; after: Json | null }): Change[] {
   const made = e.before === null;
+  const removed = /\.(void|delete|delete_message)$/.test(e.action ?? '');
   const before = e.before ?? {};
   const after = e.after ?? (e.action && !e.before ? (EFFECTS[e.action] ?? {}) : {});
-  return [...new Set([...Object.keys(before), ...Object.keys(after)])]
-    .filter((k) => !HIDDEN.has(k) && JSON.stringify(before[k]) !== JSON.stringify(after[k]))
-    .map((k) => ({
-      key: k,
-      label: fieldLabel(k),
-      before: made ? null : valueText(k, before[k]),
-      after: valueText(k, after[k]),
-    }))
-    .filter((c) => c.before !== c.after && !(c.before === null && c.after === '—'));
+  return (
+    [...new Set([...Object.keys(before), ...Object.keys(after)])]
+      .filter((k) => !HIDDEN.has(k) && JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+      .map((k) => ({
+        key: k,
+        label: fieldLabel(k),
+        before: made || !(k in before) ? null : valueText(k, before[k]),
+        after: removed && !(k in after) ? null : valueText(k, after[k]),
+      }))
+      // a field unchanged, or empty on both sides, says nothing
+      .filter((c) => c.before !== c.after && ((c.before ?? '—') !== '—' || (c.after ?? '—') !== '—'))
+  );
 }
 
-/** "before ← after", or the value alone for a row the entry made. */
+/** "before ← after"; the value alone for a row the entry made, or for one it voided. */
 export function changeText(c: Change): string {
-  return c.before === null ? c.after : `${c.before} ← ${c.after}`;
+  if (c.before === null) return c.after ?? '—';
+  if (c.after === null) return c.before;
+  return `${c.before} ← ${c.after}`;
 }
 
 const ACTIONS: Record<string, string> = {

@@ -38,13 +38,7 @@ function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
     <Box component="span" sx={{ display: 'block', fontSize: 13, lineHeight: 1.6, py: 0.5 }}>
       {list.slice(0, limit).map((c) => (
         <Box component="span" key={c.key} className="user-text" sx={{ display: 'block' }}>
-          <b>{c.label}</b>:{' '}
-          {c.before !== null && (
-            <>
-              <bdi>{c.before}</bdi> ←{' '}
-            </>
-          )}
-          <bdi>{c.after}</bdi>
+          <b>{c.label}</b>: <bdi>{changeText(c)}</bdi>
         </Box>
       ))}
       {limit && list.length > limit ? '…' : ''}

@@ -6,7 +6,7 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../../src/config/app_theme';
 import { formatAmount, monthName } from '../../../src/models/texts';
-import { actionLabel, changes } from '../models/audit_texts';
+import { actionLabel, changes, changeText } from '../models/audit_texts';
 import type { HistoryEvent } from '../services/office_api';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import type { OfficeContext } from './office_root';
@@ -97,13 +97,7 @@ function HistoryItem({ event: e }: { event: HistoryEvent }) {
       lines = [
         ...changes(e).map((c) => (
           <>
-            <b>{c.label}</b>:{' '}
-            {c.before !== null && (
-              <>
-                <bdi>{c.before}</bdi> ←{' '}
-              </>
-            )}
-            <bdi>{c.after}</bdi>
+            <b>{c.label}</b>: <bdi>{changeText(c)}</bdi>
           </>
         )),
         e.reason && (
