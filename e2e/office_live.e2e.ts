@@ -213,6 +213,10 @@ describe.each(SIZES)('hostile text at $name size', ({ name, width, height }) => 
   afterAll(async () => {
     await memberContext?.close();
     await browser?.close();
+    // the room is shared with the other files: its very long messages leave with this one
+    await testBackend().query('delete from public.group_messages where sender_id = any($1::text[])', [
+      Object.values(ids),
+    ]);
   });
 
   it('the office pages stay on the screen and run no script', async () => {
