@@ -1,5 +1,6 @@
-// Another member's request while the server is flooded without signing in: 20 parallel loops of
-// wrong sign-ins, then a realtime join with 12,000 bindings sent again and again. The backend runs
+// Another member's request while the server is flooded: 20 parallel loops of wrong sign-ins (the
+// members' and the office's), of wrong old passwords on an office password change, of REST reads
+// of made-up table names, then a realtime join with 12,000 bindings sent again and again. The backend runs
 // in a child process, as it would for real, so a stalled server does not stall the measuring.
 // Prints the member's latency when idle and during each flood, and their ratio.
 import { spawn } from 'node:child_process';
@@ -8,6 +9,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend } from '../backend/local/testing';
 import { createTestMember } from '../backend/testing/fixtures';
+import { createOfficeAccount } from '../backend/testing/office_fixtures';
 
 const WINDOW_MS = Number(process.env.FLOOD_WINDOW_MS ?? 5000);
 const LOOPS = 20;
@@ -25,12 +27,22 @@ interface Served {
   anonKey: string;
   memberId: string;
   token: string;
+  officeToken: string;
 }
 
 if (process.env.FLOOD_BENCH_SERVER) {
   const served = await startTestBackend();
   const m = await createTestMember(served);
-  console.log(JSON.stringify({ url: served.url, anonKey: served.anonKey, memberId: m.id, token: m.token }));
+  const office = await createOfficeAccount(served, 'treasurer');
+  console.log(
+    JSON.stringify({
+      url: served.url,
+      anonKey: served.anonKey,
+      memberId: m.id,
+      token: m.token,
+      officeToken: office.token,
+    }),
+  );
   process.stdin.resume();
   process.stdin.on('end', () => void served.stop().then(() => process.exit(0)));
 } else {
@@ -95,25 +107,52 @@ async function measureAll(): Promise<void> {
     await measure();
     const idle = await measure();
 
-    const wrongSignIns = async (stopped: () => boolean) => {
-      const counts: Record<string, number> = {};
-      let i = 0;
-      while (!stopped()) {
-        const res = await fetch(`${backend.url}/rest/v1/rpc/member_login`, {
-          method: 'POST',
-          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            p_email: `x${Math.random()}${i++}@flood.ma`,
-            p_password_hash: '0'.repeat(64),
-          }),
-        });
-        await res.arrayBuffer();
-        counts[res.status] = (counts[res.status] ?? 0) + 1;
-      }
-      return counts;
-    };
+    const post = (name: string, body: unknown, token = backend.anonKey) =>
+      fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+    const loopOf =
+      (send: (i: number) => Promise<Response>) =>
+      async (stopped: () => boolean): Promise<Record<string, number>> => {
+        const counts: Record<string, number> = {};
+        let i = 0;
+        while (!stopped()) {
+          const res = await send(i++);
+          await res.arrayBuffer();
+          counts[res.status] = (counts[res.status] ?? 0) + 1;
+        }
+        return counts;
+      };
+    const wrongPassword = '0'.repeat(64);
+    const wrongSignIns = loopOf((i) =>
+      post('member_login', { p_email: `x${Math.random()}${i}@flood.ma`, p_password_hash: wrongPassword }),
+    );
+    const wrongOfficeSignIns = loopOf((i) =>
+      post('office_login', { p_email: `x${Math.random()}${i}@flood.ma`, p_password_hash: wrongPassword }),
+    );
+    const wrongOfficeChanges = loopOf(() =>
+      post(
+        'office_change_password',
+        { p_old_password_hash: wrongPassword, p_new_password_hash: '1'.repeat(64) },
+        backend.officeToken,
+      ),
+    );
+    const madeUpTables = loopOf((i) =>
+      fetch(`${backend.url}/rest/v1/no_such_table_${Math.random().toString(36).slice(2)}${i}?select=*`, {
+        headers: { apikey: backend.anonKey },
+      }),
+    );
     const signIns = await flood(wrongSignIns);
     const oneLoop = await flood(wrongSignIns, 1);
+    const officeSignIns = await flood(wrongOfficeSignIns);
+    const officeChanges = await flood(wrongOfficeChanges);
+    const tables = await flood(madeUpTables);
 
     // One socket at a time, as in the report: each join names 12,000 bindings (about 668 KiB).
     const bindings = Array.from({ length: BINDINGS }, () => ({
@@ -160,21 +199,19 @@ async function measureAll(): Promise<void> {
       `${label}: median ${f.median.toFixed(1)} ms, p95 ${f.p95.toFixed(1)} ms, max ${f.max.toFixed(1)} ms over ${f.n} requests`;
     console.log(`frame of the oversized join: ${(JSON.stringify(bindings).length / 1024).toFixed(0)} KiB`);
     console.log(line('member request, idle', idle.valueOf() as Figures));
-    console.log(line(`during ${LOOPS} loops of wrong sign-ins`, signIns.figures));
-    console.log(`  sign-in answers: ${JSON.stringify(signIns.answers)}`);
-    console.log(
-      `  ratio to idle: median ${(signIns.figures.median / idle.median).toFixed(1)}x, p95 ${(signIns.figures.p95 / idle.p95).toFixed(1)}x`,
-    );
-    console.log(line('during 1 loop of wrong sign-ins', oneLoop.figures));
-    console.log(`  sign-in answers: ${JSON.stringify(oneLoop.answers)}`);
-    console.log(
-      `  ratio to idle: median ${(oneLoop.figures.median / idle.median).toFixed(1)}x, p95 ${(oneLoop.figures.p95 / idle.p95).toFixed(1)}x`,
-    );
-    console.log(line(`during repeated joins of ${BINDINGS} bindings`, joinFlood.figures));
-    console.log(`  join answers: ${JSON.stringify(joinFlood.answers)}`);
-    console.log(
-      `  ratio to idle: median ${(joinFlood.figures.median / idle.median).toFixed(1)}x, p95 ${(joinFlood.figures.p95 / idle.p95).toFixed(1)}x`,
-    );
+    const report = (label: string, run: { figures: Figures; answers: Record<string, number> }) => {
+      console.log(line(label, run.figures));
+      console.log(`  answers: ${JSON.stringify(run.answers)}`);
+      console.log(
+        `  ratio to idle: median ${(run.figures.median / idle.median).toFixed(1)}x, p95 ${(run.figures.p95 / idle.p95).toFixed(1)}x`,
+      );
+    };
+    report(`during ${LOOPS} loops of wrong member sign-ins`, signIns);
+    report('during 1 loop of wrong member sign-ins', oneLoop);
+    report(`during ${LOOPS} loops of wrong office sign-ins`, officeSignIns);
+    report(`during ${LOOPS} loops of office password changes with a wrong old password`, officeChanges);
+    report(`during ${LOOPS} loops of reads of made-up table names`, tables);
+    report(`during repeated joins of ${BINDINGS} bindings`, joinFlood);
   } finally {
     child.stdin.end();
   }

@@ -64,13 +64,17 @@ describe('member account', () => {
     await context.close();
   });
 
-  it('the page paints the splash itself and the app takes it over without a visible change', async () => {
-    const { context, page } = await newPhone(browser);
-    // A phone's slower CPU, so that each stage of the pages is drawn in frames of its own.
-    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Every frame from the first one: is the splash there, is it still the page's static copy,
-    // how far the logo has grown and the title has faded in.
-    await page.addInitScript(`
+  // Frame timing at 4x CPU throttling has no date in it; under E2E_NOW (faketime in Chromium) the
+  // throttled scheduler stalls, so that run leaves it out.
+  it.skipIf(process.env.E2E_NOW)(
+    'the page paints the splash itself and the app takes it over without a visible change',
+    async () => {
+      const { context, page } = await newPhone(browser);
+      // A phone's slower CPU, so that each stage of the pages is drawn in frames of its own.
+      await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // Every frame from the first one: is the splash there, is it still the page's static copy,
+      // how far the logo has grown and the title has faded in.
+      await page.addInitScript(`
       window.__frames = [];
       const sample = () => {
         const splash = document.querySelector('[data-testid="splash"]');
@@ -97,36 +101,37 @@ describe('member account', () => {
       };
       requestAnimationFrame(sample);
     `);
-    await page.goto('/');
-    await page.getByText('مرحباً بك').waitFor({ timeout: 15_000 });
-    const frames = (await page.evaluate('window.__frames')) as Array<{
-      static: boolean;
-      logo: number;
-      title: number;
-      top: number;
-    }>;
-    // The page's own splash was painted before the app's code started.
-    const { paint, start } = (await page.evaluate(`({
+      await page.goto('/');
+      await page.getByText('مرحباً بك').waitFor({ timeout: 15_000 });
+      const frames = (await page.evaluate('window.__frames')) as Array<{
+        static: boolean;
+        logo: number;
+        title: number;
+        top: number;
+      }>;
+      // The page's own splash was painted before the app's code started.
+      const { paint, start } = (await page.evaluate(`({
       paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       start: performance.getEntriesByName('app-start')[0]?.startTime,
     })`)) as { paint: number; start: number };
-    expect(paint).toBeGreaterThan(0);
-    expect(start).toBeGreaterThan(paint);
-    const takeover = frames.findIndex((f) => !f.static);
-    // The static copy was on screen first, then React's copy replaced it.
-    expect(takeover).toBeGreaterThan(0);
-    for (let i = 1; i < frames.length; i++) {
-      // Entrances only move forward: nothing shrinks back, fades out or starts again.
-      expect(frames[i].logo).toBeGreaterThanOrEqual(frames[i - 1].logo - 0.5);
-      expect(frames[i].title).toBeGreaterThanOrEqual(frames[i - 1].title - 0.01);
-    }
-    expect(frames.at(-1)!.logo).toBeCloseTo(120, 0);
-    expect(new Set(frames.slice(takeover - 1).map((f) => Math.round(f.top))).size).toBe(1);
-    await page.waitForFunction('(window.__login || []).length > 90', undefined, { timeout: 15_000 });
-    const loginTops = (await page.evaluate('window.__login')) as number[];
-    expect(new Set(loginTops).size).toBe(1);
-    await context.close();
-  });
+      expect(paint).toBeGreaterThan(0);
+      expect(start).toBeGreaterThan(paint);
+      const takeover = frames.findIndex((f) => !f.static);
+      // The static copy was on screen first, then React's copy replaced it.
+      expect(takeover).toBeGreaterThan(0);
+      for (let i = 1; i < frames.length; i++) {
+        // Entrances only move forward: nothing shrinks back, fades out or starts again.
+        expect(frames[i].logo).toBeGreaterThanOrEqual(frames[i - 1].logo - 0.5);
+        expect(frames[i].title).toBeGreaterThanOrEqual(frames[i - 1].title - 0.01);
+      }
+      expect(frames.at(-1)!.logo).toBeCloseTo(120, 0);
+      expect(new Set(frames.slice(takeover - 1).map((f) => Math.round(f.top))).size).toBe(1);
+      await page.waitForFunction('(window.__login || []).length > 90', undefined, { timeout: 15_000 });
+      const loginTops = (await page.evaluate('window.__login')) as number[];
+      expect(new Set(loginTops).size).toBe(1);
+      await context.close();
+    },
+  );
 
   it('the login screen drawn from the styles shipped in the page looks as when it makes them itself', async () => {
     // Every element of the settled login screen: its classes, box and computed style.

@@ -83,6 +83,9 @@ describe('member dues', () => {
     if (unpaid.length > 0) {
       await expect.poll(() => status.textContent()).toContain('أشهر غير مدفوعة');
       expect(await status.textContent()).toContain(unpaid.map((m) => MONTHS[m - 1]).join('، '));
+    } else if (month === firstDue && paidMonths === 0) {
+      // the year's first month: nothing of it is owed yet
+      expect(await status.textContent()).toContain('لا أشهر مستحقة بعد');
     } else {
       expect(await status.textContent()).toContain('جميع الأشهر مدفوعة');
     }

@@ -15,6 +15,8 @@ import { serveStatic } from './static_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The built app's folder, for a spec that serves it another way (vite preview). */
+    appDir: string;
     backendUrl: string;
     anonKey: string;
     serviceKey: string;
@@ -60,6 +62,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
     started = Date.now();
     let appUrl: string;
+    let appDir = '';
     if (process.env.E2E_APP === 'dev') {
       // What `npm start` serves: Vite's development server, React's development build and
       // StrictMode's double effects included.
@@ -71,6 +74,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       const outDir = path.join(workDir, 'app');
       await buildApp(outDir, backend.url, backend.anonKey);
       log(`app built (${Date.now() - started} ms)`);
+      appDir = outDir;
       const site = await serveStatic(outDir);
       cleanups.push(() => site.stop());
       appUrl = site.url;
@@ -78,6 +82,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }
 
     project.provide('appUrl', appUrl);
+    // the built files, for the tests that serve them otherwise (none under the development server)
+    project.provide('appDir', appDir);
     project.provide('backendUrl', backend.url);
     project.provide('anonKey', backend.anonKey);
     project.provide('serviceKey', backend.serviceKey);

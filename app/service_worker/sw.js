@@ -33,6 +33,11 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// The shell's files are ours whatever a host's `Vary` says: a module script's request carries an
+// Origin header that the install's requests did not, and `Vary: Origin` (vite preview, many CDNs)
+// would otherwise make every cached copy miss offline.
+const MATCH = { ignoreSearch: true, ignoreVary: true };
+
 /** The file of the shell a same-scope request asks for, or null when it is not one of ours. */
 function shellFile(url) {
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null;
@@ -48,9 +53,11 @@ self.addEventListener('fetch', (event) => {
   if (file === null) return;
   if (request.mode === 'navigate') {
     // The network first, so a new version shows as soon as it is online; the kept page offline.
-    event.respondWith(fetch(request).catch(() => caches.match(new URL('index.html', scope).href)));
+    event.respondWith(
+      fetch(request).catch(() => caches.match(new URL('index.html', scope).href, { ignoreVary: true })),
+    );
     return;
   }
   if (!files.has(file)) return;
-  event.respondWith(caches.match(request, { ignoreSearch: true }).then((hit) => hit ?? fetch(request)));
+  event.respondWith(caches.match(request, MATCH).then((hit) => hit ?? fetch(request)));
 });

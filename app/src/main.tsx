@@ -23,6 +23,7 @@ import { SupabaseService } from './services/supabase_service';
 import { setSignedInServicesLoader } from './screens/home_screen/lazy';
 import { SplashScreen } from './screens/splash_screen';
 import { BannerHost } from './widgets/banner_host';
+import { openPayments } from './screens/member_debts_state';
 
 /** The longest the first page waits for the push client's start (its permission question). */
 const PUSH_START_WAIT_MS = 1000;
@@ -62,6 +63,7 @@ function stopLiveAlerts(): void {
 }
 
 function _setupNotificationHandlers(): void {
+  NotificationService.instance.openPayments = openPayments;
   NotificationService.instance.setNotificationHandler((title, body) => {
     withBanners((b) => void b.showPushBanner(title, body));
   });

@@ -144,6 +144,25 @@ describe('payments', () => {
     },
   );
 
+  it('refuses a month before the member joined, with the reason, and records nothing', async () => {
+    const m = await createTestMember(backend, { withoutAccount: true, joinDate: '2026-03-01' });
+    const args = (month: number) => [
+      '--member',
+      m.id,
+      '--year',
+      '2026',
+      '--month',
+      String(month),
+      '--amount',
+      '40',
+    ];
+    await expect(run('record-payment', args(1))).rejects.toThrow(
+      'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026',
+    );
+    expect(await sql('select 1 from public.payments where member_id = $1', [m.id])).toEqual([]);
+    expect(await run('record-payment', args(3))).toContain('(full, still owed 0');
+  });
+
   it('October 2025 costs half the fee', async () => {
     const m = await createTestMember(backend, { withoutAccount: true });
     const out = await run('record-payment', [

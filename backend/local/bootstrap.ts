@@ -264,5 +264,32 @@ do $bootstrap$ declare t record; begin
     execute format('create or replace trigger zz_realtime_capture after insert or update or delete on %I.%I
                     for each row execute function realtime_capture.capture()', t.schemaname, t.tablename);
   end loop;
-end $bootstrap$;`);
+end $bootstrap$;
+${SESSION_END_SQL}`);
 }
+
+// A member's or a manager's session that ends (signed out, revoked by a password change, a reset or
+// a deactivation, moved into the past, or deleted) is queued like a change, so the realtime server
+// closes that session's channels at once instead of serving them until the token expires.
+const SESSION_END_SQL = `
+create or replace function realtime_capture.session_ended() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  insert into realtime_capture.changes (schema_name, table_name, type, old_record)
+  values (tg_table_schema, tg_table_name, 'SESSION_END', jsonb_build_object('id', old.id));
+  perform pg_notify('realtime_capture', '');
+  return null;
+end $$;
+do $bootstrap$ declare t text; begin
+  foreach t in array array['sessions', 'office_sessions'] loop
+    if to_regclass('private.' || t) is not null then
+      execute format('create or replace trigger zz_session_ended after update on private.%I for each row
+                      when ((new.revoked_at is not null and old.revoked_at is null)
+                            or (new.expires_at <= now() and old.expires_at > now()))
+                      execute function realtime_capture.session_ended()', t);
+      execute format('create or replace trigger zz_session_deleted after delete on private.%I for each row
+                      when (old.revoked_at is null and old.expires_at > now())
+                      execute function realtime_capture.session_ended()', t);
+    end if;
+  end loop;
+end $bootstrap$;`;

@@ -32,33 +32,58 @@ export interface DbFunction {
   columns: Map<string, Column>;
 }
 
+/**
+ * An unknown name reloads the catalog (it may have been created since), but at most once in this
+ * many milliseconds: a flood of made-up names then costs one reload a second, not one each.
+ */
+export const MISS_RELOAD_MS = 1000;
+
+const OTHER_SCHEMAS_KEPT = 32;
+
+export interface CatalogOptions {
+  /** Milliseconds of a monotonic clock; tests move it by hand. */
+  now?: () => number;
+}
+
 /** What the REST layer may name: tables, views and functions of the exposed schema, read from the catalog. */
 export class Catalog {
   private relations = new Map<string, Relation>();
   private functions = new Map<string, DbFunction[]>();
   private readonly others = new Map<string, Map<string, Relation>>();
+  private readonly othersLoadedAt = new Map<string, number>();
   private loaded: Promise<void> | null = null;
+  private lastMissReload = -Infinity;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: Db,
     readonly schema = 'public',
-  ) {}
+    options: CatalogOptions = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
 
   /** Changes whenever the cached catalog is dropped. */
   version = 0;
+  /** How many times the catalog was read from the database (the exposed schema and the others). */
+  loads = 0;
 
   invalidate(): void {
     this.version++;
     this.loaded = null;
     this.others.clear();
+    this.othersLoadedAt.clear();
+    // Dropped on purpose (DDL): the next unknown name may reload at once.
+    this.lastMissReload = -Infinity;
   }
 
   /** Looks a relation up, reloading the catalog once when it is unknown (created since). */
   async relation(name: string, requireColumns: string[] = [], db = this.db): Promise<Relation | null> {
     await this.ensure(db);
     let found = this.relations.get(name);
-    if (!found || requireColumns.some((c) => !found!.columns.has(c))) {
+    if ((!found || requireColumns.some((c) => !found!.columns.has(c))) && this.mayReloadForMiss()) {
       this.invalidate();
+      this.lastMissReload = this.now();
       await this.ensure(db);
       found = this.relations.get(name);
     }
@@ -67,8 +92,9 @@ export class Catalog {
 
   async functionsNamed(name: string): Promise<DbFunction[]> {
     await this.ensure();
-    if (!this.functions.has(name)) {
+    if (!this.functions.has(name) && this.mayReloadForMiss()) {
       this.invalidate();
+      this.lastMissReload = this.now();
       await this.ensure();
     }
     return this.functions.get(name) ?? [];
@@ -78,8 +104,22 @@ export class Catalog {
   async relationIn(schema: string, name: string, db = this.db): Promise<Relation | null> {
     if (schema === this.schema) return this.relation(name, [], db);
     let rels = this.others.get(schema);
-    if (!rels || !rels.has(name)) this.others.set(schema, (rels = await loadRelations(db, schema)));
+    const loadedAt = this.othersLoadedAt.get(schema) ?? -Infinity;
+    if (!rels || (!rels.has(name) && this.now() - loadedAt >= MISS_RELOAD_MS)) {
+      // Schemas are named by clients (realtime bindings): keep a few, not one per made-up name.
+      if (!rels && this.others.size >= OTHER_SCHEMAS_KEPT) {
+        this.others.clear();
+        this.othersLoadedAt.clear();
+      }
+      this.loads++;
+      this.othersLoadedAt.set(schema, this.now());
+      this.others.set(schema, (rels = await loadRelations(db, schema)));
+    }
     return rels.get(name) ?? null;
+  }
+
+  private mayReloadForMiss(): boolean {
+    return this.now() - this.lastMissReload >= MISS_RELOAD_MS;
   }
 
   private ensure(db = this.db): Promise<void> {
@@ -93,6 +133,7 @@ export class Catalog {
   }
 
   private async load(db: Db): Promise<void> {
+    this.loads++;
     this.relations = await loadRelations(db, this.schema);
     this.functions = await loadFunctions(db, this.schema);
   }

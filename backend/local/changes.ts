@@ -8,7 +8,8 @@ export interface DatabaseChange {
   schema: string;
   table: string;
   /** BROADCAST: a message of realtime.send, its record holding id, topic, event, private and payload. */
-  type: 'INSERT' | 'UPDATE' | 'DELETE' | 'BROADCAST';
+  /** SESSION_END: a sign-in session ended; its old_record holds only the session id. */
+  type: 'INSERT' | 'UPDATE' | 'DELETE' | 'BROADCAST' | 'SESSION_END';
   record: Record<string, unknown> | null;
   old_record: Record<string, unknown> | null;
   commit_timestamp: string;
@@ -98,7 +99,7 @@ export class ChangeFeed {
         return;
       }
       for (const change of changes) {
-        if (change.type === 'BROADCAST') continue;
+        if (change.type === 'BROADCAST' || change.type === 'SESSION_END') continue;
         for (const cb of [...this.listeners]) {
           const failed = (error: unknown) =>
             this.log(`change listener failed: ${(error as Error)?.message ?? error}`);

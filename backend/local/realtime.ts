@@ -37,11 +37,15 @@ const MAX_BINDINGS = 100;
 const MAX_FRAME = 64 * 1024;
 // Clients beat every 25 s; a socket silent for longer than this is a dead peer.
 const SILENCE_LIMIT_MS = 60_000;
+// Sessions seen ending, so that a join or a token already in flight cannot bring one back.
+const ENDED_SESSIONS_KEPT = 10_000;
+const SESSION_ENDED = 'Session ended: sign in again';
 
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly connections = new Set<Connection>();
   private readonly access: RealtimeAccess;
+  private readonly endedSessions = new Set<string>();
   private readonly reaper = setInterval(() => {
     const now = Date.now();
     for (const conn of this.connections) if (now - conn.lastSeen > SILENCE_LIMIT_MS) conn.ws.terminate();
@@ -170,6 +174,7 @@ export class Realtime {
     } catch (error) {
       return refuse((error as Error).message);
     }
+    if (this.hasEnded(auth)) return refuse(SESSION_ENDED);
     if (isPrivate && !(await this.access.mayJoin(auth, m.topic.slice('realtime:'.length))))
       return refuse(
         `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice('realtime:'.length)}`,
@@ -184,6 +189,8 @@ export class Realtime {
       if (typeof binding === 'string') return refuse(binding);
       bindings.push(binding);
     }
+    // The session may have ended while the join was being checked.
+    if (this.hasEnded(auth)) return refuse(SESSION_ENDED);
     const broadcast = (config.broadcast ?? {}) as Record<string, unknown>;
     conn.channels.set(m.topic, {
       topic: m.topic,
@@ -221,10 +228,27 @@ export class Realtime {
   private updateToken(channel: Channel, token: unknown): void {
     if (typeof token !== 'string' || !token) return;
     try {
-      channel.auth = this.verify(token);
+      const auth = this.verify(token);
+      if (this.hasEnded(auth)) return this.endChannel(channel, SESSION_ENDED);
+      channel.auth = auth;
     } catch (error) {
       this.endChannel(channel, (error as Error).message);
     }
+  }
+
+  private hasEnded(auth: RequestAuth): boolean {
+    const sid = auth.claims.sid;
+    return typeof sid === 'string' && this.endedSessions.has(sid);
+  }
+
+  /** Closes at once every channel joined with a token of the session that ended. */
+  private endSession(sid: string): void {
+    if (this.endedSessions.size >= ENDED_SESSIONS_KEPT)
+      this.endedSessions.delete(this.endedSessions.values().next().value!);
+    this.endedSessions.add(sid);
+    for (const conn of this.connections)
+      for (const channel of [...conn.channels.values()])
+        if (channel.auth.claims.sid === sid) this.endChannel(channel, SESSION_ENDED);
   }
 
   private checkExpiry(conn: Connection): void {
@@ -278,6 +302,11 @@ export class Realtime {
    */
   async deliver(change: DatabaseChange, db: Db): Promise<void> {
     if (change.type === 'BROADCAST') return this.deliverBroadcast(change.record ?? {});
+    if (change.type === 'SESSION_END') {
+      const sid = change.old_record?.id;
+      if (typeof sid === 'string') this.endSession(sid);
+      return;
+    }
     const targets: { channel: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {

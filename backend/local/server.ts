@@ -14,6 +14,7 @@ import { emptyProjectSchemas } from './fresh';
 import type { Keys } from './gateway';
 import { applyMigrations, applySqlFile } from './migrations';
 import { Realtime } from './realtime';
+import { startReminderTimer } from './reminder_timer';
 import { checkedKeys, storageAddresses, storeStorageAddresses } from './server_config';
 import { createHttpServer, type Routes } from './server_http';
 import { PGLITE_SIGN_INS, SERVER_SIGN_INS, SignInGate } from './sign_in_gate';
@@ -46,6 +47,8 @@ export interface LocalBackendOptions {
   /** Folder of the automatic daily backups; none when unset. */
   backupDir?: string | null;
   quiet?: boolean;
+  /** Check for the monthly debt reminders on a timer (default on; test backends turn it off). */
+  reminderTimer?: boolean;
 }
 
 export type DatabaseChangeListener = (
@@ -80,12 +83,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       : options.migrationsDir;
   const db = await prepareDatabase(options, dataDir, migrationsDir, keys, log);
   const services = await startServices(db, keys, dataDir, migrationsDir, log);
+  if (options.reminderTimer !== false) services.stopReminders = startReminderTimer(db, log);
   const server = createHttpServer(services, keys, log);
   const port = options.port ?? Number(process.env.PORT ?? 54321);
   try {
     await listen(server, port, host);
   } catch (error) {
     // Port taken: release the database so the caller may try again.
+    services.stopReminders?.();
     services.feed.stop();
     services.realtime.close();
     await db.close();
@@ -155,6 +160,7 @@ async function prepareDatabase(
 interface Services extends Routes {
   feed: ChangeFeed;
   afterRestore: () => Promise<void>;
+  stopReminders?: () => void;
 }
 
 /** The parts behind the HTTP server: table catalog, change feed, realtime, push relay, storage. */
@@ -253,6 +259,7 @@ function backendHandle(
     },
     stop: () =>
       (stopping ??= (async () => {
+        services.stopReminders?.();
         await autoBackups?.stop();
         feed.stop();
         realtime.close();

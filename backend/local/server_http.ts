@@ -18,8 +18,14 @@ import type { Storage } from './storage';
 
 const REST_BODY_LIMIT = 2 * 1024 * 1024;
 const BACKUP_BODY_LIMIT = 1024 * 1024 * 1024;
-// Functions a caller without the service key can make hash a password with (bcrypt in the database).
-const HASHING_FUNCTIONS = new Set(['member_login', 'member_change_password']);
+// Functions a caller without the service key can make hash a password with (bcrypt in the database):
+// they share one gate, so a flood of either sign-in leaves the rest of the backend its time.
+const HASHING_FUNCTIONS = new Set([
+  'member_login',
+  'member_change_password',
+  'office_login',
+  'office_change_password',
+]);
 const URL_LIMIT = 16 * 1024;
 const HEADER_LIMIT = 16 * 1024;
 const NODE_HEADER_LIMIT = 4 * HEADER_LIMIT;

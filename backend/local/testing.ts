@@ -20,6 +20,7 @@ export async function startTestBackend(
     dataDir: null,
     fresh: true,
     quiet: true,
+    reminderTimer: false,
     ...rest,
     seedFile: seed ? rest.seedFile : (rest.seedFile ?? null),
   };

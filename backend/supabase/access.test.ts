@@ -380,7 +380,8 @@ describe('buckets', () => {
 // Functions: called with A's id. Member functions only by A, reports by any live member,
 // sign-in by anybody with a usable key, administration by the service key alone.
 
-type Access = 'own' | 'any member' | 'sign-in' | 'service' | 'office' | 'office admin' | 'office session';
+type Access =
+  'own' | 'any member' | 'sign-in' | 'service' | 'office' | 'office admin' | 'office session' | 'own session';
 
 interface FunctionCase {
   name: string;
@@ -388,6 +389,8 @@ interface FunctionCase {
   args(): Promise<Record<string, unknown>>;
   /** A client of its own for the office callers, where the call would end the shared session. */
   ownOfficeClient?: boolean;
+  /** The same for the members: a session of their own for the call to end. */
+  ownMemberClient?: boolean;
 }
 
 const msg = async (sender: string) => String((await insertGroupMessage(backend, { senderId: sender })).id);
@@ -424,6 +427,7 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_email: officeAdmin.email, p_password_hash: sha256Hex(officeAdmin.password) }),
   },
   { name: 'office_renew_session', access: 'office', args: async () => ({}) },
+  { name: 'office_refresh_session', access: 'sign-in', args: async () => ({ p_token: officeAdmin.token }) },
   { name: 'office_sign_out', access: 'office session', args: async () => ({}), ownOfficeClient: true },
   {
     name: 'office_change_password',
@@ -554,6 +558,22 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
   { name: 'office_member_history', access: 'office', args: async () => ({ p_member_id: a.id }) },
   // answers whether the caller is a live office session (for the office's realtime topic)
   { name: 'office_realtime_session', access: 'office session', args: async () => ({}) },
+  { name: 'office_debts', access: 'office', args: async () => ({}) },
+  { name: 'office_member_statement', access: 'office', args: async () => ({ p_member_id: a.id }) },
+  { name: 'office_preview_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
+  { name: 'office_send_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
+  { name: 'office_get_reminder_settings', access: 'office', args: async () => ({}) },
+  {
+    name: 'office_set_reminder_settings',
+    access: 'office admin',
+    args: async () => ({
+      p_enabled: false,
+      p_day: 5,
+      p_hour: 10,
+      p_min_months: 2,
+      p_payment_instructions: null,
+    }),
+  },
 ];
 
 const FUNCTIONS: FunctionCase[] = [
@@ -584,8 +604,19 @@ const FUNCTIONS: FunctionCase[] = [
   { name: 'get_app_settings', access: 'any member', args: async () => ({}) },
   // the caller's own session, whoever the member is
   { name: 'renew_session', access: 'any member', args: async () => ({}) },
+  // ends the caller's own session; any signed-in token may call it, it touches no other
+  {
+    name: 'member_sign_out',
+    access: 'own session',
+    args: async () => ({}),
+    ownMemberClient: true,
+    ownOfficeClient: true,
+  },
+  // renewal with a token, expired or not, that the function checks itself
+  { name: 'member_refresh_session', access: 'sign-in', args: async () => ({ p_token: a.token }) },
   { name: 'get_members_balances_report', access: 'any member', args: async () => ({}) },
   { name: 'get_member_payments', access: 'own', args: async () => ({ p_member_id: a.id, p_year: 2026 }) },
+  { name: 'get_member_debts', access: 'own', args: async () => ({ p_member_id: a.id }) },
   ...[
     'get_yearly_financial_report',
     'get_monthly_summary_report',
@@ -675,6 +706,7 @@ const ALLOWED: Record<Access, Caller[]> = {
   'office admin': ['admin'],
   // ends the caller's own office session; any signed-in token may call it, it touches no other
   'office session': ['A', 'B', 'ended', ...OFFICE],
+  'own session': ['A', 'B', 'ended', ...OFFICE],
 };
 
 /** The code a refused call answers with. */
@@ -690,10 +722,13 @@ const functionCells = FUNCTIONS.flatMap((f) =>
 
 describe('functions', () => {
   it.each(functionCells)('$name by $caller: allowed $allowed', async ({ f, caller, allowed }) => {
+    const member = caller === 'A' ? a : caller === 'B' ? b : null;
     const client =
       f.ownOfficeClient && OFFICE.includes(caller)
         ? (await createOfficeAccount(backend, caller as 'admin' | 'treasurer')).client
-        : clients[caller];
+        : f.ownMemberClient && member
+          ? tokenClient(backend, (await signIn(backend, member.email, member.password)).token)
+          : clients[caller];
     const { error } = await client.rpc(f.name, await f.args());
     if (allowed) expect(error).toBeNull();
     else expect(error?.code).toBe(refusalCode(f.access, caller));
@@ -706,7 +741,7 @@ describe('functions', () => {
     expect(rows.map((r) => r.proname)).toEqual(FUNCTIONS.map((f) => f.name).sort());
   });
 
-  it('every function pins its search_path, and only the sign-in is open to the anonymous key', async () => {
+  it('every function pins its search_path, and only the sign-in and the token renewal are open to the anonymous key', async () => {
     const rows =
       await sql(`select n.nspname || '.' || p.proname as name, p.proconfig, has_function_privilege('anon', p.oid, 'execute') as anon
                             from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname in ('public', 'private')`);
@@ -718,7 +753,13 @@ describe('functions', () => {
         .filter((r) => r.anon)
         .map((r) => r.name)
         .sort(),
-    ).toEqual(['private.current_member_id', 'public.member_login', 'public.office_login']);
+    ).toEqual([
+      'private.current_member_id',
+      'public.member_login',
+      'public.member_refresh_session',
+      'public.office_login',
+      'public.office_refresh_session',
+    ]);
   });
 
   it('left every table of the public schema in the matrix', async () => {

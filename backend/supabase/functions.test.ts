@@ -1,4 +1,5 @@
-import { startTestBackend, subscribed, type LocalBackend } from '../local/testing';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { signToken, startTestBackend, subscribed, type LocalBackend } from '../local/testing';
 import { pushTopics } from '../local/push_relay';
 import { planPush } from './functions/_shared/push';
 import { until } from '../testing/until';
@@ -70,12 +71,16 @@ describe('sign-in', () => {
     const claims = claimsOf(session_token);
     expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', member_id: m.id });
     expect(Number.isInteger(claims.iat) && Number.isInteger(claims.exp)).toBe(true);
-    expect(claims.exp - claims.iat).toBe(30 * 24 * 3600);
+    // The token lives an hour; the sign-in lives 30 days in its session row.
+    expect(claims.exp - claims.iat).toBe(3600);
     expect(claims.sub).toBeUndefined();
     expect(
-      (await sql('select 1 from private.sessions where id = $1 and member_id = $2', [claims.sid, m.id]))
-        .length,
-    ).toBe(1);
+      await sql(
+        `select expires_at between now() + interval '29 days' and now() + interval '31 days' as month
+           from private.sessions where id = $1 and member_id = $2`,
+        [claims.sid, m.id],
+      ),
+    ).toEqual([{ month: true }]);
   });
 
   it.each([
@@ -202,58 +207,118 @@ describe('sign-in', () => {
 });
 
 describe('session renewal', () => {
-  const renew = (token: string | null) => tokenClient(backend, token).rpc('renew_session');
   const sessionOf = async (sid: string) =>
     (await sql('select expires_at, revoked_at from private.sessions where id = $1', [sid]))[0];
+  // With the live token itself, or with the public key and the token (expired or not) as argument.
+  const renewals: [string, (token: string | null) => ReturnType<SupabaseClient['rpc']>][] = [
+    ['renew_session', (token) => tokenClient(backend, token).rpc('renew_session')],
+    [
+      'member_refresh_session',
+      (token) => anonClient(backend).rpc('member_refresh_session', { p_token: token }),
+    ],
+  ];
 
-  it('exchanges a live token for a fresh one on the same session row, extending it', async () => {
-    const m = await createTestMember(backend);
-    const { token } = await signIn(backend, m.email, m.password);
-    await sql(`update private.sessions set expires_at = now() + interval '2 days' where id = $1`, [
-      claimsOf(token).sid,
-    ]);
-    const { data, error } = await renew(token);
-    expect(error).toBeNull();
-    const fresh = claimsOf(data as string);
-    expect(fresh).toMatchObject({ role: 'authenticated', member_id: m.id, sid: claimsOf(token).sid });
-    expect(fresh.exp - fresh.iat).toBe(30 * 24 * 3600);
-    const row = await sessionOf(fresh.sid);
-    expect(new Date(row.expires_at as string).getTime() / 1000).toBeCloseTo(fresh.exp, -1);
-    // the renewed token works for the member's own data
-    const own = await tokenClient(backend, data as string).rpc('get_member_data', { p_member_id: m.id });
-    expect(own.error).toBeNull();
+  describe.each(renewals)('%s', (_name, renew) => {
+    it('exchanges a token for a fresh one-hour token on the same session row, moving it 30 days on', async () => {
+      const m = await createTestMember(backend);
+      const { token } = await signIn(backend, m.email, m.password);
+      await sql(`update private.sessions set expires_at = now() + interval '2 days' where id = $1`, [
+        claimsOf(token).sid,
+      ]);
+      const { data, error } = await renew(token);
+      expect(error).toBeNull();
+      const fresh = claimsOf(data as string);
+      expect(fresh).toMatchObject({ role: 'authenticated', member_id: m.id, sid: claimsOf(token).sid });
+      expect(fresh.exp - fresh.iat).toBe(3600);
+      const row = await sessionOf(fresh.sid);
+      expect(new Date(row.expires_at as string).getTime() / 1000 - fresh.iat).toBeCloseTo(30 * 24 * 3600, -1);
+      // the renewed token works for the member's own data
+      const own = await tokenClient(backend, data as string).rpc('get_member_data', { p_member_id: m.id });
+      expect(own.error).toBeNull();
+    });
+
+    it.each([
+      [
+        'a password change on another device',
+        async (m: TestMember) => {
+          const other = await signIn(backend, m.email, m.password);
+          await tokenClient(backend, other.token).rpc('member_change_password', {
+            p_member_id: m.id,
+            p_old_password_hash: m.passwordHash,
+            p_new_password_hash: sha256Hex('new-pass'),
+          });
+        },
+      ],
+      [
+        'an administrator reset',
+        async (m: TestMember) => {
+          await sql(`update private.sessions set revoked_at = now() where member_id = $1`, [m.id]);
+        },
+      ],
+      [
+        'a sign-out',
+        async (m: TestMember, token: string) => {
+          await tokenClient(backend, token).rpc('member_sign_out');
+        },
+      ],
+      [
+        '30 days without a renewal',
+        async (m: TestMember) => {
+          await sql(
+            `update private.sessions set expires_at = now() - interval '1 second' where member_id = $1`,
+            [m.id],
+          );
+        },
+      ],
+    ])('a session ended by %s is not renewed', async (_name, end) => {
+      const m = await createTestMember(backend);
+      const { token } = await signIn(backend, m.email, m.password);
+      await end(m, token);
+      const { data, error } = await renew(token);
+      expect(data).toBeNull();
+      expect(error?.code).toBe('PT401');
+    });
   });
 
-  it.each([
-    [
-      'a password change on another device',
-      async (m: TestMember) => {
-        const other = await signIn(backend, m.email, m.password);
-        await tokenClient(backend, other.token).rpc('member_change_password', {
-          p_member_id: m.id,
-          p_old_password_hash: m.passwordHash,
-          p_new_password_hash: sha256Hex('new-pass'),
-        });
-      },
-    ],
-    [
-      'an administrator reset',
-      async (m: TestMember) => {
-        await sql(`update private.sessions set revoked_at = now() where member_id = $1`, [m.id]);
-      },
-    ],
-  ])('a session ended by %s is not renewed', async (_name, end) => {
+  it('renews an expired token with the public key, but no forged, foreign or garbled one', async () => {
     const m = await createTestMember(backend);
     const { token } = await signIn(backend, m.email, m.password);
-    await end(m);
-    const { data, error } = await renew(token);
-    expect(data).toBeNull();
-    expect(error?.code).toBe('PT401');
-  });
+    const { sid } = claimsOf(token);
+    const refresh = (p_token: unknown) => anonClient(backend).rpc('member_refresh_session', { p_token });
+    const expired = signToken(
+      backend,
+      { role: 'authenticated', aud: 'authenticated', member_id: m.id, sid },
+      -60,
+    );
+    // refused at the door as a bearer, renewed as an argument
+    expect((await tokenClient(backend, expired).rpc('renew_session')).error?.code).toBe('PGRST303');
+    const renewed = await refresh(expired);
+    expect(renewed.error).toBeNull();
+    expect(claimsOf(renewed.data as string)).toMatchObject({ member_id: m.id, sid });
 
-  it('refuses a caller without a member token', async () => {
-    const { error } = await renew(null);
-    expect(error?.code).toBe('42501');
+    const other = await createTestMember(backend);
+    const forged = signToken(
+      { jwtSecret: 'another-secret-of-at-least-32-characters!!' },
+      {
+        role: 'authenticated',
+        member_id: m.id,
+        sid,
+      },
+    );
+    const [head, body] = token.split('.');
+    for (const bad of [
+      forged,
+      // another member's id on this session
+      signToken(backend, { role: 'authenticated', member_id: other.id, sid }),
+      // an office token
+      signToken(backend, { role: 'authenticated', office_id: 'x', sid }),
+      `${head}.${body}.`,
+      'not a token',
+      '',
+      null,
+      'a.b.c'.repeat(2000),
+    ])
+      expect((await refresh(bad)).error?.code).toBe('PT401');
   });
 });
 

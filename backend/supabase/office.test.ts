@@ -36,13 +36,14 @@ afterAll(async () => {
 });
 
 describe('office sign-in', () => {
-  it('answers a 12-hour token with the office claim and the account, never a member id', async () => {
+  it('answers a one-hour token of a 12-hour session, with the office claim and the account, never a member id', async () => {
     const reply = await officeLogin(backend, admin.email, admin.password);
     expect(reply).toMatchObject({ status: 'ok', account: { email: admin.email, role: 'admin' } });
     const c = claims(String(reply.token));
     expect(c).toMatchObject({ role: 'authenticated', aud: 'authenticated', office_id: admin.id });
     expect(c.member_id).toBeUndefined();
-    expect(c.exp - c.iat).toBe(12 * 3600);
+    expect(c.exp - c.iat).toBe(3600);
+    expect(Date.parse(String(reply.expires_at)) / 1000 - c.iat).toBeCloseTo(12 * 3600, -1);
   });
 
   it('stores only a bcrypt hash of the digest', async () => {
@@ -90,6 +91,36 @@ describe('office sign-in', () => {
     expect(session.long).toBe(true);
   });
 
+  it('renews with the public key and the token, expired or not, while the session lives; never an ended one', async () => {
+    const account = await createOfficeAccount(backend, 'treasurer');
+    const { sid } = claims(account.token);
+    const refresh = (p_token: string) =>
+      call<{ token: string; expires_at: string; account: Record<string, unknown> }>(
+        tokenClient(backend, null),
+        'office_refresh_session',
+        { p_token },
+      );
+    const expired = signToken(
+      backend,
+      { role: 'authenticated', aud: 'authenticated', office_id: account.id, sid },
+      -60,
+    );
+    const renewed = await refresh(expired);
+    expect(claims(renewed.token)).toMatchObject({ office_id: account.id, sid });
+    expect(renewed.account).toMatchObject({ id: account.id, role: 'treasurer' });
+    await call(tokenClient(backend, renewed.token), 'office_list_members');
+    // a member's token, another secret, an ended session
+    const m = await createTestMember(backend);
+    for (const bad of [
+      m.token,
+      signToken({ jwtSecret: 'x'.repeat(40) }, { office_id: account.id, sid }),
+      'x',
+    ])
+      expect(await refusal(refresh(bad))).toMatchObject({ code: 'PT401' });
+    await call(tokenClient(backend, renewed.token), 'office_sign_out');
+    expect(await refusal(refresh(renewed.token))).toMatchObject({ code: 'PT401' });
+  });
+
   it('ends a session that was not renewed within 12 hours', async () => {
     const account = await createOfficeAccount(backend, 'treasurer');
     await sql(
@@ -116,6 +147,43 @@ describe('office sign-in', () => {
     expect((await officeLogin(backend, account.email, 'Nouveau@2026')).status).toBe('ok');
     expect(await audit('office_account.change_password', account.id)).toHaveLength(1);
   });
+
+  it.each([
+    ['office_login', null],
+    ['office_change_password', 'office token'],
+  ])(
+    'puts a flood of %s behind the sign-in gate: 429 with Retry-After past a short queue',
+    async (name, withToken) => {
+      const account = await createOfficeAccount(backend, 'treasurer');
+      const flood = `${Date.now().toString(36)}${name}`;
+      // More than a PostgreSQL server's turns and queue together (4 + 16), so the gate must refuse some.
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const res = await fetch(`${backend.url}/rest/v1/rpc/${name}`, {
+            method: 'POST',
+            headers: {
+              apikey: backend.anonKey,
+              authorization: `Bearer ${withToken ? account.token : backend.anonKey}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify(
+              withToken
+                ? { p_old_password_hash: sha256Hex('wrong'), p_new_password_hash: sha256Hex('new') }
+                : { p_email: `${flood}${i}@flood.ma`, p_password_hash: sha256Hex('wrong') },
+            ),
+          });
+          return { status: res.status, retryAfter: res.headers.get('retry-after'), body: await res.json() };
+        }),
+      );
+      const refused = answers.filter((a) => a.status === 429);
+      expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) {
+        expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+        expect(a.body).toMatchObject({ code: 'PT429', message: 'too_many_attempts' });
+      }
+    },
+  );
 
   it('a forged office claim without a live session reaches nothing', async () => {
     const forged = tokenClient(backend, signToken(backend, { role: 'authenticated', office_id: admin.id }));
@@ -331,6 +399,82 @@ describe('payments', () => {
     });
     expect(await sql('select 1 from public.payments where member_id = $1', [m.id])).toEqual([]);
     expect(await sql('select 1 from private.office_audit where target_id = $1', [m.id])).toEqual([]);
+  });
+
+  it('refuses a month before the member joined or beyond next year, in the office and with the service key', async () => {
+    const [{ year: thisYear }] = await sql(
+      `select extract(year from private.association_today())::int as year`,
+    );
+    const m = await createTestMember(backend, { joinDate: '2026-03-01' });
+    const late = await createTestMember(backend, { joinDate: '2026-03-31' });
+    const cases: [string, number, number, string | null][] = [
+      [m.id, 2026, 1, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2026, 2, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2025, 12, 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026'],
+      [m.id, 2026, 3, null],
+      // joined on the month's last day: that month is owed already
+      [late.id, 2026, 3, null],
+      [m.id, Number(thisYear) + 1, 12, null],
+      [m.id, Number(thisYear) + 2, 1, `لا يمكن تسجيل دفعة بعد دجنبر ${Number(thisYear) + 1}`],
+      [m.id, 2200, 12, `لا يمكن تسجيل دفعة بعد دجنبر ${Number(thisYear) + 1}`],
+    ];
+    const service = adminClient(backend);
+    for (const [id, y, month, reason] of cases) {
+      const args = { p_member_id: id, p_year: y, p_month: month, p_amount: 1 };
+      for (const [who, client, name] of [
+        ['office', treasurer.client, 'office_record_payment'],
+        ['service key', service, 'admin_record_payment'],
+      ] as const) {
+        const answer = await refusal(call(client, name, args));
+        expect({ who, y, month, answer }).toEqual({
+          who,
+          y,
+          month,
+          answer: reason === null ? null : expect.objectContaining({ code: '22023', message: reason }),
+        });
+      }
+    }
+    const [{ n }] = await sql(
+      `select count(*)::int as n from public.payments where member_id = $1 and year < 2026`,
+      [m.id],
+    );
+    expect(n).toBe(0);
+    expect(
+      await sql(
+        `select private.check_payment_month($1, 2026, 1) as early, private.check_payment_month($1, 2026, 4) as fine,
+                private.check_payment_month('NOPE', 2026, 4) as unknown`,
+        [m.id],
+      ),
+    ).toEqual([{ early: cases[0][3], fine: null, unknown: 'عضو غير معروف' }]);
+  });
+
+  it("refuses to correct a payment of a month outside the member's dues, which may still be voided", async () => {
+    const m = await createTestMember(backend, { joinDate: '2026-03-01' });
+    // a row recorded before the months were bounded
+    const row = await insertPayment(backend, { memberId: m.id, year: 2026, month: 1, amount: 40 });
+    const { payments } = await call<{ payments: Record<string, unknown>[] }>(
+      treasurer.client,
+      'office_member_payments',
+      { p_member_id: m.id, p_year: 2026 },
+    );
+    const version = String(payments.find((p) => p.id === row.id)?.version);
+    expect(
+      await refusal(
+        call(treasurer.client, 'office_correct_payment', {
+          p_payment_id: row.id,
+          p_version: version,
+          p_amount: 30,
+          p_balance_used: 0,
+          p_reason: 'خطأ',
+        }),
+      ),
+    ).toMatchObject({ code: '22023', message: 'لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في مارس 2026' });
+    await call(treasurer.client, 'office_void_payment', {
+      p_payment_id: row.id,
+      p_version: version,
+      p_reason: 'خطأ',
+    });
+    expect(await sql('select 1 from public.payments where id = $1', [row.id])).toEqual([]);
   });
 
   it('refuses an unknown member', async () => {

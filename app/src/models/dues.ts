@@ -6,6 +6,40 @@ import { monthName, monthNames } from './texts';
 export const duesStartYear = 2025;
 export const duesStartMonth = 10;
 
+/**
+ * The first month a member owes: the later of the first dues month and the month they joined (a
+ * member who joins during a month owes that month). The backend's rule is
+ * private.check_payment_month, which this follows for the office's forms.
+ */
+export function memberDuesStart(joinYear: number, joinMonth: number): { year: number; month: number } {
+  return joinYear * 100 + joinMonth < duesStartYear * 100 + duesStartMonth
+    ? { year: duesStartYear, month: duesStartMonth }
+    : { year: joinYear, month: joinMonth };
+}
+
+/**
+ * Why a payment for `month`/`year` cannot be recorded for a member who joined on `joinDate`
+ * (YYYY-MM-DD), or null: nothing before their first due month, nothing beyond December of the year
+ * after `thisYear` (the association's).
+ */
+export function paymentMonthRefusal(
+  year: number,
+  month: number,
+  joinDate: string,
+  thisYear: number,
+): string | null {
+  if (!Number.isInteger(month) || month < 1 || month > 12) return 'الشهر غير صحيح';
+  if (!Number.isInteger(year) || year < 1) return 'السنة غير صحيحة';
+  if (year * 100 + month < duesStartYear * 100 + duesStartMonth) return 'لا يمكن تسجيل دفعة قبل أكتوبر 2025';
+  if (year > thisYear + 1) return `لا يمكن تسجيل دفعة بعد دجنبر ${thisYear + 1}`;
+  const joined = /^(\d{4})-(\d{2})/.exec(joinDate);
+  if (!joined) return null;
+  const start = memberDuesStart(Number(joined[1]), Number(joined[2]));
+  if (year * 100 + month < start.year * 100 + start.month)
+    return `لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في ${monthName(start.month)} ${start.year}`;
+  return null;
+}
+
 export interface PaymentSummary {
   paidMonths: number;
   totalPaid: number;

@@ -96,3 +96,15 @@ describe('yearly statement', () => {
     expect(statement.fileName).toBe('statement-M001-2025.png');
   });
 });
+
+// 23:30 UTC on 31 December is 1 January at UTC+1 (Africa/Lagos, an offset no zone data disputes).
+it.each([
+  ['UTC', '31/12/2026'],
+  ['Africa/Lagos', '1/1/2027'],
+])("documents are issued on the association's date (%s)", (zone, day) => {
+  const at = new Date('2026-12-31T23:30:00Z');
+  const rows = computeMonthlyStatus([pay(2025, 11, 40)], FEE, 2025, now);
+  const row = rows.find((r) => r.month === 11)!;
+  expect(buildReceipt(member, row, 2025, at, zone)!.issuedOn).toBe(day);
+  expect(buildStatement(member, rows, 2025, at, zone).issuedOn).toBe(day);
+});

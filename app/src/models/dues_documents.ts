@@ -1,3 +1,4 @@
+import { associationToday, DEFAULT_TIME_ZONE } from './association_time';
 import { amountStillDue, type MonthStatus } from './dues';
 import type { Member } from './member';
 import { formatAmount, formatDate } from './texts';
@@ -67,12 +68,19 @@ function safeName(text: string): string {
   return text.replace(/[^A-Za-z0-9-]+/g, '-').replace(/^-+|-+$/g, '') || 'document';
 }
 
+/** The day a document is issued: the association's date. */
+function issuedOn(now: Date, timeZone: string): string {
+  const { year, month, day } = associationToday(now, timeZone);
+  return formatDate(new Date(year, month - 1, day));
+}
+
 /** The receipt of one month, or null for a month without a payment (nothing to receipt). */
 export function buildReceipt(
   member: Member,
   row: MonthStatus,
   year: number,
   now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
 ): ReceiptDocument | null {
   const payment = row.payment;
   if (payment === null || payment.totalPaid <= 0) return null;
@@ -90,7 +98,7 @@ export function buildReceipt(
       { label: 'تاريخ الدفع', value: formatDate(payment.createdAt) },
     ],
     receiptNumber: payment.id,
-    issuedOn: formatDate(now),
+    issuedOn: issuedOn(now, timeZone),
     fileName: `receipt-${safeName(member.id)}-${year}-${String(row.month).padStart(2, '0')}.png`,
   };
 }
@@ -101,6 +109,7 @@ export function buildStatement(
   rows: readonly MonthStatus[],
   year: number,
   now: Date,
+  timeZone: string = DEFAULT_TIME_ZONE,
 ): StatementDocument {
   let paid = 0;
   let remaining = 0;
@@ -126,7 +135,7 @@ export function buildStatement(
       { label: 'مجموع المتبقي', value: formatAmount(remaining), tone: remaining > 0 ? 'error' : 'plain' },
       { label: 'الرصيد', value: formatAmount(member.balance), tone: 'primary' },
     ],
-    issuedOn: formatDate(now),
+    issuedOn: issuedOn(now, timeZone),
     fileName: `statement-${safeName(member.id)}-${year}.png`,
   };
 }

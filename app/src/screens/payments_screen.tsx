@@ -1,6 +1,7 @@
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { Box, Button, CircularProgress, Divider, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Divider, MenuItem, Select, Typography } from '@mui/material';
+import { useEffect } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '../config/app_theme';
 import { appNavigator } from '../core/navigator';
@@ -14,6 +15,7 @@ import { MonthPaymentTile, paymentStatusLook } from '../widgets/month_payment_ti
 import { PageFrame } from '../widgets/page_frame';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { StaleNotice } from '../widgets/stale_notice';
+import { memberDebts, paymentsRequest } from './member_debts_state';
 import { DuesDocumentsState, type DocumentKind } from './payments_documents_state';
 
 function _SummaryItem({ label, count, color }: { label: string; count: string; color: string }) {
@@ -144,6 +146,21 @@ export function PaymentsScreen() {
   const refresh = async () => {
     if (memberId) await members.loadPayments(memberId);
   };
+  const howToPay = useListenable(memberDebts).of(memberId).paymentInstructions;
+  useEffect(() => {
+    if (memberId) void memberDebts.load(members.dataService, memberId);
+  }, [members, memberId]);
+  // Opened on a month (a reminder, the earlier years' line): show that month once its year is here.
+  const request = useListenable(paymentsRequest).value;
+  const shownYear = members.hasPayments ? members.selectedYear : null;
+  useEffect(() => {
+    if (!request || shownYear !== request.year) return;
+    const tile = document.querySelector(`[data-month="${request.year}-${request.month}"]`);
+    if (tile) {
+      tile.scrollIntoView({ block: 'center' });
+      paymentsRequest.value = null;
+    }
+  }, [request, shownYear, rows.length]);
 
   return (
     <PageFrame
@@ -229,19 +246,31 @@ export function PaymentsScreen() {
                       durationMs={300}
                       from="start"
                     >
-                      <MonthPaymentTile
-                        monthName={row.monthName}
-                        isPaid={row.isPaid}
-                        isPartial={row.isPartial}
-                        amount={row.amount}
-                        remaining={row.remaining}
-                        onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
-                      />
+                      <Box data-month={`${members.selectedYear}-${row.month}`}>
+                        <MonthPaymentTile
+                          monthName={row.monthName}
+                          isPaid={row.isPaid}
+                          isPartial={row.isPartial}
+                          amount={row.amount}
+                          remaining={row.remaining}
+                          onTap={() => _showPaymentDetails(row, members.selectedYear, member, documents)}
+                        />
+                      </Box>
                     </Entrance>
                   ))}
                 </Box>
               )}
             </>
+          )}
+          {howToPay && (
+            <Box sx={{ px: 2, pb: 2 }}>
+              <Card data-testid="how-to-pay" sx={{ p: 2 }}>
+                <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+                  طريقة الأداء
+                </Typography>
+                <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{howToPay}</Typography>
+              </Card>
+            </Box>
           )}
         </PullToRefresh>
       </Box>

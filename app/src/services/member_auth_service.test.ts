@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
-import { createTestMember } from '../../../backend/testing/fixtures';
+import { signToken, subscribed } from '../../../backend/local/testing';
+import { until } from '../../../backend/testing/until';
+import { createTestMember, insertGroupMessage, tokenClient } from '../../../backend/testing/fixtures';
 import { setClock, systemClock } from '../core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
@@ -182,6 +184,21 @@ describe('logout', () => {
     expect(SupabaseService.accessToken).toBeNull();
   });
 
+  it('ends the session on the backend, so the old token reaches nothing; offline it still signs out', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const token = SupabaseService.accessToken!;
+    await service.logout();
+    const { error } = await tokenClient(suite.backend, token).rpc('get_member_data', { p_member_id: m.id });
+    expect(error?.code).toBe('PT401');
+
+    await service.login(m.email, m.password);
+    await offline().logout();
+    expect(SupabaseService.accessToken).toBeNull();
+    expect(suite.prefs.values.has(MEMBER_TOKEN_KEY)).toBe(false);
+  });
+
   it('clears what the device kept of the member, and still signs out when that store fails', async () => {
     const m = await createTestMember(suite.backend);
     const store = new MemoryDeviceStore();
@@ -291,9 +308,17 @@ describe('a held sign-in', () => {
 
 describe('renewSession', () => {
   const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-  const inDays = (days: number) => ({ ...systemClock, now: () => new Date(Date.now() + days * 86_400_000) });
+  const inMinutes = (minutes: number) => ({
+    ...systemClock,
+    now: () => new Date(Date.now() + minutes * 60_000),
+  });
+  const expiry = async (sid: string) =>
+    new Date(
+      (await suite.backend.query('select expires_at from private.sessions where id = $1', [sid])).rows[0]
+        .expires_at as string,
+    ).getTime();
 
-  it('leaves a token of less than a day alone, and exchanges an older one for a fresh one', async () => {
+  it('leaves a token with more than a quarter of an hour left alone, and exchanges one about to end', async () => {
     const m = await createTestMember(suite.backend);
     const service = new MemberAuthService();
     await service.login(m.email, m.password);
@@ -302,20 +327,15 @@ describe('renewSession', () => {
     expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBe(first);
 
     const sid = claims(first).sid;
-    const expiry = async () =>
-      new Date(
-        (await suite.backend.query('select expires_at from private.sessions where id = $1', [sid])).rows[0]
-          .expires_at as string,
-      ).getTime();
     await suite.backend.query(
       `update private.sessions set expires_at = now() + interval '1 day' where id = $1`,
       [sid],
     );
-    setClock(inDays(2));
+    setClock(inMinutes(50));
     await expect(service.renewSession()).resolves.toBe(true);
     const renewed = (await suite.prefs.get(MEMBER_TOKEN_KEY))!;
     expect(claims(renewed).sid).toBe(sid);
-    expect(await expiry()).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(await expiry(sid)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
     expect(SupabaseService.accessToken).toBe(renewed);
     expect(suite.log.lines).toContain('Session renewed');
     expectNoSecretsLogged(first, renewed);
@@ -326,5 +346,113 @@ describe('renewSession', () => {
     await expect(offline().renewSession()).resolves.toBe(false);
     expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBe('x.e30.y');
     expect(suite.log.lines.some((l) => l.startsWith('Renew session error: '))).toBe(true);
+  });
+
+  it('renews an hour-old token on the next request while the app is open, and the request goes through', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const { sid } = claims(SupabaseService.accessToken!);
+    await suite.backend.query(
+      `update private.sessions set expires_at = now() + interval '1 day' where id = $1`,
+      [sid],
+    );
+    // Past the token's hour on this device's clock: renewed before the request is sent.
+    setClock(inMinutes(61));
+    const { error } = await SupabaseService.rest.rpc('get_member_data', { p_member_id: m.id });
+    expect(error).toBeNull();
+    expect(suite.log.lines).toContain('Session renewed');
+    expect(await expiry(sid)).toBeGreaterThan(Date.now() + 29 * 86_400_000);
+    expect(claims(SupabaseService.accessToken!).sid).toBe(sid);
+    expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBe(SupabaseService.accessToken);
+  });
+
+  it('renews when the backend says the token expired though the device thinks not, and sends again', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const { sid } = claims(SupabaseService.accessToken!);
+    // A token the backend signed an hour ago, on a device whose clock is two hours behind.
+    const expired = signToken(
+      suite.backend,
+      { role: 'authenticated', aud: 'authenticated', member_id: m.id, sid },
+      -60,
+    );
+    await suite.prefs.set(MEMBER_TOKEN_KEY, expired);
+    await service.restoreSession();
+    setClock(inMinutes(-120));
+    let ended = 0;
+    const stop = SupabaseService.onSessionInvalid(() => ended++);
+    try {
+      const { data, error } = await SupabaseService.rest.rpc('get_member_data', { p_member_id: m.id });
+      expect(error).toBeNull();
+      expect(data).toHaveLength(1);
+      expect(SupabaseService.accessToken).not.toBe(expired);
+      expect(ended).toBe(0);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a renewal keeps the joined channels: they go on receiving, and no rejoin is asked for', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    const told: (string | null)[] = [];
+    const stop = SupabaseService.onAccessTokenChange((token) => told.push(token));
+    const client = await SupabaseService.loadClient();
+    const heard: string[] = [];
+    const channel = client.channel('room:messages', { config: { private: true } });
+    channel.on('broadcast', { event: 'INSERT' }, (message) =>
+      heard.push(String((message.payload as { record?: { content?: string } }).record?.content)),
+    );
+    try {
+      await subscribed(client, channel);
+      await suite.backend.query(
+        `update private.sessions set expires_at = now() + interval '1 day' where member_id = $1`,
+        [m.id],
+      );
+      setClock(inMinutes(50));
+      await SupabaseService.renewToken();
+      expect(suite.log.lines).toContain('Session renewed');
+      expect(told).toEqual([]);
+      await insertGroupMessage(suite.backend, { senderId: m.id, content: 'بعد التجديد' });
+      await until(() => heard.includes('بعد التجديد'), 'the message after the renewal', 5_000);
+      expect(channel.state).toBe('joined');
+    } finally {
+      stop();
+      await client.removeChannel(channel);
+    }
+  });
+
+  it('signs out when the backend says the session is over, never because the network is down', async () => {
+    const m = await createTestMember(suite.backend);
+    const service = new MemberAuthService();
+    await service.login(m.email, m.password);
+    let ended = 0;
+    const stop = SupabaseService.onSessionInvalid(() => ended++);
+    try {
+      setClock(inMinutes(55));
+      // offline: the renewal fails, the token stays, nobody is signed out
+      const cut = globalThis.fetch;
+      globalThis.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
+      try {
+        await expect(SupabaseService.renewToken(true)).resolves.toBe(SupabaseService.accessToken);
+        await SupabaseService.rest.rpc('get_member_data', { p_member_id: m.id });
+      } finally {
+        globalThis.fetch = cut;
+      }
+      expect(ended).toBe(0);
+      expect(await suite.prefs.get(MEMBER_TOKEN_KEY)).toBeTruthy();
+
+      // the office deactivates the member: the next renewal is told the session is over
+      await suite.backend.query(`update private.sessions set revoked_at = now() where member_id = $1`, [
+        m.id,
+      ]);
+      await SupabaseService.renewToken(true);
+      expect(ended).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { Member, type JsonMap } from '../models/member';
 import { MemberAccount } from '../models/member_account';
 import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
-import { SupabaseService, type RestClient } from './supabase_service';
+import { RENEW_MARGIN_MS, SupabaseService, tokenExpiry, type RestClient } from './supabase_service';
 
 export const MEMBER_ID_KEY = 'logged_in_member_id';
 export const MEMBER_EMAIL_KEY = 'logged_in_member_email';
@@ -51,6 +51,7 @@ export class MemberAuthService {
       if (typeof token === 'string' && token) {
         await preferences.set(MEMBER_TOKEN_KEY, token);
         SupabaseService.setAccessToken(token);
+        this.keepRenewed();
       }
       return row;
     } catch (error) {
@@ -65,6 +66,7 @@ export class MemberAuthService {
     try {
       const token = await preferences.get(MEMBER_TOKEN_KEY);
       SupabaseService.setAccessToken(token || null);
+      if (token) this.keepRenewed();
       return Boolean(token);
     } catch {
       return false;
@@ -72,29 +74,50 @@ export class MemberAuthService {
   }
 
   /**
-   * Exchanges the stored session token for a fresh one when it is a day old or more, so a stored
-   * sign-in does not end 30 days after the sign-in. True when a new token was stored. A failure keeps
-   * the token it has; a session ended by the backend is reported through SupabaseService as usual.
+   * Exchanges the stored session token for a fresh one when it has less than a quarter of an hour
+   * left (tokens live an hour; the sign-in lives 30 days from its last renewal in its session row).
+   * True when a new token was stored. A failure keeps the token it has; a session ended by the
+   * backend is reported through SupabaseService as usual.
    */
   async renewSession(): Promise<boolean> {
     try {
       const token = await preferences.get(MEMBER_TOKEN_KEY);
       if (!token) return false;
-      const issuedAt = tokenIssuedAt(token);
-      if (issuedAt !== null && clock.now().getTime() - issuedAt < RENEW_AFTER_MS) return false;
-      const { data, error } = await this.client.rpc('renew_session');
-      if (error) throw error;
-      if (typeof data !== 'string' || !data) throw new TypeError('renew_session answered no token');
-      // Signed out meanwhile: the renewed token must not bring the sign-in back.
-      if ((await preferences.get(MEMBER_TOKEN_KEY)) !== token) return false;
-      await preferences.set(MEMBER_TOKEN_KEY, data);
-      if (SupabaseService.accessToken === token) SupabaseService.setAccessToken(data);
-      debugLog('Session renewed');
-      return true;
+      const ends = tokenExpiry(token);
+      if (ends !== null && ends - clock.now().getTime() > RENEW_MARGIN_MS) return false;
+      return (await this.exchange(token)) !== null;
     } catch (error) {
       debugLog(`Renew session error: ${describe(error)}`);
       return false;
     }
+  }
+
+  /** From now on the token is renewed before it ends, whenever the app sends it. */
+  private keepRenewed(): void {
+    SupabaseService.setTokenRenewer((token) =>
+      this.exchange(token).catch((error: unknown) => {
+        debugLog(`Renew session error: ${describe(error)}`);
+        return null;
+      }),
+    );
+  }
+
+  /**
+   * A fresh token for `token`, expired or not, from its session row: sent with the public key,
+   * since the backend refuses an expired token at the door.
+   */
+  private async exchange(token: string): Promise<string | null> {
+    const { data, error } = await this.client
+      .rpc('member_refresh_session', { p_token: token })
+      .setHeader('Authorization', `Bearer ${SupabaseService.anonKey}`);
+    if (error) throw error;
+    if (typeof data !== 'string' || !data) throw new TypeError('member_refresh_session answered no token');
+    // Signed out meanwhile: the renewed token must not bring the sign-in back.
+    if ((await preferences.get(MEMBER_TOKEN_KEY)) !== token) return null;
+    await preferences.set(MEMBER_TOKEN_KEY, data);
+    if (SupabaseService.accessToken === token) SupabaseService.setAccessToken(data);
+    debugLog('Session renewed');
+    return data;
   }
 
   async getLoggedInMemberId(): Promise<string | null> {
@@ -153,10 +176,20 @@ export class MemberAuthService {
   }
 
   async logout(): Promise<void> {
+    // The backend ends the session too, so its token and channels stop at once; offline, signing
+    // out on the device is what matters.
+    if (SupabaseService.accessToken) {
+      try {
+        await this.client.rpc('member_sign_out').abortSignal(AbortSignal.timeout(SIGN_OUT_WAIT_MS));
+      } catch (error) {
+        debugLog(`Sign-out on the backend failed: ${describe(error)}`);
+      }
+    }
     await preferences.remove(MEMBER_ID_KEY);
     await preferences.remove(MEMBER_EMAIL_KEY);
     await preferences.remove(MEMBER_DATA_KEY);
     SupabaseService.setAccessToken(null);
+    SupabaseService.setTokenRenewer(null);
     await preferences.remove(MEMBER_TOKEN_KEY);
     // What the member saw stays on a shared phone only while they are signed in.
     try {
@@ -222,19 +255,7 @@ export class LoginError extends Error {
   }
 }
 
-const RENEW_AFTER_MS = 24 * 3600_000;
-
-/** The token's issue time in milliseconds, or null when it cannot be read (then it is renewed). */
-function tokenIssuedAt(token: string): number | null {
-  try {
-    const payload = token.split('.')[1] ?? '';
-    const json = atob(payload.replace(/-/g, '+').replace(/_/g, '/'));
-    const iat = (JSON.parse(json) as { iat?: unknown }).iat;
-    return typeof iat === 'number' && Number.isFinite(iat) ? iat * 1000 : null;
-  } catch {
-    return null;
-  }
-}
+const SIGN_OUT_WAIT_MS = 3000;
 
 function firstOf(list: unknown[]): unknown {
   if (list.length === 0) throw new RangeError('get_member_data answered an empty list');

@@ -3,6 +3,7 @@ import { debugLog, describe } from '../core/debug_log';
 import { associationToday } from '../models/association_time';
 import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
 import { Member } from '../models/member';
+import { memberDebtsFromJson, type MemberDebts } from '../models/member_debts';
 import { paymentFromJson, type Payment } from '../models/payment';
 import { isJsonObject, optionalNumber, ParseError, requireText } from '../models/row_readers';
 import type { ReportRow } from '../models/reports';
@@ -107,6 +108,16 @@ export class MemberDataService {
   }
 
   /** Dues summary of the current calendar year, whatever year the screens have selected. */
+  /** What the member owes across the years and how to pay; null when the read fails. */
+  async getMemberDebts(memberId: string): Promise<MemberDebts | null> {
+    try {
+      return memberDebtsFromJson(await this.rpc('get_member_debts', { p_member_id: memberId }));
+    } catch (error) {
+      debugLog(`Get member debts error: ${describe(error)}`);
+      return null;
+    }
+  }
+
   async getMemberPaymentSummary(memberId: string): Promise<PaymentSummary> {
     const read = await this.readPaymentSummary(memberId);
     return read.ok ? read.value : { ...emptySummary, unpaidMonths: [] };

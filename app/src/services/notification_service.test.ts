@@ -115,6 +115,16 @@ describe('notification handler (fake push client)', () => {
     expect(log.lines).toEqual(['Notification clicked: أمينة']);
     expect(service.unreadCount.value).toBe(0);
   });
+
+  it('a tapped debt reminder opens the payments on its month; any other push opens nothing', () => {
+    const opened: unknown[] = [];
+    service.openPayments = (target) => opened.push(target);
+    service.setNotificationHandler(vi.fn());
+    push.tap({ title: 'تذكير بالمتأخرات', body: 'تذكير', additionalData: { open: 'payments:2025-11' } });
+    push.tap({ title: 'اجتماع', body: 'غدا', additionalData: { type: 'notification' } });
+    expect(opened).toEqual([{ year: 2025, month: 11 }]);
+    service.openPayments = null;
+  });
 });
 
 describe('registerMemberPlayerId (fake push client)', () => {

@@ -8,6 +8,7 @@ import { preferences } from '../platform/preferences';
 import { choosePushClient } from '../platform/push_client';
 import type { PushClient, PushNotification } from '../platform/push';
 import { SupabaseService, type RestClient } from './supabase_service';
+import { reminderTarget } from '../models/member_debts';
 
 export type NotificationHandler = (title: string, body: string) => void;
 
@@ -90,6 +91,9 @@ export class NotificationService {
     }
   }
 
+  /** Opens the payments on a month; a tapped debt reminder calls it. */
+  openPayments: ((target: { year: number; month: number }) => void) | null = null;
+
   setNotificationHandler(handler: NotificationHandler): void {
     for (const remove of this.handlerRemovers) remove();
     this.handlerRemovers = [
@@ -109,6 +113,8 @@ export class NotificationService {
       this.push.addClickListener((notification) => {
         debugLog(`Notification clicked: ${describe(notification.title)}`);
         handler(notification.title ?? '', notification.body ?? '');
+        const target = reminderTarget(notification.additionalData?.open);
+        if (target) this.openPayments?.(target);
       }),
     ];
   }

@@ -1,6 +1,8 @@
 import { setUpBackendTests } from '../../../src/testing/backend';
 import { SupabaseService } from '../../../src/services/supabase_service';
-import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
+import { setClock, systemClock } from '../../../src/core/clock';
+import { createOfficeAccount, officeLogin } from '../../../../backend/testing/office_fixtures';
+import { signInHeldMessage } from '../../../src/models/errors';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
 import { OfficeService, passwordDigest } from '../services/office_service';
@@ -62,6 +64,92 @@ it('tells a lock apart from wrong credentials', async () => {
   const session = new OfficeSession(new OfficeService(new MemoryStorage()));
   for (let i = 0; i < 5; i++) await session.signIn(account.email, 'wrong');
   expect(await session.signIn(account.email, account.password)).toBe(lockedMessage(60));
+});
+
+it('tells a sign-in held back by a flood of sign-ins as a lock, with the wait', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  // Sent first, past the gate's turns and queue, so the manager's own sign-in finds it full.
+  const flood = Array.from({ length: 40 }, (_, i) =>
+    fetch(`${suite.backend.url}/rest/v1/rpc/office_login`, {
+      method: 'POST',
+      headers: { apikey: suite.backend.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_email: `flood${i}@flood.ma`, p_password_hash: sha256Hex('wrong') }),
+    }).then((res) => res.status),
+  );
+  // Once one of them is refused the queue is full, and stays so for a while.
+  await Promise.any(
+    flood.map((answer) => answer.then((status) => (status === 429 ? status : Promise.reject()))),
+  );
+  const message = await session.signIn(account.email, account.password);
+  await Promise.all(flood);
+  expect(message).toBe(lockedMessage(60));
+  expect(session.account).toBeNull();
+});
+
+it('tells a password change held back by a flood in Arabic, with the wait, and changes nothing', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const service = new OfficeService(new MemoryStorage());
+  await new OfficeSession(service).signIn(account.email, account.password);
+  const flood = Array.from({ length: 40 }, () =>
+    fetch(`${suite.backend.url}/rest/v1/rpc/office_change_password`, {
+      method: 'POST',
+      headers: {
+        apikey: suite.backend.anonKey,
+        authorization: `Bearer ${account.token}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ p_old_password_hash: sha256Hex('wrong'), p_new_password_hash: sha256Hex('x') }),
+    }).then((res) => res.status),
+  );
+  await Promise.any(
+    flood.map((answer) => answer.then((status) => (status === 429 ? status : Promise.reject()))),
+  );
+  const refused = await service
+    .call('office_change_password', {
+      p_old_password_hash: sha256Hex(account.password),
+      p_new_password_hash: sha256Hex('Nouveau@2027'),
+    })
+    .then(
+      () => null,
+      (error: Error) => error.message,
+    );
+  await Promise.all(flood);
+  expect(refused).toMatch(/^محاولات كثيرة، حاول مرة أخرى بعد /);
+  expect(refused).toBe(signInHeldMessage(60));
+  expect((await officeLogin(suite.backend, account.email, account.password)).status).toBe('ok');
+});
+
+it('renews a token past its hour before the next call, from the session row; a session ended meanwhile signs out', async () => {
+  const account = await createOfficeAccount(suite.backend, 'treasurer');
+  const session = new OfficeSession(new OfficeService(new MemoryStorage()));
+  await session.signIn(account.email, account.password);
+  const { sid } = JSON.parse(Buffer.from(SupabaseService.accessToken!.split('.')[1], 'base64url').toString());
+  const sessionEnds = async () =>
+    Date.parse(
+      String(
+        (await suite.backend.query('select expires_at from private.office_sessions where id = $1', [sid]))
+          .rows[0].expires_at,
+      ),
+    );
+  await suite.backend.query(
+    `update private.office_sessions set expires_at = now() + interval '1 hour' where id = $1`,
+    [sid],
+  );
+  setClock({ ...systemClock, now: () => new Date(Date.now() + 61 * 60_000) });
+  try {
+    expect((await new OfficeApi(session.service).members()).length).toBeGreaterThanOrEqual(0);
+    expect(await sessionEnds()).toBeGreaterThan(Date.now() + 11 * 3600_000);
+    expect(session.account?.id).toBe(account.id);
+
+    // deactivated meanwhile: the next renewal is told so, and the manager is sent back to sign in
+    await suite.backend.query(`update private.office_sessions set revoked_at = now() where id = $1`, [sid]);
+    await SupabaseService.renewToken(true);
+    expect(session.account).toBeNull();
+    expect(session.endedMessage).toBe('انتهت الجلسة، سجّل الدخول من جديد');
+  } finally {
+    setClock(systemClock);
+  }
 });
 
 it('a session ended elsewhere (a password change) sends the manager back to sign in, with a message', async () => {

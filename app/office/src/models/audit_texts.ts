@@ -61,6 +61,7 @@ const HIDDEN = new Set(['created_at', 'updated_at', 'version', 'id']);
 const NOTIFICATION_TYPES: Record<string, string> = {
   general: 'عام',
   reminder: 'تذكير',
+  debt_reminder: 'تذكير بالمتأخرات',
   payment: 'دفعة',
   text: 'نص',
   voice: 'صوت',
@@ -168,8 +169,10 @@ const ACTIONS: Record<string, string> = {
   'expense.update': 'تعديل مصروف',
   'expense.void': 'إلغاء مصروف',
   'notification.send': 'إرسال إشعار',
+  'member.remind': 'تذكير بالمتأخرات',
   'room.delete_message': 'حذف رسالة',
   'settings.annual_fee': 'الواجب الشهري',
+  'settings.reminders': 'التذكير الشهري وطريقة الأداء',
   'office_account.add': 'إضافة حساب مكتب',
   'office_account.update': 'تعديل حساب مكتب',
   'office_account.reset_password': 'كلمة مرور حساب مكتب',

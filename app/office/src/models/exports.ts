@@ -1,6 +1,7 @@
 import type { Payment } from '../../../src/models/payment';
 import { monthName } from '../../../src/models/texts';
 import { toCsv } from './csv';
+import { owedMonthsText, type MemberDebt } from './debts';
 import type { MemberStanding, OfficeMember } from './office_records';
 
 type Json = Record<string, unknown>;
@@ -11,6 +12,7 @@ const day = (v: unknown) => String(v ?? '').slice(0, 10);
 export function membersCsv(
   members: readonly OfficeMember[],
   standing: ReadonlyMap<string, MemberStanding>,
+  debts: ReadonlyMap<string, MemberDebt> = new Map(),
 ): string {
   return toCsv(
     [
@@ -23,6 +25,7 @@ export function membersCsv(
       'الرصيد',
       'المستحق هذه السنة',
       'الحالة',
+      ...DEBT_HEADERS,
     ],
     members.map((m) => [
       m.memberId,
@@ -34,7 +37,36 @@ export function membersCsv(
       m.balance,
       standing.get(m.memberId)?.summary.totalRemaining ?? 0,
       m.active ? 'نشط' : 'غير نشط',
+      ...debtCells(debts.get(m.memberId)),
     ]),
+  );
+}
+
+const DEBT_HEADERS = ['أشهر المتأخرات', 'مبلغ المتأخرات', 'الأشهر', 'آخر أداء', 'آخر تذكير'];
+
+function debtCells(d: MemberDebt | undefined): unknown[] {
+  if (!d) return [0, 0, '', '', ''];
+  return [d.monthsOwed, d.amount, owedMonthsText(d.months), day(d.lastPaymentAt), day(d.lastReminderAt)];
+}
+
+/** Every owing member over all years, with the total. */
+export function debtsCsv(members: readonly OfficeMember[], debts: ReadonlyMap<string, MemberDebt>): string {
+  const owing = members.filter((m) => debts.has(m.memberId));
+  return toCsv(
+    ['الرقم', 'الاسم', 'الهاتف', ...DEBT_HEADERS],
+    [
+      ...owing.map((m) => [m.memberId, m.fullName, m.phone, ...debtCells(debts.get(m.memberId))]),
+      [
+        'المجموع',
+        '',
+        '',
+        owing.reduce((s, m) => s + (debts.get(m.memberId)?.monthsOwed ?? 0), 0),
+        owing.reduce((s, m) => s + (debts.get(m.memberId)?.amount ?? 0), 0),
+        '',
+        '',
+        '',
+      ],
+    ],
   );
 }
 

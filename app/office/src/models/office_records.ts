@@ -76,7 +76,7 @@ export function standings(
   return result;
 }
 
-export type MemberFilter = 'all' | 'owing' | 'balance' | 'inactive';
+export type MemberFilter = 'all' | 'owing' | 'arrears' | 'balance' | 'inactive';
 
 /** Search in name, e-mail, phone and id (case and spacing ignored), then the filter. */
 export function filterMembers(

@@ -11,6 +11,7 @@ import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
 import { accountText, actionLabel, changes, changeText, targetText } from '../models/audit_texts';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import { DebtsStatCard } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 /** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
@@ -87,6 +88,7 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                   icon={<AccountBalanceWalletIcon />}
                   color={AppTheme.warningColor}
                 />
+                <DebtsStatCard ctx={ctx} />
               </Box>
               <Section title={`تحصيل ${monthName(month)} ${year}`}>
                 <LinearProgress variant="determinate" value={ratio} sx={{ height: 10, borderRadius: 5 }} />

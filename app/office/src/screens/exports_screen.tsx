@@ -16,9 +16,10 @@ import { useState } from 'react';
 import { clock } from '../../../src/core/clock';
 import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
-import { balancesCsv, financesCsv, membersCsv, paymentsCsv } from '../models/exports';
+import { balancesCsv, debtsCsv, financesCsv, membersCsv, paymentsCsv } from '../models/exports';
 import { standings } from '../models/office_records';
 import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
+import { debtsApi } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 function download(name: string, content: string): void {
@@ -55,13 +56,25 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       key: 'members',
       label: 'الأعضاء',
       make: async () => {
-        const [members, payments, settings] = await Promise.all([
+        const [members, payments, settings, debts] = await Promise.all([
           ctx.api.members(),
           ctx.api.yearPayments(thisYear),
           ctx.api.settings(),
+          debtsApi(ctx).debts(),
         ]);
         const fee = Number(settings.annual_fee ?? 0);
-        return ['members.csv', membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone))];
+        return [
+          'members.csv',
+          membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone), debts.byMember),
+        ];
+      },
+    },
+    {
+      key: 'debts',
+      label: 'المتأخرات',
+      make: async () => {
+        const [members, debts] = await Promise.all([ctx.api.members(), debtsApi(ctx).debts()]);
+        return ['debts.csv', debtsCsv(members, debts.byMember)];
       },
     },
     {

@@ -24,6 +24,7 @@ import {
   useLoad,
   YearSelect,
 } from './common';
+import { MemberStatementSection } from './debts_widgets';
 import { MemberFormDialog } from './member_form';
 import { CorrectDialog, CreditDialog, MonthDialog, paymentLine, RecordDialog } from './payment_dialogs';
 import type { OfficeContext } from './office_root';
@@ -112,6 +113,7 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
                 </Box>
               )}
             </Section>
+            <MemberStatementSection ctx={ctx} memberId={memberId} refresh={payments} />
             {voided.length > 0 && (
               <Section title="دفعات ملغاة">
                 {voided.map((v) => (

@@ -113,7 +113,7 @@ function HistoryItem({ event: e }: { event: HistoryEvent }) {
       color = AppTheme.warningColor;
       title = (
         <>
-          {e.toAll ? 'إشعار للجميع' : 'إشعار'}: <bdi>{e.title}</bdi>
+          {e.type === 'debt_reminder' ? 'تذكير' : e.toAll ? 'إشعار للجميع' : 'إشعار'}: <bdi>{e.title}</bdi>
         </>
       );
       lines = [e.message && <bdi>{e.message}</bdi>];

@@ -1,17 +1,22 @@
 import AddIcon from '@mui/icons-material/PersonAdd';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { Box, Button, Chip, MenuItem, TextField, useMediaQuery } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import { clock } from '../../../src/core/clock';
-import { formatAmount } from '../../../src/models/texts';
+import { formatAmount, formatDate } from '../../../src/models/texts';
+import type { MemberDebt } from '../models/debts';
+import type { ReminderTarget } from '../services/debts_api';
 import { filterMembers, standings, type MemberFilter, type OfficeMember } from '../models/office_records';
 import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog, useLoad } from './common';
+import { debtsApi, monthsLabel, RemindDialog } from './debts_widgets';
 import { MemberFormDialog } from './member_form';
 import type { OfficeContext } from './office_root';
 
 const FILTERS: { value: MemberFilter; label: string }[] = [
   { value: 'all', label: 'الكل' },
   { value: 'owing', label: 'عليهم مستحقات' },
+  { value: 'arrears', label: 'متأخرات' },
   { value: 'balance', label: 'لهم رصيد' },
   { value: 'inactive', label: 'غير نشطين' },
 ];
@@ -20,13 +25,18 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
   const holder = useLoad(
     async () => {
-      const [members, payments, overview] = await Promise.all([
+      const [members, payments, overview, debts] = await Promise.all([
         ctx.api.members(),
         ctx.api.yearPayments(ctx.api.today().year),
         ctx.api.settings(),
+        debtsApi(ctx).debts(),
       ]);
       const fee = Number(overview.annual_fee ?? 0);
-      return { members, standing: standings(members, payments, fee, now, ctx.api.timeZone) };
+      return {
+        members,
+        standing: standings(members, payments, fee, now, ctx.api.timeZone),
+        debts: debts.byMember,
+      };
     },
     [],
     ctx.api.live,
@@ -36,6 +46,9 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const [adding, setAdding] = useState(false);
   const [created, setCreated] = useState<{ name: string; password: string } | null>(null);
   const isAdmin = ctx.session.isAdmin;
+  const [selected, setSelected] = useState<string[]>([]);
+  const [remind, setRemind] = useState<ReminderTarget | null>(null);
+  const [minMonths, setMinMonths] = useState('3');
 
   return (
     <>
@@ -74,15 +87,33 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
           </TextField>
         </Box>
         <LoadState holder={holder}>
-          {({ members, standing }) => (
-            <MembersGrid
-              rows={filterMembers(members, query, filter, standing)}
-              owed={(id) => standing.get(id)?.summary.totalRemaining ?? 0}
-              onOpen={(id) => ctx.router.go({ page: 'member', memberId: id })}
-            />
+          {({ members, standing, debts }) => (
+            <>
+              <RemindBar
+                selected={selected.filter((id) => debts.has(id)).length}
+                minMonths={minMonths}
+                onMinMonths={setMinMonths}
+                onRemind={(target) => setRemind(target === 'selected' ? { memberIds: selected } : target)}
+              />
+              <MembersGrid
+                rows={filterMembers(members, query, filter, standing).filter(
+                  (m) => filter !== 'arrears' || debts.has(m.memberId),
+                )}
+                owed={(id) => standing.get(id)?.summary.totalRemaining ?? 0}
+                arrears={debts}
+                onSelect={setSelected}
+                onOpen={(id) => ctx.router.go({ page: 'member', memberId: id })}
+              />
+            </>
           )}
         </LoadState>
       </Section>
+      <RemindDialog
+        ctx={ctx}
+        target={remind}
+        onClose={() => setRemind(null)}
+        onSent={() => void holder.load()}
+      />
       <MemberFormDialog
         open={adding}
         member={null}
@@ -104,13 +135,57 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   );
 }
 
+/** Reminders from the list: the members ticked, or everyone owing at least N months. */
+function RemindBar({
+  selected,
+  minMonths,
+  onMinMonths,
+  onRemind,
+}: {
+  selected: number;
+  minMonths: string;
+  onMinMonths: (v: string) => void;
+  onRemind: (target: 'selected' | ReminderTarget) => void;
+}) {
+  const n = Number(minMonths);
+  const valid = Number.isInteger(n) && n >= 1 && n <= 120;
+  return (
+    <Box sx={{ display: 'flex', gap: 1, mb: 1.5, flexWrap: 'wrap', alignItems: 'center' }}>
+      <Button
+        variant="outlined"
+        startIcon={<NotificationsActiveIcon />}
+        disabled={selected === 0}
+        onClick={() => onRemind('selected')}
+      >
+        تذكير المحددين ({selected})
+      </Button>
+      <TextField
+        label="أشهر على الأقل"
+        size="small"
+        value={minMonths}
+        onChange={(e) => onMinMonths(e.target.value)}
+        error={!valid}
+        slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+        sx={{ width: 130 }}
+      />
+      <Button variant="outlined" disabled={!valid} onClick={() => onRemind({ minMonths: n })}>
+        تذكير كل من عليه {valid ? monthsLabel(n) : '…'} أو أكثر
+      </Button>
+    </Box>
+  );
+}
+
 function MembersGrid({
   rows,
   owed,
+  arrears,
+  onSelect,
   onOpen,
 }: {
   rows: OfficeMember[];
   owed: (id: string) => number;
+  arrears: ReadonlyMap<string, MemberDebt>;
+  onSelect: (ids: string[]) => void;
   onOpen: (id: string) => void;
 }) {
   const columns = useMemo<GridColDef<OfficeMember>[]>(
@@ -122,6 +197,24 @@ function MembersGrid({
         flex: 1,
         minWidth: 170,
         renderCell: ({ value }) => <bdi>{value}</bdi>,
+      },
+      {
+        field: 'arrears',
+        headerName: 'متأخرات',
+        width: 140,
+        type: 'number',
+        valueGetter: (_v, row) => arrears.get(row.memberId)?.amount ?? 0,
+        renderCell: ({ row }) => {
+          const d = arrears.get(row.memberId);
+          return d ? `${formatAmount(d.amount)} (${monthsLabel(d.monthsOwed)})` : '—';
+        },
+      },
+      {
+        field: 'lastReminder',
+        headerName: 'آخر تذكير',
+        width: 110,
+        valueGetter: (_v, row) => arrears.get(row.memberId)?.lastReminderAt ?? '',
+        valueFormatter: (v: string) => (v ? formatDate(v) : '—'),
       },
       { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
       { field: 'phone', headerName: 'الهاتف', width: 130 },
@@ -148,7 +241,7 @@ function MembersGrid({
           value ? <Chip size="small" color="success" label="نشط" /> : <Chip size="small" label="غير نشط" />,
       },
     ],
-    [owed],
+    [owed, arrears],
   );
   // a phone shows what a treasurer looks for first; e-mail and phone are in the member's page
   const narrow = useMediaQuery('(max-width:700px)');
@@ -157,7 +250,17 @@ function MembersGrid({
       <DataGrid
         rows={rows}
         columns={columns}
-        columnVisibilityModel={narrow ? { email: false, phone: false } : {}}
+        columnVisibilityModel={
+          narrow ? { memberId: false, email: false, phone: false, lastReminder: false } : {}
+        }
+        checkboxSelection
+        onRowSelectionModelChange={(model) =>
+          onSelect(
+            model.type === 'include'
+              ? [...model.ids].map(String)
+              : rows.map((r) => r.memberId).filter((id) => !model.ids.has(id)),
+          )
+        }
         getRowId={(r) => r.memberId}
         initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         pageSizeOptions={[10, 25, 50, 100]}

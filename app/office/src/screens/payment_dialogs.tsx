@@ -10,7 +10,14 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { duesStartMonth, duesStartYear, type MonthStatus } from '../../../src/models/dues';
+import {
+  duesStartMonth,
+  duesStartYear,
+  paymentMonthRefusal,
+  type MonthStatus,
+} from '../../../src/models/dues';
+import { associationToday } from '../../../src/models/association_time';
+import { clock } from '../../../src/core/clock';
 import { formatAmount, formatDate, monthName, monthNames } from '../../../src/models/texts';
 import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
 import { AmountField, FormDialog, ReasonField } from './common';
@@ -95,6 +102,13 @@ export function RecordDialog({
   onClose: () => void;
   onSave: (month: number, cash: number, fromBalance: number, note: string) => Promise<void>;
 }) {
+  const thisYear = associationToday(clock.now()).year;
+  const refusal = (x: number) => paymentMonthRefusal(year, x, member.joinDate, thisYear);
+  const allowed = Array.from({ length: 12 }, (_, i) => i + 1).filter((x) => refusal(x) === null);
+  // A year with no month to pay still lists its months, and saving says why.
+  const months = allowed.length
+    ? allowed
+    : Array.from({ length: 12 }, (_, i) => i + 1).filter((x) => year > duesStartYear || x >= duesStartMonth);
   const [m, setM] = useState(month);
   const [cash, setCash] = useState('');
   const [fromBalance, setFromBalance] = useState('0');
@@ -103,15 +117,12 @@ export function RecordDialog({
   if (open !== lastOpen) {
     setLastOpen(open);
     if (open) {
-      setM(month);
+      setM(months.includes(month) ? month : months[0]);
       setCash(suggested > 0 ? String(suggested) : '');
       setFromBalance('0');
       setNote('');
     }
   }
-  const months = Array.from({ length: 12 }, (_, i) => i + 1).filter(
-    (x) => year > duesStartYear || x >= duesStartMonth,
-  );
   return (
     <FormDialog
       open={open}
@@ -119,8 +130,8 @@ export function RecordDialog({
       submitLabel="تسجيل"
       onClose={onClose}
       onSubmit={async () => {
-        if (year * 100 + m < duesStartYear * 100 + duesStartMonth)
-          return 'لا يمكن تسجيل دفعة قبل أكتوبر 2025';
+        const refused = refusal(m);
+        if (refused) return refused;
         const c = parseAmount(cash || '0', 'المبلغ النقدي', { allowZero: true });
         if (typeof c === 'string') return c;
         const b = parseAmount(fromBalance || '0', 'المبلغ من الرصيد', { allowZero: true });

@@ -28,6 +28,7 @@ import {
   TemporaryPasswordDialog,
   useLoad,
 } from './common';
+import { ReminderSettingsSection } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as const;
@@ -73,6 +74,7 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
           )}
         </LoadState>
       </Section>
+      <ReminderSettingsSection ctx={ctx} />
       <Section title="النسخ الاحتياطية">
         <LoadState holder={backup}>
           {({ last }) =>

@@ -47,6 +47,8 @@ export interface HistoryEvent {
   title: string;
   message: string;
   toAll: boolean;
+  /** A notification's kind ('debt_reminder' for a reminder of arrears). */
+  type: string;
 }
 
 export interface VoidedEntry {
@@ -132,6 +134,7 @@ export class OfficeApi {
       title: str(r.title),
       message: str(r.message),
       toAll: r.to_all === true,
+      type: str(r.type),
     }));
   }
 

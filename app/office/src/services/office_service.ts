@@ -1,12 +1,15 @@
 import { SupabaseService } from '../../../src/services/supabase_service';
 import { clock } from '../../../src/core/clock';
 import { debugLog } from '../../../src/core/debug_log';
+import { signInHeldMessage } from '../../../src/models/errors';
 
 /** A refusal or failure with the Arabic text the manager reads; nothing was saved. */
 export class OfficeError extends Error {
   constructor(
     message: string,
     readonly code: string,
+    /** For a sign-in the backend holds back (PT429): the seconds to wait. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'OfficeError';
@@ -42,8 +45,12 @@ export type SignInResult =
   | { status: 'locked'; retryAfterSeconds: number };
 
 const SESSION_KEY = 'riyahin_office_session';
-/** The token is renewed for 12 more hours at most this often while the console is used. */
+/**
+ * The session is moved 12 hours on at most this often while the console is used; its token, which
+ * lives an hour, is renewed besides whenever it is about to end (SupabaseService.freshToken).
+ */
 const RENEW_EVERY_MS = 10 * 60 * 1000;
+const REFRESH = 'office_refresh_session';
 
 export function accountFromJson(row: Json): OfficeAccount {
   return {
@@ -75,9 +82,15 @@ export class OfficeService {
   constructor(private readonly storage: Storage | null = globalThis.localStorage ?? null) {}
 
   async call<T = unknown>(name: string, args: Json = {}): Promise<T> {
-    let result: { data: unknown; error: { code?: string; message?: string } | null };
+    let result: {
+      data: unknown;
+      error: { code?: string; message?: string; details?: string | null } | null;
+    };
     try {
-      result = (await SupabaseService.rest.rpc(name, args)) as typeof result;
+      const request = SupabaseService.rest.rpc(name, args);
+      // The renewal carries its token as an argument, expired or not, and the public key as bearer.
+      if (name === REFRESH) request.setHeader('Authorization', `Bearer ${SupabaseService.anonKey}`);
+      result = (await request) as typeof result;
     } catch (error) {
       debugLog(`error on OfficeService.${name}: ${String(error)}`);
       throw new OfficeError(NETWORK_MESSAGE, 'network');
@@ -91,19 +104,31 @@ export class OfficeService {
         throw new OfficeError(SESSION_ENDED_MESSAGE, 'PT401');
       }
       if (TOLD_CODES.has(code) && error.message) throw new OfficeError(error.message, code);
+      // Too many sign-ins at once: the backend says how long to wait.
+      if (code === 'PT429') {
+        const seconds = Math.max(1, Number(error.details) || 1);
+        throw new OfficeError(signInHeldMessage(seconds), code, seconds);
+      }
       if (!code || /fetch|network/i.test(error.message ?? ''))
         throw new OfficeError(NETWORK_MESSAGE, 'network');
       throw new OfficeError(UNEXPECTED_MESSAGE, code);
     }
-    this.renewSoon();
+    if (name !== REFRESH) this.renewSoon();
     return data as T;
   }
 
   async signIn(email: string, password: string): Promise<SignInResult> {
-    const reply = await this.call<Json>('office_login', {
-      p_email: email.trim().toLowerCase(),
-      p_password_hash: await passwordDigest(password),
-    });
+    let reply: Json;
+    try {
+      reply = await this.call<Json>('office_login', {
+        p_email: email.trim().toLowerCase(),
+        p_password_hash: await passwordDigest(password),
+      });
+    } catch (error) {
+      if (error instanceof OfficeError && error.code === 'PT429')
+        return { status: 'locked', retryAfterSeconds: error.retryAfterSeconds ?? 1 };
+      throw error;
+    }
     if (reply.status === 'locked')
       return { status: 'locked', retryAfterSeconds: Number(reply.retry_after_seconds) };
     if (reply.status !== 'ok') return { status: 'invalid' };
@@ -124,6 +149,7 @@ export class OfficeService {
       return null;
     }
     SupabaseService.setAccessToken(stored.token);
+    this.keepRenewed();
     try {
       return await this.renew();
     } catch (error) {
@@ -148,7 +174,10 @@ export class OfficeService {
   }
 
   private async renew(): Promise<StoredSession> {
-    const reply = await this.call<Json>('office_renew_session');
+    const token = SupabaseService.accessToken;
+    const reply = await this.call<Json>(REFRESH, { p_token: token });
+    // Signed out meanwhile: the renewed token must not bring the sign-in back.
+    if (SupabaseService.accessToken !== token) throw new OfficeError(SESSION_ENDED_MESSAGE, 'signed-out');
     const session = {
       token: String(reply.token),
       expiresAt: String(reply.expires_at),
@@ -172,7 +201,18 @@ export class OfficeService {
   private useSession(session: StoredSession): void {
     this.lastRenewal = clock.now().getTime();
     SupabaseService.setAccessToken(session.token);
+    this.keepRenewed();
     this.storage?.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+
+  /** From now on the token is renewed before it ends, whenever the console sends it. */
+  private keepRenewed(): void {
+    SupabaseService.setTokenRenewer(() =>
+      this.renew().then(
+        (session) => session.token,
+        () => null,
+      ),
+    );
   }
 
   private readStored(): StoredSession | null {
@@ -186,6 +226,7 @@ export class OfficeService {
 
   private clear(): void {
     SupabaseService.setAccessToken(null);
+    SupabaseService.setTokenRenewer(null);
     this.storage?.removeItem(SESSION_KEY);
   }
 

@@ -10,13 +10,14 @@ import PaidIcon from '@mui/icons-material/Paid';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Card, Divider, IconButton, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useAuthProvider, useMemberProvider } from '../../app_state';
 import { AppTheme } from '../../config/app_theme';
 import { clock } from '../../core/clock';
 import { useListenable } from '../../core/use_listenable';
 import { signOutAfterConfirm, type SignOutUi } from '../../providers/sign_out';
 import { firstMonthRunning, monthsSubtitle, unpaidMonthsText } from '../../models/dues';
+import { earlierYearsLine, firstEarlierMonth } from '../../models/member_debts';
 import { defaultAssociationName } from '../../models/settings';
 import { formatAmount, formatDate, monthName } from '../../models/texts';
 import { appNavigator } from '../../core/navigator';
@@ -31,6 +32,7 @@ import { StaleNotice } from '../../widgets/stale_notice';
 import { StatCard } from '../../widgets/stat_card';
 import { GroupChatScreen } from '../chat/group_chat_screen';
 import { NotificationsScreen } from '../notifications_screen';
+import { memberDebts, openPayments } from '../member_debts_state';
 import { HomeButtonsState } from './home_state';
 
 function _InfoRow({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
@@ -66,9 +68,18 @@ function HomeTab() {
   const upToDate = summary?.isUpToDate === true;
   // Figures only once read (now or on an earlier run): never the defaults of a failed read.
   const figures = members.hasFigures;
+  const debts = useListenable(memberDebts).of(signedIn?.id);
+  const earlierLine = earlierYearsLine(debts);
+  const earlierMonth = firstEarlierMonth(debts);
+  const signedInId = signedIn?.id;
+  useEffect(() => {
+    if (signedInId) void memberDebts.load(members.dataService, signedInId);
+  }, [members, signedInId]);
 
   const refresh = async () => {
-    if (signedIn) await members.refreshData(signedIn.id);
+    if (!signedIn) return;
+    await members.refreshData(signedIn.id);
+    void memberDebts.load(members.dataService, signedIn.id);
   };
 
   return (
@@ -248,6 +259,30 @@ function HomeTab() {
                       </Card>
                     )}
                   </Entrance>
+                  {earlierLine && earlierMonth && (
+                    <Entrance delayMs={550}>
+                      <Card
+                        data-testid="earlier-years-debt"
+                        role="button"
+                        tabIndex={0}
+                        onClick={() => openPayments(earlierMonth)}
+                        onKeyDown={(e) => e.key === 'Enter' && openPayments(earlierMonth)}
+                        sx={{
+                          p: 1.5,
+                          display: 'flex',
+                          alignItems: 'center',
+                          gap: 1,
+                          cursor: 'pointer',
+                          backgroundColor: AppTheme.withOpacity(AppTheme.errorColor, 0.08),
+                        }}
+                      >
+                        <WarningAmberIcon sx={{ color: AppTheme.errorColor }} />
+                        <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor, fontSize: 14 }}>
+                          {earlierLine}
+                        </Typography>
+                      </Card>
+                    </Entrance>
+                  )}
                 </>
               )}
               <Entrance delayMs={600}>

@@ -15,6 +15,7 @@ import { useDisposable } from '../../core/use_listenable';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
+import { paymentsRequest } from '../member_debts_state';
 import { HomeLoad, loadHomeData } from './home_state';
 
 // The reports (seven tabs and their charts) are kept out of the first load, fetched once the home
@@ -85,6 +86,19 @@ export function HomeScreen() {
   useEffect(() => {
     void load.start();
   }, [load]);
+  // A debt line or a reminder asks for the payments of a year: that tab, on that year.
+  useEffect(() => {
+    const follow = () => {
+      const request = paymentsRequest.value;
+      const memberId = auth.currentMember?.id;
+      if (!request) return;
+      setSelected(1);
+      if (memberId && members.selectedYear !== request.year) members.setSelectedYear(request.year, memberId);
+    };
+    follow();
+    paymentsRequest.addListener(follow);
+    return () => paymentsRequest.removeListener(follow);
+  }, [auth, members]);
 
   return (
     <Box

@@ -27,6 +27,8 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { StaleNotice } from '../../widgets/stale_notice';
 import { _NotificationCard } from './notification_card';
 import { NotificationsState, type NotificationsUi } from './notifications_state';
+import { reminderTarget } from '../../models/member_debts';
+import { openPayments } from '../member_debts_state';
 
 const LONG_PRESS_MS = 500;
 
@@ -139,7 +141,13 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
                   selecting={selecting}
                   selected={selection.ids.has(row.id)}
                   onToggle={() => state.toggle(row.id)}
-                  onTap={() => state.tap(row.id)}
+                  onTap={() => {
+                    // a debt reminder opens the payments on its first month owed
+                    const target =
+                      !selecting && row.type === 'debt_reminder' ? reminderTarget(row.body) : null;
+                    if (target) openPayments(target);
+                    else state.tap(row.id);
+                  }}
                   onLongPress={() => state.longPress(row.id)}
                   onDelete={() => state.deleteOne(row.id)}
                 />

@@ -56,6 +56,25 @@ describe('planPush', () => {
       },
     ],
     [
+      'a debt reminder, carrying where the app opens it',
+      change('notifications', {
+        id: 'n3',
+        title: 'تذكير بالمتأخرات',
+        message: 'تذكير: عليك شهر واحد (ماي 2026) بمبلغ 40 د.م',
+        body: 'payments:2026-05',
+        type: 'debt_reminder',
+        target_group: 'member',
+        member_id: 'M003',
+        is_sent: true,
+      }),
+      {
+        audience: { kind: 'member', memberId: 'M003' },
+        title: 'تذكير بالمتأخرات',
+        body: 'تذكير: عليك شهر واحد (ماي 2026) بمبلغ 40 د.م',
+        data: { type: 'notification', notification_id: 'n3', open: 'payments:2026-05' },
+      },
+    ],
+    [
       'a room voice message, to all but the sender',
       change('group_messages', {
         id: 'g1',

@@ -47,7 +47,12 @@ export function planPush(change: DatabaseChange): PushPlan | null {
       audience: general ? { kind: 'all' } : { kind: 'member', memberId: memberId! },
       title: text(row.title) ?? 'إشعار',
       body: text(row.message) ?? text(row.body) ?? '',
-      data: { type: 'notification', notification_id: text(row.id) ?? '' },
+      data: {
+        type: 'notification',
+        notification_id: text(row.id) ?? '',
+        // a debt reminder opens the app's payments on its first month owed ("payments:YYYY-MM")
+        ...(row.type === 'debt_reminder' && typeof row.body === 'string' ? { open: row.body } : {}),
+      },
     };
   }
   if (change.table === 'group_messages') {
