@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build as viteBuild } from 'vite';
@@ -31,7 +31,12 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (n: number) => (n >= 1000 ? `${(n / 1000).toFixed(2)} s` : `${n.toFixed(0)} ms`);
 
-async function seedRoom(backend: LocalBackend, a: TestMember, b: TestMember, total: number): Promise<void> {
+export async function seedRoom(
+  backend: LocalBackend,
+  a: TestMember,
+  b: TestMember,
+  total: number,
+): Promise<void> {
   const { rows } = await backend.query('select count(*)::int as n from public.group_messages');
   const have = rows[0].n as number;
   await backend.query(
@@ -52,7 +57,7 @@ async function seedRoom(backend: LocalBackend, a: TestMember, b: TestMember, tot
   await backend.settled();
 }
 
-function buildApp(outDir: string, backend: LocalBackend): void {
+export function buildApp(outDir: string, backend: LocalBackend): void {
   const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -93,7 +98,7 @@ async function buildPlainList(outDir: string, backend: LocalBackend): Promise<vo
   writeFileSync(path.join(outDir, 'rows.json'), JSON.stringify(rows));
 }
 
-async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,
@@ -108,12 +113,12 @@ async function phone(browser: Browser): Promise<{ context: BrowserContext; page:
   return { context, page };
 }
 
-async function throttle(page: Page): Promise<void> {
+export async function throttle(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
 }
 
-async function signIn(page: Page, appUrl: string, member: TestMember): Promise<void> {
+export async function signIn(page: Page, appUrl: string, member: TestMember): Promise<void> {
   await page.goto(appUrl);
   await page.getByLabel('البريد الإلكتروني').fill(member.email, { timeout: 60_000 });
   await page.getByLabel('كلمة المرور', { exact: true }).fill(member.password);
@@ -123,7 +128,7 @@ async function signIn(page: Page, appUrl: string, member: TestMember): Promise<v
   await homeShown(page);
 }
 
-async function homeShown(page: Page): Promise<void> {
+export async function homeShown(page: Page): Promise<void> {
   await page.getByTestId('welcome-card').waitFor({ timeout: 60_000 });
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
   await page.waitForTimeout(1000);
@@ -134,7 +139,7 @@ const profiled = <T>(page: Page, name: string, work: () => Promise<T>): Promise<
   profileInto(page, process.env.ROOM_BENCH_PROFILE, name, work);
 
 /** Taps the room button; answers the time until the row of `lastId` is painted in the viewport. */
-async function openRoom(page: Page, lastId: string): Promise<number> {
+export async function openRoom(page: Page, lastId: string): Promise<number> {
   // Sent as text: the script runner would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
     const w = window;
@@ -309,7 +314,7 @@ function framePhases(events: TraceEvent[]): string {
   );
 }
 
-async function newestId(backend: LocalBackend): Promise<string> {
+export async function newestId(backend: LocalBackend): Promise<string> {
   const { rows } = await backend.query(
     'select id from public.group_messages order by created_at desc, id desc limit 1',
   );
@@ -440,4 +445,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run alone, not when the size bench borrows its room helpers.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -19,13 +19,16 @@ const PHONE_TIME = new Date('2027-01-03T10:00:00+01:00');
 const MESSAGE = 'تذكير: عليك 3 أشهر (أكتوبر، نونبر، دجنبر 2025) بمبلغ 100 د.م';
 const stamp = `مدين${Date.now().toString(36)}`;
 
-/** A member who paid every month from January 2026 to December 2035: they owe the end of 2025 only. */
+/**
+ * A member who paid every month from January 2026 to the association's current month: they owe the
+ * end of 2025 only, whatever the date. No later month is paid, so other files' future years stay empty.
+ */
 async function owingMember(name: string): Promise<TestMember> {
   const m = await createTestMember(testBackend(), { fullName: name, joinDate: '2025-01-01' });
   await testBackend().query(
     `insert into public.payments (member_id, year, month, amount, payment_type, created_at)
      select $1, extract(year from d)::int, extract(month from d)::int, 40, 'full', '2026-01-05T10:00:00Z'
-     from generate_series(date '2026-01-01', date '2035-12-01', interval '1 month') d`,
+     from generate_series(date '2026-01-01', date_trunc('month', private.association_today())::date, interval '1 month') d`,
     [m.id],
   );
   return m;

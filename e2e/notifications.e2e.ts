@@ -201,7 +201,7 @@ describe('notifications and in-app alerts', () => {
     await expect.poll(() => textOf(banner)).toContain('كريم الفاسي');
     await expect.poll(() => textOf(banner)).toContain('مرحبا بالجميع في غرفة الأعضاء');
     await expect.poll(() => textOf(banner)).toContain('غرفة الأعضاء');
-    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(56, 142, 60)');
+    expect(await banner.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(53, 134, 57)');
     await expect.poll(() => badgeCount(page, 'room-badge')).toBe(before + 1);
     await shot(page, 'notifications-room-banner');
     await banner.waitFor({ state: 'detached', timeout: 8_000 });

@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { signIn as signInOnBackend, tokenClient } from '../backend/testing/fixtures';
 import {
+  ARTIFACTS_DIR,
   associationDate,
   collectConsole,
   DEMO_MEMBERS,
@@ -14,7 +16,6 @@ import {
   type Browser,
   type BrowserContext,
   type Page,
-  signIn,
 } from './harness';
 
 const [ADMIN, TREASURER] = DEMO_OFFICE_ACCOUNTS;
@@ -130,6 +131,13 @@ describe.each(SIZES)('the office at $name size', (size) => {
     password = (await admin.getByTestId('temporary-password').textContent({ timeout: 15_000 })) ?? '';
     expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
     await shot(admin, shotName('temporary-password'));
+    const [card] = await Promise.all([
+      admin.waitForEvent('download'),
+      admin.getByRole('button', { name: 'بطاقة الدخول (PNG)' }).click(),
+    ]);
+    const png = await readFile((await card.path())!);
+    expect([...png.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
+    await card.saveAs(path.join(ARTIFACTS_DIR, `${shotName('sign-in-card')}.png`));
     await admin.getByRole('button', { name: 'تم' }).click();
     const [row] = (
       await testBackend().query('select member_id from public.member_accounts where email = $1', [email])
@@ -139,18 +147,16 @@ describe.each(SIZES)('the office at $name size', (size) => {
     await expect(admin.getByText(fullName)).toBeVisible();
   });
 
-  it('the member signs in with the temporary password and changes it', async () => {
-    await signIn(member, email, password);
-    await member.getByRole('button', { name: 'حسابي' }).click();
-    await member.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-    const dialog = member.getByRole('dialog', { name: 'تغيير كلمة المرور' });
-    await dialog.getByLabel('كلمة المرور الحالية').fill(password);
-    await dialog.getByLabel('كلمة المرور الجديدة').fill('Nouveau@2026');
-    await dialog.getByLabel('تأكيد كلمة المرور').fill('Nouveau@2026');
-    await dialog.getByRole('button', { name: 'تغيير' }).click();
-    await expect(member.getByText('تم تغيير كلمة المرور بنجاح')).toBeVisible();
-    await member.getByRole('button', { name: 'حسناً' }).click();
-    await member.getByRole('button', { name: 'الرئيسية' }).click();
+  it('the member signs in with the temporary password and must change it first', async () => {
+    await member.goto('/');
+    await member.getByLabel('البريد الإلكتروني').fill(email, { timeout: 20_000 });
+    await member.getByLabel('كلمة المرور', { exact: true }).fill(password);
+    await member.getByRole('button', { name: 'تسجيل الدخول' }).click();
+    await member.getByRole('heading', { name: 'اختر كلمة مرور جديدة' }).waitFor({ timeout: 20_000 });
+    await member.getByLabel('كلمة المرور الجديدة').fill('Nouveau@2026');
+    await member.getByLabel('تأكيد كلمة المرور').fill('Nouveau@2026');
+    await member.getByRole('button', { name: 'حفظ والمتابعة' }).click();
+    await member.getByTestId('welcome-card').waitFor({ timeout: 20_000 });
     await expect.poll(() => statValue(member, 'إجمالي المدفوع').textContent()).toBe('0 د.م');
   });
 

@@ -36,6 +36,16 @@ it('resizes for the keyboard and handles the edge-to-edge margins in MainActivit
   expect(activity).toContain('WindowInsetsCompat.Type.systemBars()');
 });
 
+it("sets the web view's text zoom from the system font scale", () => {
+  const activity = readFileSync(
+    path.join(root, 'android/app/src/main/java/ma/riyahin/members/MainActivity.java'),
+    'utf8',
+  );
+  expect(activity).toMatch(
+    /setTextZoom\(Math\.round\(getResources\(\)\.getConfiguration\(\)\.fontScale \* 100\)\)/,
+  );
+});
+
 it('configures only plugins that are installed', () => {
   const packageJson = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const installed = Object.keys(packageJson.dependencies);

@@ -10,7 +10,8 @@ import { showBanner } from './widgets/banner_host';
 import { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
 
 export { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
-const GREEN_700 = '#388E3C';
+// Material's green 700, darkened just enough for its white text to read at 4.5:1.
+const GREEN_700 = '#358639';
 
 /**
  * Slides a card down from above the screen edge, keeps it 4 s after the slide has finished and
@@ -125,14 +126,12 @@ export function MessageNotificationCard({
     <BannerFrame color={GREEN_700} testId="message-banner">
       <Avatar address={senderAvatar ?? null} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: 'rgba(255, 255, 255, 0.7)' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', color: AppTheme.white }}>
           <GroupsIcon sx={{ fontSize: 14 }} />
           <Typography sx={{ fontSize: 11, color: 'inherit' }}>غرفة الأعضاء</Typography>
         </Box>
         <Typography sx={{ fontSize: 15, fontWeight: 700, color: AppTheme.white }}>{senderName}</Typography>
-        <Typography sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.9)', ...twoLines }}>
-          {content}
-        </Typography>
+        <Typography sx={{ fontSize: 13, color: AppTheme.white, ...twoLines }}>{content}</Typography>
       </Box>
     </BannerFrame>
   );

@@ -420,6 +420,17 @@ const officeFinance = async () => {
   return { p_kind: 'expense', p_id: id, p_version: version };
 };
 
+/** An empty import of dues at `status`, made directly, so each call has its own. */
+const stagedImport = async (status: string) =>
+  Number(
+    (
+      await sql(
+        `insert into private.imports (kind, file_name, status) values ('payments', 'dues.csv', $1) returning id`,
+        [status],
+      )
+    )[0].id,
+  );
+
 const OFFICE_FUNCTIONS: FunctionCase[] = [
   {
     name: 'office_login',
@@ -480,6 +491,7 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_member_id: a.id, p_year: 2026 }),
   },
   { name: 'office_year_payments', access: 'office', args: async () => ({ p_year: 2026 }) },
+  { name: 'office_year_payments_page', access: 'office', args: async () => ({ p_year: 2026 }) },
   {
     name: 'office_record_payment',
     access: 'office',
@@ -558,6 +570,37 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
   { name: 'office_member_history', access: 'office', args: async () => ({ p_member_id: a.id }) },
   // answers whether the caller is a live office session (for the office's realtime topic)
   { name: 'office_realtime_session', access: 'office session', args: async () => ({}) },
+  {
+    name: 'office_import_begin',
+    access: 'office',
+    args: async () => ({ p_kind: 'payments', p_file_name: 'dues.csv' }),
+  },
+  {
+    name: 'office_import_add_rows',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('staged'), p_rows: [{ line: 2, data: {} }] }),
+  },
+  {
+    name: 'office_import_check',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('staged') }),
+  },
+  {
+    name: 'office_import_confirm',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('checked') }),
+  },
+  {
+    name: 'office_import_rows',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('done') }),
+  },
+  { name: 'office_list_imports', access: 'office', args: async () => ({}) },
+  {
+    name: 'office_import_undo',
+    access: 'office',
+    args: async () => ({ p_import_id: await stagedImport('done'), p_reason: 'خطأ' }),
+  },
   { name: 'office_debts', access: 'office', args: async () => ({}) },
   { name: 'office_member_statement', access: 'office', args: async () => ({ p_member_id: a.id }) },
   { name: 'office_preview_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
@@ -629,11 +672,18 @@ const FUNCTIONS: FunctionCase[] = [
     access: 'any member',
     args: async () => ({ p_current_year: 2026 }),
   },
-  ...['get_unpaid_members_report', 'get_monthly_contributions_report'].map((name) => ({
-    name,
-    access: 'any member' as Access,
-    args: async () => ({ p_year: 2026, p_month: 1 }),
-  })),
+  ...['get_unpaid_members_report', 'get_monthly_contributions_report', 'get_month_payments_summary'].map(
+    (name) => ({
+      name,
+      access: 'any member' as Access,
+      args: async () => ({ p_year: 2026, p_month: 1 }),
+    }),
+  ),
+  {
+    name: 'get_month_payments_page',
+    access: 'any member',
+    args: async () => ({ p_year: 2026, p_month: 1, p_paid: true }),
+  },
   ...['delete_group_message_v2', 'delete_group_message_whatsapp'].map((name) => ({
     name,
     access: 'own' as Access,

@@ -67,6 +67,7 @@ describe('sign-in', () => {
       join_date: '2025-03-04',
       balance: 12.5,
       email: m.email,
+      must_change_password: false,
     });
     const claims = claimsOf(session_token);
     expect(claims).toMatchObject({ role: 'authenticated', aud: 'authenticated', member_id: m.id });
@@ -326,7 +327,9 @@ describe('member data', () => {
   it('get_member_data answers the row without a token', async () => {
     const m = await createTestMember(backend, { address: 'حي الرياض، الرباط' });
     const rows = await call<Record<string, unknown>[]>(m, 'get_member_data', { p_member_id: m.id });
-    expect(rows).toEqual([{ ...m.row }]);
+    // the sign-in's row with everything but its first-sign-in flag
+    const { must_change_password: _, ...row } = m.row;
+    expect(rows).toEqual([row]);
     expect(Object.keys(rows[0])).toEqual([
       'member_id',
       'full_name',

@@ -4,10 +4,15 @@ import { adminClient, createTestMember } from '../testing/fixtures';
 
 // The fee of a month has one home on each side: private.month_fee in SQL, requiredFee in the app.
 let backend: LocalBackend;
+// Next year on the association's calendar, as the backend reckons it (0 in the tables below).
+let nextYear = 0;
+const yearOf = (year: number) => (year === 0 ? nextYear : year);
 
 beforeAll(async () => {
   backend = await startTestBackend();
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
+  const { rows } = await backend.query('select extract(year from private.association_today())::int + 1 as y');
+  nextYear = Number(rows[0].y);
 });
 afterAll(() => backend.stop());
 
@@ -17,9 +22,10 @@ describe('the fee of a month', () => {
     [2025, 10, 20],
     [2025, 11, 40],
     [2026, 10, 40],
-    // A month not yet begun still has its fee; whether it is owed is the reports' question.
-    [new Date().getFullYear() + 1, 3, 40],
-  ])('%i-%i: SQL says %s, as the app does', async (year, month, fee) => {
+    // A month not yet begun (March of next year) still has its fee; whether it is owed is the reports' question.
+    [0, 3, 40],
+  ])('%i-%i: SQL says %s, as the app does', async (y, month, fee) => {
+    const year = yearOf(y);
     const { rows } = await backend.query('select private.month_fee($1, $2)::float8 as fee', [year, month]);
     expect(rows[0].fee).toBe(fee);
     if (fee !== null) expect(requiredFee(year, month, 40)).toBe(fee);
@@ -29,8 +35,10 @@ describe('the fee of a month', () => {
     [2025, 10, 20, 'full', 0],
     [2025, 10, 15, 'partial', 5],
     [2025, 11, 20, 'partial', 20],
-    [new Date().getFullYear() + 1, 1, 40, 'full', 0],
-  ])('recording %i-%i with %i gives %s, still owed %i', async (year, month, amount, type, remaining) => {
+    // January of next year, the furthest a payment may go
+    [0, 1, 40, 'full', 0],
+  ])('recording %i-%i with %i gives %s, still owed %i', async (y, month, amount, type, remaining) => {
+    const year = yearOf(y);
     const member = await createTestMember(backend, { withoutAccount: true });
     const { data, error } = await adminClient(backend).rpc('admin_record_payment', {
       p_member_id: member.id,

@@ -584,6 +584,37 @@ describe('payments', () => {
     );
   });
 
+  it('the paged payments export reads the whole year in the order of the one-reply export', async () => {
+    const m = await createTestMember(backend);
+    // Two rows of one member and month at the same instant: the id orders them.
+    for (const [month, at] of [
+      [2, '2026-02-03T09:00:00Z'],
+      [1, '2026-01-05T09:00:00Z'],
+      [1, '2026-01-05T09:00:00Z'],
+      [3, '2026-03-01T10:00:00Z'],
+    ] as const)
+      await insertPayment(backend, { memberId: m.id, year: 2026, month, amount: 10 + month, createdAt: at });
+    const whole = await call<Record<string, unknown>[]>(treasurer.client, 'office_year_payments', {
+      p_year: 2026,
+    });
+    expect(whole.length).toBeGreaterThanOrEqual(4);
+    const paged: Record<string, unknown>[] = [];
+    let after: Record<string, unknown> | null = null;
+    for (let i = 0; i <= whole.length; i++) {
+      const page: { total: number | null; rows: Record<string, unknown>[] } = await call(
+        treasurer.client,
+        'office_year_payments_page',
+        { p_year: 2026, p_after: after, p_limit: 3 },
+      );
+      expect(page.total).toBe(after === null ? whole.length : null);
+      paged.push(...page.rows);
+      if (page.rows.length < 3) break;
+      const last = page.rows.at(-1)!;
+      after = { member_id: last.member_id, month: last.month, created_at: last.created_at, id: last.id };
+    }
+    expect(paged).toEqual(whole);
+  });
+
   it('an office token cannot read the reports directly, only through its functions', async () => {
     expect(await refusal(call(admin.client, 'get_yearly_financial_report', { p_year: year }))).toMatchObject({
       code: '42501',

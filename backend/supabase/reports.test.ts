@@ -272,3 +272,51 @@ it('balances report lists every member with their balance, negative ones too', a
   expect(rows.map((r) => [r.member_id, r.full_name, r.balance])).toEqual(expected);
   expect(Object.keys(rows[0])).toEqual(['member_id', 'full_name', 'phone', 'balance']);
 });
+
+it.each([
+  [2025, 10],
+  [2025, 12],
+  [2026, 2],
+  [2026, 3],
+  [2099, 1],
+])('payments report of %i/%i: the month summary and the pages add up to the whole lists', async (y, m) => {
+  const paid = await report<Record<string, unknown>[]>('get_monthly_contributions_report', {
+    p_year: y,
+    p_month: m,
+  });
+  const owing = await report<Record<string, unknown>[]>('get_unpaid_members_report', {
+    p_year: y,
+    p_month: m,
+  });
+  const summary = await report<Record<string, number>>('get_month_payments_summary', {
+    p_year: y,
+    p_month: m,
+  });
+  expect(summary).toEqual({
+    paid_rows: paid.length,
+    paid_total: sum(paid.map((r) => Number(r.amount) + Number(r.balance_used))),
+    unpaid_members: owing.length,
+    unpaid_total: sum(owing.map((r) => Number(r.remaining_amount))),
+  });
+  for (const [isPaid, whole] of [
+    [true, paid],
+    [false, owing],
+  ] as const) {
+    const pages: Record<string, unknown>[] = [];
+    // Pages of one row, read until an empty one: the whole list in its own order.
+    for (let offset = 0; offset <= whole.length; offset++) {
+      const page = await report<Record<string, unknown>[]>('get_month_payments_page', {
+        p_year: y,
+        p_month: m,
+        p_paid: isPaid,
+        p_offset: offset,
+        p_limit: 1,
+      });
+      expect(page.length).toBe(offset < whole.length ? 1 : 0);
+      pages.push(...page);
+    }
+    expect(pages.map((r) => [r.member_id, r.member_name, r.amount ?? r.remaining_amount])).toEqual(
+      whole.map((r) => [r.member_id, r.member_name, r.amount ?? r.remaining_amount]),
+    );
+  }
+});

@@ -8,6 +8,7 @@ import { prefixer } from 'stylis';
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
+import { remFontSizes } from '../../src/config/rem_font_sizes';
 import { SupabaseService } from '../../src/services/supabase_service';
 import { OfficeSession } from './holders/office_session';
 import { OfficeRouter } from './holders/office_router';
@@ -17,7 +18,7 @@ import { OfficeRoot } from './screens/office_root';
 import { officeTheme } from './screens/office_theme';
 import './screens/print.css';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [remFontSizes, prefixer, rtlPlugin] });
 
 async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';

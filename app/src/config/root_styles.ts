@@ -2,6 +2,7 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPluginModule from 'stylis-plugin-rtl';
 import { AppTheme } from './app_theme';
+import { remFontSizes } from './rem_font_sizes';
 
 // Node's own loader hands over the CommonJS build's exports where a bundler hands its default
 // (the build prepares the login screen's styles in Node).
@@ -14,7 +15,7 @@ export const STYLE_KEY = 'muirtl';
 // As Material's provider passes a theme without CSS variables on.
 export const rootTheme = { ...AppTheme.lightTheme, vars: null };
 
-/** The style cache of the app: every rule turned right to left. */
+/** The style cache of the app: every rule turned right to left, font sizes in rem. */
 export function createRtlCache(): EmotionCache {
-  return createCache({ key: STYLE_KEY, stylisPlugins: [prefixer, rtlPlugin] });
+  return createCache({ key: STYLE_KEY, stylisPlugins: [remFontSizes, prefixer, rtlPlugin] });
 }

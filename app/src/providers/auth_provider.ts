@@ -24,6 +24,8 @@ type NotificationPort = Pick<
 /** The signed-in member, shared by every screen. Every operation notifies when it starts and ends. */
 export class AuthProvider extends ChangeNotifier {
   currentMember: Member | null = null;
+  /** The member signed in with a password the office gave and must choose their own first. */
+  mustChangePassword = false;
   currentAccount: MemberAccount | null = null;
   isLoading = false;
   errorMessage: string | null = null;
@@ -62,6 +64,7 @@ export class AuthProvider extends ChangeNotifier {
       } else {
         let member = await this.authService.getCurrentMember();
         const account = await this.authService.getCurrentAccount();
+        this.mustChangePassword = await this.authService.mustChangePassword();
         debugLog(`checkAuthState: currentMember = ${describe(member?.id)}`);
         debugLog(`checkAuthState: currentMember fullName = ${describe(member?.fullName)}`);
         if (!member) {
@@ -103,6 +106,7 @@ export class AuthProvider extends ChangeNotifier {
         return false;
       }
       const member = Member.fromRow(row);
+      this.mustChangePassword = row.must_change_password === true;
       const account = new MemberAccount(text(row.member_id), text(row.email), clock.now());
       this.setMember(session, member, account);
       await this.notifications.registerMemberPlayerId(member.id);
@@ -136,6 +140,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const changed = await this.authService.changePassword(oldPassword, newPassword);
       if (!changed) this.errorMessage = WRONG_OLD_PASSWORD_MESSAGE;
+      else this.mustChangePassword = false;
       this.end();
       return changed;
     } catch (error) {
@@ -197,6 +202,7 @@ export class AuthProvider extends ChangeNotifier {
   private signedOut(reason: SignOutReason): void {
     this.session++;
     this.currentMember = null;
+    this.mustChangePassword = false;
     this.currentAccount = null;
     for (const listener of [...this.signOutListeners]) listener(reason);
   }

@@ -6,6 +6,7 @@ import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { MessageDialog, preloadMessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
+import { FirstPasswordScreen } from './first_password_lazy';
 import { LoginState, type LoginUi } from './login_state';
 import { LoginView } from './login_view';
 
@@ -14,6 +15,8 @@ export { validateLoginFields, type LoginFieldErrors } from './login_state';
 const loginUi: LoginUi = {
   preloadHome: () => void preloadHomeScreen().catch(() => {}),
   showHome: () => appNavigator.replace(() => <HomeScreenPage />),
+  showPasswordChange: (temporary) =>
+    appNavigator.replace(() => <FirstPasswordScreen temporaryPassword={temporary} />),
   showError: (message) => MessageDialog.showError(message),
 };
 

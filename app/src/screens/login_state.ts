@@ -20,6 +20,8 @@ export interface LoginUi {
   /** Starts fetching the home screen's code while the sign-in runs. */
   preloadHome(): void;
   showHome(): void;
+  /** The first sign-in with a password the office gave: the member chooses their own first. */
+  showPasswordChange?(temporaryPassword: string): void;
   showError(message: string): void;
 }
 
@@ -28,7 +30,8 @@ export class LoginState extends ChangeNotifier {
   errors: LoginFieldErrors = {};
 
   constructor(
-    private readonly auth: Pick<AuthProvider, 'login' | 'errorMessage'>,
+    private readonly auth: Pick<AuthProvider, 'login' | 'errorMessage'> &
+      Partial<Pick<AuthProvider, 'mustChangePassword'>>,
     private readonly ui: LoginUi,
   ) {
     super();
@@ -41,7 +44,9 @@ export class LoginState extends ChangeNotifier {
     this.ui.preloadHome();
     const ok = await this.auth.login(email.trim(), password);
     if (this.disposed) return;
-    if (ok) this.ui.showHome();
+    if (ok && this.auth.mustChangePassword && this.ui.showPasswordChange)
+      this.ui.showPasswordChange(password);
+    else if (ok) this.ui.showHome();
     else if (this.auth.errorMessage) this.ui.showError(this.auth.errorMessage);
   }
 }

@@ -22,7 +22,8 @@ function _SummaryItem({ label, count, color }: { label: string; count: string; c
   return (
     <Box sx={{ flex: 1, textAlign: 'center' }} data-testid={`summary-${label}`}>
       <Typography sx={{ fontSize: 26, fontWeight: 700, color }}>{count}</Typography>
-      <Typography sx={{ fontSize: 13, color, opacity: 0.85 }}>{label}</Typography>
+      {/* Small text on the blue: white, the only colour that reads at 4.5:1 on both its ends. */}
+      <Typography sx={{ fontSize: 13, color: AppTheme.white }}>{label}</Typography>
     </Box>
   );
 }
@@ -179,8 +180,8 @@ export function PaymentsScreen() {
             color: AppTheme.white,
             fontWeight: 700,
             '& .MuiSvgIcon-root': { color: AppTheme.white },
-            position: 'absolute',
-            insetInlineEnd: 16,
+            // In the bar's flow, so that large text pushes the title aside instead of under it.
+            flexShrink: 0,
           }}
         >
           {years.map((y) => (
@@ -220,7 +221,7 @@ export function PaymentsScreen() {
                 <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
                 <_SummaryItem label="جزئي" count={String(counts.partial)} color="#FFD54F" />
                 <Box sx={{ width: '1px', alignSelf: 'stretch', backgroundColor: 'rgba(255,255,255,0.3)' }} />
-                <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FF8A80" />
+                <_SummaryItem label="غير مدفوع" count={String(counts.unpaid)} color="#FFC2BD" />
               </Box>
               {member && rows.length > 0 && (
                 <Box sx={{ pt: 2, px: 2 }}>
@@ -238,13 +239,18 @@ export function PaymentsScreen() {
                   <Typography sx={{ color: AppTheme.grey[600] }}>لا توجد مدفوعات لهذه السنة</Typography>
                 </Box>
               ) : (
-                <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+                <Box
+                  role="list"
+                  aria-label={`أشهر ${members.selectedYear}`}
+                  sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}
+                >
                   {rows.map((row, i) => (
                     <Entrance
                       key={`${members.selectedYear}-${row.month}`}
                       delayMs={i * 50}
                       durationMs={300}
                       from="start"
+                      role="listitem"
                     >
                       <Box data-month={`${members.selectedYear}-${row.month}`}>
                         <MonthPaymentTile

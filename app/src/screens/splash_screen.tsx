@@ -4,6 +4,7 @@ import { appNavigator } from '../core/navigator';
 import { useDisposable, useListenable } from '../core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { MessageDialog } from '../widgets/message_dialog';
+import { FirstPasswordScreen } from './first_password_lazy';
 import { LoginScreen } from './login_screen';
 import { continueStaticSplash } from './splash_handoff';
 import { SplashState, type PromptChoice, type SplashUi } from './splash_state';
@@ -32,6 +33,7 @@ const pageUi: SplashUi = {
   },
   showLogin: () => appNavigator.replace(() => <LoginScreen />),
   showHome: () => appNavigator.replace(() => <HomeScreenPage />),
+  showPasswordChange: () => appNavigator.replace(() => <FirstPasswordScreen />),
   // The texts load only when asked for, so the sign-in path carries none of them.
   explainBrowserNotifications: (permission) =>
     void import('../models/browser_notifications').then(({ browserNotificationHelp }) =>

@@ -29,6 +29,8 @@ export interface SplashUi {
   prepareHome(): void;
   showLogin(): void;
   showHome(): void;
+  /** A stored sign-in whose password the office gave: the member chooses their own first. */
+  showPasswordChange?(): void;
   /** A browser has no settings page for the app: says how the browser allows notifications. */
   explainBrowserNotifications(permission: BrowserNotificationPermission): void;
 }
@@ -96,7 +98,8 @@ export class SplashState extends ChangeNotifier {
     const explain = await this._checkNotificationPrompt();
     if (!this.shown) return;
     this.setStep('done');
-    this.ui.showHome();
+    if (this.auth.mustChangePassword && this.ui.showPasswordChange) this.ui.showPasswordChange();
+    else this.ui.showHome();
     // After the home screen replaced this page, which would take the message away with it.
     if (explain) this.ui.explainBrowserNotifications(this.permission());
   }

@@ -16,6 +16,9 @@ export const MEMBER_TOKEN_KEY = 'logged_in_member_token';
 
 export const PROFILE_BUCKET = 'members';
 
+/** Set while the password the office gave must still be replaced by the member's own. */
+export const MUST_CHANGE_PASSWORD_KEY = 'must_change_password';
+
 /** What a picked photo is on this platform: a Blob in the browser and the WebView. */
 export type ImageFile = Blob;
 
@@ -48,6 +51,8 @@ export class MemberAuthService {
       await preferences.set(MEMBER_ID_KEY, row.member_id);
       await preferences.set(MEMBER_EMAIL_KEY, address);
       await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
+      if (row.must_change_password === true) await preferences.set(MUST_CHANGE_PASSWORD_KEY, '1');
+      else await preferences.remove(MUST_CHANGE_PASSWORD_KEY);
       if (typeof token === 'string' && token) {
         await preferences.set(MEMBER_TOKEN_KEY, token);
         SupabaseService.setAccessToken(token);
@@ -148,6 +153,15 @@ export class MemberAuthService {
     }
   }
 
+  /** True while the signed-in member still has the password the office gave. */
+  async mustChangePassword(): Promise<boolean> {
+    try {
+      return (await preferences.get(MUST_CHANGE_PASSWORD_KEY)) === '1';
+    } catch {
+      return false;
+    }
+  }
+
   async getCurrentAccount(): Promise<MemberAccount | null> {
     try {
       const id = await preferences.get(MEMBER_ID_KEY);
@@ -188,6 +202,7 @@ export class MemberAuthService {
     await preferences.remove(MEMBER_ID_KEY);
     await preferences.remove(MEMBER_EMAIL_KEY);
     await preferences.remove(MEMBER_DATA_KEY);
+    await preferences.remove(MUST_CHANGE_PASSWORD_KEY);
     SupabaseService.setAccessToken(null);
     SupabaseService.setTokenRenewer(null);
     await preferences.remove(MEMBER_TOKEN_KEY);
@@ -209,6 +224,7 @@ export class MemberAuthService {
         p_new_password_hash: await hashPassword(newPassword),
       });
       if (error) throw error;
+      if (data === true) await preferences.remove(MUST_CHANGE_PASSWORD_KEY);
       return data === true;
     } catch (error) {
       debugLog(`Change password error: ${describe(error)}`);

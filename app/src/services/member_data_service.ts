@@ -192,6 +192,34 @@ export class MemberDataService {
     );
   }
 
+  /** The payments report's counts and totals of one month, computed by the backend; null when unread. */
+  async getMonthPaymentsSummary(year: number, month: number): Promise<ReportRow | null> {
+    try {
+      const reply = await this.rpc('get_month_payments_summary', { p_year: year, p_month: month });
+      if (!isJsonObject(reply)) throw new ParseError(`summary must be an object, got ${describe(reply)}`);
+      return reply;
+    } catch (error) {
+      debugLog(`Get month payments summary error: ${describe(error)}`);
+      this.failedReads++;
+      return null;
+    }
+  }
+
+  /** One page of a month's payment rows (`paid`) or of the members who still owe it. */
+  getMonthPaymentsPage(
+    year: number,
+    month: number,
+    paid: boolean,
+    offset: number,
+    limit: number,
+  ): Promise<ReportRow[]> {
+    return this.listReport(
+      'get_month_payments_page',
+      { p_year: year, p_month: month, p_paid: paid, p_offset: offset, p_limit: limit },
+      'Get month payments page error: ',
+    );
+  }
+
   /** The contributions received in a year (the tab "المساهمات"). */
   getDonationsReport(year: number): Promise<ReportRow[]> {
     return this.listReport('get_donations_report', { p_year: year }, 'Get donations report error: ');

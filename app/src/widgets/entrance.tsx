@@ -24,16 +24,20 @@ export function Entrance({
   delayMs = 0,
   durationMs = 500,
   from = 'none',
+  role,
   sx,
 }: {
   children: ReactNode;
   delayMs?: number;
   durationMs?: number;
   from?: EntranceFrom;
+  /** Its part in the page's structure for a screen reader (a list's item). */
+  role?: string;
   sx?: SxProps<Theme>;
 }) {
   return (
     <Box
+      role={role}
       sx={[
         {
           '--entrance-from': offsets[from],

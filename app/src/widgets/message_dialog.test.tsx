@@ -13,9 +13,9 @@ afterEach(resetNavigator);
 
 describe('MessageDialog', () => {
   it.each([
-    [MessageType.success, 'نجاح', 'rgb(76, 175, 80)'],
-    [MessageType.error, 'خطأ', 'rgb(244, 67, 54)'],
-    [MessageType.warning, 'تنبيه', 'rgb(255, 152, 0)'],
+    [MessageType.success, 'نجاح', 'rgb(51, 117, 54)'],
+    [MessageType.error, 'خطأ', 'rgb(222, 27, 12)'],
+    [MessageType.warning, 'تنبيه', 'rgb(150, 90, 0)'],
     [MessageType.info, 'معلومة', 'rgb(21, 101, 192)'],
   ])('shows the %s kind with its title and colour', async (type, title, colour) => {
     renderApp(noState, () => <p>page</p>);

@@ -2,7 +2,7 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TimelapseIcon from '@mui/icons-material/Timelapse';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { AppTheme } from '../config/app_theme';
 import { formatAmount } from '../models/texts';
 
@@ -43,11 +43,14 @@ export function MonthPaymentTile({
   onTap,
 }: MonthPaymentTileProps) {
   const look = paymentStatusLook(isPaid, isPartial);
+  // A screen reader reads the month and its status, then the amounts, as one tile.
+  const amountsId = useId();
   return (
     <ButtonBase
       onClick={onTap}
       data-testid="month-tile"
       aria-label={`${monthName} ${look.label}`}
+      aria-describedby={amount > 0 || remaining > 0 ? amountsId : undefined}
       sx={{
         width: '100%',
         display: 'flex',
@@ -75,7 +78,7 @@ export function MonthPaymentTile({
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{monthName}</Typography>
         <Typography sx={{ fontSize: 13, color: look.color }}>{look.label}</Typography>
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+      <Box id={amountsId} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
         {amount > 0 && (
           <Typography sx={{ fontWeight: 700, color: AppTheme.successColor }}>
             {formatAmount(amount)}

@@ -37,17 +37,27 @@ export function PageFrame({
     >
       {bar ?? (
         <AppBar position="static">
-          <Toolbar sx={{ gap: 0.5 }}>
+          {/* A title too wide beside its buttons (a zoomed page) takes a line of its own. */}
+          <Toolbar sx={{ gap: 0.5, flexWrap: 'wrap' }}>
             {onBack && (
               <IconButton color="inherit" aria-label="رجوع" onClick={onBack}>
                 <ArrowForwardIcon />
               </IconButton>
             )}
             {startActions}
+            {/* Wraps rather than cut when the member's text is large. */}
             <Typography
               component="h1"
-              noWrap
-              sx={{ flex: 1, fontSize: 20, fontWeight: 700, textAlign: 'center', color: AppTheme.white }}
+              sx={{
+                flex: 1,
+                minWidth: 'min(100%, 4em)',
+                fontSize: 20,
+                fontWeight: 700,
+                lineHeight: 1.3,
+                textAlign: 'center',
+                color: AppTheme.white,
+                overflowWrap: 'break-word',
+              }}
             >
               {title}
             </Typography>

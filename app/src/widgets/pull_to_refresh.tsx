@@ -46,6 +46,8 @@ export function PullToRefresh({
     <Box
       ref={scroller}
       data-testid="pull-to-refresh"
+      // Scrolled from the keyboard as well (a scrolling region must take focus).
+      tabIndex={0}
       onTouchStart={(e) => begin(e.touches[0].clientY)}
       onTouchMove={(e) => move(e.touches[0].clientY)}
       onTouchEnd={end}
@@ -68,7 +70,7 @@ export function PullToRefresh({
         {(refreshing || pull > 8) && (
           <CircularProgress
             role="progressbar"
-            aria-label="refreshing"
+            aria-label="جار التحديث"
             data-testid="refresh-indicator"
             size={28}
             sx={{ color: AppTheme.primaryColor }}

@@ -89,7 +89,7 @@ describe('confirm', () => {
   });
 
   it.each([
-    [false, 'rgb(229, 57, 53)', 'MuiButton-text'],
+    [false, 'rgb(199, 30, 26)', 'MuiButton-text'],
     [true, 'rgb(255, 255, 255)', 'MuiButton-contained'],
   ])('raised %s: the yes button is drawn with the error red', async (raised, colour, variant) => {
     renderApp(noState, () => <p>page</p>);

@@ -10,6 +10,7 @@ export type OfficeRoute =
   | { page: 'room' }
   | { page: 'settings' }
   | { page: 'exports' }
+  | { page: 'import' }
   | { page: 'report'; year: number }
   | { page: 'audit' }
   | { page: 'password' };
@@ -32,6 +33,7 @@ export function parseRoute(hash: string): OfficeRoute {
     case 'room':
     case 'settings':
     case 'exports':
+    case 'import':
     case 'audit':
     case 'password':
       return { page: parts[0] };

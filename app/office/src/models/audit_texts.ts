@@ -49,6 +49,8 @@ const FIELDS: Record<string, string> = {
   reply_to_sender: 'صاحب الرسالة المردود عليها',
   status: 'الحالة',
   time_zone: 'المنطقة الزمنية',
+  file_name: 'الملف',
+  counts: 'الأعداد',
   password: 'كلمة المرور',
   sessions: 'الجلسات المفتوحة',
   version: 'النسخة',
@@ -177,6 +179,10 @@ const ACTIONS: Record<string, string> = {
   'office_account.update': 'تعديل حساب مكتب',
   'office_account.reset_password': 'كلمة مرور حساب مكتب',
   'office_account.change_password': 'تغيير كلمة المرور',
+  'import.members': 'استيراد أعضاء',
+  'import.payments': 'استيراد دفعات',
+  'import.finances': 'استيراد المالية',
+  'import.undo': 'التراجع عن استيراد',
 };
 
 /** The actions a manager can filter the log by, with their Arabic names. */
@@ -223,6 +229,7 @@ const TARGETS: Record<string, string> = {
   support: 'دعم',
   expense: 'مصروف',
   payment: 'دفعة',
+  import: 'استيراد',
 };
 
 /** Who or what an entry concerns: a name with the member's number, or the kind of record. */

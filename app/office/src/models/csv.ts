@@ -10,6 +10,8 @@ export function toCsv(headers: readonly string[], rows: readonly (readonly unkno
 }
 
 function field(value: unknown): string {
+  // A number needs neither quotes nor the formula guard (most fields of a big export).
+  if (typeof value === 'number') return String(value);
   let text = value === null || value === undefined ? '' : String(value);
   if (typeof value === 'string' && /^[=@\t\r]|^[+-](?![\d .]*$)/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;

@@ -1,3 +1,4 @@
+import { associationToday, DEFAULT_TIME_ZONE } from '../../../src/models/association_time';
 import type { Payment } from '../../../src/models/payment';
 import { monthName } from '../../../src/models/texts';
 import { toCsv } from './csv';
@@ -70,11 +71,14 @@ export function debtsCsv(members: readonly OfficeMember[], debts: ReadonlyMap<st
   );
 }
 
+/** What the payments export writes of a row. */
+export type ExportedPayment = Pick<
+  Payment,
+  'memberId' | 'year' | 'month' | 'amount' | 'balanceUsed' | 'remainingAmount' | 'paymentType'
+> & { memberName: string; note: string };
+
 /** The year's payment rows; the total line's cash is the reports' members' contributions. */
-export function paymentsCsv(
-  rows: readonly (Payment & { memberName: string; note: string })[],
-  year: number,
-): string {
+export function paymentsCsv(rows: readonly ExportedPayment[], year: number): string {
   const cash = rows.reduce((s, r) => s + r.amount, 0);
   const fromBalance = rows.reduce((s, r) => s + r.balanceUsed, 0);
   return toCsv(
@@ -117,4 +121,79 @@ export function balancesCsv(rows: readonly Json[]): string {
       ['المجموع', '', '', rows.reduce((s, r) => s + num(r.balance), 0)],
     ],
   );
+}
+
+/** A sheet of an XLSX export: its headers are the ones the import reads back. */
+export interface ExportSheet {
+  name: string;
+  headers: string[];
+  rows: unknown[][];
+}
+
+/** The day of a stored time in the association's zone, as "yyyy-mm-dd". */
+export function associationDay(at: Date, timeZone = DEFAULT_TIME_ZONE): string {
+  const { year, month, day } = associationToday(at, timeZone);
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+export function membersSheet(members: readonly OfficeMember[]): ExportSheet {
+  return {
+    name: 'الأعضاء',
+    headers: [
+      'الرقم',
+      'الاسم الكامل',
+      'البريد الإلكتروني',
+      'الهاتف',
+      'العنوان',
+      'تاريخ الانخراط',
+      'الرصيد',
+      'الحالة',
+    ],
+    rows: members.map((m) => [
+      m.memberId,
+      m.fullName,
+      m.email,
+      m.phone,
+      m.address,
+      m.joinDate,
+      m.balance,
+      m.active ? 'نشط' : 'غير نشط',
+    ]),
+  };
+}
+
+/** One row a payment, in recording order, with the day it was paid; no total line to read back. */
+export function paymentsSheet(
+  rows: readonly (Payment & { memberName: string; note: string })[],
+  year: number,
+): ExportSheet {
+  const ordered = [...rows].sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  return {
+    name: `الدفعات ${year}`,
+    headers: ['الرقم', 'الاسم', 'السنة', 'الشهر', 'نقدا', 'من الرصيد', 'التاريخ', 'ملاحظة'],
+    rows: ordered.map((r) => [
+      r.memberId,
+      r.memberName,
+      r.year,
+      r.month,
+      r.amount,
+      r.balanceUsed,
+      associationDay(r.createdAt),
+      r.note,
+    ]),
+  };
+}
+
+export function financesSheet(
+  parts: { donations: Json[]; supports: Json[]; expenses: Json[] },
+  year: number,
+): ExportSheet {
+  const rows: unknown[][] = [];
+  const add = (kind: string, list: Json[], label: string) => {
+    for (const r of list) rows.push([kind, day(r.date), r[label] ?? '', num(r.amount), r.note ?? '']);
+  };
+  add('مساهمة', parts.donations, 'donor_name');
+  add('دعم', parts.supports, 'source');
+  add('مصروف', parts.expenses, 'title');
+  return { name: `المالية ${year}`, headers: ['النوع', 'التاريخ', 'البيان', 'المبلغ', 'ملاحظة'], rows };
 }

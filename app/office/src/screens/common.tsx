@@ -256,18 +256,37 @@ export function TemporaryPasswordDialog({
   password,
   who,
   onClose,
+  member,
 }: {
   password: string | null;
   who: string;
   onClose: () => void;
+  /** The member it is for, to hand them a first sign-in card as a PNG. */
+  member?: { memberId: string; fullName: string; email: string };
 }) {
   const [copied, setCopied] = useState(false);
+  const downloadCard = async () => {
+    if (!member || !password) return;
+    const [{ signInCardPng }, { appAddress }] = await Promise.all([
+      import('./sign_in_card_png'),
+      import('./sign_in_cards'),
+    ]);
+    const blob = await signInCardPng({ ...member, temporaryPassword: password }, appAddress());
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = `sign-in-${member.memberId}.png`;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  };
   return (
     <Dialog open={password !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle sx={{ fontWeight: 700 }}>كلمة المرور المؤقتة</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>
-          كلمة المرور المؤقتة لـ {who}. سلّمها له، فلن تظهر مرة أخرى، ويمكنه تغييرها من حسابه.
+          كلمة المرور المؤقتة لـ {who}. سلّمها له، فلن تظهر مرة أخرى، وسيختار كلمة مرور جديدة عند أول دخول.
         </Typography>
         <Box
           sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, bgcolor: '#F5F5F5', borderRadius: 2 }}
@@ -294,6 +313,7 @@ export function TemporaryPasswordDialog({
         {copied && <Typography sx={{ mt: 1, color: 'success.main' }}>نُسخت</Typography>}
       </DialogContent>
       <DialogActions>
+        {member && <Button onClick={() => void downloadCard()}>بطاقة الدخول (PNG)</Button>}
         <Button variant="contained" onClick={onClose}>
           تم
         </Button>

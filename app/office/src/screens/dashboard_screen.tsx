@@ -2,7 +2,7 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import WarningIcon from '@mui/icons-material/Warning';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { Box, LinearProgress, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, LinearProgress, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { AppTheme } from '../../../src/config/app_theme';
 import { clock } from '../../../src/core/clock';
 import { requiredFee } from '../../../src/models/dues';
@@ -26,7 +26,8 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
         ctx.api.members(),
         ctx.api.yearPayments(year),
         ctx.api.yearOverview(year),
-        ctx.api.audit({}),
+        // Only the entries it shows.
+        ctx.api.audit({}, 8),
       ]);
       return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
     },
@@ -91,7 +92,12 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                 <DebtsStatCard ctx={ctx} />
               </Box>
               <Section title={`تحصيل ${monthName(month)} ${year}`}>
-                <LinearProgress variant="determinate" value={ratio} sx={{ height: 10, borderRadius: 5 }} />
+                <LinearProgress
+                  variant="determinate"
+                  value={ratio}
+                  aria-label={`تحصيل ${monthName(month)} ${year}`}
+                  sx={{ height: 10, borderRadius: 5 }}
+                />
                 <Typography sx={{ mt: 1, fontSize: 14 }}>
                   {formatAmount(collected)} من {formatAmount(expected)} ({Math.round(ratio)}٪)
                 </Typography>
@@ -103,15 +109,16 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                   ) : (
                     <List dense disablePadding>
                       {owing.slice(0, 8).map((o) => (
-                        <ListItemButton
-                          key={o.member.memberId}
-                          onClick={() => ctx.router.go({ page: 'member', memberId: o.member.memberId })}
-                        >
-                          <ListItemText primary={o.member.fullName} secondary={o.member.memberId} />
-                          <Typography sx={{ color: AppTheme.errorColor, fontWeight: 700 }}>
-                            {formatAmount(o.summary.totalRemaining)}
-                          </Typography>
-                        </ListItemButton>
+                        <ListItem key={o.member.memberId} disablePadding>
+                          <ListItemButton
+                            onClick={() => ctx.router.go({ page: 'member', memberId: o.member.memberId })}
+                          >
+                            <ListItemText primary={o.member.fullName} secondary={o.member.memberId} />
+                            <Typography sx={{ color: AppTheme.errorColor, fontWeight: 700 }}>
+                              {formatAmount(o.summary.totalRemaining)}
+                            </Typography>
+                          </ListItemButton>
+                        </ListItem>
                       ))}
                     </List>
                   )}
@@ -122,28 +129,29 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                   ) : (
                     <List dense disablePadding>
                       {audit.map((a) => (
-                        <ListItemText
-                          key={a.id}
-                          sx={{ py: 0.5 }}
-                          className="user-text"
-                          primary={
-                            <>
-                              {actionLabel(a.action)} — <bdi>{targetText(a)}</bdi>
-                            </>
-                          }
-                          secondary={
-                            <>
-                              {changes(a)
-                                .slice(0, 2)
-                                .map((c) => (
-                                  <Box component="span" key={c.key} sx={{ display: 'block' }}>
-                                    {c.label}: <bdi>{changeText(c)}</bdi>
-                                  </Box>
-                                ))}
-                              <bdi>{accountText(a)}</bdi> · {formatDateTime(a.at)}
-                            </>
-                          }
-                        />
+                        <ListItem key={a.id} disablePadding>
+                          <ListItemText
+                            sx={{ py: 0.5 }}
+                            className="user-text"
+                            primary={
+                              <>
+                                {actionLabel(a.action)} — <bdi>{targetText(a)}</bdi>
+                              </>
+                            }
+                            secondary={
+                              <>
+                                {changes(a)
+                                  .slice(0, 2)
+                                  .map((c) => (
+                                    <Box component="span" key={c.key} sx={{ display: 'block' }}>
+                                      {c.label}: <bdi>{changeText(c)}</bdi>
+                                    </Box>
+                                  ))}
+                                <bdi>{accountText(a)}</bdi> · {formatDateTime(a.at)}
+                              </>
+                            }
+                          />
+                        </ListItem>
                       ))}
                     </List>
                   )}

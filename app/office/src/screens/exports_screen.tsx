@@ -5,6 +5,7 @@ import {
   Box,
   Button,
   CircularProgress,
+  LinearProgress,
   Table,
   TableBody,
   TableCell,
@@ -16,14 +17,27 @@ import { useState } from 'react';
 import { clock } from '../../../src/core/clock';
 import { availableYears } from '../../../src/models/dues';
 import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
-import { balancesCsv, debtsCsv, financesCsv, membersCsv, paymentsCsv } from '../models/exports';
+import {
+  balancesCsv,
+  debtsCsv,
+  financesCsv,
+  financesSheet,
+  membersCsv,
+  membersSheet,
+  paymentsCsv,
+  paymentsSheet,
+  type ExportSheet,
+} from '../models/exports';
 import { standings } from '../models/office_records';
 import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
 import { debtsApi } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
-function download(name: string, content: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: 'text/csv;charset=utf-8' }));
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+function download(name: string, content: string | ArrayBuffer): void {
+  const type = typeof content === 'string' ? 'text/csv;charset=utf-8' : XLSX_TYPE;
+  const url = URL.createObjectURL(new Blob([content], { type }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -39,9 +53,12 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
   const [year, setYear] = useState(thisYear);
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const run = async (key: string, make: () => Promise<[string, string]>) => {
+  // Rows read so far of a long export, and how many there are.
+  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
+  const run = async (key: string, make: () => Promise<[string, string | ArrayBuffer]>) => {
     setBusy(key);
     setError(null);
+    setProgress(null);
     try {
       const [name, content] = await make();
       download(name, content);
@@ -49,6 +66,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       setError(errorText(e));
     } finally {
       setBusy(null);
+      setProgress(null);
     }
   };
   const exports: { key: string; label: string; make: () => Promise<[string, string]> }[] = [
@@ -80,7 +98,13 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
     {
       key: 'payments',
       label: `دفعات ${year}`,
-      make: async () => [`payments_${year}.csv`, paymentsCsv(await ctx.api.yearPayments(year), year)],
+      make: async () => [
+        `payments_${year}.csv`,
+        paymentsCsv(
+          await ctx.api.yearPaymentsPaged(year, (done, total) => setProgress({ done, total })),
+          year,
+        ),
+      ],
     },
     {
       key: 'finances',
@@ -98,6 +122,40 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
       key: 'balances',
       label: 'أرصدة الأعضاء',
       make: async () => ['balances.csv', balancesCsv(await ctx.api.reportRows('balances', null))],
+    },
+  ];
+  // The same data in the columns the import reads, so a file exported here imports elsewhere.
+  const xlsx =
+    (file: string, sheet: () => Promise<ExportSheet>) => async (): Promise<[string, ArrayBuffer]> => {
+      const [made, { writeXlsx }] = await Promise.all([sheet(), import('../services/spreadsheet_files')]);
+      return [file, await writeXlsx([made])];
+    };
+  const workbooks: {
+    key: string;
+    label: string;
+    make: () => Promise<[string, ArrayBuffer]>;
+  }[] = [
+    {
+      key: 'members-xlsx',
+      label: 'الأعضاء',
+      make: xlsx('members.xlsx', async () => membersSheet(await ctx.api.members())),
+    },
+    {
+      key: 'payments-xlsx',
+      label: `دفعات ${year}`,
+      make: xlsx(`payments_${year}.xlsx`, async () => paymentsSheet(await ctx.api.yearPayments(year), year)),
+    },
+    {
+      key: 'finances-xlsx',
+      label: `مالية ${year}`,
+      make: xlsx(`finances_${year}.xlsx`, async () => {
+        const [donations, supports, expenses] = await Promise.all([
+          ctx.api.reportRows('donations', year),
+          ctx.api.reportRows('supports', year),
+          ctx.api.reportRows('expenses', year),
+        ]);
+        return financesSheet({ donations, supports, expenses }, year);
+      }),
     },
   ];
   return (
@@ -122,11 +180,40 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
             </Button>
           ))}
         </Box>
+        {busy !== null && progress !== null && progress.total > 0 && (
+          <Box sx={{ mt: 2 }}>
+            <LinearProgress
+              variant="determinate"
+              value={Math.min(100, (progress.done / progress.total) * 100)}
+              aria-label="تقدم التصدير"
+            />
+            <Typography sx={{ mt: 0.5, fontSize: 13 }} role="status">
+              {`جار التحضير: ${progress.done} من ${progress.total} سطر`}
+            </Typography>
+          </Box>
+        )}
         {error && (
           <Alert severity="error" role="alert" sx={{ mt: 2 }}>
             {error}
           </Alert>
         )}
+      </Section>
+      <Section title="ملفات XLSX (بأعمدة الاستيراد نفسها)">
+        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+          {workbooks.map((e) => (
+            <Button
+              key={e.key}
+              variant="outlined"
+              startIcon={
+                busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
+              }
+              disabled={busy !== null}
+              onClick={() => void run(e.key, e.make)}
+            >
+              {e.label} (XLSX)
+            </Button>
+          ))}
+        </Box>
       </Section>
       <Section title="التقرير السنوي">
         <Button

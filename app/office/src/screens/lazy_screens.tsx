@@ -34,3 +34,4 @@ export const AuditScreen = lazy(() => import('./audit_screen').then((m) => ({ de
 export const PasswordScreen = lazy(() =>
   import('./password_screen').then((m) => ({ default: m.PasswordScreen })),
 );
+export const ImportScreen = lazy(() => import('./import_screen').then((m) => ({ default: m.ImportScreen })));

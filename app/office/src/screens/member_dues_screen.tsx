@@ -248,6 +248,7 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
             <TemporaryPasswordDialog
               password={password}
               who={member.fullName}
+              member={member}
               onClose={() => setPassword(null)}
             />
           </>

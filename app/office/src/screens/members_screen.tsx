@@ -44,7 +44,9 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<MemberFilter>('all');
   const [adding, setAdding] = useState(false);
-  const [created, setCreated] = useState<{ name: string; password: string } | null>(null);
+  const [created, setCreated] = useState<{ name: string; password: string; member: OfficeMember } | null>(
+    null,
+  );
   const isAdmin = ctx.session.isAdmin;
   const [selected, setSelected] = useState<string[]>([]);
   const [remind, setRemind] = useState<ReminderTarget | null>(null);
@@ -121,7 +123,11 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
         onSave={async (fields) => {
           const { member, temporaryPassword } = await ctx.api.addMember(fields);
           setAdding(false);
-          setCreated({ name: `${member.fullName} (${member.memberId})`, password: temporaryPassword });
+          setCreated({
+            name: `${member.fullName} (${member.memberId})`,
+            password: temporaryPassword,
+            member,
+          });
           showSaved('أضيف العضو');
           void holder.load();
         }}
@@ -129,6 +135,7 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
       <TemporaryPasswordDialog
         password={created?.password ?? null}
         who={created?.name ?? ''}
+        member={created?.member}
         onClose={() => setCreated(null)}
       />
     </>

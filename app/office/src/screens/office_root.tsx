@@ -6,6 +6,7 @@ import ForumIcon from '@mui/icons-material/Forum';
 import SettingsIcon from '@mui/icons-material/Settings';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import HistoryIcon from '@mui/icons-material/History';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
 import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -17,6 +18,7 @@ import {
   Drawer,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -35,6 +37,7 @@ import {
   DashboardScreen,
   ExportsScreen,
   FinancesScreen,
+  ImportScreen,
   MemberDuesScreen,
   MemberHistoryScreen,
   MembersScreen,
@@ -59,6 +62,7 @@ const NAV: { page: OfficeRoute['page']; label: string; icon: ReactNode }[] = [
   { page: 'notifications', label: 'الإشعارات', icon: <NotificationsIcon /> },
   { page: 'room', label: 'غرفة الأعضاء', icon: <ForumIcon /> },
   { page: 'exports', label: 'التصدير والتقرير', icon: <FileDownloadIcon /> },
+  { page: 'import', label: 'استيراد', icon: <UploadFileIcon /> },
   { page: 'audit', label: 'سجل العمليات', icon: <HistoryIcon /> },
   { page: 'settings', label: 'الإعدادات', icon: <SettingsIcon /> },
 ];
@@ -105,39 +109,45 @@ function OfficeShell(ctx: OfficeContext) {
       <Divider />
       <List>
         {NAV.filter((n) => allowedPage(n.page, account.role)).map((n) => (
-          <ListItemButton
-            key={n.page}
-            selected={current === n.page}
-            onClick={() => {
-              router.go({ page: n.page } as OfficeRoute);
-              setOpen(false);
-            }}
-          >
-            <ListItemIcon>{n.icon}</ListItemIcon>
-            <ListItemText primary={n.label} />
-          </ListItemButton>
+          <ListItem key={n.page} disablePadding>
+            <ListItemButton
+              selected={current === n.page}
+              aria-current={current === n.page ? 'page' : undefined}
+              onClick={() => {
+                router.go({ page: n.page } as OfficeRoute);
+                setOpen(false);
+              }}
+            >
+              <ListItemIcon>{n.icon}</ListItemIcon>
+              <ListItemText primary={n.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <Divider />
       <List>
-        <ListItemButton
-          onClick={() => {
-            router.go({ page: 'password' });
-            setOpen(false);
-          }}
-          selected={current === 'password'}
-        >
-          <ListItemIcon>
-            <KeyIcon />
-          </ListItemIcon>
-          <ListItemText primary="كلمة المرور" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void session.signOut()}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary="تسجيل الخروج" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              router.go({ page: 'password' });
+              setOpen(false);
+            }}
+            selected={current === 'password'}
+          >
+            <ListItemIcon>
+              <KeyIcon />
+            </ListItemIcon>
+            <ListItemText primary="كلمة المرور" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void session.signOut()}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="تسجيل الخروج" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -230,6 +240,8 @@ function Page({ ctx, route }: { ctx: OfficeContext; route: OfficeRoute }) {
       return <SettingsScreen ctx={ctx} />;
     case 'exports':
       return <ExportsScreen ctx={ctx} />;
+    case 'import':
+      return <ImportScreen ctx={ctx} />;
     case 'report':
       return <YearlyReportScreen ctx={ctx} year={route.year} />;
     case 'audit':

@@ -8,6 +8,33 @@ import { displayedRows } from '../../../src/config/locale_texts';
 
 let theme: Theme | null = null;
 
+/** How much larger than the browser's default the office's text is set (1 at the default). */
+function textScale(): number {
+  if (typeof document === 'undefined') return 1;
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+}
+
+/**
+ * With large text each grid column is made as wide as its widest text, header included, when the
+ * grid first shows (a wide grid scrolls inside itself), and the header row is as much taller:
+ * nothing is cut to an ellipsis.
+ */
+function largeTextGrids(scale: number) {
+  if (scale <= 1) return {};
+  return {
+    components: {
+      MuiDataGrid: {
+        defaultProps: {
+          autosizeOnMount: true,
+          autosizeOptions: { includeHeaders: true, includeOutliers: true, expand: true },
+          columnHeaderHeight: Math.ceil(56 * scale),
+          rowHeight: Math.ceil(52 * scale),
+        },
+      },
+    },
+  };
+}
+
 const count = (n: number) => String(n);
 
 /** The data grid's Arabic texts, its counts with the Western digits of the rest of the console. */
@@ -74,18 +101,22 @@ export const pickersLocaleText: Partial<PickersLocaleText> = {
  * pickers' Arabic texts: set here once for every page of the console.
  */
 export function officeTheme(): Theme {
-  theme ??= createTheme(AppTheme.lightTheme, {
-    components: {
-      MuiDataGrid: { defaultProps: { localeText: gridLocaleText } },
-      // a phone keeps the dialogs nearly as wide as the screen
-      MuiDialog: {
-        styleOverrides: {
-          paper: { '@media (max-width:600px)': { margin: 12, maxWidth: 'calc(100% - 24px)' } },
-          paperFullWidth: { '@media (max-width:600px)': { width: 'calc(100% - 24px)' } },
+  theme ??= createTheme(
+    AppTheme.lightTheme,
+    {
+      components: {
+        MuiDataGrid: { defaultProps: { localeText: gridLocaleText } },
+        // a phone keeps the dialogs nearly as wide as the screen
+        MuiDialog: {
+          styleOverrides: {
+            paper: { '@media (max-width:600px)': { margin: 12, maxWidth: 'calc(100% - 24px)' } },
+            paperFullWidth: { '@media (max-width:600px)': { width: 'calc(100% - 24px)' } },
+          },
         },
+        MuiLocalizationProvider: { defaultProps: { localeText: pickersLocaleText } },
       },
-      MuiLocalizationProvider: { defaultProps: { localeText: pickersLocaleText } },
     },
-  });
+    largeTextGrids(textScale()),
+  );
   return theme;
 }

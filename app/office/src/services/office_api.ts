@@ -15,6 +15,7 @@ import {
   type OfficePayment,
 } from '../models/office_records';
 import { OfficeLive } from './office_live';
+import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
 
 type Json = Record<string, unknown>;
@@ -162,6 +163,49 @@ export class OfficeApi {
   async yearPayments(year: number): Promise<(Payment & { memberName: string; note: string })[]> {
     const rows = await this.service.call<Json[]>('office_year_payments', { p_year: year });
     return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
+  }
+
+  /**
+   * The year's payments as `yearPayments` answers them, read a page at a time so that a big year
+   * never comes as one reply; `onProgress` hears the rows read so far and the year's count.
+   */
+  async yearPaymentsPaged(
+    year: number,
+    onProgress: (done: number, total: number) => void = () => {},
+    pageSize = 5000,
+  ): Promise<ExportedPayment[]> {
+    const rows: Json[] = [];
+    let total = 0;
+    let after: Json | null = null;
+    for (;;) {
+      const page: { total?: number | null; rows?: Json[] } = await this.service.call(
+        'office_year_payments_page',
+        {
+          p_year: year,
+          p_after: after,
+          p_limit: pageSize,
+        },
+      );
+      if (after === null) total = Number(page.total ?? 0);
+      const got = page.rows ?? [];
+      rows.push(...got);
+      onProgress(rows.length, Math.max(total, rows.length));
+      if (got.length < pageSize) break;
+      const last = got[got.length - 1];
+      after = { member_id: last.member_id, month: last.month, created_at: last.created_at, id: last.id };
+    }
+    // Only what the export writes: tens of thousands of rows, so no dates are parsed.
+    return rows.map((r) => ({
+      memberId: str(r.member_id),
+      year: Number(r.year),
+      month: Number(r.month),
+      amount: Number(r.amount ?? 0),
+      balanceUsed: Number(r.balance_used ?? 0),
+      remainingAmount: Number(r.remaining_amount ?? 0),
+      paymentType: str(r.payment_type) || 'full',
+      memberName: str(r.member_name),
+      note: str(r.note),
+    }));
   }
 
   async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
@@ -377,18 +421,21 @@ export class OfficeApi {
     );
   }
 
-  async audit(filters: {
-    accountId?: string;
-    action?: string;
-    from?: string;
-    to?: string;
-  }): Promise<AuditEntry[]> {
+  async audit(
+    filters: {
+      accountId?: string;
+      action?: string;
+      from?: string;
+      to?: string;
+    },
+    limit = 500,
+  ): Promise<AuditEntry[]> {
     const rows = await this.service.call<Json[]>('office_audit_log', {
       p_account_id: filters.accountId || null,
       p_action: filters.action || null,
       p_from: filters.from || null,
       p_to: filters.to || null,
-      p_limit: 500,
+      p_limit: limit,
     });
     return rows.map((r) => ({
       id: Number(r.id),

@@ -77,7 +77,7 @@ export function RoomTitleBar({
               <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جاري الاتصال…</Typography>
             </Box>
           ) : (
-            <Typography sx={{ fontSize: 12, opacity: 0.8 }}>جميع أعضاء الجمعية</Typography>
+            <Typography sx={{ fontSize: 12, opacity: 0.9 }}>جميع أعضاء الجمعية</Typography>
           )}
         </Box>
         <IconButton color="inherit" aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
@@ -261,6 +261,8 @@ export function InputArea({
           color: AppTheme.primaryColor,
           width: 44,
           height: 44,
+          // The round button keeps its size with large text, and so does its icon.
+          '& .MuiSvgIcon-root': { width: 24, height: 24 },
         }}
       >
         <MicIcon />
@@ -296,6 +298,8 @@ export function InputArea({
           color: AppTheme.white,
           width: 44,
           height: 44,
+          // The round button keeps its size with large text, and so does its icon.
+          '& .MuiSvgIcon-root': { width: 24, height: 24 },
           '&:hover': { bgcolor: AppTheme.primaryColor },
         }}
       >
@@ -331,7 +335,13 @@ export function RecordingArea({
       <IconButton
         onClick={onCancel}
         aria-label="إلغاء التسجيل"
-        sx={{ bgcolor: AppTheme.grey[200], color: RED, width: 44, height: 44 }}
+        sx={{
+          bgcolor: AppTheme.grey[200],
+          color: RED,
+          width: 44,
+          height: 44,
+          '& .MuiSvgIcon-root': { width: 24, height: 24 },
+        }}
       >
         <DeleteIcon />
       </IconButton>
@@ -350,6 +360,8 @@ export function RecordingArea({
           color: AppTheme.white,
           width: 44,
           height: 44,
+          // The round button keeps its size with large text, and so does its icon.
+          '& .MuiSvgIcon-root': { width: 24, height: 24 },
           '&:hover': { bgcolor: AppTheme.primaryColor },
         }}
       >

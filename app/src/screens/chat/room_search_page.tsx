@@ -8,6 +8,7 @@ import {
   InputBase,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Toolbar,
@@ -60,7 +61,7 @@ function RoomSearchPage({ memberId }: { memberId: string }) {
         </Toolbar>
         {state.searching && <LinearProgress color="inherit" sx={{ height: 2 }} aria-label="جاري البحث" />}
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.error ? (
           <Box sx={{ textAlign: 'center', mt: 6, px: 3 }}>
             <Typography sx={{ color: AppTheme.errorColor, mb: 2 }}>{state.error}</Typography>
@@ -86,40 +87,42 @@ function RoomSearchPage({ memberId }: { memberId: string }) {
 
 function SearchHitRow({ hit }: { hit: RoomSearchHit }) {
   return (
-    <ListItemButton
-      divider
-      onClick={() => appNavigator.pop(hit.id)}
-      sx={{ bgcolor: AppTheme.white, alignItems: 'flex-start' }}
-      data-testid="search-hit"
-    >
-      <ListItemText
-        primary={
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-            <Typography component="span" sx={{ fontWeight: 700, color: AppTheme.primaryColor }}>
-              <bdi>{hit.senderName}</bdi>
+    <ListItem disablePadding>
+      <ListItemButton
+        divider
+        onClick={() => appNavigator.pop(hit.id)}
+        sx={{ bgcolor: AppTheme.white, alignItems: 'flex-start' }}
+        data-testid="search-hit"
+      >
+        <ListItemText
+          primary={
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+              <Typography component="span" sx={{ fontWeight: 700, color: AppTheme.primaryColor }}>
+                <bdi>{hit.senderName}</bdi>
+              </Typography>
+              <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: AppTheme.grey[600] }}>
+                {timeOf(hit.createdAt)}
+              </Typography>
+            </Box>
+          }
+          secondary={
+            <Typography
+              component="span"
+              dir="auto"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                color: 'rgba(0,0,0,0.7)',
+                fontSize: 14,
+              }}
+            >
+              {hit.content}
             </Typography>
-            <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: AppTheme.grey[600] }}>
-              {timeOf(hit.createdAt)}
-            </Typography>
-          </Box>
-        }
-        secondary={
-          <Typography
-            component="span"
-            dir="auto"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              color: 'rgba(0,0,0,0.7)',
-              fontSize: 14,
-            }}
-          >
-            {hit.content}
-          </Typography>
-        }
-      />
-    </ListItemButton>
+          }
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -128,7 +128,7 @@ function HomeTab() {
                     boxShadow: 3,
                   }}
                 >
-                  <Typography sx={{ opacity: 0.9 }}>مرحباً</Typography>
+                  <Typography>مرحباً</Typography>
                   <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
                     <bdi>{signedIn ? signedIn.fullName : 'المنخرط'}</bdi>
                   </Typography>

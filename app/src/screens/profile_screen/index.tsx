@@ -58,7 +58,10 @@ export function ProfileScreen() {
 
   return (
     <PageFrame title="حسابي">
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box
+        tabIndex={0}
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
         {enter(
           <Header
             member={member}

@@ -267,8 +267,8 @@ export function StatusRingChart({ counts }: { counts: RingCounts }) {
       </svg>
       {shown && (
         <div style={holeStyle} data-testid="ring-tooltip">
-          <span style={{ fontSize: 12, color: AppTheme.grey[600] }}>{shown.label}</span>
-          <span style={{ fontSize: 16, fontWeight: 700, color: shown.color }}>{shown.value}</span>
+          <span style={{ fontSize: '0.75rem', color: AppTheme.grey[600] }}>{shown.label}</span>
+          <span style={{ fontSize: '1rem', fontWeight: 700, color: shown.color }}>{shown.value}</span>
         </div>
       )}
     </div>

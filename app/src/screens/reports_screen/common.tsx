@@ -107,9 +107,7 @@ export function TotalHeader({
     >
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ color: AppTheme.white }}>{title}</Typography>
-        {line !== undefined && (
-          <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{line}</Typography>
-        )}
+        {line !== undefined && <Typography sx={{ fontSize: 12, color: AppTheme.white }}>{line}</Typography>}
       </Box>
       <Typography data-testid="total-value" sx={{ fontSize: 20, fontWeight: 700, color: AppTheme.white }}>
         {formatAmount(total)}

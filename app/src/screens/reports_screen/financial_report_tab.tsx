@@ -64,7 +64,7 @@ function _FinancialCard({
     >
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
       <FitText text={value} size={16} color={color} testId="financial-value" />
-      <Typography noWrap sx={{ fontSize: 11, color: AppTheme.grey[600], maxWidth: '100%' }}>
+      <Typography sx={{ fontSize: 11, color: AppTheme.grey[600], maxWidth: '100%', textAlign: 'center' }}>
         {title}
       </Typography>
     </Card>
@@ -75,7 +75,8 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
   const rising = balance >= 0;
   const gradient = rising
     ? `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`
-    : 'linear-gradient(to left, #FB8C00, #EF6C00)';
+    : // Material's oranges, darkened until the white text reads at 4.5:1 on both ends.
+      'linear-gradient(to left, #B16300, #C25700)';
   return (
     <Entrance from="top">
       <Box
@@ -93,7 +94,7 @@ function _buildPreviousYearBalanceCard(year: number, balance: number) {
       >
         <HistoryIcon />
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 13, opacity: 0.9 }}>{`الرصيد النهائي لسنة ${year - 1}`}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{`الرصيد النهائي لسنة ${year - 1}`}</Typography>
           <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{formatAmount(balance)}</Typography>
         </Box>
         {rising ? <TrendingUpIcon fontSize="large" /> : <TrendingDownIcon fontSize="large" />}
@@ -120,7 +121,7 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
       color: AppTheme.successColor,
     },
     { title: 'المساهمات', value: totals.donations, icon: <VolunteerActivismIcon />, color: '#9C27B0' },
-    { title: 'الدعم', value: totals.supports, icon: <HandshakeIcon />, color: '#009688' },
+    { title: 'الدعم', value: totals.supports, icon: <HandshakeIcon />, color: '#007E72' },
     { title: 'المصاريف', value: totals.expenses, icon: <ArrowUpwardIcon />, color: AppTheme.errorColor },
     {
       title: 'الصافي',
@@ -136,7 +137,14 @@ function FinancialReportTab({ year, dataService }: { year: number; dataService: 
         sx={{ fontWeight: 700, fontSize: 18 }}
       >{`التقرير المالي السنوي ${year}`}</Typography>
       {_buildPreviousYearBalanceCard(year, data.previousYearBalance)}
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 1 }}>
+      {/* Three cards a row, two once the member's text is large (the width is in rem). */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 5.75rem), 1fr))',
+          gap: 1,
+        }}
+      >
         {cards.map((c) => (
           <_FinancialCard
             key={c.title}

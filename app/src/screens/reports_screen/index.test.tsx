@@ -155,15 +155,34 @@ describe('payments report tab (fixed replies)', () => {
     { member_name: 'يوسف', amount: 12, payment_type: 'full' },
   ];
   const unpaid = () => [{ member_name: 'سعاد', remaining_amount: 20 }];
+  // The backend's month replies for lists of rows: their summary and their pages.
+  const month = (paidRows: () => Record<string, unknown>[], unpaidRows: () => Record<string, unknown>[]) => ({
+    get_month_payments_summary: () => ({
+      paid_rows: paidRows().length,
+      paid_total: paidRows().reduce((s, r) => s + Number(r.amount ?? 0) + Number(r.balance_used ?? 0), 0),
+      unpaid_members: unpaidRows().length,
+      unpaid_total: unpaidRows().reduce((s, r) => s + Number(r.remaining_amount ?? 0), 0),
+    }),
+    get_month_payments_page: (p: Record<string, unknown>) =>
+      (p.p_paid ? paidRows() : unpaidRows()).slice(
+        Number(p.p_offset),
+        Number(p.p_offset) + Number(p.p_limit),
+      ),
+  });
+  const none = () => [];
+  const unpaidPage = (y: number, m: number) => ({
+    p_year: y,
+    p_month: m,
+    p_paid: false,
+    p_offset: 0,
+    p_limit: 30,
+  });
 
   it('October 2025 judges rows against half the fee and totals both lists', async () => {
     members = new MemberProvider(fixedReplies({ get_app_settings: () => ({ annual_fee: 40 }) }).service);
     await members.loadMemberData('M9');
     expect(members.monthlyFeeRead).toBe(40);
-    const { service, calls } = fixedReplies({
-      get_monthly_contributions_report: paid,
-      get_unpaid_members_report: unpaid,
-    });
+    const { service, calls } = fixedReplies(month(paid, unpaid));
     withYear(2025, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     const chips = await screen.findAllByRole('button', { pressed: false });
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('أكتوبر');
@@ -179,19 +198,23 @@ describe('payments report tab (fixed replies)', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'غير الدافعين (1)' }));
     expect(screen.getByText('لم يدفع بعد')).toBeInTheDocument();
     expect(screen.getByTestId('total-value')).toHaveTextContent('20 د.م');
-    expect(calls.map(([fn, p]) => [fn, p.p_month])).toEqual([
-      ['get_monthly_contributions_report', 10],
-      ['get_unpaid_members_report', 10],
+    expect(calls.map(([fn, p]) => [fn, p.p_month, p.p_paid])).toEqual([
+      ['get_month_payments_summary', 10, undefined],
+      ['get_month_payments_page', 10, true],
+      ['get_month_payments_page', 10, false],
     ]);
   });
 
   it('October 2025 with no fee read judges rows by their own type and remainder, not by a default fee', async () => {
-    const { service } = fixedReplies({
-      get_monthly_contributions_report: () => [
-        { member_name: 'أمينة', amount: 20, payment_type: 'full', remaining_amount: 0 },
-        { member_name: 'يوسف', amount: 12, payment_type: 'partial', remaining_amount: 8 },
-      ],
-    });
+    const { service } = fixedReplies(
+      month(
+        () => [
+          { member_name: 'أمينة', amount: 20, payment_type: 'full', remaining_amount: 0 },
+          { member_name: 'يوسف', amount: 12, payment_type: 'partial', remaining_amount: 8 },
+        ],
+        none,
+      ),
+    );
     withYear(2025, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     await screen.findByText('الدافعين (2)');
     const rows = screen.getAllByTestId('report-row');
@@ -201,7 +224,7 @@ describe('payments report tab (fixed replies)', () => {
   });
 
   it('current year in March: January to March, March selected; another chip reloads, the same does not', async () => {
-    const { service, calls } = fixedReplies({});
+    const { service, calls } = fixedReplies(month(none, none));
     withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     await screen.findByText('لا توجد مدفوعات في هذا الشهر');
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('مارس');
@@ -210,29 +233,48 @@ describe('payments report tab (fixed replies)', () => {
       'فبراير',
     ]);
     fireEvent.click(screen.getByRole('button', { pressed: true }));
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(3);
     fireEvent.click(screen.getByRole('button', { name: 'يناير' }));
-    await waitFor(() => expect(calls).toHaveLength(4));
-    expect(calls[3][1]).toEqual({ p_year: 2026, p_month: 1 });
+    await waitFor(() => expect(calls).toHaveLength(6));
+    expect(calls[3]).toEqual(['get_month_payments_summary', { p_year: 2026, p_month: 1 }]);
     fireEvent.click(screen.getByRole('tab', { name: 'غير الدافعين (0)' }));
     expect(screen.getByText('جميع الأعضاء دفعوا هذا الشهر 🎉')).toBeInTheDocument();
   });
 
   it('a year change keeps the month when the new year has it, else takes its default month', async () => {
-    const { service, calls } = fixedReplies({});
+    const { service, calls } = fixedReplies(month(none, none));
     const setYear = withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
     await screen.findByText('لا توجد مدفوعات في هذا الشهر');
     fireEvent.click(screen.getByRole('button', { name: 'فبراير' }));
     setYear(2027);
-    await waitFor(() =>
-      expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2027, p_month: 2 }]),
-    );
+    await waitFor(() => expect(calls.at(-1)).toEqual(['get_month_payments_page', unpaidPage(2027, 2)]));
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('فبراير');
     setYear(2025);
-    await waitFor(() =>
-      expect(calls.at(-1)).toEqual(['get_unpaid_members_report', { p_year: 2025, p_month: 10 }]),
-    );
+    await waitFor(() => expect(calls.at(-1)).toEqual(['get_month_payments_page', unpaidPage(2025, 10)]));
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent('أكتوبر');
+  });
+
+  it('a long month: counts and totals of the whole month, the rows a page at a time', async () => {
+    const many = () =>
+      Array.from({ length: 130 }, (_, i) => ({
+        member_name: `عضو ${i + 1}`,
+        amount: 40,
+        payment_type: 'full',
+      }));
+    const { service, calls } = fixedReplies(month(many, none));
+    withYear(2026, (year) => <_PaymentsReportTab year={year} dataService={service} />);
+    await screen.findByText('الدافعين (130)');
+    expect(screen.getByTestId('total-value')).toHaveTextContent('5200 د.م');
+    expect(screen.getAllByTestId('report-row')).toHaveLength(30);
+    // No scroll watcher in this page: the button reads the next page.
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (100)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(130));
+    expect(screen.getAllByTestId('report-row')[129]).toHaveTextContent('عضو 130');
+    expect(screen.queryByRole('button', { name: /^عرض المزيد/ })).toBeNull();
+    expect(calls.at(-1)).toEqual([
+      'get_month_payments_page',
+      { p_year: 2026, p_month: 3, p_paid: true, p_offset: 30, p_limit: 200 },
+    ]);
   });
 
   it.each([
@@ -240,7 +282,9 @@ describe('payments report tab (fixed replies)', () => {
     ['2025 seen in October 2025: one chip', 2025, new Date(2025, 9, 20), 1, 'أكتوبر'],
   ])('%s', async (_name, year, now, count, selected) => {
     setClock({ ...systemClock, now: () => now });
-    withYear(year, (y) => <_PaymentsReportTab year={y} dataService={fixedReplies({}).service} />);
+    withYear(year, (y) => (
+      <_PaymentsReportTab year={y} dataService={fixedReplies(month(none, none)).service} />
+    ));
     await screen.findByText('لا توجد مدفوعات في هذا الشهر');
     expect(screen.queryAllByRole('button', { pressed: false }).length + 1).toBe(count);
     expect(screen.getByRole('button', { pressed: true })).toHaveTextContent(selected);
@@ -266,6 +310,23 @@ describe('list tabs (fixed replies)', () => {
     expect(await screen.findByText('1 منخرط لديهم رصيد')).toBeInTheDocument();
     expect(screen.getByTestId('total-value')).toHaveTextContent('50 د.م');
     expect(screen.getAllByTestId('report-row')).toHaveLength(1);
+  });
+
+  it('a long year: the total of every row, the rows drawn a part at a time', async () => {
+    const { service } = fixedReplies({
+      get_expenses_report: () =>
+        Array.from({ length: 260 }, (_, i) => ({ title: `مصروف ${i + 1}`, amount: 10, date: '2026-02-01' })),
+    });
+    withYear(2026, (year) => <_ExpensesReportTab year={year} dataService={service} />);
+    await screen.findByText('مصروف 1');
+    expect(screen.getByTestId('total-value')).toHaveTextContent('2600 د.م');
+    expect(screen.getAllByTestId('report-row')).toHaveLength(30);
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (230)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(230));
+    fireEvent.click(screen.getByRole('button', { name: 'عرض المزيد (30)' }));
+    await waitFor(() => expect(screen.getAllByTestId('report-row')).toHaveLength(260));
+    expect(screen.getAllByTestId('report-row')[259]).toHaveTextContent('مصروف 260');
+    expect(screen.queryByRole('button', { name: /^عرض المزيد/ })).toBeNull();
   });
 
   it('expenses: note only when present, the date line always, the empty text for an empty year', async () => {

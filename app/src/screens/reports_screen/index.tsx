@@ -34,7 +34,8 @@ function YearMenu({ year, onSelect }: { year: number; onSelect: (year: number) =
         aria-haspopup="menu"
         endIcon={<ArrowDropDownIcon />}
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{ fontWeight: 700, fontSize: 16, position: 'absolute', insetInlineEnd: 8 }}
+        // In the bar's flow, so that large text pushes the title aside instead of under it.
+        sx={{ fontWeight: 700, fontSize: 16, flexShrink: 0 }}
       >
         {String(year)}
       </Button>
@@ -90,7 +91,8 @@ export function ReportsScreen() {
           textColor="inherit"
           slotProps={{ indicator: { sx: { backgroundColor: AppTheme.white, height: 3 } } }}
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255,255,255,0.75)', fontWeight: 700 },
+            // Unselected labels at full opacity in a white just light enough for 4.5:1 on the bar.
+            '& .MuiTab-root': { color: 'rgba(255,255,255,0.84)', opacity: 1, fontWeight: 700 },
             '& .Mui-selected': { color: AppTheme.white },
           }}
         >
@@ -100,7 +102,12 @@ export function ReportsScreen() {
         </Tabs>
       }
     >
-      <Box role="tabpanel" aria-label={tabLabels[tab]} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box
+        role="tabpanel"
+        tabIndex={0}
+        aria-label={tabLabels[tab]}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
         <ReportCacheContext.Provider value={cache}>{pages[tab]()}</ReportCacheContext.Provider>
       </Box>
     </PageFrame>

@@ -17,9 +17,10 @@ import {
   useReportLoad,
   type ReportView,
 } from './common';
+import { FIRST_ROWS, PagedList, sliceOf } from './paged_list';
 
 const purple = '#9C27B0';
-const teal = '#009688';
+const teal = '#007E72';
 const red = AppTheme.red;
 
 interface ListTabLook {
@@ -68,19 +69,25 @@ function ListFrame({
       <ReportNotice view={view} />
       <TotalHeader title={look.headerTitle} total={total} gradient={look.gradient} line={line} />
       <Box sx={{ px: 2, pb: 2 }}>
-        {listed.map((row, i) => {
-          const r = render(row);
-          return (
-            <RowCard
-              key={i}
-              color={look.color}
-              icon={look.icon}
-              title={r.title}
-              lines={r.lines}
-              trailing={r.trailing}
-            />
-          );
-        })}
+        <PagedList
+          key={`${view.readAt?.getTime() ?? ''}:${listed.length}`}
+          rows={listed.slice(0, FIRST_ROWS)}
+          total={listed.length}
+          more={sliceOf(listed)}
+          render={(row, i) => {
+            const r = render(row);
+            return (
+              <RowCard
+                key={i}
+                color={look.color}
+                icon={look.icon}
+                title={r.title}
+                lines={r.lines}
+                trailing={r.trailing}
+              />
+            );
+          }}
+        />
       </Box>
     </Box>
   );
@@ -203,7 +210,8 @@ function ExpensesReportTab({ year, dataService }: { year: number; dataService: M
 
 const balancesLook: ListTabLook = {
   color: AppTheme.primaryColor,
-  gradient: `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.withOpacity(AppTheme.primaryColor, 0.8)})`,
+  // Ends on the secondary blue: the primary at 80% over the page left its white text at 4:1.
+  gradient: `linear-gradient(to left, ${AppTheme.primaryColor}, ${AppTheme.secondaryColor})`,
   icon: <AccountBalanceWalletIcon />,
   headerTitle: 'إجمالي الأرصدة المتبقية',
   emptyText: 'لا توجد أرصدة',

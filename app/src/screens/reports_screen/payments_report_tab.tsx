@@ -20,104 +20,160 @@ import {
 import { formatAmount, formatWhole, monthName } from '../../models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
 import { CenteredSpinner, CenteredText, ReportNotice, RowCard, TotalHeader, useReportLoad } from './common';
+import { FIRST_ROWS, MORE_ROWS, PagedList } from './paged_list';
 
 const green = `linear-gradient(to left, ${AppTheme.successColor}, #2E7D32)`;
 const redGradient = `linear-gradient(to left, ${AppTheme.errorColor}, #B71C1C)`;
 
 interface MonthLists {
+  /** The first page of each list, with the month's counts and totals computed by the backend. */
   paidMembers: ReportRow[];
   unpaidMembers: ReportRow[];
+  paidCount: number;
+  unpaidCount: number;
+  paidTotal: number;
+  unpaidTotal: number;
 }
 
-const emptyLists: MonthLists = { paidMembers: [], unpaidMembers: [] };
+const emptyLists: MonthLists = {
+  paidMembers: [],
+  unpaidMembers: [],
+  paidCount: 0,
+  unpaidCount: 0,
+  paidTotal: 0,
+  unpaidTotal: 0,
+};
 
 async function _loadData(dataService: MemberDataService, year: number, month: number): Promise<MonthLists> {
-  const [paidMembers, unpaidMembers] = await Promise.all([
-    dataService.getMonthlyContributionsReport(year, month),
-    dataService.getUnpaidMembersReport(year, month),
+  const [summary, paidMembers, unpaidMembers] = await Promise.all([
+    dataService.getMonthPaymentsSummary(year, month),
+    dataService.getMonthPaymentsPage(year, month, true, 0, FIRST_ROWS),
+    dataService.getMonthPaymentsPage(year, month, false, 0, FIRST_ROWS),
   ]);
-  return { paidMembers, unpaidMembers };
+  // Without the summary (a failed read) the rows read stand for the lists.
+  return {
+    paidMembers,
+    unpaidMembers,
+    paidCount: summary ? num(summary, 'paid_rows') : paidMembers.length,
+    unpaidCount: summary ? num(summary, 'unpaid_members') : unpaidMembers.length,
+    paidTotal: summary ? num(summary, 'paid_total') : paidTotal(paidMembers),
+    unpaidTotal: summary ? num(summary, 'unpaid_total') : sumOf(unpaidMembers, 'remaining_amount'),
+  };
+}
+
+/** The next page of one of the month's lists; throws when it could not be read. */
+function pageReader(dataService: MemberDataService, year: number, month: number, paid: boolean) {
+  return async (offset: number): Promise<ReportRow[]> => {
+    const service = dataService.counting();
+    const rows = await service.getMonthPaymentsPage(year, month, paid, offset, MORE_ROWS);
+    if (service.failedReads > 0) throw new Error('page not read');
+    return rows;
+  };
 }
 
 function _buildPaidList({
-  rows,
+  lists,
   year,
   month,
   fee,
+  more,
+  listKey,
 }: {
-  rows: ReportRow[];
+  lists: MonthLists;
   year: number;
   month: number;
   fee: number | null;
+  more: (offset: number) => Promise<ReportRow[]>;
+  listKey: string;
 }) {
-  if (rows.length === 0) return <CenteredText>لا توجد مدفوعات في هذا الشهر</CenteredText>;
+  if (lists.paidMembers.length === 0) return <CenteredText>لا توجد مدفوعات في هذا الشهر</CenteredText>;
   return (
     <Box>
-      <TotalHeader title="إجمالي المدفوعات" total={paidTotal(rows)} gradient={green} />
+      <TotalHeader title="إجمالي المدفوعات" total={lists.paidTotal} gradient={green} />
       <Box sx={{ px: 2, pb: 2 }}>
-        {rows.map((row, i) => {
-          const j = judgePaidRow(row, year, month, fee);
-          const balanceUsed = num(row, 'balance_used');
-          return (
-            <RowCard
-              key={i}
-              color={j.full ? AppTheme.successColor : AppTheme.warningColor}
-              icon={<PersonIcon />}
-              title={text(row, 'member_name')}
-              lines={[
-                <Typography key="type" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
-                  {j.full ? 'دفعة كاملة' : 'دفعة جزئية'}
-                </Typography>,
-                ...(balanceUsed > 0
-                  ? [
-                      <Typography key="balance" sx={{ fontSize: 12, color: AppTheme.primaryColor }}>
-                        {`من الرصيد: ${formatWhole(balanceUsed)} د.م`}
-                      </Typography>,
-                    ]
-                  : []),
-              ]}
-              trailing={
-                <>
-                  <Typography sx={{ fontWeight: 700 }}>{formatAmount(j.paid)}</Typography>
-                  {j.remainder > 0 && (
-                    <Typography
-                      sx={{ fontSize: 12, color: AppTheme.errorColor }}
-                    >{`متبقي: ${formatWhole(j.remainder)}`}</Typography>
-                  )}
-                </>
-              }
-            />
-          );
-        })}
+        <PagedList
+          key={listKey}
+          rows={lists.paidMembers}
+          total={lists.paidCount}
+          more={more}
+          render={(row, i) => {
+            const j = judgePaidRow(row, year, month, fee);
+            const balanceUsed = num(row, 'balance_used');
+            return (
+              <RowCard
+                key={i}
+                color={j.full ? AppTheme.successColor : AppTheme.warningColor}
+                icon={<PersonIcon />}
+                title={text(row, 'member_name')}
+                lines={[
+                  <Typography key="type" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
+                    {j.full ? 'دفعة كاملة' : 'دفعة جزئية'}
+                  </Typography>,
+                  ...(balanceUsed > 0
+                    ? [
+                        <Typography key="balance" sx={{ fontSize: 12, color: AppTheme.primaryColor }}>
+                          {`من الرصيد: ${formatWhole(balanceUsed)} د.م`}
+                        </Typography>,
+                      ]
+                    : []),
+                ]}
+                trailing={
+                  <>
+                    <Typography sx={{ fontWeight: 700 }}>{formatAmount(j.paid)}</Typography>
+                    {j.remainder > 0 && (
+                      <Typography
+                        sx={{ fontSize: 12, color: AppTheme.errorColor }}
+                      >{`متبقي: ${formatWhole(j.remainder)}`}</Typography>
+                    )}
+                  </>
+                }
+              />
+            );
+          }}
+        />
       </Box>
     </Box>
   );
 }
 
-function _buildUnpaidList({ rows }: { rows: ReportRow[] }) {
-  if (rows.length === 0) return <CenteredText>جميع الأعضاء دفعوا هذا الشهر 🎉</CenteredText>;
+function _buildUnpaidList({
+  lists,
+  more,
+  listKey,
+}: {
+  lists: MonthLists;
+  more: (offset: number) => Promise<ReportRow[]>;
+  listKey: string;
+}) {
+  if (lists.unpaidMembers.length === 0) return <CenteredText>جميع الأعضاء دفعوا هذا الشهر 🎉</CenteredText>;
   return (
     <Box>
-      <TotalHeader title="إجمالي المتبقي" total={sumOf(rows, 'remaining_amount')} gradient={redGradient} />
+      <TotalHeader title="إجمالي المتبقي" total={lists.unpaidTotal} gradient={redGradient} />
       <Box sx={{ px: 2, pb: 2 }}>
-        {rows.map((row, i) => (
-          <RowCard
-            key={i}
-            color={AppTheme.errorColor}
-            icon={<PersonOffIcon />}
-            title={text(row, 'member_name')}
-            lines={[
-              <Typography key="s" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
-                لم يدفع بعد
-              </Typography>,
-            ]}
-            trailing={
-              <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor }}>
-                {formatAmount(num(row, 'remaining_amount'))}
-              </Typography>
-            }
-          />
-        ))}
+        <PagedList
+          key={listKey}
+          rows={lists.unpaidMembers}
+          total={lists.unpaidCount}
+          more={more}
+          render={(row, i) => (
+            <RowCard
+              key={i}
+              color={AppTheme.errorColor}
+              icon={<PersonOffIcon />}
+              title={text(row, 'member_name')}
+              lines={[
+                <Typography key="s" sx={{ fontSize: 13, color: AppTheme.grey[700] }}>
+                  لم يدفع بعد
+                </Typography>,
+              ]}
+              trailing={
+                <Typography sx={{ fontWeight: 700, color: AppTheme.errorColor }}>
+                  {formatAmount(num(row, 'remaining_amount'))}
+                </Typography>
+              }
+            />
+          )}
+        />
       </Box>
     </Box>
   );
@@ -143,6 +199,8 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
     [year, selectedMonth, dataService, noPeriod],
   );
   const { data, isLoading } = view;
+  // The lists start again with each month and each fresh read of it.
+  const listKey = `${year}-${selectedMonth}-${view.readAt?.getTime() ?? ''}`;
   const swipeStart = useRef<number | null>(null);
   const strip = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -202,8 +260,8 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
             },
           }}
         >
-          <Tab label={`الدافعين (${data.paidMembers.length})`} />
-          <Tab label={`غير الدافعين (${data.unpaidMembers.length})`} />
+          <Tab label={`الدافعين (${data.paidCount})`} />
+          <Tab label={`غير الدافعين (${data.unpaidCount})`} />
         </Tabs>
       </Box>
       <Box
@@ -224,13 +282,19 @@ function PaymentsReportTab({ year, dataService }: { year: number; dataService: M
           <CenteredSpinner />
         ) : view.failed && view.readAt === null ? null : inner === 0 ? (
           <_buildPaidList
-            rows={data.paidMembers}
+            lists={data}
             year={year}
             month={selectedMonth}
             fee={members.monthlyFeeRead}
+            more={pageReader(dataService, year, selectedMonth, true)}
+            listKey={listKey}
           />
         ) : (
-          <_buildUnpaidList rows={data.unpaidMembers} />
+          <_buildUnpaidList
+            lists={data}
+            more={pageReader(dataService, year, selectedMonth, false)}
+            listKey={listKey}
+          />
         )}
       </Box>
     </Box>

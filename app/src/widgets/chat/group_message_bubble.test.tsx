@@ -239,3 +239,41 @@ it.each([
 ])('writes %i seconds of voice as %s', (seconds, text) => {
   expect(voiceClock(seconds)).toBe(text);
 });
+
+describe('for a screen reader', () => {
+  it('reads a bubble as one item: sender, content, time and status', () => {
+    draw({ message: message({ status: 'read' }), isOwn: true });
+    const bubble = screen.getByTestId('message-bubble');
+    expect(bubble.tabIndex).toBe(0);
+    expect(within(bubble).getByRole('img', { name: 'تمت القراءة' })).toBeInTheDocument();
+    expect(bubble).toHaveTextContent(`السلام عليكم${message().formattedTime}`);
+  });
+
+  it.each([
+    ['sent', 'تم الإرسال'],
+    ['delivered', 'تم التسليم'],
+  ])('names the %s tick %s', (status, name) => {
+    draw({ message: message({ status }), isOwn: true });
+    expect(screen.getByRole('img', { name })).toBeInTheDocument();
+  });
+
+  it("keeps the avatar out of the reading (the sender's name is read)", () => {
+    draw({ message: message(), showSender: true });
+    const bubble = screen.getByTestId('message-bubble');
+    expect(within(bubble).getByText('يوسف')).toBeInTheDocument();
+    expect(screen.getByText(message().senderInitial).closest('[aria-hidden="true"]')).not.toBeNull();
+  });
+
+  it('opens the options from the keyboard menu key', async () => {
+    draw({ message: message() });
+    fireEvent.keyDown(screen.getByTestId('message-bubble'), { key: 'ContextMenu' });
+    expect(await screen.findByTestId('message-options')).toBeInTheDocument();
+  });
+
+  it('names the voice player with its length and reads the position of its bar', () => {
+    draw({ message: message({ type: 'voice', audio_url: 'https://x/voice.aac', duration: 75 }) });
+    expect(screen.getByRole('group', { name: 'رسالة صوتية 1:15' })).toBeInTheDocument();
+    expect(screen.getByRole('slider')).toHaveAttribute('aria-valuetext', '0:00 من 1:15');
+    expect(screen.getByRole('button', { name: 'تشغيل' })).toBeInTheDocument();
+  });
+});

@@ -57,8 +57,19 @@ export const GroupMessageBubble = memo(function GroupMessageBubble(props: GroupM
     >
       {swipe.icon}
       {withSender && <SenderAvatar message={message} color={color} />}
+      {/* Focusable, so that a screen reader takes the bubble as one item: sender, quote, content,
+          time and status in one reading; its buttons and links stay items of their own. The
+          keyboard's menu key opens the options a long press opens. */}
       <div
         {...longPress}
+        tabIndex={0}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget || isUnsent(message)) return;
+          if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+            e.preventDefault();
+            void openOptions(props);
+          }
+        }}
         data-testid="message-bubble"
         data-message-id={message.id}
         className={cx(css.bubble, isOwn && css.ownBubble)}
@@ -77,12 +88,9 @@ function SenderAvatar({ message, color }: { message: GroupMessage; color: string
   const [failed, setFailed] = useState(false);
   const src = message.senderAvatar;
   return (
-    <div className={css.avatar} style={{ backgroundColor: `${color}33`, color }}>
-      {src && !failed ? (
-        <img src={src} alt={message.senderName} onError={() => setFailed(true)} />
-      ) : (
-        message.senderInitial
-      )}
+    // The name beside it says who: the avatar is not read out.
+    <div className={css.avatar} style={{ backgroundColor: `${color}33`, color }} aria-hidden="true">
+      {src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : message.senderInitial}
     </div>
   );
 }
@@ -275,7 +283,7 @@ function StatusIcon({ status }: { status: string }) {
   }
   if (status === 'failed') {
     return (
-      <span className={cx(css.status, css.statusFailed)}>
+      <span className={cx(css.status, css.statusFailed)} role="img" aria-label="لم تُرسل">
         <ErrorOutlineIcon fontSize="inherit" data-testid="status-failed" />
       </span>
     );
@@ -287,12 +295,14 @@ function StatusIcon({ status }: { status: string }) {
     <span
       data-testid={`status-${shown}`}
       className={cx(css.status, css.tick, TICK_CLASS[shown])}
-      aria-hidden="true"
+      role="img"
+      aria-label={TICK_LABEL[shown]}
     />
   );
 }
 
 const TICK_CLASS = { sent: css.tickSent, delivered: css.tickDelivered, read: css.tickRead };
+const TICK_LABEL = { sent: 'تم الإرسال', delivered: 'تم التسليم', read: 'تمت القراءة' };
 
 /** Class names joined, falsy ones left out. */
 export function cx(...names: (string | false | null | undefined)[]): string {

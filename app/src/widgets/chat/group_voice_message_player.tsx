@@ -8,7 +8,8 @@ import { AppTheme } from '../../config/app_theme';
 import { useListenable } from '../../core/use_listenable';
 import type { AudioService } from '../../services/audio_service';
 
-const GREEN = '#25D366';
+// The room's green, dark enough for white text (the speed) and the white play icon.
+const GREEN = '#188842';
 
 interface PlayerView {
   playing: boolean;
@@ -71,7 +72,13 @@ export function GroupVoiceMessagePlayer({
   const shownSeconds = view.playing || view.progress > 0 ? Math.floor(view.positionMs / 1000) : duration;
 
   return (
-    <Box dir="ltr" sx={{ width: 200, display: 'flex', alignItems: 'center' }} data-testid="voice-player">
+    <Box
+      dir="ltr"
+      role="group"
+      aria-label={`رسالة صوتية ${voiceClock(duration)}`}
+      sx={{ width: 200, display: 'flex', alignItems: 'center' }}
+      data-testid="voice-player"
+    >
       <IconButton
         onClick={toggle}
         aria-label={view.playing ? 'إيقاف مؤقت' : 'تشغيل'}
@@ -95,6 +102,9 @@ export function GroupVoiceMessagePlayer({
             max={1}
             step={0.001}
             value={Math.min(1, Math.max(0, view.progress))}
+            getAriaValueText={() =>
+              `${voiceClock(Math.floor(view.positionMs / 1000))} من ${voiceClock(duration)}`
+            }
             disabled={duration <= 0}
             onChange={(_, value) => drag(value as number)}
             // Inline, so the page's right-to-left style pass cannot mirror the thumb's centring.
@@ -115,7 +125,7 @@ export function GroupVoiceMessagePlayer({
           />
         </ThemeProvider>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '-4px' }}>
-          <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.54)' }} data-testid="voice-time">
+          <Typography sx={{ fontSize: 12, color: 'rgba(0,0,0,0.6)' }} data-testid="voice-time">
             {voiceClock(shownSeconds)}
           </Typography>
           <SpeedButton audioService={audioService} />
@@ -143,7 +153,7 @@ function SpeedButton({ audioService }: { audioService: AudioService }) {
         px: '6px',
         borderRadius: '10px',
         color: AppTheme.white,
-        bgcolor: rate === 1 ? 'rgba(0,0,0,0.35)' : GREEN,
+        bgcolor: rate === 1 ? 'rgba(0,0,0,0.54)' : GREEN,
       }}
     >
       {label}

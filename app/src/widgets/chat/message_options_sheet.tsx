@@ -25,7 +25,8 @@ const DISABLED = AppTheme.grey[400];
 export function showMessageOptions(content: OptionsSheetContent): Promise<MessageOption | undefined> {
   return appNavigator.showOverlay<MessageOption>((close) => (
     <BottomSheet onClose={() => close()} label="خيارات الرسالة" handle testId="message-options">
-      <List disablePadding>
+      {/* Buttons and a divider, not list items: a plain group for a screen reader. */}
+      <List disablePadding component="div">
         {content.canReply && (
           <ListItemButton onClick={() => close('reply')}>
             <ListItemIcon>

@@ -1,13 +1,16 @@
-/** The eight sender colours, in palette order. */
+/**
+ * The eight sender colours, in palette order: each hue darkened until the name reads at 4.5:1 on
+ * a bubble, a quote and the avatar's own light tint.
+ */
 export const SENDER_COLORS = [
-  '#25D366',
-  '#34B7F1',
-  '#FF6B6B',
-  '#FFA726',
-  '#7C4DFF',
-  '#26A69A',
-  '#EC407A',
-  '#5C6BC0',
+  '#147137',
+  '#0A6994',
+  '#BD0000',
+  '#8F5500',
+  '#642DFF',
+  '#196E66',
+  '#BA134B',
+  '#4A5BB9',
 ] as const;
 
 /** A stable 32-bit hash of a text (the classic 31-multiplier string hash). */

@@ -4,6 +4,7 @@ import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
 import android.view.ViewGroup.MarginLayoutParams;
+import android.webkit.WebSettings;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowInsetsCompat;
@@ -14,6 +15,10 @@ public class MainActivity extends BridgeActivity {
     @Override
     public void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
+        // The page's text follows the member's system font size (Settings > Display > Font size).
+        // A change of it makes the system create the activity again, which sets it anew here.
+        WebSettings settings = getBridge().getWebView().getSettings();
+        settings.setTextZoom(Math.round(getResources().getConfiguration().fontScale * 100));
         // Android 15 draws an app targeting it edge to edge and no longer resizes it for the keyboard.
         // The web view keeps clear of the status and navigation bars and, while the keyboard is open,
         // ends above it, so the room's composer stays in sight.
