@@ -31,6 +31,7 @@ describe('member dues', () => {
   let rows: Row[];
   let fee: number;
   let balance: number;
+  let joined = '';
   // this month and year as the app reckons them
   let year = 0;
   let month = 0;
@@ -40,11 +41,16 @@ describe('member dues', () => {
     const [payments, settings, member] = await Promise.all([
       admin.from('payments').select('*').eq('member_id', DEMO_MEMBERS.amina.memberId),
       admin.from('app_settings').select('annual_fee').eq('id', 1).single(),
-      admin.from('members').select('balance').eq('member_id', DEMO_MEMBERS.amina.memberId).single(),
+      admin
+        .from('members')
+        .select('balance, join_date')
+        .eq('member_id', DEMO_MEMBERS.amina.memberId)
+        .single(),
     ]);
     rows = (payments.data ?? []) as Row[];
     fee = Number(settings.data?.annual_fee);
     balance = Number(member.data?.balance);
+    joined = String(member.data?.join_date ?? '');
     browser = await launchBrowser();
     ({ page } = await newPhone(browser));
     await signIn(page, DEMO_MEMBERS.amina.email, DEMO_MEMBERS.amina.password);
@@ -89,7 +95,16 @@ describe('member dues', () => {
     } else {
       expect(await status.textContent()).toContain('جميع الأشهر مدفوعة');
     }
-    const upToDate = unpaid.length === 0 && owed <= 0;
+    // Months of earlier years still owed keep the badge red, whatever this year says.
+    const start = Math.max(2025 * 12 + 9, Number(joined.slice(0, 4)) * 12 + Number(joined.slice(5, 7)) - 1);
+    let earlierOwed = false;
+    for (let k = start; k < year * 12; k++) {
+      const [y, m] = [Math.floor(k / 12), (k % 12) + 1];
+      const due = y === 2025 && m === 10 ? fee / 2 : fee;
+      const got = rows.filter((r) => r.year === y && r.month === m).reduce((s, r) => s + paid(r), 0);
+      if (got < due) earlierOwed = true;
+    }
+    const upToDate = unpaid.length === 0 && owed <= 0 && !earlierOwed;
     expect(await page.getByTestId('status-badge').textContent()).toBe(
       upToDate ? 'وضعيتك محينة' : 'لديك مستحقات',
     );

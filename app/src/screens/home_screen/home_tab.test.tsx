@@ -17,6 +17,7 @@ function fixedReplies(
   rows: object[],
   calls: string[],
   network = { down: false },
+  debts: object = { months: [], amount: 0, earlier_years_amount: 0 },
 ): ConstructorParameters<typeof MemberDataService>[0] {
   const answer = (fn: string) => {
     calls.push(fn);
@@ -24,6 +25,7 @@ function fixedReplies(
       return { member_id: 'M9', full_name: 'سعاد', join_date: '2024-03-05', balance: 12.5 };
     if (fn === 'get_app_settings') return { annual_fee: 40, association_name: 'جمعية الرياحين' };
     if (fn === 'get_member_payments') return rows;
+    if (fn === 'get_member_debts') return debts;
     return null;
   };
   // Down: what postgrest-js answers when fetch rejects.
@@ -49,6 +51,7 @@ async function show({
   rows = [] as object[],
   fullName = 'سعاد',
   network = { down: false },
+  debts = { months: [], amount: 0, earlier_years_amount: 0 } as object,
 } = {}) {
   const calls: string[] = [];
   const auth = new AuthProvider(undefined, noPush as never);
@@ -60,7 +63,7 @@ async function show({
       balance: 0,
     });
   const members = new MemberProvider(
-    new MemberDataService(fixedReplies(rows, calls, network)),
+    new MemberDataService(fixedReplies(rows, calls, network, debts)),
     () => new MemoryDeviceStore(),
   );
   if (load) await members.loadMemberData('M9');
@@ -150,6 +153,21 @@ it('up to date: green badge (fixed replies)', async () => {
     ],
   });
   expect(screen.getByTestId('status-badge')).toHaveTextContent('وضعيتك محينة');
+  expect(screen.getByTestId('dues-status')).toHaveTextContent('تم دفع جميع الاشتراكات المستحقة (2 شهر)');
+});
+
+it('this year paid but an earlier year owed: red badge and the earlier years line (fixed replies)', async () => {
+  await show({
+    rows: [
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
+    ],
+    debts: { months: [{ year: 2024, month: 12, owed: 40 }], amount: 40, earlier_years_amount: 40 },
+  });
+  expect(await screen.findByTestId('earlier-years-debt')).toHaveTextContent(
+    'متأخرات السنوات السابقة: 40 د.م',
+  );
+  expect(screen.getByTestId('status-badge')).toHaveTextContent('لديك مستحقات');
   expect(screen.getByTestId('dues-status')).toHaveTextContent('تم دفع جميع الاشتراكات المستحقة (2 شهر)');
 });
 

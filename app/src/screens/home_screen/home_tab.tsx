@@ -65,12 +65,13 @@ function HomeTab() {
   const unpaid = summary?.unpaidMonths ?? [];
   const paidMonths = String(summary?.paidMonths ?? 0);
   const opening = firstMonthRunning(clock.now(), members.settings.timeZone);
-  const upToDate = summary?.isUpToDate === true;
   // Figures only once read (now or on an earlier run): never the defaults of a failed read.
   const figures = members.hasFigures;
   const debts = useListenable(memberDebts).of(signedIn?.id);
   const earlierLine = earlierYearsLine(debts);
   const earlierMonth = firstEarlierMonth(debts);
+  // A year's months all paid is not "up to date" while an earlier year is still owed.
+  const upToDate = summary?.isUpToDate === true && earlierLine === null;
   const signedInId = signedIn?.id;
   useEffect(() => {
     if (signedInId) void memberDebts.load(members.dataService, signedInId);
