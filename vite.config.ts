@@ -15,5 +15,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
   },
   server: { port: 5173 },
+  // The office's page too, so its dependencies are prepared before its first visit instead of
+  // making the development server reload the page when it finds them.
+  optimizeDeps: { entries: ['index.html', 'office/index.html'] },
   preview: { port: 4173 },
 });

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,16 +61,29 @@ export default async function setup(project: TestProject): Promise<() => Promise
     cleanups.push(() => bridge.stop());
 
     started = Date.now();
-    const outDir = path.join(workDir, 'app');
-    await buildApp(outDir, backend.url, backend.anonKey);
-    log(`app built (${Date.now() - started} ms)`);
+    let appUrl: string;
+    let appDir = '';
+    if (process.env.E2E_APP === 'dev') {
+      // What `npm start` serves: Vite's development server, React's development build and
+      // StrictMode's double effects included.
+      const dev = await startDevServer(backend.url, backend.anonKey);
+      cleanups.push(() => dev.stop());
+      appUrl = dev.url;
+      log(`development server ${appUrl} (${Date.now() - started} ms)`);
+    } else {
+      const outDir = path.join(workDir, 'app');
+      await buildApp(outDir, backend.url, backend.anonKey);
+      log(`app built (${Date.now() - started} ms)`);
+      appDir = outDir;
+      const site = await serveStatic(outDir);
+      cleanups.push(() => site.stop());
+      appUrl = site.url;
+      log(`app ${appUrl}`);
+    }
 
-    const site = await serveStatic(outDir);
-    cleanups.push(() => site.stop());
-    log(`app ${site.url}`);
-
-    project.provide('appUrl', site.url);
-    project.provide('appDir', outDir);
+    project.provide('appUrl', appUrl);
+    // the built files, for the tests that serve them otherwise (none under the development server)
+    project.provide('appDir', appDir);
     project.provide('backendUrl', backend.url);
     project.provide('anonKey', backend.anonKey);
     project.provide('serviceKey', backend.serviceKey);
@@ -117,6 +131,61 @@ async function buildApp(outDir: string, backendUrl: string, anonKey: string): Pr
   // The office is built after the members' app, whose build empties the folder.
   await run(['--outDir', outDir]);
   await run(['-c', 'vite.office.config.ts', '--outDir', path.join(outDir, 'office')]);
+}
+
+/** The development server in a child process, on a free port, once it answers. */
+async function startDevServer(
+  backendUrl: string,
+  anonKey: string,
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'development',
+    VITE_SUPABASE_URL: backendUrl,
+    VITE_SUPABASE_ANON_KEY: anonKey,
+  };
+  delete env.VITE_ONESIGNAL_APP_ID;
+  const vite = path.join(repoRoot, 'node_modules/vite/bin/vite.js');
+  const child = spawn(
+    process.execPath,
+    [vite, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--logLevel', 'warn'],
+    { cwd: repoRoot, env, stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the development server stopped (exit ${child.exitCode})`);
+    const ok = await fetch(`${url}/office/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error('the development server did not answer within 60 s');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  // The first visit would otherwise wait for Vite to pre-bundle the dependencies.
+  await fetch(`${url}/office/src/main.tsx`).catch(() => {});
+  return { url, stop };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 function log(line: string): void {

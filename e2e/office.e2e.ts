@@ -19,6 +19,7 @@ import {
 } from './harness';
 
 const [ADMIN, TREASURER] = DEMO_OFFICE_ACCOUNTS;
+const ADMIN_NAME = ADMIN.fullName;
 
 const SIZES = [
   { name: 'laptop', viewport: { width: 1280, height: 800 }, mobile: false },
@@ -366,8 +367,20 @@ describe.each(SIZES)('the office at $name size', (size) => {
       [memberId],
     );
     expect(rows.map((r) => r.action)).toEqual(['member.add']);
+    // the grid's counts in Western digits, like every other figure
+    await expect(admin.locator('.MuiTablePagination-displayedRows')).toHaveText(/^\D*\d+–\d+ من \d+$/);
+    const csv = await downloaded(admin, 'تصدير CSV');
+    expect(csv.split('\r\n')[0]).toBe('\uFEFFالوقت,العملية,الحساب,البريد الإلكتروني,المعني,السبب,التغيير');
+    expect(csv).toContain(`إضافة عضو,${ADMIN_NAME}`);
+    expect(csv).toContain(`${fullName} (${memberId})`);
+    // the date filter is typed day first and shown dd/mm/yyyy
+    const from = admin.getByRole('group', { name: 'من' });
+    await from.click();
+    await admin.keyboard.type('01012026');
+    await expect(from).toContainText(/01.?\/.?01.?\/.?2026/);
+    await shot(admin, shotName('audit-filtered'));
     await grid.getByText('تصحيح دفعة').first().click();
-    await expect(admin.getByRole('dialog')).toContainText('amount: 40 → 30');
+    await expect(admin.getByRole('dialog')).toContainText('المبلغ: 40 د.م ← 30 د.م');
     await shot(admin, shotName('audit-entry'));
   });
 });

@@ -567,6 +567,9 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_account_id: await freshOfficeAccount() }),
   },
   { name: 'office_audit_log', access: 'office', args: async () => ({}) },
+  { name: 'office_member_history', access: 'office', args: async () => ({ p_member_id: a.id }) },
+  // answers whether the caller is a live office session (for the office's realtime topic)
+  { name: 'office_realtime_session', access: 'office session', args: async () => ({}) },
   {
     name: 'office_import_begin',
     access: 'office',

@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { materialLocale } from './locale_texts';
 
 const primaryColor = '#1565C0';
 const secondaryColor = '#1976D2';
@@ -86,117 +87,128 @@ const stillMotion = {
 
 function buildLightTheme(): Theme {
   const still = prefersReducedMotion();
-  return createTheme({
-    ...(still ? { transitions: reducedMotion.transitions } : {}),
-    direction: 'rtl',
-    palette: {
-      mode: 'light',
-      primary: { main: primaryColor, contrastText: white },
-      secondary: { main: secondaryColor, contrastText: '#000000' },
-      error: { main: errorColor, contrastText: white },
-      warning: { main: warningColor },
-      success: { main: successColor },
-      info: { main: primaryColor },
-      tertiary: { main: accentColor },
-      background: { default: backgroundColor, paper: cardColor },
-      text: { primary: '#000000DE' },
+  return createTheme(
+    {
+      ...(still ? { transitions: reducedMotion.transitions } : {}),
+      direction: 'rtl',
+      palette: {
+        mode: 'light',
+        primary: { main: primaryColor, contrastText: white },
+        secondary: { main: secondaryColor, contrastText: '#000000' },
+        error: { main: errorColor, contrastText: white },
+        warning: { main: warningColor },
+        success: { main: successColor },
+        info: { main: primaryColor },
+        tertiary: { main: accentColor },
+        background: { default: backgroundColor, paper: cardColor },
+        text: { primary: '#000000DE' },
+      },
+      // Sizes in rem, from the root size the member's font setting sets.
+      typography: {
+        htmlFontSize: 16,
+        fontFamily,
+        button: { fontFamily, textTransform: 'none', fontWeight: 700 },
+      },
+      // MUI's default unit, so `borderRadius: 2` in sx means 8 px as everywhere else.
+      shape: { borderRadius: 4 },
+      components: {
+        ...(still ? reducedMotion.ripple : {}),
+        MuiCssBaseline: {
+          styleOverrides: {
+            // Text from users (names, messages, reasons, notes) breaks anywhere rather than
+            // widen the page, and is isolated so its direction cannot reorder what surrounds it.
+            body: { backgroundColor, fontFamily, overflowWrap: 'anywhere' },
+            'bdi, .user-text': { overflowWrap: 'anywhere', unicodeBidi: 'isolate' },
+            // the app's own short labels keep their words whole
+            '.MuiButton-root, .MuiTab-root, .MuiChip-label': { overflowWrap: 'normal' },
+            ...stillMotion,
+          },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'primary' },
+          // Every app bar tops a page: under a status bar drawn over the page (installed PWA,
+          // edge-to-edge) its colour runs up behind it and its content starts below it.
+          styleOverrides: {
+            root: {
+              backgroundColor: primaryColor,
+              color: white,
+              paddingTop: 'env(safe-area-inset-top, 0px)',
+            },
+          },
+        },
+        MuiToolbar: {
+          styleOverrides: {
+            root: {
+              justifyContent: 'center',
+              // The bar's icons keep their size when the member's text grows, leaving the title room.
+              '& .MuiSvgIcon-root': { width: 24, height: 24 },
+              '& .MuiBadge-badge': { fontSize: 'min(0.75rem, 16px)' },
+            },
+          },
+        },
+        // Four tabs share a phone's width: with large text (or a zoomed page) each keeps a quarter
+        // and its label stops growing at what a quarter holds.
+        MuiBottomNavigation: {
+          styleOverrides: { root: { height: 'auto', minHeight: 56 } },
+        },
+        MuiBottomNavigationAction: {
+          styleOverrides: {
+            root: { minWidth: 0, paddingLeft: 2, paddingRight: 2, paddingTop: 6, paddingBottom: 6 },
+            label: {
+              fontSize: 'min(0.75rem, 4.4vw)',
+              lineHeight: 1.3,
+              '&.Mui-selected': { fontSize: 'min(0.875rem, 4.4vw)' },
+            },
+          },
+        },
+        // Material's label offsets, the vertical ones in em, so that a label stays in its field's gap
+        // at any text size (the gap's own inset is in px).
+        MuiInputLabel: {
+          styleOverrides: {
+            outlined: {
+              transform: 'translate(14px, 1em) scale(1)',
+              '&.MuiInputLabel-sizeSmall': { transform: 'translate(14px, 0.5625em) scale(1)' },
+              '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
+            },
+          },
+        },
+        // Chips grow with their label rather than cut it.
+        MuiChip: {
+          styleOverrides: {
+            root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 } },
+            label: { lineHeight: 1.5 },
+          },
+        },
+        MuiCard: {
+          defaultProps: { elevation: 2 },
+          styleOverrides: { root: { backgroundColor: cardColor, borderRadius: 12 } },
+        },
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: 8 },
+            // Material's zero-width space before an icon keeps the line's height; its empty
+            // alternative text keeps it out of the button's name, which a screen reader reads.
+            startIcon: { '&::before': { content: '"\\200b" / ""' } },
+            contained: { boxShadow: 'none' },
+          },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              borderRadius: 8,
+              backgroundColor: grey[100],
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: grey[300] },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
+            },
+          },
+        },
+        MuiDialog: {
+          styleOverrides: { paper: { borderRadius: 16 } },
+        },
+      },
     },
-    // Sizes in rem, from the root size the member's font setting sets.
-    typography: {
-      htmlFontSize: 16,
-      fontFamily,
-      button: { fontFamily, textTransform: 'none', fontWeight: 700 },
-    },
-    // MUI's default unit, so `borderRadius: 2` in sx means 8 px as everywhere else.
-    shape: { borderRadius: 4 },
-    components: {
-      ...(still ? reducedMotion.ripple : {}),
-      MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor, fontFamily }, ...stillMotion },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'primary' },
-        // Every app bar tops a page: under a status bar drawn over the page (installed PWA,
-        // edge-to-edge) its colour runs up behind it and its content starts below it.
-        styleOverrides: {
-          root: {
-            backgroundColor: primaryColor,
-            color: white,
-            paddingTop: 'env(safe-area-inset-top, 0px)',
-          },
-        },
-      },
-      MuiToolbar: {
-        styleOverrides: {
-          root: {
-            justifyContent: 'center',
-            // The bar's icons keep their size when the member's text grows, leaving the title room.
-            '& .MuiSvgIcon-root': { width: 24, height: 24 },
-            '& .MuiBadge-badge': { fontSize: 'min(0.75rem, 16px)' },
-          },
-        },
-      },
-      // Four tabs share a phone's width: with large text (or a zoomed page) each keeps a quarter
-      // and its label stops growing at what a quarter holds.
-      MuiBottomNavigation: {
-        styleOverrides: { root: { height: 'auto', minHeight: 56 } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: { minWidth: 0, paddingLeft: 2, paddingRight: 2, paddingTop: 6, paddingBottom: 6 },
-          label: {
-            fontSize: 'min(0.75rem, 4.4vw)',
-            lineHeight: 1.3,
-            '&.Mui-selected': { fontSize: 'min(0.875rem, 4.4vw)' },
-          },
-        },
-      },
-      // Material's label offsets, the vertical ones in em, so that a label stays in its field's gap
-      // at any text size (the gap's own inset is in px).
-      MuiInputLabel: {
-        styleOverrides: {
-          outlined: {
-            transform: 'translate(14px, 1em) scale(1)',
-            '&.MuiInputLabel-sizeSmall': { transform: 'translate(14px, 0.5625em) scale(1)' },
-            '&.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
-          },
-        },
-      },
-      // Chips grow with their label rather than cut it.
-      MuiChip: {
-        styleOverrides: {
-          root: { height: 'auto', minHeight: 32, '&.MuiChip-sizeSmall': { minHeight: 24 } },
-          label: { lineHeight: 1.5 },
-        },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 2 },
-        styleOverrides: { root: { backgroundColor: cardColor, borderRadius: 12 } },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { borderRadius: 8 },
-          // Material's zero-width space before an icon keeps the line's height; its empty
-          // alternative text keeps it out of the button's name, which a screen reader reads.
-          startIcon: { '&::before': { content: '"\\200b" / ""' } },
-          contained: { boxShadow: 'none' },
-        },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            borderRadius: 8,
-            backgroundColor: grey[100],
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: grey[300] },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primaryColor, borderWidth: 2 },
-          },
-        },
-      },
-      MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 16 } },
-      },
-    },
-  });
+    materialLocale,
+  );
 }
 
 declare module '@mui/material/styles' {

@@ -4,6 +4,7 @@ export type OfficeRoute =
   | { page: 'dashboard' }
   | { page: 'members' }
   | { page: 'member'; memberId: string }
+  | { page: 'history'; memberId: string }
   | { page: 'finances' }
   | { page: 'notifications' }
   | { page: 'room' }
@@ -19,6 +20,7 @@ export function parseRoute(hash: string): OfficeRoute {
   const parts = hash.replace(/^#\/?/, '').split('/').filter(Boolean).map(decodeURIComponent);
   switch (parts[0]) {
     case 'members':
+      if (parts[1] && parts[2] === 'history') return { page: 'history', memberId: parts[1] };
       return parts[1] ? { page: 'member', memberId: parts[1] } : { page: 'members' };
     case 'report': {
       const year = Number(parts[1]);
@@ -46,6 +48,8 @@ export function routeHash(route: OfficeRoute): string {
       return '#/';
     case 'member':
       return `#/members/${encodeURIComponent(route.memberId)}`;
+    case 'history':
+      return `#/members/${encodeURIComponent(route.memberId)}/history`;
     case 'report':
       return `#/report/${route.year}`;
     default:

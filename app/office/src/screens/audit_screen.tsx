@@ -1,3 +1,4 @@
+import DownloadIcon from '@mui/icons-material/Download';
 import {
   Box,
   Button,
@@ -12,32 +13,32 @@ import {
 } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
+import { toCsv } from '../models/csv';
+import {
+  accountText,
+  actionLabel,
+  AUDIT_ACTIONS,
+  auditTable,
+  changes,
+  changeText,
+  targetText,
+} from '../models/audit_texts';
 import type { AuditEntry } from '../services/office_api';
-import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import { errorText, formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
+import { DateField } from './date_field';
+import { downloadFile, xlsxOf } from './download';
 import type { OfficeContext } from './office_root';
-import { ACTIONS, actionLabel } from './audit_labels';
 
-// The labels live on their own so that the dashboard can show them without this page's data grid.
-export { actionLabel };
+export { actionLabel } from '../models/audit_texts';
 
-/** What changed: the fields whose values differ before and after, as [field, before, after]. */
-export function changes(e: Pick<AuditEntry, 'before' | 'after'>): [string, string, string][] {
-  const before = e.before ?? {};
-  const after = e.after ?? {};
-  const text = (v: unknown) =>
-    v === undefined || v === null ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v);
-  return [...new Set([...Object.keys(before), ...Object.keys(after)])]
-    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]) && k !== 'created_at')
-    .map((k) => [k, text(before[k]), text(after[k])]);
-}
-
+/** Each changed field on its own line: its Arabic name, then before ← after. */
 function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
   const list = changes(entry);
   return (
-    <Box component="span" dir="ltr" sx={{ display: 'block', textAlign: 'left', fontSize: 13 }}>
-      {list.slice(0, limit).map(([k, b, a]) => (
-        <Box component="span" key={k} sx={{ display: limit ? 'inline' : 'block', me: 1.5 }}>
-          <b>{k}</b>: <bdi>{b}</bdi> → <bdi>{a}</bdi>{' '}
+    <Box component="span" sx={{ display: 'block', fontSize: 13, lineHeight: 1.6, py: 0.5 }}>
+      {list.slice(0, limit).map((c) => (
+        <Box component="span" key={c.key} className="user-text" sx={{ display: 'block' }}>
+          <b>{c.label}</b>: <bdi>{changeText(c)}</bdi>
         </Box>
       ))}
       {limit && list.length > limit ? '…' : ''}
@@ -59,28 +60,102 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
   const columns = useMemo<GridColDef<AuditEntry>[]>(
     () => [
       { field: 'at', headerName: 'الوقت', width: 150, valueFormatter: (v: string) => formatDateTime(v) },
-      { field: 'action', headerName: 'العملية', width: 150, valueFormatter: (v: string) => actionLabel(v) },
-      { field: 'accountEmail', headerName: 'الحساب', width: 190 },
-      { field: 'targetId', headerName: 'المعني', width: 130 },
-      { field: 'reason', headerName: 'السبب', width: 150 },
+      {
+        field: 'action',
+        headerName: 'العملية',
+        width: narrow ? 130 : 150,
+        valueFormatter: (v: string) => actionLabel(v),
+        // on a phone the time and the names come under the action, in the one column
+        renderCell: narrow
+          ? ({ row }) => (
+              <Box sx={{ py: 0.5, lineHeight: 1.5, fontSize: 13 }} className="user-text">
+                <b>{actionLabel(row.action)}</b>
+                <br />
+                <bdi>{targetText(row)}</bdi>
+                <br />
+                <bdi>{accountText(row)}</bdi>
+                <br />
+                {formatDateTime(row.at)}
+              </Box>
+            )
+          : undefined,
+      },
+      {
+        field: 'account',
+        headerName: 'الحساب',
+        width: 160,
+        valueGetter: (_v, row) => accountText(row),
+        renderCell: ({ value }) => <bdi className="user-text">{value}</bdi>,
+      },
+      {
+        field: 'target',
+        headerName: 'المعني',
+        width: 170,
+        valueGetter: (_v, row) => targetText(row),
+        renderCell: ({ value }) => <bdi className="user-text">{value}</bdi>,
+      },
+      {
+        field: 'reason',
+        headerName: 'السبب',
+        width: 150,
+        renderCell: ({ value }) => <bdi className="user-text">{value}</bdi>,
+      },
       {
         field: 'change',
         headerName: 'التغيير',
         flex: 1,
-        minWidth: 250,
+        minWidth: narrow ? 150 : 250,
         sortable: false,
         valueGetter: (_v, row) =>
           changes(row)
-            .map((c) => c.join(' '))
+            .map((c) => `${c.label} ${changeText(c)}`)
             .join(' '),
-        renderCell: ({ row }) => <ChangeList entry={row} limit={3} />,
+        renderCell: ({ row }) => <ChangeList entry={row} limit={narrow ? 4 : 3} />,
       },
     ],
-    [],
+    [narrow],
   );
+  const [exportError, setExportError] = useState<string | null>(null);
+  const exportAs = async (kind: 'csv' | 'xlsx') => {
+    setExportError(null);
+    try {
+      const { headers, rows } = auditTable(holder.data ?? [], formatDateTime);
+      if (kind === 'csv') downloadFile('سجل-العمليات.csv', toCsv(headers, rows), 'text/csv;charset=utf-8');
+      else
+        downloadFile(
+          'سجل-العمليات.xlsx',
+          await xlsxOf('سجل العمليات', headers, rows),
+          'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        );
+    } catch (e) {
+      setExportError(errorText(e));
+    }
+  };
   return (
     <>
-      <PageTitle title="سجل العمليات" />
+      <PageTitle
+        title="سجل العمليات"
+        actions={
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            {(['csv', 'xlsx'] as const).map((kind) => (
+              <Button
+                key={kind}
+                variant="outlined"
+                startIcon={<DownloadIcon />}
+                disabled={!holder.data}
+                onClick={() => void exportAs(kind)}
+              >
+                {kind === 'csv' ? 'تصدير CSV' : 'تصدير Excel'}
+              </Button>
+            ))}
+          </Box>
+        }
+      />
+      {exportError && (
+        <Typography role="alert" color="error">
+          {exportError}
+        </Typography>
+      )}
       <Section>
         {!isAdmin && <Typography sx={{ mb: 1, color: 'text.secondary' }}>تظهر هنا عملياتك أنت.</Typography>}
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
@@ -110,28 +185,14 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
             sx={{ minWidth: 180 }}
           >
             <MenuItem value="">الكل</MenuItem>
-            {Object.entries(ACTIONS).map(([k, v]) => (
+            {Object.entries(AUDIT_ACTIONS).map(([k, v]) => (
               <MenuItem key={k} value={k}>
                 {v}
               </MenuItem>
             ))}
           </TextField>
-          <TextField
-            size="small"
-            type="date"
-            label="من"
-            value={from}
-            onChange={(e) => setFrom(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
-          <TextField
-            size="small"
-            type="date"
-            label="إلى"
-            value={to}
-            onChange={(e) => setTo(e.target.value)}
-            slotProps={{ inputLabel: { shrink: true } }}
-          />
+          <DateField size="small" label="من" value={from} onChange={(v) => v !== 'invalid' && setFrom(v)} />
+          <DateField size="small" label="إلى" value={to} onChange={(v) => v !== 'invalid' && setTo(v)} />
         </Box>
         <LoadState holder={holder}>
           {(rows) => (
@@ -144,7 +205,10 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
                 initialState={{ pagination: { paginationModel: { pageSize: 50 } } }}
                 pageSizeOptions={[25, 50, 100]}
                 onRowClick={({ row }) => setShown(row)}
-                columnVisibilityModel={narrow ? { accountEmail: false, targetId: false, reason: false } : {}}
+                columnVisibilityModel={
+                  narrow ? { at: false, account: false, target: false, reason: false } : {}
+                }
+                getRowHeight={() => 'auto'}
                 sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}
               />
             </Box>
@@ -156,10 +220,17 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
         <DialogContent>
           {shown && (
             <>
-              <Typography sx={{ mb: 1 }}>
-                {shown.accountEmail} · {formatDateTime(shown.at)} · {shown.targetId}
+              <Typography sx={{ mb: 1 }} className="user-text">
+                <bdi>{accountText(shown)}</bdi> · {formatDateTime(shown.at)}
               </Typography>
-              {shown.reason && <Typography sx={{ mb: 1 }}>السبب: {shown.reason}</Typography>}
+              <Typography sx={{ mb: 1 }} className="user-text">
+                المعني: <bdi>{targetText(shown)}</bdi>
+              </Typography>
+              {shown.reason && (
+                <Typography sx={{ mb: 1 }} className="user-text">
+                  السبب: <bdi>{shown.reason}</bdi>
+                </Typography>
+              )}
               <ChangeList entry={shown} />
             </>
           )}

@@ -19,8 +19,15 @@ import { useDisposable, useListenable } from '../../../src/core/use_listenable';
 import { Loadable } from '../holders/office_session';
 import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
 
-/** A page's data: loaded on mount and again whenever `deps` change. */
-export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): Loadable<T> {
+/**
+ * A page's data: loaded on mount and again whenever `deps` change; with `live`, again whenever
+ * another manager changes payments or members (what is shown stays until the new data is in).
+ */
+export function useLoad<T>(
+  fetch: () => Promise<T>,
+  deps: readonly unknown[],
+  live?: { listen(onChange: () => void): () => void },
+): Loadable<T> {
   const [current] = useState(() => ({ fetch }));
   current.fetch = fetch;
   const holder = useDisposable(
@@ -28,10 +35,17 @@ export function useLoad<T>(fetch: () => Promise<T>, deps: readonly unknown[]): L
     (h) => h.dispose(),
   );
   useListenable(holder);
+  // The holder is a dependency: under StrictMode (the development server) the first holder is
+  // disposed after the first mount and a new one made, which must load in its turn. A disposed
+  // one is skipped, since nobody listens to it any more.
   useEffect(() => {
-    void holder.load();
+    if (!holder.disposed) void holder.load();
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
+  }, [holder, ...deps]);
+  useEffect(() => {
+    if (!live || holder.disposed) return;
+    return live.listen(() => void holder.load());
+  }, [live, holder]);
   return holder;
 }
 
@@ -68,8 +82,14 @@ export function LoadState<T>({
 export function PageTitle({ title, actions }: { title: string; actions?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2, flexWrap: 'wrap' }}>
-      <Typography variant="h5" component="h1" sx={{ fontWeight: 700, flex: 1, minWidth: 160 }}>
-        {title}
+      <Typography
+        variant="h5"
+        component="h1"
+        className="user-text"
+        // a phone gives the title (a long name) its own line above the actions
+        sx={{ fontWeight: 700, flex: { xs: '1 1 100%', sm: '1 1 0' }, minWidth: 160 }}
+      >
+        <bdi>{title}</bdi>
       </Typography>
       {actions}
     </Box>

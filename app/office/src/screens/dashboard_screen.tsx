@@ -9,27 +9,31 @@ import { requiredFee } from '../../../src/models/dues';
 import { formatAmount, monthName } from '../../../src/models/texts';
 import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
-import { actionLabel } from './audit_labels';
+import { accountText, actionLabel, changes, changeText, targetText } from '../models/audit_texts';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
 import { DebtsStatCard } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 /** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
 export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
-  const holder = useLoad(async () => {
-    // "This month" is the association's: its zone first, then the month's figures.
-    await ctx.api.settings();
-    const now = clock.now();
-    const { year, month } = ctx.api.today();
-    const [members, payments, overview, audit] = await Promise.all([
-      ctx.api.members(),
-      ctx.api.yearPayments(year),
-      ctx.api.yearOverview(year),
-      // Only the entries it shows.
-      ctx.api.audit({}, 8),
-    ]);
-    return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
-  }, []);
+  const holder = useLoad(
+    async () => {
+      // "This month" is the association's: its zone first, then the month's figures.
+      await ctx.api.settings();
+      const now = clock.now();
+      const { year, month } = ctx.api.today();
+      const [members, payments, overview, audit] = await Promise.all([
+        ctx.api.members(),
+        ctx.api.yearPayments(year),
+        ctx.api.yearOverview(year),
+        // Only the entries it shows.
+        ctx.api.audit({}, 8),
+      ]);
+      return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
+    },
+    [],
+    ctx.api.live,
+  );
 
   return (
     <>
@@ -128,8 +132,24 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                         <ListItem key={a.id} disablePadding>
                           <ListItemText
                             sx={{ py: 0.5 }}
-                            primary={`${actionLabel(a.action)} — ${a.targetId}`}
-                            secondary={`${a.accountEmail} · ${formatDateTime(a.at)}`}
+                            className="user-text"
+                            primary={
+                              <>
+                                {actionLabel(a.action)} — <bdi>{targetText(a)}</bdi>
+                              </>
+                            }
+                            secondary={
+                              <>
+                                {changes(a)
+                                  .slice(0, 2)
+                                  .map((c) => (
+                                    <Box component="span" key={c.key} sx={{ display: 'block' }}>
+                                      {c.label}: <bdi>{changeText(c)}</bdi>
+                                    </Box>
+                                  ))}
+                                <bdi>{accountText(a)}</bdi> · {formatDateTime(a.at)}
+                              </>
+                            }
                           />
                         </ListItem>
                       ))}

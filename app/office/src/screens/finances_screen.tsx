@@ -20,6 +20,7 @@ import {
   useLoad,
   YearSelect,
 } from './common';
+import { DateField } from './date_field';
 import type { OfficeContext } from './office_root';
 import type { LocalDate } from '../../../src/models/association_time';
 
@@ -118,8 +119,9 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
                 <Box sx={{ mt: 2 }}>
                   <Typography sx={{ fontWeight: 700 }}>ملغاة</Typography>
                   {voided.map((v) => (
-                    <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14 }}>
-                      {v.label} — {formatAmount(v.amount)} — {v.reason}
+                    <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14 }} className="user-text">
+                      <bdi>{v.label}</bdi> — {formatAmount(v.amount)} — ملغاة: <bdi>{v.reason}</bdi> (
+                      {formatDate(v.voidedAt)})
                     </Typography>
                   ))}
                 </Box>
@@ -215,13 +217,7 @@ function FinanceDialog({
         await onSave({ date, amount: a, label: label.trim(), note: note.trim() });
       }}
     >
-      <TextField
-        label="التاريخ"
-        type="date"
-        value={date}
-        onChange={(e) => setDate(e.target.value)}
-        slotProps={{ inputLabel: { shrink: true } }}
-      />
+      <DateField label="التاريخ" value={date} onChange={setDate} />
       <AmountField label="المبلغ" value={amount} onChange={setAmount} />
       <TextField
         label={kind.labelField}

@@ -11,6 +11,9 @@ export const MembersScreen = lazy(() =>
 export const MemberDuesScreen = lazy(() =>
   import('./member_dues_screen').then((m) => ({ default: m.MemberDuesScreen })),
 );
+export const MemberHistoryScreen = lazy(() =>
+  import('./member_history_screen').then((m) => ({ default: m.MemberHistoryScreen })),
+);
 export const FinancesScreen = lazy(() =>
   import('./finances_screen').then((m) => ({ default: m.FinancesScreen })),
 );

@@ -12,6 +12,7 @@ import {
 import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
 import { MonthPaymentTile } from '../../../src/widgets/month_payment_tile';
 import type { OfficeMember, OfficePayment } from '../models/office_records';
+import type { VoidedEntry } from '../services/office_api';
 import {
   FormDialog,
   LoadState,
@@ -45,7 +46,7 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
   const zone = ctx.api.timeZone;
   const thisYear = ctx.api.today().year;
   const [year, setYear] = useState(thisYear < duesStartYear ? duesStartYear : thisYear);
-  const holder = useLoad(() => ctx.api.memberPayments(memberId, year), [year]);
+  const holder = useLoad(() => ctx.api.memberPayments(memberId, year), [year], ctx.api.live);
   const [dialog, setDialog] = useState<Dialogs>(null);
   const [password, setPassword] = useState<string | null>(null);
   const reload = () => holder.load();
@@ -61,7 +62,17 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
           <>
             <PageTitle
               title={member.fullName}
-              actions={<YearSelect year={year} years={years} onChange={setYear} />}
+              actions={
+                <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+                  <Button
+                    variant="outlined"
+                    onClick={() => ctx.router.go({ page: 'history', memberId: member.memberId })}
+                  >
+                    السجل الكامل
+                  </Button>
+                  <YearSelect year={year} years={years} onChange={setYear} />
+                </Box>
+              }
             />
             <MemberCard member={member} isAdmin={ctx.session.isAdmin} open={setDialog} />
             <Section
@@ -106,9 +117,13 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
             {voided.length > 0 && (
               <Section title="دفعات ملغاة">
                 {voided.map((v) => (
-                  <Typography key={`${v.id}${v.voidedAt}`} sx={{ fontSize: 14, mb: 0.5 }}>
-                    {monthName(v.month ?? 0)}: {formatAmount(v.amount)} — ملغاة: {v.reason} (
-                    {formatDate(v.voidedAt)})
+                  <Typography
+                    key={`${v.id}${v.voidedAt}`}
+                    sx={{ fontSize: 14, mb: 0.5 }}
+                    className="user-text"
+                    data-testid="voided-payment"
+                  >
+                    {voidedLine(v)} — ملغاة: <bdi>{v.reason}</bdi> ({formatDate(v.voidedAt)})
                   </Typography>
                 ))}
               </Section>
@@ -190,9 +205,9 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               open={dialog?.kind === 'edit'}
               member={member}
               onClose={close}
-              onSave={async (fields) => {
+              onSave={async (fields, version) => {
                 try {
-                  await ctx.api.updateMember(member.memberId, member.version, fields);
+                  await ctx.api.updateMember(member.memberId, version, fields);
                 } finally {
                   void reload();
                 }
@@ -241,6 +256,12 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
       }}
     </LoadState>
   );
+}
+
+/** What a voided payment was: its month, the cash and what it had taken from the balance. */
+export function voidedLine(v: VoidedEntry): string {
+  const month = `${monthName(v.month ?? 0)}: نقدا ${formatAmount(v.amount)}`;
+  return v.balanceUsed > 0 ? `${month}، من الرصيد ${formatAmount(v.balanceUsed)}` : month;
 }
 
 function firstOpenMonth(rows: MonthStatus[], year: number): number {

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { EMAIL_PATTERN, PHONE_PATTERN, type OfficeMember } from '../models/office_records';
 import type { MemberForm } from '../services/office_api';
 import { FormDialog } from './common';
+import { DateField } from './date_field';
 
 const empty: MemberForm = { fullName: '', email: '', phone: '', address: '', joinDate: '' };
 
@@ -25,10 +26,16 @@ export function MemberFormDialog({
   /** Null to add a member. */
   member: OfficeMember | null;
   onClose: () => void;
-  onSave: (fields: MemberForm) => Promise<void>;
+  /** `version` is the member's as the form was filled, so a change made since is told. */
+  onSave: (fields: MemberForm, version: string) => Promise<void>;
 }) {
   const [form, setForm] = useState<MemberForm>(empty);
+  const [version, setVersion] = useState('');
+  // filled when it opens, not again when the page reads the member anew (another manager's
+  // change), so nothing typed is lost; the save then tells of the other change
+  const memberId = member?.memberId;
   useEffect(() => {
+    if (open) setVersion(member?.version ?? '');
     if (open)
       setForm(
         member
@@ -41,7 +48,8 @@ export function MemberFormDialog({
             }
           : empty,
       );
-  }, [open, member]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open, memberId]);
   const set = (key: keyof MemberForm) => (e: { target: { value: string } }) =>
     setForm((f) => ({ ...f, [key]: e.target.value }));
   return (
@@ -53,7 +61,10 @@ export function MemberFormDialog({
       onSubmit={async () => {
         const refusal = checkMemberForm(form);
         if (refusal) return refusal;
-        await onSave({ ...form, fullName: form.fullName.trim(), email: form.email.trim().toLowerCase() });
+        await onSave(
+          { ...form, fullName: form.fullName.trim(), email: form.email.trim().toLowerCase() },
+          version,
+        );
       }}
     >
       <TextField label="الاسم الكامل" value={form.fullName} onChange={set('fullName')} required autoFocus />
@@ -72,12 +83,10 @@ export function MemberFormDialog({
         slotProps={{ htmlInput: { dir: 'ltr' } }}
       />
       <TextField label="العنوان" value={form.address} onChange={set('address')} />
-      <TextField
+      <DateField
         label="تاريخ الانخراط"
-        type="date"
         value={form.joinDate}
-        onChange={set('joinDate')}
-        slotProps={{ inputLabel: { shrink: true } }}
+        onChange={(joinDate) => setForm((f) => ({ ...f, joinDate }))}
       />
     </FormDialog>
   );

@@ -23,20 +23,24 @@ const FILTERS: { value: MemberFilter; label: string }[] = [
 
 export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
-  const holder = useLoad(async () => {
-    const [members, payments, overview, debts] = await Promise.all([
-      ctx.api.members(),
-      ctx.api.yearPayments(ctx.api.today().year),
-      ctx.api.settings(),
-      debtsApi(ctx).debts(),
-    ]);
-    const fee = Number(overview.annual_fee ?? 0);
-    return {
-      members,
-      standing: standings(members, payments, fee, now, ctx.api.timeZone),
-      debts: debts.byMember,
-    };
-  }, []);
+  const holder = useLoad(
+    async () => {
+      const [members, payments, overview, debts] = await Promise.all([
+        ctx.api.members(),
+        ctx.api.yearPayments(ctx.api.today().year),
+        ctx.api.settings(),
+        debtsApi(ctx).debts(),
+      ]);
+      const fee = Number(overview.annual_fee ?? 0);
+      return {
+        members,
+        standing: standings(members, payments, fee, now, ctx.api.timeZone),
+        debts: debts.byMember,
+      };
+    },
+    [],
+    ctx.api.live,
+  );
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<MemberFilter>('all');
   const [adding, setAdding] = useState(false);
@@ -194,7 +198,13 @@ function MembersGrid({
   const columns = useMemo<GridColDef<OfficeMember>[]>(
     () => [
       { field: 'memberId', headerName: 'الرقم', width: 90 },
-      { field: 'fullName', headerName: 'الاسم', flex: 1, minWidth: 170 },
+      {
+        field: 'fullName',
+        headerName: 'الاسم',
+        flex: 1,
+        minWidth: 170,
+        renderCell: ({ value }) => <bdi>{value}</bdi>,
+      },
       {
         field: 'arrears',
         headerName: 'متأخرات',

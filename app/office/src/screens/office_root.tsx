@@ -31,7 +31,7 @@ import { useListenable } from '../../../src/core/use_listenable';
 import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';
-import { ToastHost } from './toast';
+import { toast, ToastHost } from './toast';
 import {
   AuditScreen,
   DashboardScreen,
@@ -39,6 +39,7 @@ import {
   FinancesScreen,
   ImportScreen,
   MemberDuesScreen,
+  MemberHistoryScreen,
   MembersScreen,
   NotificationsScreen,
   PasswordScreen,
@@ -83,11 +84,18 @@ export function OfficeRoot({ session, api, router }: OfficeContext) {
 function OfficeShell(ctx: OfficeContext) {
   const { session, router } = ctx;
   useListenable(router);
+  // while the "saved" notice shows, the page can scroll its last lines above it
+  const saved = useListenable(toast).value !== null;
   const wide = useMediaQuery('(min-width:900px)');
   const [open, setOpen] = useState(false);
   const account = session.account!;
   const route = router.route;
-  const current = route.page === 'member' ? 'members' : route.page === 'report' ? 'exports' : route.page;
+  const current =
+    route.page === 'member' || route.page === 'history'
+      ? 'members'
+      : route.page === 'report'
+        ? 'exports'
+        : route.page;
   const pageAllowed = allowedPage(route.page, account.role);
 
   const nav = (
@@ -172,7 +180,13 @@ function OfficeShell(ctx: OfficeContext) {
       <Box
         component="main"
         className="print-page"
-        sx={{ flex: 1, minWidth: 0, p: { xs: 1.5, sm: 3 }, pt: { xs: 9, sm: 11 } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          p: { xs: 1.5, sm: 3 },
+          pt: { xs: 9, sm: 11 },
+          pb: saved ? { xs: 12, sm: 12 } : undefined,
+        }}
       >
         {pageAllowed ? (
           <Suspense fallback={<PageLoading />}>
@@ -214,6 +228,8 @@ function Page({ ctx, route }: { ctx: OfficeContext; route: OfficeRoute }) {
       return <MembersScreen ctx={ctx} />;
     case 'member':
       return <MemberDuesScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
+    case 'history':
+      return <MemberHistoryScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
     case 'finances':
       return <FinancesScreen ctx={ctx} />;
     case 'notifications':

@@ -10,6 +10,7 @@ import {
   TableRow,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { useState } from 'react';
 import { formatAmount } from '../../../src/models/texts';
@@ -32,7 +33,12 @@ import type { OfficeContext } from './office_root';
 
 const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as const;
 
+function StatusChip({ active }: { active: boolean }) {
+  return active ? <Chip size="small" color="success" label="نشط" /> : <Chip size="small" label="موقوف" />;
+}
+
 export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
+  const narrow = useMediaQuery('(max-width:600px)');
   const settings = useLoad(() => ctx.api.settings(), []);
   const accounts = useLoad(() => ctx.api.accounts(), []);
   // Wrapped: a null answer (no backup yet) must not read as still loading.
@@ -95,8 +101,42 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
         }
       >
         <LoadState holder={accounts}>
-          {(rows) => (
-            <Box sx={{ overflowX: 'auto' }}>
+          {(rows) =>
+            narrow ? (
+              // a phone: one block per account, its buttons whole under it
+              <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }} aria-label="حسابات المكتب">
+                {rows.map((a) => (
+                  <Box
+                    component="li"
+                    key={a.id}
+                    sx={{ py: 1.5, borderBottom: '1px solid', borderColor: 'divider' }}
+                  >
+                    <Typography sx={{ fontWeight: 700 }} className="user-text">
+                      <bdi>{a.fullName}</bdi>
+                    </Typography>
+                    <Typography
+                      dir="ltr"
+                      className="user-text"
+                      sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'right' }}
+                    >
+                      {a.email}
+                    </Typography>
+                    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', my: 1 }}>
+                      <Typography sx={{ fontSize: 14 }}>{ROLE_LABELS[a.role]}</Typography>
+                      <StatusChip active={a.active} />
+                    </Box>
+                    <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+                      <Button size="small" variant="outlined" onClick={() => setEditing(a)}>
+                        تعديل
+                      </Button>
+                      <Button size="small" variant="outlined" onClick={() => setResetting(a)}>
+                        كلمة مرور جديدة
+                      </Button>
+                    </Box>
+                  </Box>
+                ))}
+              </Box>
+            ) : (
               <Table size="small">
                 <TableHead>
                   <TableRow>
@@ -109,8 +149,8 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                 <TableBody>
                   {rows.map((a) => (
                     <TableRow key={a.id}>
-                      <TableCell>
-                        {a.fullName}
+                      <TableCell className="user-text">
+                        <bdi>{a.fullName}</bdi>
                         <Typography
                           dir="ltr"
                           sx={{ fontSize: 13, color: 'text.secondary', textAlign: 'right' }}
@@ -120,15 +160,9 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                       </TableCell>
                       <TableCell>{ROLE_LABELS[a.role]}</TableCell>
                       <TableCell>
-                        {a.active ? (
-                          <Chip size="small" color="success" label="نشط" />
-                        ) : (
-                          <Chip size="small" label="موقوف" />
-                        )}
+                        <StatusChip active={a.active} />
                       </TableCell>
-                      <TableCell
-                        sx={{ '& .MuiButton-root': { display: { xs: 'block', sm: 'inline-flex' } } }}
-                      >
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
                         <Button size="small" onClick={() => setEditing(a)}>
                           تعديل
                         </Button>
@@ -140,8 +174,8 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
                   ))}
                 </TableBody>
               </Table>
-            </Box>
-          )}
+            )
+          }
         </LoadState>
       </Section>
       <FormDialog

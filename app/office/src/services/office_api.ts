@@ -14,6 +14,7 @@ import {
   type OfficeMember,
   type OfficePayment,
 } from '../models/office_records';
+import { OfficeLive } from './office_live';
 import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
 
@@ -30,9 +31,32 @@ export interface FinanceEntry {
   version: string;
 }
 
+export interface HistoryEvent {
+  kind: 'payment' | 'void' | 'office' | 'notification';
+  at: string;
+  year?: number;
+  month?: number;
+  amount: number;
+  balanceUsed: number;
+  remaining: number;
+  note: string;
+  reason: string;
+  action: string;
+  accountName: string;
+  before: Json | null;
+  after: Json | null;
+  title: string;
+  message: string;
+  toAll: boolean;
+  /** A notification's kind ('debt_reminder' for a reminder of arrears). */
+  type: string;
+}
+
 export interface VoidedEntry {
   id: string;
   amount: number;
+  /** For a payment: the part that had been taken from the member's balance. */
+  balanceUsed: number;
   month?: number;
   label?: string;
   reason: string;
@@ -43,9 +67,13 @@ export interface AuditEntry {
   id: number;
   at: string;
   accountEmail: string;
+  accountName: string;
   action: string;
   targetType: string;
   targetId: string;
+  targetName: string;
+  /** The member the entry concerns (a payment's member too), when there is one. */
+  memberId: string;
   before: Json | null;
   after: Json | null;
   reason: string;
@@ -64,6 +92,7 @@ function voidedFromJson(row: Json): VoidedEntry {
   return {
     id: str(row.id),
     amount: Number(row.amount ?? 0),
+    balanceUsed: Number(row.balance_used ?? 0),
     month: row.month === undefined ? undefined : Number(row.month),
     label: row.label === undefined ? undefined : str(row.label),
     reason: str(row.reason),
@@ -73,10 +102,42 @@ function voidedFromJson(row: Json): VoidedEntry {
 
 /** The office's stored functions, typed for the pages. */
 export class OfficeApi {
+  /** Changes made by the other managers, for the pages that follow them. */
+  readonly live: OfficeLive;
   /** The zone of the association's calendar; the default until the settings were read. */
   timeZone: string = DEFAULT_TIME_ZONE;
 
-  constructor(readonly service: OfficeService) {}
+  constructor(
+    readonly service: OfficeService,
+    live?: OfficeLive,
+  ) {
+    this.live = live ?? new OfficeLive();
+  }
+
+  async memberHistory(memberId: string): Promise<HistoryEvent[]> {
+    const rows = await this.service.call<Json[]>('office_member_history', { p_member_id: memberId });
+    return rows.map((r) => ({
+      kind: (['payment', 'void', 'office', 'notification'].includes(str(r.kind))
+        ? r.kind
+        : 'office') as HistoryEvent['kind'],
+      at: str(r.at),
+      year: r.year === undefined || r.year === null ? undefined : Number(r.year),
+      month: r.month === undefined || r.month === null ? undefined : Number(r.month),
+      amount: Number(r.amount ?? 0),
+      balanceUsed: Number(r.balance_used ?? 0),
+      remaining: Number(r.remaining_amount ?? 0),
+      note: str(r.note),
+      reason: str(r.reason),
+      action: str(r.action),
+      accountName: str(r.account_name),
+      before: (r.before as Json) ?? null,
+      after: (r.after as Json) ?? null,
+      title: str(r.title),
+      message: str(r.message),
+      toAll: r.to_all === true,
+      type: str(r.type),
+    }));
+  }
 
   async yearOverview(year: number): Promise<YearOverview> {
     const r = await this.service.call<Json>('office_year_overview', { p_year: year });
@@ -380,9 +441,12 @@ export class OfficeApi {
       id: Number(r.id),
       at: str(r.at),
       accountEmail: str(r.account_email),
+      accountName: str(r.account_name),
       action: str(r.action),
       targetType: str(r.target_type),
       targetId: str(r.target_id),
+      targetName: str(r.target_name),
+      memberId: str(r.member_id),
       before: (r.before as Json) ?? null,
       after: (r.after as Json) ?? null,
       reason: str(r.reason),

@@ -194,7 +194,7 @@ export function AnswerBar({ message, onClose }: { message: GroupMessage; onClose
       <ReplyIcon sx={{ color: AppTheme.primaryColor }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 12, fontWeight: 700, color: AppTheme.primaryColor }}>
-          {message.senderName}
+          <bdi>{message.senderName}</bdi>
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
           {message.isVoice ? (

@@ -98,7 +98,7 @@ function SearchHitRow({ hit }: { hit: RoomSearchHit }) {
           primary={
             <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
               <Typography component="span" sx={{ fontWeight: 700, color: AppTheme.primaryColor }}>
-                {hit.senderName}
+                <bdi>{hit.senderName}</bdi>
               </Typography>
               <Typography component="span" dir="ltr" sx={{ fontSize: 12, color: AppTheme.grey[600] }}>
                 {timeOf(hit.createdAt)}

@@ -131,7 +131,7 @@ function HomeTab() {
                 >
                   <Typography>مرحباً</Typography>
                   <Typography sx={{ fontSize: 24, fontWeight: 700 }}>
-                    {signedIn ? signedIn.fullName : 'المنخرط'}
+                    <bdi>{signedIn ? signedIn.fullName : 'المنخرط'}</bdi>
                   </Typography>
                   {figures && (
                     <Box

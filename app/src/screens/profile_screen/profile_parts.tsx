@@ -74,7 +74,7 @@ export function Header({
         </Box>
       </Box>
       <Typography component="h2" sx={{ mt: 2, fontSize: 24, fontWeight: 700, minHeight: 36 }}>
-        {member ? member.fullName : 'المنخرط'}
+        <bdi>{member ? member.fullName : 'المنخرط'}</bdi>
       </Typography>
       <Box sx={{ mt: 1, px: 2, py: 0.5, borderRadius: '999px', backgroundColor: 'rgba(255,255,255,0.2)' }}>
         <Typography sx={{ fontSize: 14, color: AppTheme.white }}>

@@ -144,7 +144,7 @@ function Body({
     <>
       {withSender && (
         <div dir="auto" className={css.sender} style={{ color }}>
-          {message.senderName}
+          <bdi>{message.senderName}</bdi>
         </div>
       )}
       {message.replyToId !== null && <Quote message={message} isOwn={isOwn} onOpen={onOpenQuote} />}
