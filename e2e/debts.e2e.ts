@@ -89,6 +89,17 @@ describe('reminders of debts from the office', () => {
     expect(await card.textContent()).toContain(`${new Set(owed.map((o) => o.memberId)).size} عضو`);
     // the demo's earlier years are among them
     expect(owed.some((o) => o.year === 2025)).toBe(true);
+    // The list of who owes counts every year too: the biggest debt leads it, even in January.
+    const perMember = new Map<string, number>();
+    for (const o of owed) perMember.set(o.memberId, (perMember.get(o.memberId) ?? 0) + o.owed);
+    const biggest = Math.max(...perMember.values());
+    const list = office
+      .locator('.MuiPaper-root')
+      .filter({ has: office.getByRole('heading', { name: 'الأعضاء الذين عليهم مستحقات', exact: true }) });
+    await expect
+      .poll(() => list.getByRole('button').first().textContent())
+      .toContain(`${Math.round(biggest)} د.م`);
+    expect(await list.getByText('لا أحد عليه مستحقات.').count()).toBe(0);
     await shot(office, 'debts-dashboard');
   });
 

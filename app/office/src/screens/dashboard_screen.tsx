@@ -11,7 +11,7 @@ import { StatCard } from '../../../src/widgets/stat_card';
 import { standings } from '../models/office_records';
 import { accountText, actionLabel, changes, changeText, targetText } from '../models/audit_texts';
 import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import { DebtsStatCard } from './debts_widgets';
+import { debtsApi, DebtsStatCard } from './debts_widgets';
 import type { OfficeContext } from './office_root';
 
 /** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
@@ -22,14 +22,15 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
       await ctx.api.settings();
       const now = clock.now();
       const { year, month } = ctx.api.today();
-      const [members, payments, overview, audit] = await Promise.all([
+      const [members, payments, overview, audit, debts] = await Promise.all([
         ctx.api.members(),
         ctx.api.yearPayments(year),
         ctx.api.yearOverview(year),
         // Only the entries it shows.
         ctx.api.audit({}, 8),
+        debtsApi(ctx).debts(),
       ]);
-      return { now, year, month, members, payments, overview, audit: audit.slice(0, 8) };
+      return { now, year, month, members, payments, overview, audit: audit.slice(0, 8), debts };
     },
     [],
     ctx.api.live,
@@ -39,7 +40,7 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
     <>
       <PageTitle title="لوحة القيادة" />
       <LoadState holder={holder}>
-        {({ now, year, month, members, payments, overview, audit }) => {
+        {({ now, year, month, members, payments, overview, audit, debts }) => {
           const fee = overview.annualFee;
           // owed by the active members who had joined by the month's last day, as the reports count
           const monthEnd = `${year}-${String(month).padStart(2, '0')}-${new Date(year, month, 0).getDate()}`;
@@ -50,6 +51,11 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
             .filter((s) => s.summary.totalRemaining > 0)
             .sort((a, b) => b.summary.totalRemaining - a.summary.totalRemaining);
           const owed = owing.reduce((s, o) => s + o.summary.totalRemaining, 0);
+          // Who owes over every year, not only this one: in January last year's debts are still owed.
+          const names = new Map(members.map((m) => [m.memberId, m.fullName]));
+          const owingEver = [...debts.byMember.values()]
+            .filter((d) => d.amount > 0)
+            .sort((a, b) => b.amount - a.amount);
           const net = Number(overview.report.net_balance ?? 0);
           const ratio = expected > 0 ? Math.min(100, (collected / expected) * 100) : 0;
           return (
@@ -70,7 +76,7 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                   color={AppTheme.primaryColor}
                 />
                 <StatCard
-                  title="أعضاء عليهم مستحقات"
+                  title={`أعضاء عليهم مستحقات ${year}`}
                   value={String(owing.length)}
                   subtitle={`مجموع ${formatAmount(owed)}`}
                   icon={<WarningIcon />}
@@ -104,18 +110,27 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
               </Section>
               <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2 }}>
                 <Section title="الأعضاء الذين عليهم مستحقات">
-                  {owing.length === 0 ? (
+                  {owingEver.length === 0 ? (
                     <Typography>لا أحد عليه مستحقات.</Typography>
                   ) : (
                     <List dense disablePadding>
-                      {owing.slice(0, 8).map((o) => (
-                        <ListItem key={o.member.memberId} disablePadding>
+                      {owingEver.slice(0, 8).map((d) => (
+                        <ListItem key={d.memberId} disablePadding>
                           <ListItemButton
-                            onClick={() => ctx.router.go({ page: 'member', memberId: o.member.memberId })}
+                            onClick={() => ctx.router.go({ page: 'member', memberId: d.memberId })}
                           >
-                            <ListItemText primary={o.member.fullName} secondary={o.member.memberId} />
+                            <ListItemText
+                              className="user-text"
+                              primary={<bdi>{names.get(d.memberId) ?? d.memberId}</bdi>}
+                              secondary={
+                                <>
+                                  {d.monthsOwed} {d.monthsOwed === 1 ? 'شهر' : 'أشهر'} ·{' '}
+                                  <bdi>{d.memberId}</bdi>
+                                </>
+                              }
+                            />
                             <Typography sx={{ color: AppTheme.errorColor, fontWeight: 700 }}>
-                              {formatAmount(o.summary.totalRemaining)}
+                              {formatAmount(d.amount)}
                             </Typography>
                           </ListItemButton>
                         </ListItem>
