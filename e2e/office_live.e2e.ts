@@ -213,8 +213,12 @@ describe.each(SIZES)('hostile text at $name size', ({ name, width, height }) => 
   afterAll(async () => {
     await memberContext?.close();
     await browser?.close();
-    // the room is shared with the other files: its very long messages leave with this one
+    // the room and the lists of who owes are shared with the other files: the very long messages
+    // leave with this one, and its hostile members stop owing (inactive members owe nothing)
     await testBackend().query('delete from public.group_messages where sender_id = any($1::text[])', [
+      Object.values(ids),
+    ]);
+    await testBackend().query('update public.members set active = false where member_id = any($1::text[])', [
       Object.values(ids),
     ]);
   });
