@@ -234,8 +234,12 @@ describe('association reports', () => {
           .click();
       const paid = seed.payments.filter((p) => n(p.year) === y && n(p.month) === m);
       const lastDay = `${y}-${String(m).padStart(2, '0')}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+      // inactive members owe no dues and are left out of the unpaid list
       const unpaid = seed.members.filter(
-        (mem) => String(mem.join_date) <= lastDay && !paid.some((p) => p.member_id === mem.member_id),
+        (mem) =>
+          mem.active !== false &&
+          String(mem.join_date) <= lastDay &&
+          !paid.some((p) => p.member_id === mem.member_id),
       );
       // exact: "الدافعين (n)" is also inside "غير الدافعين (n)" when both counts are equal
       await page
