@@ -65,6 +65,34 @@ const storedCount = async (content: string) =>
   );
 
 /** Holds every new message (POST to the table) the page sends, as a network that never answers. */
+/** Whether anything the page keeps on the device (IndexedDB) still holds `text`. */
+const keptOnDevice = (page: Page, text: string) =>
+  page.evaluate(async (t) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('riyahin-device');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const names = [...db.objectStoreNames];
+      if (names.length === 0) return false;
+      const tx = db.transaction(names, 'readonly');
+      const all = await Promise.all(
+        names.map(
+          (name) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              const read = tx.objectStore(name).getAll();
+              read.onsuccess = () => resolve(read.result);
+              read.onerror = () => reject(read.error);
+            }),
+        ),
+      );
+      return JSON.stringify(all).includes(t);
+    } finally {
+      db.close();
+    }
+  }, text);
+
 async function stallSends(page: Page) {
   const held: Route[] = [];
   const handler = (route: Route) => {
@@ -187,6 +215,8 @@ describe('members room: every message honest', () => {
     await a.unroute('**/rest/v1/group_messages*');
     await bubble(a, text).getByRole('button', { name: 'حذف' }).click();
     await expect(bubble(a, text)).toHaveCount(0);
+    // The deletion reaches the device's store a moment later; a reload before that would abort it.
+    await expect.poll(() => keptOnDevice(a, text), { timeout: 10_000 }).toBe(false);
     await a.reload();
     await openRoom(a);
     await expect(bubble(a, text)).toHaveCount(0);
