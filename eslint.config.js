@@ -1,6 +1,53 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import path from 'node:path';
+import process from 'node:process';
+
+// Where each app may reach: the office and the members' app import the shared core (through
+// `@shared/`, never a relative path) and their own folder; the shared core imports neither app.
+// Tests may also reach the backend's test harness.
+const areas = [
+  { name: 'the shared core', dir: 'app/shared', reaches: ['app/shared'] },
+  {
+    name: "the members' app",
+    dir: 'app/src',
+    reaches: ['app/src', '@shared', 'app/public', 'app/index.html'],
+  },
+  { name: 'the office', dir: 'app/office', reaches: ['app/office', '@shared', 'app/public'] },
+];
+const importAreas = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const file = path.relative(process.cwd(), context.filename).split(path.sep).join('/');
+    const area = areas.find((a) => file.startsWith(a.dir + '/'));
+    if (!area) return {};
+    const isTest = /\.test\.tsx?$|\/testing\//.test(file);
+    const check = (node) => {
+      const spec = node.source && node.source.value;
+      if (typeof spec !== 'string') return;
+      let target;
+      if (spec.startsWith('@shared/') || spec === '@shared') target = '@shared';
+      else if (spec.startsWith('.')) {
+        target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec.split('?')[0]));
+        if (target.startsWith('app/shared/') && area.dir !== 'app/shared') {
+          context.report({ node, message: 'Reach the shared core through `@shared/`, not a relative path.' });
+          return;
+        }
+      } else return;
+      const inside = (dir) => target === dir || target.startsWith(dir + '/');
+      if (area.reaches.some((dir) => (dir === '@shared' ? target === '@shared' : inside(dir)))) return;
+      if (isTest && inside('backend')) return;
+      context.report({ node, message: `${area.name} does not import ${target}.` });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
 
 const uiLibraries = [
   { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Keep React out of this layer.' },
@@ -40,7 +87,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}', 'app/office/src/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { house: { rules: { 'import-areas': importAreas } } },
+    rules: { 'house/import-areas': 'error' },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/office/src/**/*.{ts,tsx}', 'app/shared/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -49,7 +101,8 @@ export default tseslint.config(
   },
   {
     files: [
-      'app/src/models/**',
+      'app/shared/models/**',
+      'app/shared/services/**',
       'app/src/services/**',
       'app/src/providers/**',
       'app/src/screens/**/*_state.ts',
@@ -60,11 +113,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
   },
   {
-    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/office/src/screens/**'],
+    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/shared/widgets/**', 'app/office/src/screens/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
   },
   {
-    files: ['app/src/widgets/**'],
+    files: ['app/src/widgets/**', 'app/shared/widgets/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...sdks, noScreens] }] },
   },
   {

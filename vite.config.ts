@@ -1,13 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { appShell } from './app_shell';
-import { paintFirst } from './paint_first';
-import { preparedStyles } from './prepared_styles';
+import { aliases } from './build/aliases';
+import { appShell } from './build/app_shell';
+import { paintFirst } from './build/paint_first';
+import { preparedStyles } from './build/prepared_styles';
 
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
   base: './',
+  resolve: { alias: aliases },
   plugins: [react(), appShell(), paintFirst(), preparedStyles()],
   build: {
     outDir: '../dist',

@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { aliases } from './build/aliases';
 
 // Browser specs: one file after another against one backend and one built app.
 export default defineConfig({
+  resolve: { alias: aliases },
   test: {
     name: 'e2e',
     environment: 'node',

@@ -7,7 +7,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { CHROMIUM_MISSING, findChromium } from '../e2e/chromium_path';
-import { STARTER_ID } from '../paint_first';
+import { STARTER_ID } from '../build/paint_first';
 
 export const CPU_THROTTLING = 4;
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../backend/local/testing';
 import { createTestMember } from '../backend/testing/fixtures';
-import type { GroupMessage } from '../app/src/models/group_message';
+import type { GroupMessage } from '../app/shared/models/group_message';
 import { GroupChatService } from '../app/src/services/group_chat_service';
 import { startCluster } from './pg_cluster';
 

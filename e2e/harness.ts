@@ -22,7 +22,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { inject } from 'vitest';
-import { DEFAULT_TIME_ZONE } from '../app/src/models/association_time';
+import { DEFAULT_TIME_ZONE } from '../app/shared/models/association_time';
 import { DEMO_ACCOUNTS } from '../backend/testing/demo_accounts';
 import { adminClient as serviceClient, type BackendHandle } from '../backend/testing/fixtures';
 import { bridgedQuery } from './sql_bridge';

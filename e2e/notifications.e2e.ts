@@ -22,7 +22,7 @@ import {
   settle,
 } from './harness';
 import type { Locator } from 'playwright-core';
-import { BANNER_STAY_MS } from '../app/src/config/banner_timing';
+import { BANNER_STAY_MS } from '../app/shared/config/banner_timing';
 
 const run = promisify(execFile);
 /** Unique per run: the seed and other files write notifications too. */

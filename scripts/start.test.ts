@@ -45,7 +45,7 @@ describe('npm start', () => {
 
     // The app is built to find the backend on the page's own host at the backend's port (a phone
     // on the network reaches the computer by its address, not by 127.0.0.1).
-    const settings = await (await fetch(new URL('src/config/backend_settings.ts', appUrl!))).text();
+    const settings = await (await fetch(new URL('shared/config/backend_settings.ts', appUrl!))).text();
     expect(settings).toContain(`"VITE_LOCAL_BACKEND_PORT": "${new URL(backendUrl!).port}"`);
     expect(settings).not.toContain('"VITE_SUPABASE_URL"');
 

@@ -1,11 +1,11 @@
 import { connectSignOut } from './app_state';
-import { captureDebugLog } from './core/debug_log';
-import { Member } from './models/member';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { Member } from '@shared/models/member';
 import { MemoryPreferences, setPreferencesForTests } from './platform/preferences';
 import { AuthProvider } from './providers/auth_provider';
 import { MemberProvider } from './providers/member_provider';
 import { NotificationService } from './services/notification_service';
-import { SupabaseService } from './services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { FakePushClient } from './testing/fake_push';
 import { UNREACHABLE_URL } from './testing/offline';
 

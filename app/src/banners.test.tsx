@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { MessageNotificationCard, showPushBanner } from './banners';
-import { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
+import { BANNER_SLIDE_MS, BANNER_STAY_MS } from '@shared/config/banner_timing';
 import { BannerHost, clearBanners } from './widgets/banner_host';
 
 beforeEach(() => {

@@ -3,13 +3,13 @@ import { Box, Slide, Typography } from '@mui/material';
 import GroupsIcon from '@mui/icons-material/Groups';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
-import { AppTheme } from './config/app_theme';
-import { clock } from './core/clock';
+import { AppTheme } from '@shared/config/app_theme';
+import { clock } from '@shared/core/clock';
 import { InAppMessageNotificationService } from './services/in_app_message_notification_service';
 import { showBanner } from './widgets/banner_host';
-import { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
+import { BANNER_SLIDE_MS, BANNER_STAY_MS } from '@shared/config/banner_timing';
 
-export { BANNER_SLIDE_MS, BANNER_STAY_MS } from './config/banner_timing';
+export { BANNER_SLIDE_MS, BANNER_STAY_MS } from '@shared/config/banner_timing';
 // Material's green 700, darkened just enough for its white text to read at 4.5:1.
 const GREEN_700 = '#358639';
 

@@ -1,4 +1,4 @@
-import { appNavigator } from './core/navigator';
+import { appNavigator } from '@shared/core/navigator';
 import { SESSION_EXPIRED_MESSAGE, type SignOutReason } from './providers/auth_provider';
 import { LoginScreen } from './screens/login_screen';
 import { MessageDialog } from './widgets/message_dialog';

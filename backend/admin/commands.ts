@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { associationToday, DEFAULT_TIME_ZONE } from '../../app/src/models/association_time';
+import { associationToday, DEFAULT_TIME_ZONE } from '../../app/shared/models/association_time';
 import { BACKUP_COMMANDS } from './backup_commands';
 
 /** A refusal with a message meant for the operator; nothing was written. */

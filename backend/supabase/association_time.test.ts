@@ -1,4 +1,4 @@
-import { associationNow, associationToday, monthHasBegun } from '../../app/src/models/association_time';
+import { associationNow, associationToday, monthHasBegun } from '../../app/shared/models/association_time';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { createTestMember } from '../testing/fixtures';
 import { call, createOfficeAccount } from '../testing/office_fixtures';

@@ -1,4 +1,4 @@
-import { requiredFee } from '../../app/src/models/dues';
+import { requiredFee } from '../../app/shared/models/dues';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { adminClient, createTestMember } from '../testing/fixtures';
 

@@ -1,4 +1,4 @@
-import { debugLog, describe } from '../core/debug_log';
+import { debugLog, describe } from '@shared/core/debug_log';
 
 /**
  * Registers the service worker that keeps the app shell for offline launches (and carries the

@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from '../core/clock';
+import { clock, type TimerHandle } from '@shared/core/clock';
 
 export interface PlayerState {
   playing: boolean;

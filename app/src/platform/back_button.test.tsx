@@ -1,4 +1,4 @@
-import { PageNavigator } from '../core/navigator';
+import { PageNavigator } from '@shared/core/navigator';
 import { mirrorIntoHistory } from './back_button';
 
 function popped(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { PageNavigator } from '../core/navigator';
+import type { PageNavigator } from '@shared/core/navigator';
 
 /**
  * Connects the system's back to the page stack: Android's back button pops the top route and

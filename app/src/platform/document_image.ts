@@ -5,7 +5,7 @@ import type {
   ReceiptDocument,
   StatementDocument,
   Tone,
-} from '../models/dues_documents';
+} from '@shared/models/dues_documents';
 
 /** The colours and images a document is drawn with (the app's theme, handed in by the caller). */
 export interface DocumentLook {

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { backendSettings } from '../config/backend_settings';
-import { debugLog, describe } from '../core/debug_log';
-import { SupabaseService } from '../services/supabase_service';
+import { backendSettings } from '@shared/config/backend_settings';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { preferences, type PreferencesStore } from './preferences';
 import { PushListeners, type ForegroundPushEvent, type PushClient, type PushNotification } from './push';
 import { setFallbackPushClient } from './push_client';

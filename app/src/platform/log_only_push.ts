@@ -1,4 +1,4 @@
-import { debugLog } from '../core/debug_log';
+import { debugLog } from '@shared/core/debug_log';
 import type { PushClient } from './push';
 
 /** A push client for builds without a push service: it receives nothing and says so. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { debugLog, describe } from '../core/debug_log';
+import { debugLog, describe } from '@shared/core/debug_log';
 
 /** What a browser answers about this site's notifications; 'unsupported' without the API. */
 export type BrowserNotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';

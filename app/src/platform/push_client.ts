@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { backendSettings } from '../config/backend_settings';
+import { backendSettings } from '@shared/config/backend_settings';
 import { LogOnlyPushClient } from './log_only_push';
 import { OneSignalNativePushClient } from './onesignal_native';
 import { OneSignalWebPushClient } from './onesignal_web';

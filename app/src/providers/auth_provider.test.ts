@@ -1,13 +1,13 @@
 import { createTestMember } from '../../../backend/testing/fixtures';
 import { createClient } from '@supabase/supabase-js';
-import { setClock, systemClock } from '../core/clock';
+import { setClock, systemClock } from '@shared/core/clock';
 import {
   MEMBER_DATA_KEY,
   MEMBER_ID_KEY,
   MEMBER_TOKEN_KEY,
   MemberAuthService,
 } from '../services/member_auth_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
 import {
   AuthProvider,

@@ -1,12 +1,12 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { Member } from '../models/member';
-import { MemberAccount } from '../models/member_account';
-import { memberFacingCause } from '../models/errors';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { Member } from '@shared/models/member';
+import { MemberAccount } from '@shared/models/member_account';
+import { memberFacingCause } from '@shared/models/errors';
 import { LoginError, MemberAuthService, type ImageFile } from '../services/member_auth_service';
 import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 export const WRONG_CREDENTIALS_MESSAGE = 'البريد الإلكتروني أو كلمة المرور غير صحيحة';
 export const WRONG_OLD_PASSWORD_MESSAGE = 'كلمة المرور القديمة غير صحيحة';

@@ -1,20 +1,20 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { associationToday } from '../models/association_time';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { associationToday } from '@shared/models/association_time';
 import {
   availableYears,
   computeMonthlyStatus,
   computePaymentSummary,
   type MonthStatus,
   type PaymentSummary,
-} from '../models/dues';
-import { Member, type JsonMap } from '../models/member';
-import type { Payment } from '../models/payment';
-import { defaultSettings, type AppSettings } from '../models/settings';
+} from '@shared/models/dues';
+import { Member, type JsonMap } from '@shared/models/member';
+import type { Payment } from '@shared/models/payment';
+import { defaultSettings, type AppSettings } from '@shared/models/settings';
 import { deviceStore, type DeviceStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 /** A figure as read from the backend, with the moment it was read. Kept on the device as is. */
 interface Kept<T> {

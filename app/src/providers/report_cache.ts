@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
 import { deviceStore, type DeviceStore } from '../platform/device_store';
 import type { MemberDataService } from '../services/member_data_service';
 

@@ -1,8 +1,8 @@
-import { captureDebugLog } from '../core/debug_log';
-import { Member } from '../models/member';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { Member } from '@shared/models/member';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
 import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { FakePushClient } from '../testing/fake_push';
 import { UNREACHABLE_URL } from '../testing/backend';
 import { AuthProvider } from './auth_provider';

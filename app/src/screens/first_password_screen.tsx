@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import { useState } from 'react';
 import { useAuthProvider } from '../app_state';
-import { AppTheme } from '../config/app_theme';
-import { appNavigator } from '../core/navigator';
-import { useDisposable, useListenable } from '../core/use_listenable';
+import { AppTheme } from '@shared/config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { HomeScreenPage } from './home_screen/lazy';
 import { FirstPasswordState, MIN_PASSWORD_LENGTH } from './first_password_state';
 

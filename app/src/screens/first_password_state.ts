@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { ChangeNotifier } from '@shared/core/change_notifier';
 import type { AuthProvider } from '../providers/auth_provider';
 
 export const MIN_PASSWORD_LENGTH = 8;

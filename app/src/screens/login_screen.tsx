@@ -1,9 +1,9 @@
 import { startTransition, useEffect, useState, type FormEvent } from 'react';
 import { useAuthProvider } from '../app_state';
-import { clock } from '../core/clock';
-import { whenIdle } from '../core/idle';
-import { appNavigator } from '../core/navigator';
-import { useDisposable, useListenable } from '../core/use_listenable';
+import { clock } from '@shared/core/clock';
+import { whenIdle } from '@shared/core/idle';
+import { appNavigator } from '@shared/core/navigator';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { MessageDialog, preloadMessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { FirstPasswordScreen } from './first_password_lazy';

@@ -13,7 +13,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useId, type FormEvent, type ReactNode } from 'react';
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 import { Entrance } from '../widgets/entrance';
 import { LoadingOverlay } from '../widgets/loading_overlay';
 import type { LoginFieldErrors } from './login_state';

@@ -1,4 +1,4 @@
-import { noDebts, type MemberDebts } from '../models/member_debts';
+import { noDebts, type MemberDebts } from '@shared/models/member_debts';
 import { MemberDebtsState, openPayments, paymentsRequest } from './member_debts_state';
 
 const debts = (amount: number): MemberDebts => ({

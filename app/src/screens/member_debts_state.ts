@@ -1,6 +1,6 @@
-import { ChangeNotifier, ValueNotifier } from '../core/change_notifier';
-import { appNavigator } from '../core/navigator';
-import { noDebts, type MemberDebts } from '../models/member_debts';
+import { ChangeNotifier, ValueNotifier } from '@shared/core/change_notifier';
+import { appNavigator } from '@shared/core/navigator';
+import { noDebts, type MemberDebts } from '@shared/models/member_debts';
 import type { MemberDataService } from '../services/member_data_service';
 
 /** The signed-in member's debts across the years; kept per member so another sign-in never sees them. */

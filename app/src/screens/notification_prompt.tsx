@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 import type { PromptChoice } from './splash_state';
 
 /** The once-per-device question of the splash: how to allow pop-up notifications. */

@@ -1,6 +1,6 @@
-import { computeMonthlyStatus } from '../models/dues';
-import type { DuesDocument } from '../models/dues_documents';
-import { Member } from '../models/member';
+import { computeMonthlyStatus } from '@shared/models/dues';
+import type { DuesDocument } from '@shared/models/dues_documents';
+import { Member } from '@shared/models/member';
 import type { ShareOutcome } from '../platform/share_file';
 import {
   DuesDocumentsState,

@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import type { MonthStatus } from '../models/dues';
-import { buildReceipt, buildStatement, type DuesDocument } from '../models/dues_documents';
-import type { Member } from '../models/member';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import type { MonthStatus } from '@shared/models/dues';
+import { buildReceipt, buildStatement, type DuesDocument } from '@shared/models/dues_documents';
+import type { Member } from '@shared/models/member';
 import type { ShareOutcome } from '../platform/share_file';
 
 export const RECEIPT_FAILED = 'تعذر إنشاء الإيصال، حاول مرة أخرى';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { setClock, systemClock, type Clock } from '../core/clock';
-import { appNavigator } from '../core/navigator';
+import { setClock, systemClock, type Clock } from '@shared/core/clock';
+import { appNavigator } from '@shared/core/navigator';
 import { AuthProvider } from '../providers/auth_provider';
 import { MemberProvider } from '../providers/member_provider';
 import { MEMBER_DATA_KEY, MEMBER_ID_KEY } from '../services/member_auth_service';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
-import { appNavigator } from '../core/navigator';
-import { useDisposable, useListenable } from '../core/use_listenable';
+import { appNavigator } from '@shared/core/navigator';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { MessageDialog } from '../widgets/message_dialog';
 import { FirstPasswordScreen } from './first_password_lazy';
@@ -36,7 +36,7 @@ const pageUi: SplashUi = {
   showPasswordChange: () => appNavigator.replace(() => <FirstPasswordScreen />),
   // The texts load only when asked for, so the sign-in path carries none of them.
   explainBrowserNotifications: (permission) =>
-    void import('../models/browser_notifications').then(({ browserNotificationHelp }) =>
+    void import('@shared/models/browser_notifications').then(({ browserNotificationHelp }) =>
       MessageDialog.show(browserNotificationHelp(permission)),
     ),
 };

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestMember, type TestMember } from '../../../backend/testing/fixtures';
 import type { LocalBackend } from '../../../backend/local/testing';
-import { setClock, systemClock, type Clock } from '../core/clock';
-import { captureDebugLog } from '../core/debug_log';
+import { setClock, systemClock, type Clock } from '@shared/core/clock';
+import { captureDebugLog } from '@shared/core/debug_log';
 import type { MemoryPreferences } from '../platform/preferences';
 import { AuthProvider } from '../providers/auth_provider';
 import { MemberProvider } from '../providers/member_provider';
 import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { freshPreferences, startAppBackend } from '../testing/backend';
 import { FakePushClient } from '../testing/fake_push';
 import {

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { delay } from '../core/clock';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { delay } from '@shared/core/clock';
 import {
   browserNotificationPermission,
   openNotificationSettings,

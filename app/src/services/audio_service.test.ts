@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureDebugLog } from '../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import type { AudioPlayerAdapter, PlayerState } from '../platform/audio_player';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../platform/recorder';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';

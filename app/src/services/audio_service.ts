@@ -1,6 +1,6 @@
-import { StreamController, ValueNotifier, type Stream } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
+import { StreamController, ValueNotifier, type Stream } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
 import { HtmlAudioPlayer, type AudioPlayerAdapter, type PlayerState } from '../platform/audio_player';
 import { preferences } from '../platform/preferences';
 import {

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { GroupMessage, type GroupMessageJson } from '../models/group_message';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { GroupMessage, type GroupMessageJson } from '@shared/models/group_message';
 import { deviceStore, type DeviceStore } from '../platform/device_store';
 import { GroupChatService } from './group_chat_service';
 

@@ -1,6 +1,6 @@
-import { AppTheme } from '../config/app_theme';
-import { debugLog, describe } from '../core/debug_log';
-import type { DuesDocument } from '../models/dues_documents';
+import { AppTheme } from '@shared/config/app_theme';
+import { debugLog, describe } from '@shared/core/debug_log';
+import type { DuesDocument } from '@shared/models/dues_documents';
 import { renderDocument, type DocumentLook } from '../platform/document_image';
 import { shareFile, type ShareOutcome } from '../platform/share_file';
 

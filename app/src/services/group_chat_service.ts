@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { GroupMessage, type GroupMessageJson } from '../models/group_message';
-import type { Stream } from '../core/change_notifier';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
+import { GroupMessage, type GroupMessageJson } from '@shared/models/group_message';
+import type { Stream } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
 import { deviceStore as defaultDeviceStore, type DeviceStore } from '../platform/device_store';
 import { RoomChannelHub } from './room_channel';
 import { RoomFeed } from './room_feed';
 import { RoomHidden } from './room_hidden';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 /** Answer of a single deletion; the screen reads `success` and `time_expired`. */
 export type DeleteResult = { success?: unknown; time_expired?: unknown; error?: unknown } & Record<

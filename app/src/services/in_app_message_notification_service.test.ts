@@ -1,6 +1,6 @@
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../backend/testing/fixtures';
-import { captureDebugLog } from '../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import {
   InAppMessageNotificationService,
   type NewMessageCallback,

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ValueNotifier } from '../core/change_notifier';
-import { debugLog, describe } from '../core/debug_log';
-import { chatAlertText } from '../models/notification';
+import { ValueNotifier } from '@shared/core/change_notifier';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { chatAlertText } from '@shared/models/notification';
 import { RoomChannelHub } from './room_channel';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 /** Receives (sender name, display text, message type, sender avatar address). */
 export type NewMessageCallback = (

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { signToken, subscribed } from '../../../backend/local/testing';
 import { until } from '../../../backend/testing/until';
 import { createTestMember, insertGroupMessage, tokenClient } from '../../../backend/testing/fixtures';
-import { setClock, systemClock } from '../core/clock';
+import { setClock, systemClock } from '@shared/core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
 import {
@@ -14,7 +14,7 @@ import {
   MEMBER_TOKEN_KEY,
   MemberAuthService,
 } from './member_auth_service';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 const offline = () => new MemberAuthService(createClient(UNREACHABLE_URL, 'anon-key'));
 

@@ -1,12 +1,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { memberFacingCause } from '../models/errors';
-import { Member, type JsonMap } from '../models/member';
-import { MemberAccount } from '../models/member_account';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { memberFacingCause } from '@shared/models/errors';
+import { Member, type JsonMap } from '@shared/models/member';
+import { MemberAccount } from '@shared/models/member_account';
 import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
-import { RENEW_MARGIN_MS, SupabaseService, tokenExpiry, type RestClient } from './supabase_service';
+import {
+  RENEW_MARGIN_MS,
+  SupabaseService,
+  tokenExpiry,
+  type RestClient,
+} from '@shared/services/supabase_service';
 
 export const MEMBER_ID_KEY = 'logged_in_member_id';
 export const MEMBER_EMAIL_KEY = 'logged_in_member_email';

@@ -6,7 +6,7 @@ import {
   insertPayment,
   type TestMember,
 } from '../../../backend/testing/fixtures';
-import { captureDebugLog } from '../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import { MemberDataService } from './member_data_service';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -1,15 +1,20 @@
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { associationToday } from '../models/association_time';
-import { computePaymentSummary, emptySummary, type PaymentSummary } from '../models/dues';
-import { Member } from '../models/member';
-import { memberDebtsFromJson, type MemberDebts } from '../models/member_debts';
-import { paymentFromJson, type Payment } from '../models/payment';
-import { isJsonObject, optionalNumber, ParseError, requireText } from '../models/row_readers';
-import type { ReportRow } from '../models/reports';
-import { DEFAULT_MONTHLY_FEE, defaultSettings, settingsFromJson, type AppSettings } from '../models/settings';
-import { formatReal } from '../models/texts';
-import type { RestClient } from './supabase_service';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { associationToday } from '@shared/models/association_time';
+import { computePaymentSummary, emptySummary, type PaymentSummary } from '@shared/models/dues';
+import { Member } from '@shared/models/member';
+import { memberDebtsFromJson, type MemberDebts } from '@shared/models/member_debts';
+import { paymentFromJson, type Payment } from '@shared/models/payment';
+import { isJsonObject, optionalNumber, ParseError, requireText } from '@shared/models/row_readers';
+import type { ReportRow } from '@shared/models/reports';
+import {
+  DEFAULT_MONTHLY_FEE,
+  defaultSettings,
+  settingsFromJson,
+  type AppSettings,
+} from '@shared/models/settings';
+import { formatReal } from '@shared/models/texts';
+import type { RestClient } from '@shared/services/supabase_service';
 
 /** The answer of a read that can tell a failure from an empty answer. */
 export type Read<T> = { readonly ok: true; readonly value: T } | { readonly ok: false };

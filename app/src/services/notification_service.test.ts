@@ -1,13 +1,13 @@
 import { createTestMember, insertNotification, type TestMember } from '../../../backend/testing/fixtures';
 import { until } from '../../../backend/testing/until';
 import type { LocalBackend } from '../../../backend/local/testing';
-import { captureDebugLog } from '../core/debug_log';
-import { setClock, systemClock } from '../core/clock';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { setClock, systemClock } from '@shared/core/clock';
 import type { MemoryPreferences } from '../platform/preferences';
 import { freshPreferences, startAppBackend } from '../testing/backend';
 import { FakePushClient } from '../testing/fake_push';
 import { lastReadKey, localIsoTimestamp, markerInstant, NotificationService } from './notification_service';
-import { SupabaseService } from './supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 let backend: LocalBackend;
 let push: FakePushClient;

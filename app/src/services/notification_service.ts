@@ -1,14 +1,14 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ValueNotifier } from '../core/change_notifier';
-import { clock, delay } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import { backendSettings } from '../config/backend_settings';
+import { ValueNotifier } from '@shared/core/change_notifier';
+import { clock, delay } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { backendSettings } from '@shared/config/backend_settings';
 import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
 import { choosePushClient } from '../platform/push_client';
 import type { PushClient, PushNotification } from '../platform/push';
-import { SupabaseService, type RestClient } from './supabase_service';
-import { reminderTarget } from '../models/member_debts';
+import { SupabaseService, type RestClient } from '@shared/services/supabase_service';
+import { reminderTarget } from '@shared/models/member_debts';
 
 export type NotificationHandler = (title: string, body: string) => void;
 

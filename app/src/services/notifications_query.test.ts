@@ -5,7 +5,7 @@ import {
   tokenClient,
   type TestMember,
 } from '../../../backend/testing/fixtures';
-import { captureDebugLog } from '../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import { loadMemberNotifications, NOTIFICATION_LIST_LIMIT } from './notifications_query';
 
 let backend: LocalBackend;

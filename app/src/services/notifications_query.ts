@@ -1,6 +1,6 @@
-import { debugLog, describe } from '../core/debug_log';
-import type { NotificationRow } from '../models/notification';
-import { SupabaseService, type RestClient } from './supabase_service';
+import { debugLog, describe } from '@shared/core/debug_log';
+import type { NotificationRow } from '@shared/models/notification';
+import { SupabaseService, type RestClient } from '@shared/services/supabase_service';
 
 export const NOTIFICATION_LIST_LIMIT = 100;
 

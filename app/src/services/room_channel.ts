@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { debugLog, describe } from '../core/debug_log';
+import { debugLog, describe } from '@shared/core/debug_log';
 
 /** The private topic on which the database broadcasts every change of the room's messages. */
 export const ROOM_TOPIC = 'room:messages';

@@ -1,6 +1,6 @@
-import { clock } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import type { GroupMessageJson } from '../models/group_message';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import type { GroupMessageJson } from '@shared/models/group_message';
 import type { DeviceStore } from '../platform/device_store';
 import type { KeyedRow, RoomRows } from './room_rows';
 

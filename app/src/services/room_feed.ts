@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { StreamController, ValueNotifier } from '../core/change_notifier';
-import { clock, type TimerHandle } from '../core/clock';
-import { debugLog, describe } from '../core/debug_log';
-import type { GroupMessage, GroupMessageJson } from '../models/group_message';
+import { StreamController, ValueNotifier } from '@shared/core/change_notifier';
+import { clock, type TimerHandle } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
+import type { GroupMessage, GroupMessageJson } from '@shared/models/group_message';
 import type { DeviceStore } from '../platform/device_store';
 import { RoomChannelHub, type RoomChange, type StatusChange } from './room_channel';
 import { RoomDeviceCopy } from './room_device_copy';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../core/change_notifier';
-import { debugLog, describe } from '../core/debug_log';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { debugLog, describe } from '@shared/core/debug_log';
 import type { DeviceStore } from '../platform/device_store';
 import { lookBack, newerStamp, PAGE_SIZE, quoteValue } from './room_rows';
 

@@ -1,4 +1,4 @@
-import { GroupMessage, type GroupMessageJson } from '../models/group_message';
+import { GroupMessage, type GroupMessageJson } from '@shared/models/group_message';
 
 /** One held row: its place in the room's order (`key`) and its message, built once per version. */
 interface Entry {

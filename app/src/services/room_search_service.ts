@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { debugLog, describe } from '../core/debug_log';
-import { SupabaseService } from './supabase_service';
+import { debugLog, describe } from '@shared/core/debug_log';
+import { SupabaseService } from '@shared/services/supabase_service';
 
 /** A text message that holds the words searched for. */
 export interface RoomSearchHit {

@@ -5,9 +5,9 @@ import { act, render } from '@testing-library/react';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { AppStateProvider, connectSignOut, type AppState } from '../app_state';
-import { AppTheme } from '../config/app_theme';
-import { appNavigator } from '../core/navigator';
-import { NavigatorHost } from '../core/navigator_host';
+import { AppTheme } from '@shared/config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
+import { NavigatorHost } from '@shared/core/navigator_host';
 import { StrictMode, type ReactNode } from 'react';
 import { showLoginAfterSignOut } from '../login_after_sign_out';
 

@@ -1,24 +1,14 @@
-import WebSocket from 'ws';
 import { startTestBackend, type LocalBackend } from '../../../backend/local/testing';
 import { createTestMember, type TestMember } from '../../../backend/testing/fixtures';
-import { setClock, systemClock } from '../core/clock';
-import { captureDebugLog } from '../core/debug_log';
+import { setClock, systemClock } from '@shared/core/clock';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { setUpClientBackendTests, startClientBackend } from '@shared/testing/backend';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
 import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
 import { FakePushClient } from './fake_push';
 
-// Node 20 has no WebSocket of its own; realtime-js needs one when a client is created.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-
 /** A fresh local backend in memory (migrations, no seed), the app's clients (REST and full) pointed at it. */
-export async function startAppBackend(): Promise<LocalBackend> {
-  const backend = await startTestBackend();
-  await SupabaseService.reset();
-  await SupabaseService.initialize(backend.url, backend.anonKey);
-  await SupabaseService.loadClient();
-  return backend;
-}
+export const startAppBackend = startClientBackend;
 
 /** A new empty preferences store for this test. */
 export function freshPreferences(): MemoryPreferences {
@@ -53,35 +43,27 @@ export function setUpBackendTests({
   pushId?: string | null;
   instantTimers?: boolean;
 } = {}): BackendTest {
-  let backend: LocalBackend | null = null;
-  let log: BackendTest['log'] | null = null;
   let prefs: MemoryPreferences | null = null;
   let push: FakePushClient | null = null;
-  beforeAll(async () => {
-    backend = await startAppBackend();
-    if (instantTimers) setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
-  });
-  afterAll(async () => {
-    if (instantTimers) setClock(systemClock);
-    NotificationService.resetForTests();
-    await SupabaseService.reset();
-    await backend?.stop();
-  });
-  beforeEach(() => {
+  const shared = setUpClientBackendTests(() => {
     prefs = freshPreferences();
     const client = (push = new FakePushClient());
     client.subscriptionId = pushId;
     NotificationService.resetForTests(() => client);
-    SupabaseService.setAccessToken(null);
-    log = captureDebugLog();
   });
-  afterEach(() => log?.stop());
+  beforeAll(() => {
+    if (instantTimers) setClock({ ...systemClock, setTimeout: (run) => (run(), 0 as never) });
+  });
+  afterAll(() => {
+    if (instantTimers) setClock(systemClock);
+    NotificationService.resetForTests();
+  });
   return {
     get backend() {
-      return backend!;
+      return shared.backend;
     },
     get log() {
-      return log!;
+      return shared.log;
     },
     get prefs() {
       return prefs!;

@@ -1,7 +1,7 @@
 import { tokenClient, type TestMember } from '../../../backend/testing/fixtures';
 import type { LocalBackend } from '../../../backend/local/testing';
 import { until } from '../../../backend/testing/until';
-import { Member } from '../models/member';
+import { Member } from '@shared/models/member';
 import type { AudioPlayerAdapter } from '../platform/audio_player';
 import type { DeviceStore } from '../platform/device_store';
 import { TemporaryFiles, type VoiceRecorderAdapter } from '../platform/recorder';

@@ -1,8 +1,8 @@
-import { captureDebugLog } from '../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import { MemoryPreferences, setPreferencesForTests } from '../platform/preferences';
 import type { PushClient } from '../platform/push';
 import { NotificationService } from '../services/notification_service';
-import { SupabaseService } from '../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { resetNavigator } from './app_harness';
 import { FakePushClient } from './fake_push';
 import { UNREACHABLE_URL } from './offline';

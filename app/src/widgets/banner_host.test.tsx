@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { setClock, systemClock } from '../core/clock';
+import { setClock, systemClock } from '@shared/core/clock';
 import { BannerHost, clearBanners, showBanner } from './banner_host';
 
 afterEach(() => {

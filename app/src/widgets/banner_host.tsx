@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { clock } from '../core/clock';
+import { clock } from '@shared/core/clock';
 
 interface Banner {
   key: number;

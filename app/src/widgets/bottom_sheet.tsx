@@ -1,6 +1,6 @@
 import { Box, Button, Drawer } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 
 /**
  * A white sheet from the bottom with rounded top corners; a dialog named `label` for assistive

@@ -1,6 +1,6 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { AppTheme } from '../config/app_theme';
-import { appNavigator } from '../core/navigator';
+import { AppTheme } from '@shared/config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
 
 export interface ConfirmQuestion {
   title: string;

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AppState } from '../app_state';
-import { ValueNotifier } from '../core/change_notifier';
+import { ValueNotifier } from '@shared/core/change_notifier';
 import { renderApp, resetNavigator } from '../testing/app_harness';
 import { GroupChatIconButton, NotificationIconButton } from './floating_action_buttons';
 

@@ -2,9 +2,9 @@ import { Box, IconButton, Tooltip } from '@mui/material';
 import GroupsIcon from '@mui/icons-material/Groups';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { ReactNode } from 'react';
-import type { ValueNotifier } from '../core/change_notifier';
-import { useListenable } from '../core/use_listenable';
-import { AppTheme } from '../config/app_theme';
+import type { ValueNotifier } from '@shared/core/change_notifier';
+import { useListenable } from '@shared/core/use_listenable';
+import { AppTheme } from '@shared/config/app_theme';
 
 /** The badge text: the count, or "99+" from 100 on. */
 export function badgeText(count: number): string {

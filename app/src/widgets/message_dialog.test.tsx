@@ -1,11 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appNavigator } from '../core/navigator';
+import { appNavigator } from '@shared/core/navigator';
 import { renderApp, resetNavigator } from '../testing/app_harness';
 import type { AppState } from '../app_state';
 import { LoadingOverlay } from './loading_overlay';
 import { MessageDialog, MessageType } from './message_dialog';
-import { StatCard } from './stat_card';
+import { StatCard } from '@shared/widgets/stat_card';
 
 const noState = {} as AppState;
 

@@ -1,6 +1,6 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { AppTheme } from '../config/app_theme';
-import { appNavigator } from '../core/navigator';
+import { AppTheme } from '@shared/config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
 
 export enum MessageType {
   success = 'success',

@@ -1,6 +1,6 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appNavigator } from '../core/navigator';
+import { appNavigator } from '@shared/core/navigator';
 import { renderApp, resetNavigator } from '../testing/app_harness';
 import type { AppState } from '../app_state';
 import { MessageDialog } from './message_dialog';

@@ -4,7 +4,7 @@ import ErrorIcon from '@mui/icons-material/Error';
 import WarningIcon from '@mui/icons-material/Warning';
 import InfoIcon from '@mui/icons-material/Info';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 import { messageKinds, MessageType, type MessageDialogProps } from './message_dialog';
 
 const icons: Record<MessageType, ReactNode> = {

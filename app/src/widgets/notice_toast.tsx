@@ -1,6 +1,6 @@
 import { Snackbar } from '@mui/material';
-import { ValueNotifier } from '../core/change_notifier';
-import { useListenable } from '../core/use_listenable';
+import { ValueNotifier } from '@shared/core/change_notifier';
+import { useListenable } from '@shared/core/use_listenable';
 
 /** Short confirmations ("copied"), one at a time; a new one replaces the one shown. */
 export class Notices extends ValueNotifier<{ text: string; seq: number } | null> {

@@ -1,7 +1,7 @@
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 
 /**
  * A page: a full-height column with the app bar (optional back button, centred title, actions at

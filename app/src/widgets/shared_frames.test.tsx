@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AppState } from '../app_state';
-import { appNavigator } from '../core/navigator';
+import { appNavigator } from '@shared/core/navigator';
 import { renderApp, resetNavigator } from '../testing/app_harness';
 import { BottomSheet, SheetCancel } from './bottom_sheet';
 import { confirm } from './confirm_dialog';

@@ -1,7 +1,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Typography } from '@mui/material';
-import { AppTheme } from '../config/app_theme';
-import { staleNoticeText } from '../models/texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { staleNoticeText } from '@shared/models/texts';
 
 /** A small line above figures the backend could not refresh: they are the ones read at `readAt`. */
 export function StaleNotice({ readAt }: { readAt: Date | null }) {

@@ -1,11 +1,11 @@
-import { setUpBackendTests } from '../../../src/testing/backend';
+import { setUpClientBackendTests } from '@shared/testing/backend';
 import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
 import { ImportApi } from '../services/import_api';
 import { OfficeService } from '../services/office_service';
 import { OfficeSession } from './office_session';
 import { ImportState } from './import_state';
 
-const suite = setUpBackendTests();
+const suite = setUpClientBackendTests();
 
 /** localStorage's two calls over a Map. */
 const memoryStorage = () => {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../src/core/change_notifier';
+import { ChangeNotifier } from '@shared/core/change_notifier';
 import {
   buildRows,
   headerLine,

@@ -1,8 +1,8 @@
-import { setUpBackendTests } from '../../../src/testing/backend';
-import { SupabaseService } from '../../../src/services/supabase_service';
-import { setClock, systemClock } from '../../../src/core/clock';
+import { setUpClientBackendTests } from '@shared/testing/backend';
+import { SupabaseService } from '@shared/services/supabase_service';
+import { setClock, systemClock } from '@shared/core/clock';
 import { createOfficeAccount, officeLogin } from '../../../../backend/testing/office_fixtures';
-import { signInHeldMessage } from '../../../src/models/errors';
+import { signInHeldMessage } from '@shared/models/errors';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
 import { OfficeService, passwordDigest } from '../services/office_service';
@@ -31,7 +31,7 @@ class MemoryStorage implements Storage {
   }
 }
 
-const suite = setUpBackendTests();
+const suite = setUpClientBackendTests();
 
 it('sends the same digest as the members’ app', async () => {
   expect(await passwordDigest('Riyahin@2025')).toBe(sha256Hex('Riyahin@2025'));

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../../../src/core/change_notifier';
+import { ChangeNotifier } from '@shared/core/change_notifier';
 import { OfficeError, OfficeService, type OfficeAccount } from '../services/office_service';
 
 export const WRONG_CREDENTIALS = 'البريد الإلكتروني أو كلمة المرور غير صحيحة';

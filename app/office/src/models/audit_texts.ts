@@ -1,4 +1,4 @@
-import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
+import { formatAmount, formatDate, monthName } from '@shared/models/texts';
 
 type Json = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import { monthName } from '../../../src/models/texts';
+import { monthName } from '@shared/models/texts';
 
 type Json = Record<string, unknown>;
 

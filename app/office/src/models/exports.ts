@@ -1,6 +1,6 @@
-import { associationToday, DEFAULT_TIME_ZONE } from '../../../src/models/association_time';
-import type { Payment } from '../../../src/models/payment';
-import { monthName } from '../../../src/models/texts';
+import { associationToday, DEFAULT_TIME_ZONE } from '@shared/models/association_time';
+import type { Payment } from '@shared/models/payment';
+import { monthName } from '@shared/models/texts';
 import { toCsv } from './csv';
 import { owedMonthsText, type MemberDebt } from './debts';
 import type { MemberStanding, OfficeMember } from './office_records';

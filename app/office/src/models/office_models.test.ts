@@ -1,7 +1,7 @@
 import { balancesCsv, financesCsv, paymentsCsv } from './exports';
 import { toCsv } from './csv';
 import { filterMembers, parseAmount, standings, type OfficeMember } from './office_records';
-import { paymentFromJson } from '../../../src/models/payment';
+import { paymentFromJson } from '@shared/models/payment';
 
 const member = (id: string, fields: Partial<OfficeMember> = {}): OfficeMember => ({
   memberId: id,

@@ -1,5 +1,5 @@
-import { computePaymentSummary, type PaymentSummary } from '../../../src/models/dues';
-import { paymentFromJson, type Payment } from '../../../src/models/payment';
+import { computePaymentSummary, type PaymentSummary } from '@shared/models/dues';
+import { paymentFromJson, type Payment } from '@shared/models/payment';
 
 type Json = Record<string, unknown>;
 

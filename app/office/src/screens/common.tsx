@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useDisposable, useListenable } from '../../../src/core/use_listenable';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { Loadable } from '../holders/office_session';
 import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
 

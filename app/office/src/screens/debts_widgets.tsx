@@ -19,9 +19,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { AppTheme } from '../../../src/config/app_theme';
-import { formatAmount, formatDate } from '../../../src/models/texts';
-import { StatCard } from '../../../src/widgets/stat_card';
+import { AppTheme } from '@shared/config/app_theme';
+import { formatAmount, formatDate } from '@shared/models/texts';
+import { StatCard } from '@shared/widgets/stat_card';
 import { owedMonthsText, type ReminderPreview, type ReminderSettings } from '../models/debts';
 import { DebtsApi, type ReminderTarget } from '../services/debts_api';
 import { errorText, formatDateTime, FormDialog, LoadState, Section, showSaved, useLoad } from './common';

@@ -14,9 +14,9 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import { clock } from '../../../src/core/clock';
-import { availableYears } from '../../../src/models/dues';
-import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
+import { clock } from '@shared/core/clock';
+import { availableYears } from '@shared/models/dues';
+import { formatAmount, formatDate, monthName } from '@shared/models/texts';
 import {
   balancesCsv,
   debtsCsv,

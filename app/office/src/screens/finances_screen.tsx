@@ -4,9 +4,9 @@ import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
-import { clock } from '../../../src/core/clock';
-import { availableYears } from '../../../src/models/dues';
-import { formatAmount, formatDate } from '../../../src/models/texts';
+import { clock } from '@shared/core/clock';
+import { availableYears } from '@shared/models/dues';
+import { formatAmount, formatDate } from '@shared/models/texts';
 import { parseAmount } from '../models/office_records';
 import type { FinanceEntry, FinanceKind } from '../services/office_api';
 import {
@@ -22,7 +22,7 @@ import {
 } from './common';
 import { DateField } from './date_field';
 import type { OfficeContext } from './office_root';
-import type { LocalDate } from '../../../src/models/association_time';
+import type { LocalDate } from '@shared/models/association_time';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
   { kind: 'donation', label: 'المساهمات', labelField: 'المساهم' },

@@ -19,7 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useDisposable, useListenable } from '../../../src/core/use_listenable';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { ImportState, PAGE_SIZE } from '../holders/import_state';
 import { IMPORT_FIELDS, type ImportKind } from '../models/import_rows';
 import { cleanText } from '../models/import_values';

@@ -1,16 +1,16 @@
 import { Box, Button, Chip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { AppTheme } from '../../../src/config/app_theme';
-import { clock } from '../../../src/core/clock';
+import { AppTheme } from '@shared/config/app_theme';
+import { clock } from '@shared/core/clock';
 import {
   availableYears,
   computeMonthlyStatus,
   duesStartMonth,
   duesStartYear,
   type MonthStatus,
-} from '../../../src/models/dues';
-import { formatAmount, formatDate, monthName } from '../../../src/models/texts';
-import { MonthPaymentTile } from '../../../src/widgets/month_payment_tile';
+} from '@shared/models/dues';
+import { formatAmount, formatDate, monthName } from '@shared/models/texts';
+import { MonthPaymentTile } from '@shared/widgets/month_payment_tile';
 import type { OfficeMember, OfficePayment } from '../models/office_records';
 import type { VoidedEntry } from '../services/office_api';
 import {

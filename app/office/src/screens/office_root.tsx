@@ -27,7 +27,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { Suspense, useState, type ReactNode } from 'react';
-import { useListenable } from '../../../src/core/use_listenable';
+import { useListenable } from '@shared/core/use_listenable';
 import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';

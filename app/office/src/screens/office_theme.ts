@@ -3,8 +3,8 @@ import { arSD } from '@mui/x-data-grid/locales';
 import type { PickersLocaleText } from '@mui/x-date-pickers';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
 import type {} from '@mui/x-data-grid/themeAugmentation';
-import { AppTheme } from '../../../src/config/app_theme';
-import { displayedRows } from '../../../src/config/locale_texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { displayedRows } from '@shared/config/locale_texts';
 
 let theme: Theme | null = null;
 

@@ -10,15 +10,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import {
-  duesStartMonth,
-  duesStartYear,
-  paymentMonthRefusal,
-  type MonthStatus,
-} from '../../../src/models/dues';
-import { associationToday } from '../../../src/models/association_time';
-import { clock } from '../../../src/core/clock';
-import { formatAmount, formatDate, monthName, monthNames } from '../../../src/models/texts';
+import { duesStartMonth, duesStartYear, paymentMonthRefusal, type MonthStatus } from '@shared/models/dues';
+import { associationToday } from '@shared/models/association_time';
+import { clock } from '@shared/core/clock';
+import { formatAmount, formatDate, monthName, monthNames } from '@shared/models/texts';
 import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
 import { AmountField, FormDialog, ReasonField } from './common';
 

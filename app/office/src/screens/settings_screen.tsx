@@ -13,7 +13,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useState } from 'react';
-import { formatAmount } from '../../../src/models/texts';
+import { formatAmount } from '@shared/models/texts';
 import { formatFileSize } from '../models/backup_status';
 import { EMAIL_PATTERN, parseAmount } from '../models/office_records';
 import type { OfficeAccount } from '../services/office_service';

@@ -1,6 +1,6 @@
 import { Alert, Snackbar } from '@mui/material';
-import { ValueNotifier } from '../../../src/core/change_notifier';
-import { useListenable } from '../../../src/core/use_listenable';
+import { ValueNotifier } from '@shared/core/change_notifier';
+import { useListenable } from '@shared/core/use_listenable';
 
 // Apart from the forms' helpers, so the console's frame (which hosts it) does not bring them in.
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import { call, createOfficeAccount } from '../../../../backend/testing/office_fixtures';
-import { paymentFromJson } from '../../../src/models/payment';
+import { paymentFromJson } from '@shared/models/payment';
 import { financesSheet, membersSheet, paymentsSheet, type ExportSheet } from '../models/exports';
 import { buildRows, recogniseColumns, type ImportKind } from '../models/import_rows';
 import { officeMemberFromJson } from '../models/office_records';

@@ -1,13 +1,13 @@
-import { clock } from '../../../src/core/clock';
+import { clock } from '@shared/core/clock';
 import {
   associationToday,
   DEFAULT_TIME_ZONE,
   isTimeZoneName,
   type LocalDate,
-} from '../../../src/models/association_time';
-import type { Payment } from '../../../src/models/payment';
+} from '@shared/models/association_time';
+import type { Payment } from '@shared/models/payment';
 import { backupStatusFromJson, type BackupStatus } from '../models/backup_status';
-import { paymentFromJson } from '../../../src/models/payment';
+import { paymentFromJson } from '@shared/models/payment';
 import {
   officeMemberFromJson,
   officePaymentFromJson,

@@ -1,6 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { SupabaseService } from '../../../src/services/supabase_service';
-import { debugLog } from '../../../src/core/debug_log';
+import { SupabaseService } from '@shared/services/supabase_service';
+import { debugLog } from '@shared/core/debug_log';
 
 /** The private topic on which the database announces every change of payments and members. */
 export const OFFICE_TOPIC = 'office:changes';

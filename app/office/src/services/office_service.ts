@@ -1,7 +1,7 @@
-import { SupabaseService } from '../../../src/services/supabase_service';
-import { clock } from '../../../src/core/clock';
-import { debugLog } from '../../../src/core/debug_log';
-import { signInHeldMessage } from '../../../src/models/errors';
+import { SupabaseService } from '@shared/services/supabase_service';
+import { clock } from '@shared/core/clock';
+import { debugLog } from '@shared/core/debug_log';
+import { signInHeldMessage } from '@shared/models/errors';
 
 /** A refusal or failure with the Arabic text the manager reads; nothing was saved. */
 export class OfficeError extends Error {

@@ -26,8 +26,8 @@ import SendIcon from '@mui/icons-material/Send';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useEffect, useRef, useState } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import type { GroupMessage } from '../../models/group_message';
+import { AppTheme } from '@shared/config/app_theme';
+import type { GroupMessage } from '@shared/models/group_message';
 import { answerBarText, recordingClock } from './chat_room_texts';
 
 const RED = AppTheme.errorColor;

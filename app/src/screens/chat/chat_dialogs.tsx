@@ -1,8 +1,8 @@
 import { Divider, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
-import { appNavigator } from '../../core/navigator';
-import { AppTheme } from '../../config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
+import { AppTheme } from '@shared/config/app_theme';
 import { BottomSheet, SheetCancel } from '../../widgets/bottom_sheet';
 import { confirm } from '../../widgets/confirm_dialog';
 import type { SelectionDeleteChoice } from './chat_room_state';

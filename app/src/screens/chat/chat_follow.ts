@@ -1,5 +1,5 @@
-import { clock } from '../../core/clock';
-import type { GroupMessage } from '../../models/group_message';
+import { clock } from '@shared/core/clock';
+import type { GroupMessage } from '@shared/models/group_message';
 import { lastIndexOfId } from './chat_room_texts';
 
 /** How long a scroll to the end may take; messages arriving meanwhile are followed too. */

@@ -2,8 +2,8 @@ import { Box, Checkbox, CircularProgress, Paper, Typography } from '@mui/materia
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 import { Virtuoso, type ItemProps, type VirtuosoHandle } from 'react-virtuoso';
-import { AppTheme } from '../../config/app_theme';
-import { showsDateSeparator, showsSender, type GroupMessage } from '../../models/group_message';
+import { AppTheme } from '@shared/config/app_theme';
+import { showsDateSeparator, showsSender, type GroupMessage } from '@shared/models/group_message';
 import { CHAT_COLOR_VARIABLES } from '../../widgets/chat/chat_colors';
 import css from '../../widgets/chat/chat_rows.module.css';
 import { cx, GroupMessageBubble } from '../../widgets/chat/group_message_bubble';

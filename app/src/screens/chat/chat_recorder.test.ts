@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../../backend/testing/fixtures';
 import { until } from '../../../../backend/testing/until';
-import { captureDebugLog } from '../../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import { firstMessage, openRoom } from '../../testing/chat_room';
 import { MICROPHONE_WARNING } from './chat_room_texts';
 

@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from '../../core/clock';
+import { clock, type TimerHandle } from '@shared/core/clock';
 import type { AudioService } from '../../services/audio_service';
 import { MICROPHONE_WARNING } from './chat_room_texts';
 

@@ -8,8 +8,8 @@ import {
 } from '../../../../backend/testing/fixtures';
 import { until } from '../../../../backend/testing/until';
 import { startRoomBackend } from '../../testing/backend';
-import { captureDebugLog } from '../../core/debug_log';
-import { Member } from '../../models/member';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { Member } from '@shared/models/member';
 import { MemoryDeviceStore } from '../../platform/device_store';
 import { TemporaryFiles } from '../../platform/recorder';
 import { AudioService } from '../../services/audio_service';

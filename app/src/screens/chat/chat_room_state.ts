@@ -1,7 +1,7 @@
-import { ChangeNotifier, type Subscription } from '../../core/change_notifier';
-import { clock, type TimerHandle } from '../../core/clock';
-import type { GroupMessage } from '../../models/group_message';
-import type { Member } from '../../models/member';
+import { ChangeNotifier, type Subscription } from '@shared/core/change_notifier';
+import { clock, type TimerHandle } from '@shared/core/clock';
+import type { GroupMessage } from '@shared/models/group_message';
+import type { Member } from '@shared/models/member';
 import { copyText } from '../../platform/clipboard';
 import { AudioService } from '../../services/audio_service';
 import { ChatOutbox, type OutboxSender } from '../../services/chat_outbox';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupMessage } from '../../models/group_message';
+import { GroupMessage } from '@shared/models/group_message';
 import { answerBarText, firstUnreadIndex, lastIndexOfId, recordingClock } from './chat_room_texts';
 
 describe('unread messages', () => {

@@ -1,4 +1,4 @@
-import { cutText, type GroupMessage } from '../../models/group_message';
+import { cutText, type GroupMessage } from '@shared/models/group_message';
 
 export const MESSAGE_COPIED = 'تم نسخ الرسالة';
 export const COPY_FAILED = 'تعذر نسخ الرسالة';

@@ -1,4 +1,4 @@
-import type { GroupMessage } from '../../models/group_message';
+import type { GroupMessage } from '@shared/models/group_message';
 
 /**
  * The room's selection mode and selected ids. The member's unsent messages are never selected, and

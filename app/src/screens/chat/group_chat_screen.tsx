@@ -1,8 +1,8 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
-import { appNavigator } from '../../core/navigator';
-import { useDisposable, useListenable } from '../../core/use_listenable';
+import { appNavigator } from '@shared/core/navigator';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { NoticeToast, Notices } from '../../widgets/notice_toast';
 import {

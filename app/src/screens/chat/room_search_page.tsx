@@ -14,10 +14,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { AppTheme } from '../../config/app_theme';
-import { appNavigator } from '../../core/navigator';
-import { useDisposable, useListenable } from '../../core/use_listenable';
-import { formatDate } from '../../models/texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { formatDate } from '@shared/models/texts';
 import type { RoomSearchHit } from '../../services/room_search_service';
 import { MAX_SEARCH_LENGTH, RoomSearchState } from './room_search_state';
 

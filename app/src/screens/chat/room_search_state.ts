@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { clock, type TimerHandle } from '../../core/clock';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock, type TimerHandle } from '@shared/core/clock';
 import { RoomSearchService, type RoomSearchHit } from '../../services/room_search_service';
 
 export { MAX_SEARCH_LENGTH } from '../../services/room_search_service';

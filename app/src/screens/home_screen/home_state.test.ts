@@ -1,10 +1,10 @@
-import { captureDebugLog } from '../../core/debug_log';
+import { captureDebugLog } from '@shared/core/debug_log';
 import { LogOnlyPushClient } from '../../platform/log_only_push';
 import { InAppMessageNotificationService } from '../../services/in_app_message_notification_service';
 import { NotificationService } from '../../services/notification_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { UNREACHABLE_URL } from '../../testing/backend';
-import { Member } from '../../models/member';
+import { Member } from '@shared/models/member';
 import { HomeButtonsState, HomeLoad, loadHomeData, type HomePages } from './home_state';
 
 let log: ReturnType<typeof captureDebugLog>;

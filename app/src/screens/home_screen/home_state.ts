@@ -1,4 +1,4 @@
-import type { ValueNotifier } from '../../core/change_notifier';
+import type { ValueNotifier } from '@shared/core/change_notifier';
 import type { AuthProvider } from '../../providers/auth_provider';
 import type { MemberProvider } from '../../providers/member_provider';
 import { GroupChatService } from '../../services/group_chat_service';

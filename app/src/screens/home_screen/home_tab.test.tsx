@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { setClock, systemClock } from '../../core/clock';
-import { captureDebugLog } from '../../core/debug_log';
-import { Member } from '../../models/member';
+import { setClock, systemClock } from '@shared/core/clock';
+import { captureDebugLog } from '@shared/core/debug_log';
+import { Member } from '@shared/models/member';
 import { MemoryDeviceStore } from '../../platform/device_store';
 import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
 import { MemberDataService } from '../../services/member_data_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { renderApp, resetNavigator } from '../../testing/app_harness';
 import { _HomeTab } from './home_tab';
 

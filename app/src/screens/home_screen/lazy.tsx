@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { lazy, Suspense } from 'react';
-import { AppTheme } from '../../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 
 // The signed-in pages (home, payments, profile, the room, notifications) and the backend's
 // realtime and storage are fetched only on the way to the home screen, so a launch that ends on

@@ -3,15 +3,15 @@ import { Box, Card, Typography } from '@mui/material';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PersonIcon from '@mui/icons-material/Person';
-import { AppTheme } from '../../config/app_theme';
-import { clock, delay } from '../../core/clock';
+import { AppTheme } from '@shared/config/app_theme';
+import { clock, delay } from '@shared/core/clock';
 import {
   isGeneralNotification,
   notificationDateText,
   notificationText,
   notificationTitle,
   type NotificationRow,
-} from '../../models/notification';
+} from '@shared/models/notification';
 
 const SLIDE_OUT_MS = 200;
 const COLLAPSE_MS = 300;

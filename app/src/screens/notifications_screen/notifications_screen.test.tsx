@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { AppState } from '../../app_state';
-import type { NotificationRow } from '../../models/notification';
+import type { NotificationRow } from '@shared/models/notification';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../../platform/device_store';
 import { LogOnlyPushClient } from '../../platform/log_only_push';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
 import { renderApp } from '../../testing/app_harness';
 import { setUpScreenTests } from '../../testing/screen_setup';
-import { NotificationsScreen } from '.';
+import { NotificationsScreen } from './';
 
 // The backend cannot run under jsdom: the list query and the deletions answer as told here
 // (both are tested against the local backend in Node).

@@ -1,7 +1,7 @@
 import { createTestMember, insertNotification, type TestMember } from '../../../../backend/testing/fixtures';
 import { MemoryDeviceStore } from '../../platform/device_store';
 import { NotificationService } from '../../services/notification_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { SupabaseService } from '@shared/services/supabase_service';
 import { setUpBackendTests, UNREACHABLE_URL } from '../../testing/backend';
 import { FakePushClient } from '../../testing/fake_push';
 import {

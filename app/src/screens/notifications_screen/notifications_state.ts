@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { clock } from '../../core/clock';
-import { debugLog, describe } from '../../core/debug_log';
+import { ChangeNotifier } from '@shared/core/change_notifier';
+import { clock } from '@shared/core/clock';
+import { debugLog, describe } from '@shared/core/debug_log';
 import {
   emptySelection,
   flipSelectionMode,
@@ -10,7 +10,7 @@ import {
   toggleSelected,
   type NotificationRow,
   type NotificationSelection,
-} from '../../models/notification';
+} from '@shared/models/notification';
 import { deviceStore, type DeviceStore } from '../../platform/device_store';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';

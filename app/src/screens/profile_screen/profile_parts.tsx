@@ -12,8 +12,8 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import PersonIcon from '@mui/icons-material/Person';
 import { useState, type ReactNode } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import type { Member } from '../../models/member';
+import { AppTheme } from '@shared/config/app_theme';
+import type { Member } from '@shared/models/member';
 
 const grey = AppTheme.grey[600];
 

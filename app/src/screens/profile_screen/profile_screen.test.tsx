@@ -1,11 +1,11 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { appNavigator } from '../../core/navigator';
-import { Member } from '../../models/member';
+import { appNavigator } from '@shared/core/navigator';
+import { Member } from '@shared/models/member';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
 import { renderApp } from '../../testing/app_harness';
-import { ProfileScreen } from '.';
+import { ProfileScreen } from './';
 import { setUpScreenTests } from '../../testing/screen_setup';
 
 const screenTest = setUpScreenTests();

@@ -2,7 +2,7 @@ import { createTestMember, sha256Hex } from '../../../../backend/testing/fixture
 import type { ImageSource } from '../../platform/image_picker';
 import { AuthProvider } from '../../providers/auth_provider';
 import { setUpBackendTests } from '../../testing/backend';
-import { browserNotificationHelp } from '../../models/browser_notifications';
+import { browserNotificationHelp } from '@shared/models/browser_notifications';
 import { ProfileState, type PasswordDialog, type ProfilePlatform } from './profile_state';
 
 // The push registration's retry wait runs at once.

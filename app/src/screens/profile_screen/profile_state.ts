@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../../core/change_notifier';
+import { ChangeNotifier } from '@shared/core/change_notifier';
 import { pickImage, type ImageSource } from '../../platform/image_picker';
-import { browserNotificationHelp } from '../../models/browser_notifications';
+import { browserNotificationHelp } from '@shared/models/browser_notifications';
 import {
   browserNotificationPermission,
   openNotificationSettings,

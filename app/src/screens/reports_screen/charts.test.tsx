@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import type { ShownMonth } from '../../models/reports';
+import type { ShownMonth } from '@shared/models/reports';
 import { MonthlyBarChart, ringArcs, StatusRingChart } from './charts';
 
 const month = (monthIndex: number, totalAmount: number): ShownMonth => ({

@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
 import { useState, type CSSProperties } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import { chartAxisTop, monthShortNames, type ShownMonth } from '../../models/reports';
-import { formatAmount, monthName } from '../../models/texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { chartAxisTop, monthShortNames, type ShownMonth } from '@shared/models/reports';
+import { formatAmount, monthName } from '@shared/models/texts';
 
 // Both charts are plain elements with fixed inline styles: a chart library's store, measurements
 // and per-element styles cost more on a phone than the few shapes drawn here.

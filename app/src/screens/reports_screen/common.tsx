@@ -9,9 +9,9 @@ import {
   type DependencyList,
   type ReactNode,
 } from 'react';
-import { formatAmount } from '../../models/texts';
-import { AppTheme } from '../../config/app_theme';
-import { useDisposable, useListenable } from '../../core/use_listenable';
+import { formatAmount } from '@shared/models/texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { ReportCache, ReportState, type ReportView } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { StaleNotice } from '../../widgets/stale_notice';

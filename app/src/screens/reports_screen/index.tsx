@@ -2,10 +2,10 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { Box, Button, Menu, MenuItem, Tab, Tabs } from '@mui/material';
 import { useMemo, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
-import { AppTheme } from '../../config/app_theme';
-import { clock } from '../../core/clock';
+import { AppTheme } from '@shared/config/app_theme';
+import { clock } from '@shared/core/clock';
 import { useMemberProvider } from '../../app_state';
-import { reportYears } from '../../models/reports';
+import { reportYears } from '@shared/models/reports';
 import { ReportCache } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { PageFrame } from '../../widgets/page_frame';
@@ -19,7 +19,7 @@ import {
 } from './list_report_tabs';
 import { _MyReportTab } from './my_report_tab';
 import { _PaymentsReportTab } from './payments_report_tab';
-import { associationToday } from '../../models/association_time';
+import { associationToday } from '@shared/models/association_time';
 
 const tabLabels = ['ملخصي', 'التقرير المالي', 'المدفوعات', 'المساهمات', 'الدعم', 'المصاريف', 'الأرصدة'];
 

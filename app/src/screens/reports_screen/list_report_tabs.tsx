@@ -4,9 +4,9 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import { balancesView, sumOf, text, type ReportRow } from '../../models/reports';
-import { formatAmount, formatDate } from '../../models/texts';
+import { AppTheme } from '@shared/config/app_theme';
+import { balancesView, sumOf, text, type ReportRow } from '@shared/models/reports';
+import { formatAmount, formatDate } from '@shared/models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
 import {
   CenteredSpinner,

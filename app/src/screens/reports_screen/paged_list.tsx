@@ -1,7 +1,7 @@
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import type { ReportRow } from '../../models/reports';
+import { AppTheme } from '@shared/config/app_theme';
+import type { ReportRow } from '@shared/models/reports';
 
 /** Rows drawn before the member scrolls; each scroll to the end draws (or reads) this many more. */
 export const FIRST_ROWS = 30;

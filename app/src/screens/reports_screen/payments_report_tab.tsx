@@ -3,9 +3,9 @@ import PersonOffIcon from '@mui/icons-material/PersonOff';
 import { Box, Chip, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useMemberProvider } from '../../app_state';
-import { AppTheme } from '../../config/app_theme';
-import { clock } from '../../core/clock';
-import { useListenable } from '../../core/use_listenable';
+import { AppTheme } from '@shared/config/app_theme';
+import { clock } from '@shared/core/clock';
+import { useListenable } from '@shared/core/use_listenable';
 import {
   defaultReportMonth,
   judgePaidRow,
@@ -16,8 +16,8 @@ import {
   sumOf,
   text,
   type ReportRow,
-} from '../../models/reports';
-import { formatAmount, formatWhole, monthName } from '../../models/texts';
+} from '@shared/models/reports';
+import { formatAmount, formatWhole, monthName } from '@shared/models/texts';
 import type { MemberDataService } from '../../services/member_data_service';
 import { CenteredSpinner, CenteredText, ReportNotice, RowCard, TotalHeader, useReportLoad } from './common';
 import { FIRST_ROWS, MORE_ROWS, PagedList } from './paged_list';

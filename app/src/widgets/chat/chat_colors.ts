@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { AppTheme } from '../../config/app_theme';
+import { AppTheme } from '@shared/config/app_theme';
 
 /** The bubble of the member's own messages (the room's light green). */
 export const OWN_BUBBLE_COLOR = '#DCF8C6';

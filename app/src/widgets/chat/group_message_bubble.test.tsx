@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator } from '../../core/navigator';
-import { NavigatorHost } from '../../core/navigator_host';
-import { GroupMessage } from '../../models/group_message';
+import { appNavigator } from '@shared/core/navigator';
+import { NavigatorHost } from '@shared/core/navigator_host';
+import { GroupMessage } from '@shared/models/group_message';
 import { AudioService } from '../../services/audio_service';
 import type { AudioPlayerAdapter } from '../../platform/audio_player';
 import { GroupMessageBubble, type GroupMessageBubbleProps } from './group_message_bubble';

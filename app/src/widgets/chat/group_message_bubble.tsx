@@ -7,7 +7,7 @@ import DeleteIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { memo, useState } from 'react';
-import type { GroupMessage } from '../../models/group_message';
+import type { GroupMessage } from '@shared/models/group_message';
 import type { AudioService } from '../../services/audio_service';
 import { GroupVoiceMessagePlayer, voiceClock } from './group_voice_message_player';
 import { MessageText } from './message_text';

@@ -4,8 +4,8 @@ import PauseIcon from '@mui/icons-material/Pause';
 import MicIcon from '@mui/icons-material/Mic';
 import { useEffect, useState } from 'react';
 import type { Theme } from '@mui/material/styles';
-import { AppTheme } from '../../config/app_theme';
-import { useListenable } from '../../core/use_listenable';
+import { AppTheme } from '@shared/config/app_theme';
+import { useListenable } from '@shared/core/use_listenable';
 import type { AudioService } from '../../services/audio_service';
 
 // The room's green, dark enough for white text (the speed) and the white play icon.

@@ -4,8 +4,8 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import { appNavigator } from '../../core/navigator';
-import { AppTheme } from '../../config/app_theme';
+import { appNavigator } from '@shared/core/navigator';
+import { AppTheme } from '@shared/config/app_theme';
 import { BottomSheet, SheetCancel } from '../bottom_sheet';
 
 export type MessageOption = 'reply' | 'copy' | 'delete_for_me' | 'delete_for_everyone';

@@ -1,6 +1,6 @@
 import { Fragment, useMemo } from 'react';
-import { AppTheme } from '../../config/app_theme';
-import { splitLinks } from '../../models/message_links';
+import { AppTheme } from '@shared/config/app_theme';
+import { splitLinks } from '@shared/models/message_links';
 import { isLongPressRelease } from './use_long_press';
 
 const LINK_STYLE = {

@@ -1,5 +1,5 @@
 import { useCallback, useRef, type PointerEvent as ReactPointerEvent, type MouseEvent } from 'react';
-import { clock, type TimerHandle } from '../../core/clock';
+import { clock, type TimerHandle } from '@shared/core/clock';
 
 const LONG_PRESS_MS = 500;
 /** A finger that moves further than this is scrolling or swiping, not pressing. */

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Plugin } from 'vite';
-import type { PreparedStyles } from './scripts/login_styles';
+import type { PreparedStyles } from './login_styles';
 
-const root = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Ships the login screen's styles in the built page, right to left already, in the style element
@@ -32,7 +32,7 @@ export function preparedStyles(): Plugin {
 export async function prepareLoginStyles(): Promise<PreparedStyles> {
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'scripts/login_styles.tsx')],
+    ['--import', 'tsx', path.join(root, 'build/login_styles.tsx')],
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 16 * 1024 * 1024 },
   );
   return JSON.parse(stdout) as PreparedStyles;

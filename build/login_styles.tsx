@@ -1,11 +1,11 @@
 // Prints the rules the login screen's first two passes insert, as the browser build makes them:
 // { key, names, css }. The build ships them in the page, so that the login screen's first frames
 // on a slow phone are not spent turning its styles right to left and inserting them one by one.
-//   NODE_ENV=production node --import tsx scripts/login_styles.tsx
+//   NODE_ENV=production node --import tsx build/login_styles.tsx
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/system';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { createRtlCache, rootTheme } from '../app/src/config/root_styles';
+import { createRtlCache, rootTheme } from '../app/shared/config/root_styles';
 import { LoginView } from '../app/src/screens/login_view';
 
 export interface PreparedStyles {
