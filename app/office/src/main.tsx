@@ -1,14 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import rtlPlugin from 'stylis-plugin-rtl';
-import { prefixer } from 'stylis';
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/700.css';
-import { remFontSizes } from '@shared/config/rem_font_sizes';
+import { createRtlCache } from '@shared/config/root_styles';
 import { SupabaseService } from '@shared/services/supabase_service';
 import { OfficeSession } from './holders/office_session';
 import { OfficeRouter } from './holders/office_router';
@@ -18,7 +15,7 @@ import { OfficeRoot } from './screens/office_root';
 import { officeTheme } from './screens/office_theme';
 import './screens/print.css';
 
-const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [remFontSizes, prefixer, rtlPlugin] });
+const rtlCache = createRtlCache();
 
 async function main(): Promise<void> {
   document.documentElement.dir = 'rtl';

@@ -15,7 +15,7 @@ export const STYLE_KEY = 'muirtl';
 // As Material's provider passes a theme without CSS variables on.
 export const rootTheme = { ...AppTheme.lightTheme, vars: null };
 
-/** The style cache of the app: every rule turned right to left, font sizes in rem. */
-export function createRtlCache(): EmotionCache {
-  return createCache({ key: STYLE_KEY, stylisPlugins: [remFontSizes, prefixer, rtlPlugin] });
+/** The style cache of both apps: every rule turned right to left, font sizes in rem. */
+export function createRtlCache(key = STYLE_KEY): EmotionCache {
+  return createCache({ key, stylisPlugins: [remFontSizes, prefixer, rtlPlugin] });
 }

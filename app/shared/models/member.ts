@@ -1,8 +1,6 @@
 import { clock } from '../core/clock';
 import { optionalDate, optionalNumber, optionalText, type JsonRow } from './row_readers';
 
-export type JsonMap = JsonRow;
-
 export interface MemberFields {
   id: string;
   fullName: string;
@@ -42,7 +40,7 @@ export class Member {
    * Builds a member from a backend row. `member_id` falls back to `fallbackId`, then to ''.
    * Throws a ParseError when a text field holds a non-text or `balance` is not a number.
    */
-  static fromRow(row: JsonMap, fallbackId?: string | null): Member {
+  static fromRow(row: JsonRow, fallbackId?: string | null): Member {
     const now = clock.now();
     return new Member({
       id: optionalText(row, 'member_id') ?? fallbackId ?? '',
@@ -62,7 +60,7 @@ export class Member {
     return new Member({ id, fullName: '', joinDate: now, balance: 0, createdAt: now });
   }
 
-  toJson(): JsonMap {
+  toJson(): JsonRow {
     return {
       id: this.id,
       full_name: this.fullName,

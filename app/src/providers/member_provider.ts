@@ -9,7 +9,8 @@ import {
   type MonthStatus,
   type PaymentSummary,
 } from '@shared/models/dues';
-import { Member, type JsonMap } from '@shared/models/member';
+import { Member } from '@shared/models/member';
+import type { JsonRow } from '@shared/models/row_readers';
 import type { Payment } from '@shared/models/payment';
 import { defaultSettings, type AppSettings } from '@shared/models/settings';
 import { deviceStore, type DeviceStore } from '../platform/device_store';
@@ -257,7 +258,7 @@ export class MemberProvider extends ChangeNotifier {
       for (const [key, kept] of rows) {
         if (!kept || !(kept.readAt instanceof Date)) continue;
         if (key === MEMBER_KEY && this.kept.member === null) {
-          const row = kept.value as JsonMap | null;
+          const row = kept.value as JsonRow | null;
           this.setKept('member', { value: row ? Member.fromRow(row, memberId) : null, readAt: kept.readAt });
         } else if (key === SETTINGS_KEY && this.kept.settings === null) {
           this.setKept('settings', kept as Kept<AppSettings>);

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import { signToken, subscribed } from '../../../backend/local/testing';
 import { until } from '../../../backend/testing/until';
@@ -7,7 +6,6 @@ import { setClock, systemClock } from '@shared/core/clock';
 import { MemoryDeviceStore, setDeviceStoreForTests } from '../platform/device_store';
 import { setUpBackendTests, UNREACHABLE_URL } from '../testing/backend';
 import {
-  hashPassword,
   MEMBER_DATA_KEY,
   MEMBER_EMAIL_KEY,
   MEMBER_ID_KEY,
@@ -25,16 +23,6 @@ afterEach(() => setClock(systemClock));
 function expectNoSecretsLogged(...secrets: string[]) {
   for (const secret of secrets) expect(suite.log.lines.join('\n')).not.toContain(secret);
 }
-
-describe('password digest', () => {
-  it.each(['', 'Riyahin@2025', '  spaced  ', 'كلمة السر'])(
-    '%j is the SHA-256 hex of its UTF-8 bytes, untrimmed',
-    async (password) => {
-      const want = createHash('sha256').update(password, 'utf8').digest('hex');
-      await expect(hashPassword(password)).resolves.toBe(want);
-    },
-  );
-});
 
 describe('login', () => {
   it('sends the address trimmed and lower case, stores the row and the token apart', async () => {

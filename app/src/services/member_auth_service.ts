@@ -1,8 +1,10 @@
+import { hashPassword } from '@shared/models/password_digest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '@shared/core/clock';
 import { debugLog, describe } from '@shared/core/debug_log';
 import { memberFacingCause } from '@shared/models/errors';
-import { Member, type JsonMap } from '@shared/models/member';
+import { Member } from '@shared/models/member';
+import type { JsonRow } from '@shared/models/row_readers';
 import { MemberAccount } from '@shared/models/member_account';
 import { deviceStore } from '../platform/device_store';
 import { preferences } from '../platform/preferences';
@@ -35,7 +37,7 @@ export class MemberAuthService {
   ) {}
 
   /** The sign-in row, or null when no account matches; throws "خطأ في تسجيل الدخول: …" on failure. */
-  async login(email: string, password: string): Promise<JsonMap | null> {
+  async login(email: string, password: string): Promise<JsonRow | null> {
     try {
       const address = email.trim().toLowerCase();
       const digest = await hashPassword(password);
@@ -48,7 +50,7 @@ export class MemberAuthService {
         debugLog('Login failed: No matching account found');
         return null;
       }
-      const answer = (Array.isArray(data) ? data[0] : data) as JsonMap | null;
+      const answer = (Array.isArray(data) ? data[0] : data) as JsonRow | null;
       if (!answer || answer.member_id === undefined || answer.member_id === null) return null;
       const { session_token: token, ...row } = answer;
       if (typeof row.member_id !== 'string')
@@ -151,7 +153,7 @@ export class MemberAuthService {
       if (Array.isArray(decoded)) decoded = decoded[0];
       if (decoded === null || typeof decoded !== 'object')
         throw new TypeError(`stored member data is not a row: ${data}`);
-      return Member.fromRow(decoded as JsonMap, id);
+      return Member.fromRow(decoded as JsonRow, id);
     } catch (error) {
       debugLog(`getCurrentMember error: ${describe(error)}`);
       return id ? Member.basic(id) : null;
@@ -186,7 +188,7 @@ export class MemberAuthService {
       if (error) throw error;
       debugLog(`refreshMemberData response: ${describe(data)}`);
       if (data === null || data === undefined) return;
-      const row = (Array.isArray(data) ? firstOf(data) : data) as JsonMap;
+      const row = (Array.isArray(data) ? firstOf(data) : data) as JsonRow;
       await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
       debugLog(`Member data refreshed with profile_image_url: ${describe(row.profile_image_url)}`);
     } catch (error) {
@@ -256,7 +258,7 @@ export class MemberAuthService {
       debugLog(`Update result: ${describe(data)}`);
       const stored = await preferences.get(MEMBER_DATA_KEY);
       if (stored !== null) {
-        const row = JSON.parse(stored) as JsonMap;
+        const row = JSON.parse(stored) as JsonRow;
         row.profile_image_url = url;
         await preferences.set(MEMBER_DATA_KEY, JSON.stringify(row));
         debugLog('Stored member data updated with the new profile image');
@@ -281,11 +283,4 @@ const SIGN_OUT_WAIT_MS = 3000;
 function firstOf(list: unknown[]): unknown {
   if (list.length === 0) throw new RangeError('get_member_data answered an empty list');
   return list[0];
-}
-
-/** SHA-256 of the UTF-8 bytes, as 64 lower-case hex digits; no salt, no trimming. */
-export async function hashPassword(password: string): Promise<string> {
-  const bytes = new TextEncoder().encode(password);
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -1,9 +1,7 @@
-import createCache from '@emotion/cache';
+import { createRtlCache } from '@shared/config/root_styles';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material';
 import { act, render } from '@testing-library/react';
-import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { AppStateProvider, connectSignOut, type AppState } from '../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { appNavigator } from '@shared/core/navigator';
@@ -23,7 +21,7 @@ export function renderApp(state: AppState, first?: () => ReactNode, { strict = f
     });
   }
   if (first) act(() => appNavigator.resetTo(first));
-  const cache = createCache({ key: 'testrtl', stylisPlugins: [prefixer, rtlPlugin] });
+  const cache = createRtlCache('testrtl');
   const app = (
     <CacheProvider value={cache}>
       <ThemeProvider theme={AppTheme.lightTheme}>

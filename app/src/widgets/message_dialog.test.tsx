@@ -95,9 +95,10 @@ describe('StatCard', () => {
     ));
     expect(screen.getByText('120 د.م')).toBeInTheDocument();
     expect(screen.getByText('هذه السنة')).toBeInTheDocument();
+    // 22 px, written in rem as the app's style cache writes every size
     expect(screen.getAllByTestId('stat-value').map((e) => getComputedStyle(e).fontSize)).toEqual([
-      '22px',
-      '22px',
+      '1.375rem',
+      '1.375rem',
     ]);
   });
 });

@@ -5,7 +5,8 @@ import { createOfficeAccount, officeLogin } from '../../../../backend/testing/of
 import { signInHeldMessage } from '@shared/models/errors';
 import { sha256Hex, tokenClient } from '../../../../backend/testing/fixtures';
 import { OfficeApi } from '../services/office_api';
-import { OfficeService, passwordDigest } from '../services/office_service';
+import { hashPassword } from '@shared/models/password_digest';
+import { OfficeService } from '../services/office_service';
 import { lockedMessage, OfficeSession, WRONG_CREDENTIALS } from './office_session';
 
 /** localStorage's shape over a Map. */
@@ -34,7 +35,7 @@ class MemoryStorage implements Storage {
 const suite = setUpClientBackendTests();
 
 it('sends the same digest as the members’ app', async () => {
-  expect(await passwordDigest('Riyahin@2025')).toBe(sha256Hex('Riyahin@2025'));
+  expect(await hashPassword('Riyahin@2025')).toBe(sha256Hex('Riyahin@2025'));
 });
 
 it('signs in, keeps the session on the device, restores it, and signs out', async () => {

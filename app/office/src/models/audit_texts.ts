@@ -1,6 +1,5 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
-
-type Json = Record<string, unknown>;
 
 /** Arabic names of the fields the stored functions write in the audit's before and after. */
 const FIELDS: Record<string, string> = {
@@ -109,7 +108,7 @@ export function valueText(key: string, value: unknown): string {
 }
 
 /** What an entry that stores no values did, said for the manager (a reset keeps no password). */
-const EFFECTS: Record<string, Json> = {
+const EFFECTS: Record<string, JsonRow> = {
   'member.reset_password': { password: 'كلمة مرور مؤقتة جديدة', sessions: 'أُنهيت' },
   'office_account.reset_password': { password: 'كلمة مرور مؤقتة جديدة', sessions: 'أُنهيت' },
   'office_account.change_password': { password: 'كلمة مرور جديدة', sessions: 'أُنهيت الجلسات الأخرى' },
@@ -125,7 +124,7 @@ export interface Change {
 }
 
 /** The fields whose values differ before and after, labelled and written for a manager. */
-export function changes(e: { action?: string; before: Json | null; after: Json | null }): Change[] {
+export function changes(e: { action?: string; before: JsonRow | null; after: JsonRow | null }): Change[] {
   const made = e.before === null;
   const removed = /\.(void|delete|delete_message)$/.test(e.action ?? '');
   const before = e.before ?? {};
@@ -215,8 +214,8 @@ export interface AuditLine {
   targetType: string;
   targetId: string;
   targetName: string;
-  before: Json | null;
-  after: Json | null;
+  before: JsonRow | null;
+  after: JsonRow | null;
   reason: string;
 }
 

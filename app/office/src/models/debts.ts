@@ -1,6 +1,5 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import { monthName } from '@shared/models/texts';
-
-type Json = Record<string, unknown>;
 
 export interface OwedMonth {
   year: number;
@@ -66,11 +65,15 @@ const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 function monthsFromJson(v: unknown): OwedMonth[] {
   return Array.isArray(v)
-    ? (v as Json[]).map((m) => ({ year: Number(m.year), month: Number(m.month), owed: Number(m.owed ?? 0) }))
+    ? (v as JsonRow[]).map((m) => ({
+        year: Number(m.year),
+        month: Number(m.month),
+        owed: Number(m.owed ?? 0),
+      }))
     : [];
 }
 
-export function memberDebtFromJson(row: Json): MemberDebt {
+export function memberDebtFromJson(row: JsonRow): MemberDebt {
   return {
     memberId: str(row.member_id),
     months: monthsFromJson(row.months),
@@ -81,8 +84,8 @@ export function memberDebtFromJson(row: Json): MemberDebt {
   };
 }
 
-export function debtsFromJson(r: Json): DebtsOverview {
-  const rows = ((r.members as Json[]) ?? []).map(memberDebtFromJson);
+export function debtsFromJson(r: JsonRow): DebtsOverview {
+  const rows = ((r.members as JsonRow[]) ?? []).map(memberDebtFromJson);
   return {
     byMember: new Map(rows.map((d) => [d.memberId, d])),
     total: Number(r.total ?? 0),
@@ -90,17 +93,17 @@ export function debtsFromJson(r: Json): DebtsOverview {
   };
 }
 
-export function statementFromJson(r: Json): MemberStatement {
+export function statementFromJson(r: JsonRow): MemberStatement {
   return {
-    years: ((r.years as Json[]) ?? []).map((y) => ({
+    years: ((r.years as JsonRow[]) ?? []).map((y) => ({
       year: Number(y.year),
       due: Number(y.due ?? 0),
       paid: Number(y.paid ?? 0),
       owed: Number(y.owed ?? 0),
       carried: Number(y.carried ?? 0),
     })),
-    debt: r.debt ? memberDebtFromJson(r.debt as Json) : null,
-    reminders: ((r.reminders as Json[]) ?? []).map((x) => ({
+    debt: r.debt ? memberDebtFromJson(r.debt as JsonRow) : null,
+    reminders: ((r.reminders as JsonRow[]) ?? []).map((x) => ({
       at: str(x.at),
       months: monthsFromJson(x.months),
       amount: Number(x.amount ?? 0),
@@ -110,7 +113,7 @@ export function statementFromJson(r: Json): MemberStatement {
   };
 }
 
-export function previewFromJson(row: Json): ReminderPreview {
+export function previewFromJson(row: JsonRow): ReminderPreview {
   return {
     memberId: str(row.member_id),
     fullName: str(row.full_name),
@@ -120,7 +123,7 @@ export function previewFromJson(row: Json): ReminderPreview {
   };
 }
 
-export function reminderSettingsFromJson(r: Json): ReminderSettings {
+export function reminderSettingsFromJson(r: JsonRow): ReminderSettings {
   return {
     enabled: r.enabled === true,
     day: Number(r.day ?? 5),

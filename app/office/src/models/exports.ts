@@ -1,11 +1,10 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import { associationToday, DEFAULT_TIME_ZONE } from '@shared/models/association_time';
 import type { Payment } from '@shared/models/payment';
 import { monthName } from '@shared/models/texts';
 import { toCsv } from './csv';
 import { owedMonthsText, type MemberDebt } from './debts';
 import type { MemberStanding, OfficeMember } from './office_records';
-
-type Json = Record<string, unknown>;
 
 const num = (v: unknown) => Number(v ?? 0);
 const day = (v: unknown) => String(v ?? '').slice(0, 10);
@@ -101,9 +100,13 @@ export function paymentsCsv(rows: readonly ExportedPayment[], year: number): str
 }
 
 /** Donations, supports and expenses of a year, each with its total as the reports give it. */
-export function financesCsv(parts: { donations: Json[]; supports: Json[]; expenses: Json[] }): string {
+export function financesCsv(parts: {
+  donations: JsonRow[];
+  supports: JsonRow[];
+  expenses: JsonRow[];
+}): string {
   const lines: unknown[][] = [];
-  const section = (label: string, rows: Json[], name: string) => {
+  const section = (label: string, rows: JsonRow[], name: string) => {
     for (const r of rows) lines.push([label, day(r.date), r[name] ?? '', num(r.amount), r.note ?? '']);
     lines.push([`مجموع ${label}`, '', '', rows.reduce((s, r) => s + num(r.amount), 0), '']);
   };
@@ -113,7 +116,7 @@ export function financesCsv(parts: { donations: Json[]; supports: Json[]; expens
   return toCsv(['النوع', 'التاريخ', 'البيان', 'المبلغ', 'ملاحظة'], lines);
 }
 
-export function balancesCsv(rows: readonly Json[]): string {
+export function balancesCsv(rows: readonly JsonRow[]): string {
   return toCsv(
     ['الرقم', 'الاسم', 'الهاتف', 'الرصيد'],
     [
@@ -185,11 +188,11 @@ export function paymentsSheet(
 }
 
 export function financesSheet(
-  parts: { donations: Json[]; supports: Json[]; expenses: Json[] },
+  parts: { donations: JsonRow[]; supports: JsonRow[]; expenses: JsonRow[] },
   year: number,
 ): ExportSheet {
   const rows: unknown[][] = [];
-  const add = (kind: string, list: Json[], label: string) => {
+  const add = (kind: string, list: JsonRow[], label: string) => {
     for (const r of list) rows.push([kind, day(r.date), r[label] ?? '', num(r.amount), r.note ?? '']);
   };
   add('مساهمة', parts.donations, 'donor_name');

@@ -1,3 +1,4 @@
+import { isEmailAddress } from '@shared/models/email';
 /**
  * Values as people type them in a register kept by hand, read into what the backend stores.
  * Each reader answers null when it cannot tell what was meant, never a guess.
@@ -128,7 +129,7 @@ export function parseEmail(value: unknown): string | null {
   const text = cleanText(value)
     .replace(/^mailto:/i, '')
     .toLowerCase();
-  return /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(text) ? text : null;
+  return isEmailAddress(text) ? text : null;
 }
 
 /** Letters compared without case, accents, Arabic vowel marks, tatweel or the forms of alef. */

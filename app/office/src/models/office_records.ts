@@ -1,7 +1,6 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import { computePaymentSummary, type PaymentSummary } from '@shared/models/dues';
 import { paymentFromJson, type Payment } from '@shared/models/payment';
-
-type Json = Record<string, unknown>;
 
 /** A member as the office lists them. */
 export interface OfficeMember {
@@ -19,7 +18,7 @@ export interface OfficeMember {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
-export function officeMemberFromJson(row: Json): OfficeMember {
+export function officeMemberFromJson(row: JsonRow): OfficeMember {
   return {
     memberId: text(row.member_id),
     fullName: text(row.full_name),
@@ -39,7 +38,7 @@ export interface OfficePayment extends Payment {
   version: string;
 }
 
-export function officePaymentFromJson(row: Json): OfficePayment {
+export function officePaymentFromJson(row: JsonRow): OfficePayment {
   return { ...paymentFromJson(row), note: text(row.note), version: text(row.version) };
 }
 
@@ -121,5 +120,4 @@ export function parseAmount(
   return value;
 }
 
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 export const PHONE_PATTERN = /^\+?[0-9 ]{6,20}$/;

@@ -1,6 +1,7 @@
 import { TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { EMAIL_PATTERN, PHONE_PATTERN, type OfficeMember } from '../models/office_records';
+import { isEmailAddress } from '@shared/models/email';
+import { PHONE_PATTERN, type OfficeMember } from '../models/office_records';
 import type { MemberForm } from '../services/office_api';
 import { FormDialog } from './common';
 import { DateField } from './date_field';
@@ -10,7 +11,7 @@ const empty: MemberForm = { fullName: '', email: '', phone: '', address: '', joi
 /** The member's fields, checked here and again by the stored function. */
 export function checkMemberForm(f: MemberForm): string | null {
   if (!f.fullName.trim()) return 'الاسم الكامل مطلوب';
-  if (!EMAIL_PATTERN.test(f.email.trim())) return 'البريد الإلكتروني غير صحيح';
+  if (!isEmailAddress(f.email.trim())) return 'البريد الإلكتروني غير صحيح';
   if (f.phone.trim() && !PHONE_PATTERN.test(f.phone.trim())) return 'رقم الهاتف غير صحيح';
   if (f.joinDate && !/^\d{4}-\d{2}-\d{2}$/.test(f.joinDate)) return 'تاريخ الانخراط غير صحيح';
   return null;

@@ -1,6 +1,6 @@
 import { Alert, Box, Button, TextField } from '@mui/material';
 import { useState } from 'react';
-import { passwordDigest } from '../services/office_service';
+import { hashPassword } from '@shared/models/password_digest';
 import { errorText, PageTitle, Section, showSaved } from './common';
 import type { OfficeContext } from './office_root';
 
@@ -19,8 +19,8 @@ export function PasswordScreen({ ctx }: { ctx: OfficeContext }) {
     setBusy(true);
     try {
       const ok = await ctx.api.service.call<boolean>('office_change_password', {
-        p_old_password_hash: await passwordDigest(old),
-        p_new_password_hash: await passwordDigest(next),
+        p_old_password_hash: await hashPassword(old),
+        p_new_password_hash: await hashPassword(next),
       });
       if (!ok) return setError('كلمة المرور الحالية غير صحيحة');
       setOld('');

@@ -1,12 +1,11 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
-type Json = Record<string, unknown>;
-
-function messageText(m: Json): string {
+function messageText(m: JsonRow): string {
   if (m.is_deleted) return 'رسالة محذوفة';
   if (m.type === 'voice') return `رسالة صوتية (${Number(m.duration ?? 0)} ث)`;
   if (m.type === 'image') return 'صورة';
@@ -16,7 +15,7 @@ function messageText(m: Json): string {
 /** The room's latest messages; any one can be deleted for everyone, after it is shown. */
 export function RoomScreen({ ctx }: { ctx: OfficeContext }) {
   const holder = useLoad(() => ctx.api.roomMessages(), []);
-  const [deleting, setDeleting] = useState<Json | null>(null);
+  const [deleting, setDeleting] = useState<JsonRow | null>(null);
   return (
     <>
       <PageTitle title="غرفة الأعضاء" />

@@ -15,7 +15,8 @@ import {
 import { useState } from 'react';
 import { formatAmount } from '@shared/models/texts';
 import { formatFileSize } from '../models/backup_status';
-import { EMAIL_PATTERN, parseAmount } from '../models/office_records';
+import { isEmailAddress } from '@shared/models/email';
+import { parseAmount } from '../models/office_records';
 import type { OfficeAccount } from '../services/office_service';
 import {
   AmountField,
@@ -256,7 +257,7 @@ function AccountDialog({
       onClose={onClose}
       onSubmit={async () => {
         if (!name.trim()) return 'الاسم الكامل مطلوب';
-        if (!EMAIL_PATTERN.test(email.trim())) return 'البريد الإلكتروني غير صحيح';
+        if (!isEmailAddress(email.trim())) return 'البريد الإلكتروني غير صحيح';
         await onSave(email.trim().toLowerCase(), name.trim(), role);
         setEmail('');
         setName('');

@@ -11,7 +11,7 @@ import { useId, useState } from 'react';
 import { AppTheme } from '@shared/config/app_theme';
 import { useListenable } from '@shared/core/use_listenable';
 import type { OfficeSession } from '../holders/office_session';
-import { EMAIL_PATTERN } from '../models/office_records';
+import { isEmailAddress } from '@shared/models/email';
 import logoUrl from '../../../public/assets/images/logo.png';
 
 export function SignInScreen({ session }: { session: OfficeSession }) {
@@ -21,7 +21,7 @@ export function SignInScreen({ session }: { session: OfficeSession }) {
   const [error, setError] = useState<string | null>(null);
 
   const submit = async () => {
-    if (!EMAIL_PATTERN.test(email.trim())) return setError('أدخل بريدا إلكترونيا صحيحا');
+    if (!isEmailAddress(email.trim())) return setError('أدخل بريدا إلكترونيا صحيحا');
     if (!password) return setError('أدخل كلمة المرور');
     setError(await session.signIn(email, password));
   };

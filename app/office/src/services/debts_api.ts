@@ -1,3 +1,4 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import {
   debtsFromJson,
   previewFromJson,
@@ -9,8 +10,6 @@ import {
   type ReminderSettings,
 } from '../models/debts';
 import type { OfficeService } from './office_service';
-
-type Json = Record<string, unknown>;
 
 /** Who is reminded: the members named, or everyone owing at least so many months. */
 export type ReminderTarget = { memberIds: string[] } | { minMonths: number };
@@ -25,32 +24,32 @@ export class DebtsApi {
   constructor(private readonly service: OfficeService) {}
 
   async debts(): Promise<DebtsOverview> {
-    return debtsFromJson(await this.service.call<Json>('office_debts'));
+    return debtsFromJson(await this.service.call<JsonRow>('office_debts'));
   }
 
   async statement(memberId: string): Promise<MemberStatement> {
     return statementFromJson(
-      await this.service.call<Json>('office_member_statement', { p_member_id: memberId }),
+      await this.service.call<JsonRow>('office_member_statement', { p_member_id: memberId }),
     );
   }
 
   async preview(target: ReminderTarget): Promise<ReminderPreview[]> {
-    return (await this.service.call<Json[]>('office_preview_reminders', targetArgs(target))).map(
+    return (await this.service.call<JsonRow[]>('office_preview_reminders', targetArgs(target))).map(
       previewFromJson,
     );
   }
 
   async send(target: ReminderTarget): Promise<number> {
-    return Number((await this.service.call<Json>('office_send_reminders', targetArgs(target))).sent ?? 0);
+    return Number((await this.service.call<JsonRow>('office_send_reminders', targetArgs(target))).sent ?? 0);
   }
 
   async settings(): Promise<ReminderSettings> {
-    return reminderSettingsFromJson(await this.service.call<Json>('office_get_reminder_settings'));
+    return reminderSettingsFromJson(await this.service.call<JsonRow>('office_get_reminder_settings'));
   }
 
   async saveSettings(s: ReminderSettings): Promise<ReminderSettings> {
     return reminderSettingsFromJson(
-      await this.service.call<Json>('office_set_reminder_settings', {
+      await this.service.call<JsonRow>('office_set_reminder_settings', {
         p_enabled: s.enabled,
         p_day: s.day,
         p_hour: s.hour,

@@ -1,3 +1,4 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import { call, createOfficeAccount } from '../../../../backend/testing/office_fixtures';
@@ -7,7 +8,6 @@ import { buildRows, recogniseColumns, type ImportKind } from '../models/import_r
 import { officeMemberFromJson } from '../models/office_records';
 import { readTable, writeXlsx } from './spreadsheet_files';
 
-type Json = Record<string, unknown>;
 const YEARS = [2025, 2026];
 
 let source: LocalBackend;
@@ -29,7 +29,7 @@ async function throughXlsx(sheet: ExportSheet): Promise<unknown[][]> {
   return readTable('export.xlsx', await writeXlsx([sheet]));
 }
 
-async function importTable(client: SupabaseClient, kind: ImportKind, table: unknown[][]): Promise<Json> {
+async function importTable(client: SupabaseClient, kind: ImportKind, table: unknown[][]): Promise<JsonRow> {
   const rows = buildRows(kind, table.slice(1), recogniseColumns(kind, table[0]));
   const { id } = await call<{ id: number }>(client, 'office_import_begin', {
     p_kind: kind,
@@ -37,17 +37,17 @@ async function importTable(client: SupabaseClient, kind: ImportKind, table: unkn
   });
   await call(client, 'office_import_add_rows', { p_import_id: id, p_rows: rows });
   await call(client, 'office_import_check', { p_import_id: id });
-  return (await call<{ import: Json }>(client, 'office_import_confirm', { p_import_id: id })).import
-    .counts as Json;
+  return (await call<{ import: JsonRow }>(client, 'office_import_confirm', { p_import_id: id })).import
+    .counts as JsonRow;
 }
 
 /** Every figure a manager or a member reads: the years' reports, the members, their months. */
 async function figures(client: SupabaseClient) {
-  const members = (await call<Json[]>(client, 'office_list_members')).map(officeMemberFromJson);
-  const years: Json = {};
+  const members = (await call<JsonRow[]>(client, 'office_list_members')).map(officeMemberFromJson);
+  const years: JsonRow = {};
   for (const year of YEARS) {
-    const overview = await call<Json>(client, 'office_year_overview', { p_year: year });
-    const payments = await call<Json[]>(client, 'office_year_payments', { p_year: year });
+    const overview = await call<JsonRow>(client, 'office_year_overview', { p_year: year });
+    const payments = await call<JsonRow[]>(client, 'office_year_payments', { p_year: year });
     const months: Record<string, number[]> = {};
     for (const p of payments) {
       const key = `${p.member_id} ${p.month}`;
@@ -69,7 +69,7 @@ it('an export imported into an empty project gives the same figures', async () =
   const add = async (name: string, email: string, joinDate: string) =>
     String(
       (
-        await call<{ member: Json }>(from, 'office_add_member', {
+        await call<{ member: JsonRow }>(from, 'office_add_member', {
           p_full_name: name,
           p_email: email,
           p_phone: '0612345678',
@@ -110,13 +110,13 @@ it('an export imported into an empty project gives the same figures', async () =
       p_note: null,
     });
 
-  const members = (await call<Json[]>(from, 'office_list_members')).map(officeMemberFromJson);
+  const members = (await call<JsonRow[]>(from, 'office_list_members')).map(officeMemberFromJson);
   expect(await importTable(to, 'members', await throughXlsx(membersSheet(members)))).toMatchObject({
     new: 2,
     refused: 0,
   });
   for (const year of YEARS) {
-    const rows = (await call<Json[]>(from, 'office_year_payments', { p_year: year })).map((r) => ({
+    const rows = (await call<JsonRow[]>(from, 'office_year_payments', { p_year: year })).map((r) => ({
       ...paymentFromJson(r),
       memberName: String(r.member_name),
       note: String(r.note ?? ''),
@@ -126,7 +126,7 @@ it('an export imported into an empty project gives the same figures', async () =
     });
     const [donations, supports, expenses] = await Promise.all(
       ['donations', 'supports', 'expenses'].map((r) =>
-        call<Json[]>(from, 'office_report_rows', { p_report: r, p_year: year }),
+        call<JsonRow[]>(from, 'office_report_rows', { p_report: r, p_year: year }),
       ),
     );
     expect(
@@ -141,5 +141,5 @@ it('an export imported into an empty project gives the same figures', async () =
   const [before, after] = await Promise.all([figures(from), figures(to)]);
   expect(after).toEqual(before);
   expect(before.members.find((m) => m.memberId === souad)?.balance).toBe(0);
-  expect((before.years[2026] as Json).report).toMatchObject({ total_member_contributions: 45.5 });
+  expect((before.years[2026] as JsonRow).report).toMatchObject({ total_member_contributions: 45.5 });
 }, 60_000);

@@ -1,7 +1,6 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import type { ImportKind, ImportRow } from '../models/import_rows';
 import type { OfficeService } from './office_service';
-
-type Json = Record<string, unknown>;
 
 export type Fate = 'new' | 'updated' | 'unchanged' | 'refused';
 export type FateCounts = Record<Fate, number>;
@@ -22,7 +21,7 @@ export interface ImportRecord {
 
 export interface CheckedRow {
   line: number;
-  data: Json;
+  data: JsonRow;
   fate: Fate | null;
   reason: string;
 }
@@ -37,8 +36,8 @@ export interface MemberAccess {
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-export function importFromJson(r: Json): ImportRecord {
-  const counts = r.counts as Json | null;
+export function importFromJson(r: JsonRow): ImportRecord {
+  const counts = r.counts as JsonRow | null;
   return {
     id: Number(r.id),
     kind: r.kind as ImportKind,
@@ -61,7 +60,7 @@ export function importFromJson(r: Json): ImportRecord {
   };
 }
 
-export function accessFromJson(r: Json): MemberAccess {
+export function accessFromJson(r: JsonRow): MemberAccess {
   return {
     memberId: str(r.member_id),
     fullName: str(r.full_name),
@@ -79,7 +78,7 @@ export class ImportApi {
 
   async begin(kind: ImportKind, fileName: string): Promise<ImportRecord> {
     return importFromJson(
-      await this.service.call<Json>('office_import_begin', { p_kind: kind, p_file_name: fileName }),
+      await this.service.call<JsonRow>('office_import_begin', { p_kind: kind, p_file_name: fileName }),
     );
   }
 
@@ -93,7 +92,7 @@ export class ImportApi {
   }
 
   async check(id: number): Promise<ImportRecord> {
-    return importFromJson(await this.service.call<Json>('office_import_check', { p_import_id: id }));
+    return importFromJson(await this.service.call<JsonRow>('office_import_check', { p_import_id: id }));
   }
 
   async rows(
@@ -102,7 +101,7 @@ export class ImportApi {
     offset: number,
     limit: number,
   ): Promise<{ total: number; rows: CheckedRow[] }> {
-    const r = await this.service.call<Json>('office_import_rows', {
+    const r = await this.service.call<JsonRow>('office_import_rows', {
       p_import_id: id,
       p_fate: fate,
       p_offset: offset,
@@ -110,9 +109,9 @@ export class ImportApi {
     });
     return {
       total: Number(r.total ?? 0),
-      rows: ((r.rows as Json[]) ?? []).map((row) => ({
+      rows: ((r.rows as JsonRow[]) ?? []).map((row) => ({
         line: Number(row.line),
-        data: (row.data as Json) ?? {},
+        data: (row.data as JsonRow) ?? {},
         fate: (row.fate as Fate | null) ?? null,
         reason: str(row.reason),
       })),
@@ -120,20 +119,20 @@ export class ImportApi {
   }
 
   async confirm(id: number): Promise<{ record: ImportRecord; accesses: MemberAccess[] }> {
-    const r = await this.service.call<Json>('office_import_confirm', { p_import_id: id });
+    const r = await this.service.call<JsonRow>('office_import_confirm', { p_import_id: id });
     return {
-      record: importFromJson(r.import as Json),
-      accesses: ((r.accesses as Json[]) ?? []).map(accessFromJson),
+      record: importFromJson(r.import as JsonRow),
+      accesses: ((r.accesses as JsonRow[]) ?? []).map(accessFromJson),
     };
   }
 
   async list(): Promise<ImportRecord[]> {
-    return (await this.service.call<Json[]>('office_list_imports')).map(importFromJson);
+    return (await this.service.call<JsonRow[]>('office_list_imports')).map(importFromJson);
   }
 
   async undo(id: number, reason: string): Promise<ImportRecord> {
     return importFromJson(
-      await this.service.call<Json>('office_import_undo', { p_import_id: id, p_reason: reason }),
+      await this.service.call<JsonRow>('office_import_undo', { p_import_id: id, p_reason: reason }),
     );
   }
 }

@@ -1,3 +1,4 @@
+import type { JsonRow } from '@shared/models/row_readers';
 import { clock } from '@shared/core/clock';
 import {
   associationToday,
@@ -17,8 +18,6 @@ import {
 import { OfficeLive } from './office_live';
 import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
-
-type Json = Record<string, unknown>;
 
 export type FinanceKind = 'donation' | 'support' | 'expense';
 
@@ -43,8 +42,8 @@ export interface HistoryEvent {
   reason: string;
   action: string;
   accountName: string;
-  before: Json | null;
-  after: Json | null;
+  before: JsonRow | null;
+  after: JsonRow | null;
   title: string;
   message: string;
   toAll: boolean;
@@ -74,21 +73,21 @@ export interface AuditEntry {
   targetName: string;
   /** The member the entry concerns (a payment's member too), when there is one. */
   memberId: string;
-  before: Json | null;
-  after: Json | null;
+  before: JsonRow | null;
+  after: JsonRow | null;
   reason: string;
 }
 
 export interface YearOverview {
-  report: Json;
+  report: JsonRow;
   previousBalance: number;
-  months: Json[];
+  months: JsonRow[];
   annualFee: number;
 }
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function voidedFromJson(row: Json): VoidedEntry {
+function voidedFromJson(row: JsonRow): VoidedEntry {
   return {
     id: str(row.id),
     amount: Number(row.amount ?? 0),
@@ -115,7 +114,7 @@ export class OfficeApi {
   }
 
   async memberHistory(memberId: string): Promise<HistoryEvent[]> {
-    const rows = await this.service.call<Json[]>('office_member_history', { p_member_id: memberId });
+    const rows = await this.service.call<JsonRow[]>('office_member_history', { p_member_id: memberId });
     return rows.map((r) => ({
       kind: (['payment', 'void', 'office', 'notification'].includes(str(r.kind))
         ? r.kind
@@ -130,8 +129,8 @@ export class OfficeApi {
       reason: str(r.reason),
       action: str(r.action),
       accountName: str(r.account_name),
-      before: (r.before as Json) ?? null,
-      after: (r.after as Json) ?? null,
+      before: (r.before as JsonRow) ?? null,
+      after: (r.after as JsonRow) ?? null,
       title: str(r.title),
       message: str(r.message),
       toAll: r.to_all === true,
@@ -140,11 +139,11 @@ export class OfficeApi {
   }
 
   async yearOverview(year: number): Promise<YearOverview> {
-    const r = await this.service.call<Json>('office_year_overview', { p_year: year });
+    const r = await this.service.call<JsonRow>('office_year_overview', { p_year: year });
     return {
-      report: (r.report as Json) ?? {},
+      report: (r.report as JsonRow) ?? {},
       previousBalance: Number(r.previous_balance ?? 0),
-      months: (r.months as Json[]) ?? [],
+      months: (r.months as JsonRow[]) ?? [],
       annualFee: Number(r.annual_fee ?? 0),
     };
   }
@@ -152,16 +151,16 @@ export class OfficeApi {
   reportRows(
     report: 'donations' | 'supports' | 'expenses' | 'balances',
     year: number | null,
-  ): Promise<Json[]> {
-    return this.service.call<Json[]>('office_report_rows', { p_report: report, p_year: year });
+  ): Promise<JsonRow[]> {
+    return this.service.call<JsonRow[]>('office_report_rows', { p_report: report, p_year: year });
   }
 
   async members(): Promise<OfficeMember[]> {
-    return (await this.service.call<Json[]>('office_list_members')).map(officeMemberFromJson);
+    return (await this.service.call<JsonRow[]>('office_list_members')).map(officeMemberFromJson);
   }
 
   async yearPayments(year: number): Promise<(Payment & { memberName: string; note: string })[]> {
-    const rows = await this.service.call<Json[]>('office_year_payments', { p_year: year });
+    const rows = await this.service.call<JsonRow[]>('office_year_payments', { p_year: year });
     return rows.map((r) => ({ ...paymentFromJson(r), memberName: str(r.member_name), note: str(r.note) }));
   }
 
@@ -174,11 +173,11 @@ export class OfficeApi {
     onProgress: (done: number, total: number) => void = () => {},
     pageSize = 5000,
   ): Promise<ExportedPayment[]> {
-    const rows: Json[] = [];
+    const rows: JsonRow[] = [];
     let total = 0;
-    let after: Json | null = null;
+    let after: JsonRow | null = null;
     for (;;) {
-      const page: { total?: number | null; rows?: Json[] } = await this.service.call(
+      const page: { total?: number | null; rows?: JsonRow[] } = await this.service.call(
         'office_year_payments_page',
         {
           p_year: year,
@@ -209,19 +208,22 @@ export class OfficeApi {
   }
 
   async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
-    const r = await this.service.call<Json>('office_add_member', {
+    const r = await this.service.call<JsonRow>('office_add_member', {
       p_full_name: fields.fullName,
       p_email: fields.email,
       p_phone: fields.phone || null,
       p_address: fields.address || null,
       p_join_date: fields.joinDate || null,
     });
-    return { member: officeMemberFromJson(r.member as Json), temporaryPassword: str(r.temporary_password) };
+    return {
+      member: officeMemberFromJson(r.member as JsonRow),
+      temporaryPassword: str(r.temporary_password),
+    };
   }
 
   async updateMember(memberId: string, version: string, fields: MemberForm): Promise<OfficeMember> {
     return officeMemberFromJson(
-      await this.service.call<Json>('office_update_member', {
+      await this.service.call<JsonRow>('office_update_member', {
         p_member_id: memberId,
         p_version: version,
         p_full_name: fields.fullName,
@@ -235,7 +237,7 @@ export class OfficeApi {
 
   async setMemberActive(memberId: string, active: boolean, reason: string): Promise<OfficeMember> {
     return officeMemberFromJson(
-      await this.service.call<Json>('office_set_member_active', {
+      await this.service.call<JsonRow>('office_set_member_active', {
         p_member_id: memberId,
         p_active: active,
         p_reason: reason || null,
@@ -245,7 +247,7 @@ export class OfficeApi {
 
   async resetMemberPassword(memberId: string): Promise<string> {
     return str(
-      (await this.service.call<Json>('office_reset_member_password', { p_member_id: memberId }))
+      (await this.service.call<JsonRow>('office_reset_member_password', { p_member_id: memberId }))
         .temporary_password,
     );
   }
@@ -254,15 +256,15 @@ export class OfficeApi {
     memberId: string,
     year: number,
   ): Promise<{ member: OfficeMember; annualFee: number; payments: OfficePayment[]; voided: VoidedEntry[] }> {
-    const r = await this.service.call<Json>('office_member_payments', {
+    const r = await this.service.call<JsonRow>('office_member_payments', {
       p_member_id: memberId,
       p_year: year,
     });
     return {
-      member: officeMemberFromJson(r.member as Json),
+      member: officeMemberFromJson(r.member as JsonRow),
       annualFee: Number(r.annual_fee ?? 0),
-      payments: ((r.payments as Json[]) ?? []).map(officePaymentFromJson),
-      voided: ((r.voided as Json[]) ?? []).map(voidedFromJson),
+      payments: ((r.payments as JsonRow[]) ?? []).map(officePaymentFromJson),
+      voided: ((r.voided as JsonRow[]) ?? []).map(voidedFromJson),
     };
   }
 
@@ -274,7 +276,7 @@ export class OfficeApi {
     fromBalance: number,
     note: string,
   ) {
-    return this.service.call<Json>('office_record_payment', {
+    return this.service.call<JsonRow>('office_record_payment', {
       p_member_id: memberId,
       p_year: year,
       p_month: month,
@@ -285,7 +287,7 @@ export class OfficeApi {
   }
 
   addCredit(memberId: string, amount: number, reason: string) {
-    return this.service.call<Json>('office_add_credit', {
+    return this.service.call<JsonRow>('office_add_credit', {
       p_member_id: memberId,
       p_amount: amount,
       p_reason: reason,
@@ -293,7 +295,7 @@ export class OfficeApi {
   }
 
   correctPayment(payment: OfficePayment, cash: number, fromBalance: number, reason: string) {
-    return this.service.call<Json>('office_correct_payment', {
+    return this.service.call<JsonRow>('office_correct_payment', {
       p_payment_id: payment.id,
       p_version: payment.version,
       p_amount: cash,
@@ -303,7 +305,7 @@ export class OfficeApi {
   }
 
   voidPayment(payment: OfficePayment, reason: string) {
-    return this.service.call<Json>('office_void_payment', {
+    return this.service.call<JsonRow>('office_void_payment', {
       p_payment_id: payment.id,
       p_version: payment.version,
       p_reason: reason,
@@ -311,9 +313,9 @@ export class OfficeApi {
   }
 
   async finance(kind: FinanceKind, year: number): Promise<{ rows: FinanceEntry[]; voided: VoidedEntry[] }> {
-    const r = await this.service.call<Json>('office_list_finance', { p_kind: kind, p_year: year });
+    const r = await this.service.call<JsonRow>('office_list_finance', { p_kind: kind, p_year: year });
     return {
-      rows: ((r.rows as Json[]) ?? []).map((e) => ({
+      rows: ((r.rows as JsonRow[]) ?? []).map((e) => ({
         id: str(e.id),
         label: str(e.label),
         amount: Number(e.amount ?? 0),
@@ -321,7 +323,7 @@ export class OfficeApi {
         date: str(e.date).slice(0, 10),
         version: str(e.version),
       })),
-      voided: ((r.voided as Json[]) ?? []).map(voidedFromJson),
+      voided: ((r.voided as JsonRow[]) ?? []).map(voidedFromJson),
     };
   }
 
@@ -330,7 +332,7 @@ export class OfficeApi {
     entry: FinanceEntry | null,
     fields: { date: string; amount: number; label: string; note: string },
   ) {
-    return this.service.call<Json>('office_save_finance', {
+    return this.service.call<JsonRow>('office_save_finance', {
       p_kind: kind,
       p_id: entry?.id ?? null,
       p_version: entry?.version ?? null,
@@ -342,7 +344,7 @@ export class OfficeApi {
   }
 
   voidFinance(kind: FinanceKind, entry: FinanceEntry, reason: string) {
-    return this.service.call<Json>('office_void_finance', {
+    return this.service.call<JsonRow>('office_void_finance', {
       p_kind: kind,
       p_id: entry.id,
       p_version: entry.version,
@@ -351,30 +353,30 @@ export class OfficeApi {
   }
 
   sendNotification(memberId: string | null, title: string, message: string) {
-    return this.service.call<Json>('office_send_notification', {
+    return this.service.call<JsonRow>('office_send_notification', {
       p_member_id: memberId,
       p_title: title,
       p_message: message || null,
     });
   }
 
-  notifications(): Promise<Json[]> {
-    return this.service.call<Json[]>('office_list_notifications', { p_limit: 200 });
+  notifications(): Promise<JsonRow[]> {
+    return this.service.call<JsonRow[]>('office_list_notifications', { p_limit: 200 });
   }
 
-  roomMessages(): Promise<Json[]> {
-    return this.service.call<Json[]>('office_list_room_messages', { p_limit: 200 });
+  roomMessages(): Promise<JsonRow[]> {
+    return this.service.call<JsonRow[]>('office_list_room_messages', { p_limit: 200 });
   }
 
   deleteRoomMessage(id: string, reason: string) {
-    return this.service.call<Json>('office_delete_room_message', {
+    return this.service.call<JsonRow>('office_delete_room_message', {
       p_message_id: id,
       p_reason: reason || null,
     });
   }
 
-  async settings(): Promise<Json> {
-    const settings = await this.service.call<Json>('office_get_settings');
+  async settings(): Promise<JsonRow> {
+    const settings = await this.service.call<JsonRow>('office_get_settings');
     const zone = settings?.time_zone;
     if (typeof zone === 'string' && isTimeZoneName(zone)) this.timeZone = zone;
     return settings;
@@ -386,19 +388,19 @@ export class OfficeApi {
   }
 
   async lastBackup(): Promise<BackupStatus | null> {
-    return backupStatusFromJson(await this.service.call<Json>('office_last_backup'));
+    return backupStatusFromJson(await this.service.call<JsonRow>('office_last_backup'));
   }
 
   setAnnualFee(fee: number) {
-    return this.service.call<Json>('office_set_annual_fee', { p_fee: fee });
+    return this.service.call<JsonRow>('office_set_annual_fee', { p_fee: fee });
   }
 
   async accounts(): Promise<OfficeAccount[]> {
-    return (await this.service.call<Json[]>('office_list_accounts')).map(accountFromJson);
+    return (await this.service.call<JsonRow[]>('office_list_accounts')).map(accountFromJson);
   }
 
   async addAccount(email: string, fullName: string, role: string): Promise<string> {
-    const r = await this.service.call<Json>('office_add_account', {
+    const r = await this.service.call<JsonRow>('office_add_account', {
       p_email: email,
       p_full_name: fullName,
       p_role: role,
@@ -407,7 +409,7 @@ export class OfficeApi {
   }
 
   updateAccount(id: string, role: string, active: boolean) {
-    return this.service.call<Json>('office_update_account', {
+    return this.service.call<JsonRow>('office_update_account', {
       p_account_id: id,
       p_role: role,
       p_active: active,
@@ -416,7 +418,7 @@ export class OfficeApi {
 
   async resetAccountPassword(id: string): Promise<string> {
     return str(
-      (await this.service.call<Json>('office_reset_account_password', { p_account_id: id }))
+      (await this.service.call<JsonRow>('office_reset_account_password', { p_account_id: id }))
         .temporary_password,
     );
   }
@@ -430,7 +432,7 @@ export class OfficeApi {
     },
     limit = 500,
   ): Promise<AuditEntry[]> {
-    const rows = await this.service.call<Json[]>('office_audit_log', {
+    const rows = await this.service.call<JsonRow[]>('office_audit_log', {
       p_account_id: filters.accountId || null,
       p_action: filters.action || null,
       p_from: filters.from || null,
@@ -447,8 +449,8 @@ export class OfficeApi {
       targetId: str(r.target_id),
       targetName: str(r.target_name),
       memberId: str(r.member_id),
-      before: (r.before as Json) ?? null,
-      after: (r.after as Json) ?? null,
+      before: (r.before as JsonRow) ?? null,
+      after: (r.after as JsonRow) ?? null,
       reason: str(r.reason),
     }));
   }

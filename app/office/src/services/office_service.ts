@@ -1,3 +1,5 @@
+import type { JsonRow } from '@shared/models/row_readers';
+import { hashPassword } from '@shared/models/password_digest';
 import { SupabaseService } from '@shared/services/supabase_service';
 import { clock } from '@shared/core/clock';
 import { debugLog } from '@shared/core/debug_log';
@@ -22,8 +24,6 @@ export const SESSION_ENDED_MESSAGE = 'انتهت الجلسة، سجّل الد�
 
 /** Codes whose message the stored functions write in Arabic for the manager. */
 const TOLD_CODES = new Set(['22023', 'P0002', '23505', '42501', '40001', 'PT401']);
-
-type Json = Record<string, unknown>;
 
 export interface OfficeAccount {
   id: string;
@@ -52,7 +52,7 @@ const SESSION_KEY = 'riyahin_office_session';
 const RENEW_EVERY_MS = 10 * 60 * 1000;
 const REFRESH = 'office_refresh_session';
 
-export function accountFromJson(row: Json): OfficeAccount {
+export function accountFromJson(row: JsonRow): OfficeAccount {
   return {
     id: String(row.id),
     email: String(row.email),
@@ -60,14 +60,6 @@ export function accountFromJson(row: Json): OfficeAccount {
     role: row.role === 'admin' ? 'admin' : 'treasurer',
     active: row.active !== false,
   };
-}
-
-/** SHA-256 of the UTF-8 bytes as 64 hex digits: what both apps send instead of the password. */
-export async function passwordDigest(password: string): Promise<string> {
-  const digest = new Uint8Array(
-    await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(password)),
-  );
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**
@@ -81,7 +73,7 @@ export class OfficeService {
 
   constructor(private readonly storage: Storage | null = globalThis.localStorage ?? null) {}
 
-  async call<T = unknown>(name: string, args: Json = {}): Promise<T> {
+  async call<T = unknown>(name: string, args: JsonRow = {}): Promise<T> {
     let result: {
       data: unknown;
       error: { code?: string; message?: string; details?: string | null } | null;
@@ -118,11 +110,11 @@ export class OfficeService {
   }
 
   async signIn(email: string, password: string): Promise<SignInResult> {
-    let reply: Json;
+    let reply: JsonRow;
     try {
-      reply = await this.call<Json>('office_login', {
+      reply = await this.call<JsonRow>('office_login', {
         p_email: email.trim().toLowerCase(),
-        p_password_hash: await passwordDigest(password),
+        p_password_hash: await hashPassword(password),
       });
     } catch (error) {
       if (error instanceof OfficeError && error.code === 'PT429')
@@ -135,7 +127,7 @@ export class OfficeService {
     const session = {
       token: String(reply.token),
       expiresAt: String(reply.expires_at),
-      account: accountFromJson(reply.account as Json),
+      account: accountFromJson(reply.account as JsonRow),
     };
     this.useSession(session);
     return { status: 'ok', session };
@@ -175,13 +167,13 @@ export class OfficeService {
 
   private async renew(): Promise<StoredSession> {
     const token = SupabaseService.accessToken;
-    const reply = await this.call<Json>(REFRESH, { p_token: token });
+    const reply = await this.call<JsonRow>(REFRESH, { p_token: token });
     // Signed out meanwhile: the renewed token must not bring the sign-in back.
     if (SupabaseService.accessToken !== token) throw new OfficeError(SESSION_ENDED_MESSAGE, 'signed-out');
     const session = {
       token: String(reply.token),
       expiresAt: String(reply.expires_at),
-      account: accountFromJson(reply.account as Json),
+      account: accountFromJson(reply.account as JsonRow),
     };
     this.useSession(session);
     return session;
