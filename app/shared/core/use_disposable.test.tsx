@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { useDisposable } from './use_listenable';
+import { ChangeNotifier } from './change_notifier';
+import { useDisposable, useHolder } from './use_listenable';
 
 class Holder {
   static made: Holder[] = [];
@@ -36,5 +37,40 @@ describe('useDisposable', () => {
     expect(Holder.made.filter((h) => !h.disposed)).toEqual([last]);
     act(() => view.unmount());
     expect(Holder.made.every((h) => h.disposed)).toBe(true);
+  });
+});
+
+class Counter extends ChangeNotifier {
+  static made: Counter[] = [];
+  count = 0;
+  constructor() {
+    super();
+    Counter.made.push(this);
+  }
+  bump(): void {
+    this.count++;
+    this.notifyListeners();
+  }
+}
+
+describe('useHolder', () => {
+  it('renders the live holder on each notification and disposes every holder made (StrictMode)', () => {
+    Counter.made = [];
+    let seen: Counter | null = null;
+    function Count() {
+      const counter = useHolder(() => new Counter());
+      seen = counter;
+      return <span data-testid="count">{counter.count}</span>;
+    }
+    const view = render(
+      <StrictMode>
+        <Count />
+      </StrictMode>,
+    );
+    act(() => seen!.bump());
+    expect(view.getByTestId('count').textContent).toBe('1');
+    expect(Counter.made.filter((c) => !c.disposed)).toEqual([seen]);
+    act(() => view.unmount());
+    expect(Counter.made.every((c) => c.disposed)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { Listenable } from './change_notifier';
+import type { ChangeNotifier, Listenable } from './change_notifier';
 
 /** Re-renders the component on every notification of the holder and returns it. */
 export function useListenable<T extends Listenable>(holder: T): T {
@@ -39,4 +39,12 @@ export function useDisposable<T>(create: () => T, dispose: (value: T) => void): 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return state.value;
+}
+
+/**
+ * The one way a screen owns a holder: made once per mount, watched, and disposed on unmount.
+ * Every holder ends in `dispose()` (timers, channels and subscriptions included).
+ */
+export function useHolder<T extends ChangeNotifier>(create: () => T): T {
+  return useListenable(useDisposable(create, (holder) => holder.dispose()));
 }
