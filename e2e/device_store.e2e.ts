@@ -86,4 +86,46 @@ describe('device store on the browser IndexedDB', () => {
     expect(after.youssef).toEqual([['room:0001', { id: 9 }]]);
     await context.close();
   });
+
+  it('a removal cut short by a reload is finished when the store opens again', async () => {
+    const { context, page } = await newPhone(browser);
+    await page.goto('/');
+    await loadStore(page);
+    await page.evaluate(async () => {
+      const { IndexedDbStore } = (window as unknown as PageWindow).__deviceStore;
+      const store = new IndexedDbStore(indexedDB, 'device-store-removals');
+      await store.putMany([
+        ['outbox:1', { id: 1 }],
+        ['outbox:2', { id: 2 }],
+        ['outbox:3', { id: 3 }],
+        ['room:1', { id: 9 }],
+      ]);
+      // A removal whose transaction never ran, as a page closed at that instant leaves it.
+      localStorage.setItem(
+        'device-store-removals:pending-removals',
+        JSON.stringify([{ keys: ['outbox:1'] }]),
+      );
+    });
+    // The member deletes and the page reloads at once, before the deletion can commit.
+    const reloaded = page.waitForEvent('load');
+    await page.evaluate(() => {
+      const { IndexedDbStore } = (window as unknown as PageWindow).__deviceStore;
+      void new IndexedDbStore(indexedDB, 'device-store-removals-other').removeMany(['unrelated']);
+      const store = new IndexedDbStore(indexedDB, 'device-store-removals');
+      void store.removeMany(['outbox:2']);
+      location.reload();
+    });
+    await reloaded;
+    await loadStore(page);
+    const left = await page.evaluate(async () => {
+      const { IndexedDbStore } = (window as unknown as PageWindow).__deviceStore;
+      const store = new IndexedDbStore(indexedDB, 'device-store-removals');
+      return {
+        keys: (await store.list('')).map(([key]) => key),
+        notes: localStorage.getItem('device-store-removals:pending-removals'),
+      };
+    });
+    expect(left).toEqual({ keys: ['outbox:3', 'room:1'], notes: null });
+    await context.close();
+  });
 });

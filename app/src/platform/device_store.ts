@@ -49,14 +49,69 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** A removal not known to have committed: keys, or a key range given by its prefix. */
+type PendingRemoval = { keys: string[] } | { prefix: string };
+
+/**
+ * Removals noted synchronously before their transaction starts: a page closed or reloaded in the
+ * instant after a deletion aborts the transaction, and the deleted entry (an unsent message the
+ * member deleted) would come back. The next opening of the store finishes what is noted here.
+ */
+class PendingRemovals {
+  constructor(
+    private readonly notes: Storage | null,
+    private readonly key: string,
+  ) {}
+
+  read(): PendingRemoval[] {
+    try {
+      const text = this.notes?.getItem(this.key);
+      return text ? (JSON.parse(text) as PendingRemoval[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  add(removal: PendingRemoval): void {
+    this.write([...this.read(), removal]);
+  }
+
+  /** Forgets the given removals once they have committed (others noted meanwhile stay). */
+  done(removals: readonly PendingRemoval[]): void {
+    const finished = new Set(removals.map((r) => JSON.stringify(r)));
+    this.write(this.read().filter((r) => !finished.has(JSON.stringify(r))));
+  }
+
+  private write(list: PendingRemoval[]): void {
+    try {
+      if (list.length === 0) this.notes?.removeItem(this.key);
+      else this.notes?.setItem(this.key, JSON.stringify(list));
+    } catch {
+      // No synchronous storage here: removals are then only as durable as IndexedDB makes them.
+    }
+  }
+}
+
+function localNotes(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The browser's (and Android web view's) IndexedDB. */
 export class IndexedDbStore implements DeviceStore {
   private db: Promise<IDBDatabase> | null = null;
+  private readonly pending: PendingRemovals;
 
   constructor(
     private readonly factory: IDBFactory,
     private readonly name = DB_NAME,
-  ) {}
+    notes: Storage | null = localNotes(),
+  ) {
+    this.pending = new PendingRemovals(notes, `${name}:pending-removals`);
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -71,7 +126,7 @@ export class IndexedDbStore implements DeviceStore {
           db.close();
           this.db = null;
         };
-        resolve(db);
+        resolve(this.finishPending(db));
       };
       req.onerror = () =>
         reject(new DeviceStoreError('unavailable', String(req.error?.message ?? req.error)));
@@ -83,12 +138,38 @@ export class IndexedDbStore implements DeviceStore {
     return this.db;
   }
 
+  /** Carries out the removals an earlier page noted but may not have committed. */
+  private async finishPending(db: IDBDatabase): Promise<IDBDatabase> {
+    const removals = this.pending.read();
+    if (removals.length === 0) return db;
+    try {
+      await this.inTransaction(db, 'readwrite', (store) => removals.forEach((r) => deleteFrom(store, r)));
+      this.pending.done(removals);
+    } catch {
+      // Left noted: the next opening tries again.
+    }
+    return db;
+  }
+
+  private async removeNoted(removal: PendingRemoval): Promise<void> {
+    this.pending.add(removal);
+    await this.run('readwrite', (store) => deleteFrom(store, removal));
+    this.pending.done([removal]);
+  }
+
   /** Runs `work` in one transaction and resolves when it has committed (not merely when requests ended). */
   private async run<T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => Promise<T> | T,
   ): Promise<T> {
-    const db = await this.open();
+    return this.inTransaction(await this.open(), mode, work);
+  }
+
+  private async inTransaction<T>(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+    work: (store: IDBObjectStore) => Promise<T> | T,
+  ): Promise<T> {
     let tx: IDBTransaction;
     try {
       tx = db.transaction(STORE, mode);
@@ -137,9 +218,7 @@ export class IndexedDbStore implements DeviceStore {
 
   removeMany(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return Promise.resolve();
-    return this.run('readwrite', (store) => {
-      for (const key of keys) store.delete(key);
-    });
+    return this.removeNoted({ keys: [...keys] });
   }
 
   list<T>(prefix: string): Promise<Array<[string, T]>> {
@@ -154,16 +233,17 @@ export class IndexedDbStore implements DeviceStore {
   }
 
   removePrefix(prefix: string): Promise<void> {
-    return this.run('readwrite', (store) => {
-      store.delete(IDBKeyRange.bound(prefix, prefix + END));
-    });
+    return this.removeNoted({ prefix });
   }
 
   clear(): Promise<void> {
-    return this.run('readwrite', (store) => {
-      store.clear();
-    });
+    return this.removeNoted({ prefix: '' });
   }
+}
+
+function deleteFrom(store: IDBObjectStore, removal: PendingRemoval): void {
+  if ('keys' in removal) for (const key of removal.keys) store.delete(key);
+  else store.delete(IDBKeyRange.bound(removal.prefix, removal.prefix + END));
 }
 
 /** A store in memory: for Node tests, and the fallback where the browser offers no IndexedDB. */
