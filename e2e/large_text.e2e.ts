@@ -140,6 +140,16 @@ describe("the members' app with text at 200%", () => {
     if (await prompt.isVisible()) await prompt.click();
     await shot(page, 'large-text-home');
     expect(await layoutProblems(page, [TITLE, BOTTOM_NAV])).toEqual([]);
+    // The count stands above the bell: at most a thin strip of the glyph lies under it.
+    const bell = await page
+      .getByRole('button', { name: 'الإشعارات', exact: true })
+      .locator('svg')
+      .boundingBox();
+    const badge = await page.getByTestId('notifications-badge').boundingBox();
+    expect(bell && badge).toBeTruthy();
+    const width = Math.min(bell!.x + bell!.width, badge!.x + badge!.width) - Math.max(bell!.x, badge!.x);
+    const height = Math.min(bell!.y + bell!.height, badge!.y + badge!.height) - Math.max(bell!.y, badge!.y);
+    expect((Math.max(0, width) * Math.max(0, height)) / (bell!.width * bell!.height)).toBeLessThan(0.15);
   });
 
   it('payments: the year selector beside the title', async () => {

@@ -37,9 +37,14 @@ function CountBadgeButton({
         <Box
           data-testid={testId}
           // Inline, so the right-to-left style pass keeps the corner physical (top right). Centred on
-          // the glyph's corner and reaching past the button's edge (into the bar's gap) rather than over
-          // the glyph, ringed in the bar's colour, so the bell shows even under a two-digit count.
-          style={{ position: 'absolute', top: 1, right: -3 }}
+          // the glyph's right edge and standing on its top, so it grows upwards with the text size
+          // (the bar grows too) instead of over the glyph; ringed in the bar's colour.
+          style={{
+            position: 'absolute',
+            bottom: 'calc(100% - 10px)',
+            right: 8,
+            transform: 'translateX(50%)',
+          }}
           sx={{
             minWidth: 16,
             minHeight: 16,
