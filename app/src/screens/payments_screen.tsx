@@ -98,14 +98,14 @@ function _showPaymentDetails(
           <>
             <_DetailRow
               label="إجمالي المدفوع"
-              value={formatAmount(p.totalPaid)}
+              value={formatAmount(row.amount)}
               color={AppTheme.successColor}
             />
-            {p.amount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(p.amount)} />}
-            {p.balanceUsed > 0 && (
+            {row.cashAmount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(row.cashAmount)} />}
+            {row.balanceUsed > 0 && (
               <_DetailRow
                 label="من الرصيد"
-                value={formatAmount(p.balanceUsed)}
+                value={formatAmount(row.balanceUsed)}
                 color={AppTheme.primaryColor}
               />
             )}
@@ -113,7 +113,7 @@ function _showPaymentDetails(
               <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />
             )}
             <_DetailRow label="تاريخ الدفع" value={formatDate(p.createdAt)} />
-            {member && p.totalPaid > 0 && (
+            {member && row.amount > 0 && (
               <Box sx={{ mt: 2 }}>
                 <DocumentButton
                   documents={documents}
