@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstDueMonth, monthStanding } from '../app/shared/models/dues';
 import { adminClient } from '../backend/testing/fixtures';
 import {
   associationDate,
@@ -107,15 +108,22 @@ describe('association reports', () => {
     const mine = seed.payments.filter(
       (p) => p.member_id === DEMO_MEMBERS.amina.memberId && n(p.year) === year,
     );
+    const me = seed.members.find((m) => m.member_id === DEMO_MEMBERS.amina.memberId)!;
+    const [jy, jm, jd] = String(me.join_date).slice(0, 10).split('-').map(Number);
     let paid = 0;
     let partial = 0;
-    const first = year === 2025 ? 10 : 1;
+    // each month by the app's one rule of a paid month, over all of its rows
+    const first = firstDueMonth(year, new Date(jy, jm - 1, jd));
     for (let m = first; m <= month; m++) {
-      const row = mine.find((p) => n(p.month) === m);
-      const due = year === 2025 && m === 10 ? seed.fee / 2 : seed.fee;
-      const total = row ? n(row.amount) + n(row.balance_used) : 0;
-      if (total >= due) paid++;
-      else if (row && total > 0) partial++;
+      const rows = mine.filter((p) => n(p.month) === m);
+      const standing = monthStanding(
+        year,
+        m,
+        seed.fee,
+        sum(rows, (p) => n(p.amount) + n(p.balance_used)),
+      );
+      if (standing.isPaid) paid++;
+      else if (standing.isPartial) partial++;
     }
     const unpaid = month - first + 1 - paid - partial;
     const legend = [`مدفوع (${paid})`, `جزئي (${partial})`, `غير مدفوع (${unpaid})`];
