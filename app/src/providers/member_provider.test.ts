@@ -7,6 +7,7 @@ import { captureDebugLog } from '@shared/core/debug_log';
 import { MemoryDeviceStore, PrefixedStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { MemberProvider } from './member_provider';
+import { duesStartMonth, duesStartYear, requiredFee } from '@shared/models/dues';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
@@ -55,7 +56,12 @@ beforeAll(async () => {
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
   member = await createTestMember(backend, { balance: 30 });
   const thisYear = THIS_YEAR;
-  await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
+  await insertPayment(backend, {
+    memberId: member.id,
+    year: duesStartYear,
+    month: duesStartMonth,
+    amount: requiredFee(duesStartYear, duesStartMonth, 40),
+  });
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 11, amount: 40 });
   await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
 });
