@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder, useListenable } from '@shared/core/use_listenable';
 import { amountStillDue, statusCounts, type MonthStatus } from '@shared/models/dues';
 import type { Member } from '@shared/models/member';
 import { formatAmount, formatDate } from '@shared/models/texts';
@@ -139,10 +139,7 @@ export function PaymentsScreen() {
   const counts = statusCounts(rows);
   const memberId = auth.currentMember?.id;
   const member = auth.currentMember;
-  const documents = useDisposable(
-    () => new DuesDocumentsState(),
-    (d) => d.dispose(),
-  );
+  const documents = useHolder(() => new DuesDocumentsState());
 
   const refresh = async () => {
     if (memberId) await members.loadPayments(memberId);
