@@ -91,7 +91,7 @@ describe('yearly statement', () => {
       { month: 'دجنبر', status: 'جزئي', tone: 'warning', paid: '25 د.م', remaining: '15 د.م' },
     ]);
     expect(fields(statement.totals)).toEqual({
-      'مجموع المدفوع': '45 د.م',
+      'مجموع المدفوع': `${HALF + 25} د.م`,
       'مجموع المتبقي': '55 د.م',
       الرصيد: '60 د.م',
     });
