@@ -27,10 +27,11 @@ interface Call {
 function recordingService(
   hold: (call: Call) => Promise<void> | undefined = () => undefined,
   network = { down: false },
+  who: () => TestMember = () => member,
 ) {
   const calls: Call[] = [];
   const client = createClient(backend.url, backend.anonKey, {
-    accessToken: async () => member.token,
+    accessToken: async () => who().token,
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: {
       fetch: async (input, init) => {
@@ -304,6 +305,24 @@ it.each([
   try {
     const { service } = recordingService();
     expect(new MemberProvider(service).getAvailableYears()).toEqual(years);
+  } finally {
+    setClock(FIXED_CLOCK);
+  }
+});
+
+it('a member who joined after January owes this year only from the month they joined', async () => {
+  // May of the fixed year on the app's clock; the member joined in March.
+  setClock({ ...systemClock, now: () => new Date(THIS_YEAR, 4, 20, 12) });
+  try {
+    const late = await createTestMember(backend, { joinDate: `${THIS_YEAR}-03-10` });
+    const provider = new MemberProvider(recordingService(undefined, undefined, () => late).service);
+    provider.selectedYear = THIS_YEAR;
+    await provider.loadMemberData(late.id);
+    expect(provider.paymentSummary?.unpaidMonths).toEqual([3, 4]);
+    expect(provider.getMonthlyStatus().map((r) => r.month)).toEqual([3, 4, 5]);
+    // the other way to the summary, read on its own, follows the same join date
+    expect(await provider.loadPaymentSummary(late.id)).toBe(true);
+    expect(provider.paymentSummary?.unpaidMonths).toEqual([3, 4]);
   } finally {
     setClock(FIXED_CLOCK);
   }
