@@ -154,7 +154,7 @@ describe('association reports', () => {
         `الرصيد النهائي لسنة ${y - 1}${amount(closing)}`,
       );
 
-      const months = y === 2025 ? [10, 11, 12] : Array.from({ length: 12 }, (_, i) => i + 1);
+      const months = Array.from({ length: 13 - firstDueMonth(y) }, (_, i) => firstDueMonth(y) + i);
       const expected = months.map((m) => {
         const rows = seed.payments.filter((p) => n(p.year) === y && n(p.month) === m);
         const payers = new Set(rows.map((p) => p.member_id)).size;
@@ -225,13 +225,13 @@ describe('association reports', () => {
     await chooseYear(year);
     await tab('المدفوعات').click();
     const chips = page.getByTestId('month-strip').getByRole('button');
-    await expect.poll(() => chips.count()).toBe(year === 2025 ? month - 9 : month);
+    await expect.poll(() => chips.count()).toBe(month - firstDueMonth(year) + 1);
     expect(await page.getByTestId('month-strip').getByRole('button', { pressed: true }).textContent()).toBe(
       MONTHS[month - 1],
     );
 
     // This month, then the one before it: in January that is December of the year before.
-    const first = year === 2025 ? 10 : 1;
+    const first = firstDueMonth(year);
     const previous: [number, number] = month > first ? [year, month - 1] : [year - 1, 12];
     for (const [y, m] of [[year, month], previous]) {
       if (y !== year) await chooseYear(y);
