@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstDueMonth, memberDuesStart, monthStanding, requiredFee } from '../app/shared/models/dues';
 import { adminClient } from '../backend/testing/fixtures';
 import {
   associationDate,
@@ -60,23 +61,31 @@ describe('member dues', () => {
     await browser?.close();
   });
 
+  const paid = (r: Row) => Number(r.amount) + Number(r.balance_used ?? 0);
+  // A month of the member's by the app's one rule of a paid month, over all of its rows.
+  const standingOf = (y: number, m: number) =>
+    monthStanding(
+      y,
+      m,
+      fee,
+      rows.filter((r) => r.year === y && r.month === m).reduce((s, r) => s + paid(r), 0),
+    );
+  const joinDate = () => {
+    const [jy, jm, jd] = joined.slice(0, 10).split('-').map(Number);
+    return new Date(jy, jm - 1, jd);
+  };
+
   it("home tab shows the member's four figures and unpaid months as computed from her rows", async () => {
     expect(rows.length).toBeGreaterThan(0);
     const mine = rows.filter((r) => r.year === year);
-    const paid = (r: Row) => Number(r.amount) + Number(r.balance_used ?? 0);
-    const halfMonth = (r: Row) => r.year === 2025 && r.month === 10;
-    const paidMonths = mine.filter((r) =>
-      halfMonth(r) ? paid(r) >= fee / 2 : r.payment_type === 'full' || Number(r.remaining_amount ?? 0) <= 0,
-    ).length;
+    const standings = [...new Set(mine.map((r) => r.month))].map((m) => standingOf(year, m));
+    const paidMonths = standings.filter((s) => s.isPaid).length;
     const totalPaid = mine.reduce((s, r) => s + paid(r), 0);
-    const firstDue = year === 2025 ? 10 : 1;
+    const firstDue = firstDueMonth(year, joinDate());
     const unpaid: number[] = [];
     for (let m = firstDue; m < month; m++) if (!mine.some((r) => r.month === m)) unpaid.push(m);
-    const owed = mine.reduce(
-      (s, r) => s + (halfMonth(r) ? Math.max(fee / 2 - paid(r), 0) : Number(r.remaining_amount ?? 0)),
-      0,
-    );
-    const totalRemaining = unpaid.reduce((s, m) => s + (year === 2025 && m === 10 ? fee / 2 : fee), 0) + owed;
+    const owed = standings.reduce((s, x) => s + x.remaining, 0);
+    const totalRemaining = unpaid.reduce((s, m) => s + requiredFee(year, m, fee), 0) + owed;
 
     const card = (title: string) =>
       page.getByText(title, { exact: true }).locator('..').getByTestId('stat-value');
@@ -89,20 +98,17 @@ describe('member dues', () => {
     if (unpaid.length > 0) {
       await expect.poll(() => status.textContent()).toContain('أشهر غير مدفوعة');
       expect(await status.textContent()).toContain(unpaid.map((m) => MONTHS[m - 1]).join('، '));
-    } else if (month === firstDue && paidMonths === 0) {
+    } else if (month === firstDueMonth(year) && paidMonths === 0) {
       // the year's first month: nothing of it is owed yet
       expect(await status.textContent()).toContain('لا أشهر مستحقة بعد');
     } else {
       expect(await status.textContent()).toContain('جميع الأشهر مدفوعة');
     }
     // Months of earlier years still owed keep the badge red, whatever this year says.
-    const start = Math.max(2025 * 12 + 9, Number(joined.slice(0, 4)) * 12 + Number(joined.slice(5, 7)) - 1);
+    const first = memberDuesStart(Number(joined.slice(0, 4)), Number(joined.slice(5, 7)));
     let earlierOwed = false;
-    for (let k = start; k < year * 12; k++) {
-      const [y, m] = [Math.floor(k / 12), (k % 12) + 1];
-      const due = y === 2025 && m === 10 ? fee / 2 : fee;
-      const got = rows.filter((r) => r.year === y && r.month === m).reduce((s, r) => s + paid(r), 0);
-      if (got < due) earlierOwed = true;
+    for (let k = first.year * 12 + first.month - 1; k < year * 12; k++) {
+      if (!standingOf(Math.floor(k / 12), (k % 12) + 1).isPaid) earlierOwed = true;
     }
     const upToDate = unpaid.length === 0 && owed <= 0 && !earlierOwed;
     expect(await page.getByTestId('status-badge').textContent()).toBe(
@@ -116,22 +122,20 @@ describe('member dues', () => {
     const console = collectConsole(page);
     await page.getByRole('button', { name: 'المدفوعات' }).click();
     const tiles = page.getByTestId('month-tile');
-    await expect.poll(() => tiles.count()).toBe(year === 2025 ? month - 9 : month);
+    const firstDue = (y: number) => firstDueMonth(y, joinDate());
+    await expect.poll(() => tiles.count()).toBe(month - firstDue(year) + 1);
 
-    const rowOf = (y: number, m: number) => rows.find((r) => r.year === y && r.month === m);
     const expectTile = async (m: number, y: number) => {
-      const r = rowOf(y, m);
-      const due = y === 2025 && m === 10 ? fee / 2 : fee;
-      const paid = r ? Number(r.amount) + Number(r.balance_used ?? 0) : 0;
-      const label = paid >= due ? 'مدفوع' : r && paid > 0 ? 'جزئي' : 'غير مدفوع';
+      const s = standingOf(y, m);
+      const label = s.isPaid ? 'مدفوع' : s.isPartial ? 'جزئي' : 'غير مدفوع';
       const tile = page.getByRole('button', { name: `${MONTHS[m - 1]} ${label}`, exact: true });
       await tile.waitFor({ timeout: 10_000 });
-      return { tile, label, paid, due };
+      return { tile, label, paid: s.paid, remaining: s.remaining };
     };
 
     // Every tile of the current year matches the member's own rows.
     const labels: string[] = [];
-    for (let m = year === 2025 ? 10 : 1; m <= month; m++) labels.push((await expectTile(m, year)).label);
+    for (let m = firstDue(year); m <= month; m++) labels.push((await expectTile(m, year)).label);
     await shot(page, 'dues-payments-current-year');
 
     const band = async (label: string) =>
@@ -139,24 +143,26 @@ describe('member dues', () => {
     expect(await band('مدفوع')).toBe(String(labels.filter((l) => l === 'مدفوع').length));
     expect(await band('غير مدفوع')).toBe(String(labels.filter((l) => l === 'غير مدفوع').length));
 
-    // 2025 holds the partial month of the demo member.
+    // The first dues year holds the partial month of the demo member.
+    const firstYear = memberDuesStart(Number(joined.slice(0, 4)), Number(joined.slice(5, 7))).year;
     await page.getByRole('combobox', { name: 'السنة' }).click();
-    await page.getByRole('option', { name: '2025' }).click();
-    await expect.poll(() => tiles.count()).toBe(3);
-    const seen = await Promise.all([10, 11, 12].map((m) => expectTile(m, 2025)));
+    await page.getByRole('option', { name: String(firstYear) }).click();
+    const months = Array.from({ length: 13 - firstDue(firstYear) }, (_, i) => firstDue(firstYear) + i);
+    await expect.poll(() => tiles.count()).toBe(months.length);
+    const seen = await Promise.all(months.map((m) => expectTile(m, firstYear)));
     expect(new Set(seen.map((s) => s.label))).toEqual(new Set(['مدفوع', 'جزئي']));
 
     const partial = seen.find((s) => s.label === 'جزئي')!;
-    const partialMonth = [10, 11, 12][seen.indexOf(partial)];
-    expect(await partial.tile.textContent()).toContain(`متبقي: ${amount(partial.due - partial.paid)}`);
+    const partialMonth = months[seen.indexOf(partial)];
+    expect(await partial.tile.textContent()).toContain(`متبقي: ${amount(partial.remaining)}`);
     await partial.tile.click();
     const sheet = page.getByTestId('payment-details');
     await sheet.waitFor();
     const text = await sheet.textContent();
     expect(text).toContain('دفع جزئي');
     expect(text).toContain(`إجمالي المدفوع${amount(partial.paid)}`);
-    expect(text).toContain(`المبلغ المتبقي${amount(partial.due - partial.paid)}`);
-    expect(text).toMatch(new RegExp(`تاريخ الدفع\\d{1,2}/${partialMonth}/2025`));
+    expect(text).toContain(`المبلغ المتبقي${amount(partial.remaining)}`);
+    expect(text).toMatch(new RegExp(`تاريخ الدفع\\d{1,2}/${partialMonth}/${firstYear}`));
     await shot(page, 'dues-payment-sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

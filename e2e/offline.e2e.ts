@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { duesStartMonth, duesStartYear, requiredFee } from '../app/shared/models/dues';
 import { createTestMember, insertPayment, type TestMember } from '../backend/testing/fixtures';
 import {
   associationDate,
@@ -45,6 +46,7 @@ describe('figures a member can trust, online or off', () => {
   // this month and year as the app reckons them
   let year = 0;
   let month = 0;
+  let monthlyFee = 0;
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -53,8 +55,17 @@ describe('figures a member can trust, online or off', () => {
     await probe.context.close();
     member = await createTestMember(testBackend(), { fullName: 'هدى المرابط', balance: 35 });
     // One full month of the current year: the member owes the rest, never "every month".
-    await insertPayment(testBackend(), { memberId: member.id, year, month: 1, amount: 40 });
-    await insertPayment(testBackend(), { memberId: member.id, year: 2025, month: 10, amount: 20 });
+    const [{ fee }] = (
+      await testBackend().query('select annual_fee::float8 as fee from public.app_settings where id = 1')
+    ).rows;
+    monthlyFee = Number(fee);
+    await insertPayment(testBackend(), { memberId: member.id, year, month: 1, amount: monthlyFee });
+    await insertPayment(testBackend(), {
+      memberId: member.id,
+      year: duesStartYear,
+      month: duesStartMonth,
+      amount: requiredFee(duesStartYear, duesStartMonth, monthlyFee),
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -68,7 +79,7 @@ describe('figures a member can trust, online or off', () => {
     const before = await figures(page);
     expect(before).toHaveLength(4);
     const fee = page.getByText('قيمة الاشتراك الشهري').locator('..');
-    await expect(fee).toContainText('40 د.م');
+    await expect(fee).toContainText(`${monthlyFee} د.م`);
 
     await backendUnreachable(context);
     await page.getByRole('button', { name: 'تحديث' }).click();
@@ -76,7 +87,7 @@ describe('figures a member can trust, online or off', () => {
     await expect(notice).toContainText('تعذر تحديث البيانات، آخر تحديث');
     await homeSettled(page);
     expect(await figures(page)).toEqual(before);
-    await expect(fee).toContainText('40 د.م');
+    await expect(fee).toContainText(`${monthlyFee} د.م`);
     expect(await page.getByText('100 د.م').count()).toBe(0);
     await shot(page, 'offline-refresh-home');
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstDueMonth, monthStanding } from '../app/shared/models/dues';
 import { adminClient } from '../backend/testing/fixtures';
 import {
   associationDate,
@@ -107,15 +108,22 @@ describe('association reports', () => {
     const mine = seed.payments.filter(
       (p) => p.member_id === DEMO_MEMBERS.amina.memberId && n(p.year) === year,
     );
+    const me = seed.members.find((m) => m.member_id === DEMO_MEMBERS.amina.memberId)!;
+    const [jy, jm, jd] = String(me.join_date).slice(0, 10).split('-').map(Number);
     let paid = 0;
     let partial = 0;
-    const first = year === 2025 ? 10 : 1;
+    // each month by the app's one rule of a paid month, over all of its rows
+    const first = firstDueMonth(year, new Date(jy, jm - 1, jd));
     for (let m = first; m <= month; m++) {
-      const row = mine.find((p) => n(p.month) === m);
-      const due = year === 2025 && m === 10 ? seed.fee / 2 : seed.fee;
-      const total = row ? n(row.amount) + n(row.balance_used) : 0;
-      if (total >= due) paid++;
-      else if (row && total > 0) partial++;
+      const rows = mine.filter((p) => n(p.month) === m);
+      const standing = monthStanding(
+        year,
+        m,
+        seed.fee,
+        sum(rows, (p) => n(p.amount) + n(p.balance_used)),
+      );
+      if (standing.isPaid) paid++;
+      else if (standing.isPartial) partial++;
     }
     const unpaid = month - first + 1 - paid - partial;
     const legend = [`مدفوع (${paid})`, `جزئي (${partial})`, `غير مدفوع (${unpaid})`];
@@ -146,7 +154,7 @@ describe('association reports', () => {
         `الرصيد النهائي لسنة ${y - 1}${amount(closing)}`,
       );
 
-      const months = y === 2025 ? [10, 11, 12] : Array.from({ length: 12 }, (_, i) => i + 1);
+      const months = Array.from({ length: 13 - firstDueMonth(y) }, (_, i) => firstDueMonth(y) + i);
       const expected = months.map((m) => {
         const rows = seed.payments.filter((p) => n(p.year) === y && n(p.month) === m);
         const payers = new Set(rows.map((p) => p.member_id)).size;
@@ -217,13 +225,13 @@ describe('association reports', () => {
     await chooseYear(year);
     await tab('المدفوعات').click();
     const chips = page.getByTestId('month-strip').getByRole('button');
-    await expect.poll(() => chips.count()).toBe(year === 2025 ? month - 9 : month);
+    await expect.poll(() => chips.count()).toBe(month - firstDueMonth(year) + 1);
     expect(await page.getByTestId('month-strip').getByRole('button', { pressed: true }).textContent()).toBe(
       MONTHS[month - 1],
     );
 
     // This month, then the one before it: in January that is December of the year before.
-    const first = year === 2025 ? 10 : 1;
+    const first = firstDueMonth(year);
     const previous: [number, number] = month > first ? [year, month - 1] : [year - 1, 12];
     for (const [y, m] of [[year, month], previous]) {
       if (y !== year) await chooseYear(y);

@@ -1,3 +1,4 @@
+import { duesStartMonth, duesStartYear, requiredFee } from '../../app/shared/models/dues';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { createTestMember, insertPayment, uniqueId } from '../testing/fixtures';
 import { call, createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
@@ -7,6 +8,9 @@ import { startReminderTimer } from '../local/reminder_timer';
 let backend: LocalBackend;
 let admin: TestOfficeAccount;
 let treasurer: TestOfficeAccount;
+
+// The half-fee month's fee under the fee of 40 set below, as the rule of the fee gives it.
+const HALF = requiredFee(duesStartYear, duesStartMonth, 40);
 
 const sql = async (text: string, params?: unknown[]) => (await backend.query(text, params)).rows;
 
@@ -42,7 +46,7 @@ describe('what a member owes', () => {
       payments: [] as [number, number, number][],
       today: '2026-01-20',
       months: ['2025-10', '2025-11', '2025-12'],
-      amount: 100,
+      amount: HALF + 80,
     },
     {
       name: 'from the month they joined in, not before',
@@ -56,7 +60,7 @@ describe('what a member owes', () => {
       name: 'a partly paid month for what is left; a fully paid one (cash and credit) not at all',
       join: '2025-01-01',
       payments: [
-        [2025, 10, 20],
+        [2025, 10, HALF],
         [2025, 11, 25],
         [2025, 12, 40],
       ],
@@ -68,7 +72,7 @@ describe('what a member owes', () => {
       name: 'across years, into the next one',
       join: '2025-01-01',
       payments: [
-        [2025, 10, 20],
+        [2025, 10, HALF],
         [2025, 11, 40],
         [2026, 1, 40],
       ],

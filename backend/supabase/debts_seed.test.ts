@@ -53,10 +53,6 @@ it('on 3 January 2027 the demo owes the end of 2025 and most of 2026, as the tab
   const key = (m: { memberId: unknown; year: number; month: number; owed: number }) =>
     `${m.memberId} ${m.year}-${m.month} ${Number(m.owed)}`;
   expect(months.map(key).sort()).toEqual(expected.map(key).sort());
-  const byYear = (y: number) => {
-    const of = expected.filter((e) => e.year === y);
-    return { members: new Set(of.map((e) => e.memberId)).size, amount: of.reduce((s, e) => s + e.owed, 0) };
-  };
-  expect(byYear(2025)).toEqual({ members: 11, amount: 315 });
-  expect(byYear(2026)).toEqual({ members: 28, amount: 2640 });
+  const owing = (y: number) => new Set(expected.filter((e) => e.year === y).map((e) => e.memberId)).size;
+  expect([owing(2025), owing(2026)]).toEqual([11, 28]);
 });

@@ -1,4 +1,4 @@
-import { requiredFee } from '../../app/shared/models/dues';
+import { monthStanding, requiredFee } from '../../app/shared/models/dues';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { adminClient, createTestMember } from '../testing/fixtures';
 
@@ -48,5 +48,58 @@ describe('the fee of a month', () => {
     });
     expect(error).toBeNull();
     expect(data).toMatchObject({ payment_type: type, remaining_amount: remaining });
+  });
+});
+
+// Whether a month is paid has one home on each side too: private.month_owed, monthStanding.
+describe('whether a month is paid', () => {
+  it.each([
+    // year, month, what its rows paid
+    [2025, 10, [20]],
+    [2025, 10, [15, 5]],
+    [2025, 10, [12]],
+    [2025, 10, [45]],
+    [2025, 11, [20]],
+    [2025, 11, [20, 20]],
+    [2026, 3, []],
+    [2026, 3, [0]],
+    [2026, 3, [39.5]],
+    [0, 1, [60]],
+  ])('%i-%i paid %j: SQL and the app agree', async (y, month, rows) => {
+    const year = yearOf(y);
+    const paid = rows.reduce((s, r) => s + r, 0);
+    const { rows: sql } = await backend.query(
+      'select private.month_owed(private.month_fee($1, $2), $3)::float8 as owed',
+      [year, month, rows.length ? paid : null],
+    );
+    const app = monthStanding(year, month, 40, paid);
+    expect({ owed: app.remaining, paid: app.isPaid }).toEqual({ owed: sql[0].owed, paid: sql[0].owed === 0 });
+  });
+
+  it('a month paid in two rows is paid, for the recording and for the app alike', async () => {
+    const member = await createTestMember(backend, { withoutAccount: true });
+    const fee = requiredFee(2025, 11, 40);
+    for (const amount of [fee / 2, fee / 2]) {
+      const { error } = await adminClient(backend).rpc('admin_record_payment', {
+        p_member_id: member.id,
+        p_year: 2025,
+        p_month: 11,
+        p_amount: amount,
+      });
+      expect(error).toBeNull();
+    }
+    const { rows } = await backend.query(
+      `select amount::float8 + balance_used::float8 as paid, payment_type from public.payments
+       where member_id = $1 order by created_at, id`,
+      [member.id],
+    );
+    expect(rows.map((r) => r.payment_type)).toEqual(['partial', 'full']);
+    const standing = monthStanding(
+      2025,
+      11,
+      40,
+      rows.reduce((s, r) => s + Number(r.paid), 0),
+    );
+    expect(standing).toMatchObject({ isPaid: true, isPartial: false, remaining: 0 });
   });
 });

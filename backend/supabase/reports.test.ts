@@ -1,8 +1,11 @@
+import { duesStartMonth, duesStartYear, requiredFee } from '../../app/shared/models/dues';
 import { startTestBackend, type LocalBackend } from '../local/testing';
 import { createTestMember, insertPayment, type TestMember } from '../testing/fixtures';
 
 // A small association whose figures this file works out by itself, then asks the reports for.
 const FEE = 40;
+// The half-fee month's fee, as the rule of the fee gives it.
+const HALF = requiredFee(duesStartYear, duesStartMonth, FEE);
 const MEMBERS = [
   { key: 'p1', name: 'بشرى', joinDate: '2024-05-01', balance: 60 },
   { key: 'p2', name: 'حمزة', joinDate: '2025-11-15', balance: 0 },
@@ -20,7 +23,7 @@ const PAYMENTS: {
   type?: string;
   at: string;
 }[] = [
-  { who: 'p1', year: 2025, month: 10, amount: 20, at: '2025-10-03T09:00:00Z' },
+  { who: 'p1', year: 2025, month: 10, amount: HALF, at: '2025-10-03T09:00:00Z' },
   { who: 'p1', year: 2025, month: 11, amount: 0, balanceUsed: 40, at: '2025-11-04T09:00:00Z' },
   { who: 'p1', year: 2025, month: 12, amount: 100, at: '2025-12-02T09:00:00Z' },
   { who: 'p1', year: 2026, month: 1, amount: 25, remaining: 15, type: 'partial', at: '2026-01-08T09:00:00Z' },
@@ -62,7 +65,7 @@ const today = { year: 0, month: 0 };
 const monthStarted = (y: number, m: number) => y < today.year || (y === today.year && m <= today.month);
 const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).toISOString().slice(0, 10);
 const feeOf = (y: number, m: number) =>
-  y * 100 + m < 202510 || !monthStarted(y, m) ? null : y === 2025 && m === 10 ? FEE / 2 : FEE;
+  y * 100 + m < duesStartYear * 100 + duesStartMonth || !monthStarted(y, m) ? null : requiredFee(y, m, FEE);
 
 function yearly(y: number) {
   const contributions = sum(PAYMENTS.filter((p) => p.year === y).map((p) => p.amount));

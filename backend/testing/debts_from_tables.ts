@@ -1,3 +1,4 @@
+import { duesStartMonth, duesStartYear, memberDuesStart, monthStanding } from '../../app/shared/models/dues';
 import type { BackendHandle } from './fixtures';
 
 export interface OwedMonth {
@@ -9,8 +10,8 @@ export interface OwedMonth {
 
 /**
  * What every active member owes, worked out here from the tables month by month by the dues
- * rules (not by the backend's debt functions): each ended month from October 2025 (half the fee) or
- * the month the member joined, less the cash and credit recorded on it.
+ * rules of the app (not by the backend's debt functions): each ended month from the member's first
+ * due month, less the cash and credit recorded on it.
  */
 export async function debtsFromTables(
   backend: Pick<BackendHandle, 'query'>,
@@ -37,10 +38,14 @@ export async function debtsFromTables(
   const owed: OwedMonth[] = [];
   for (const m of members) {
     const [jy, jm] = String(m.join_date).split('-').map(Number);
-    for (let y = 2025, mo = 10; y * 12 + mo < ty * 12 + tm; mo === 12 ? ((y += 1), (mo = 1)) : (mo += 1)) {
-      if (y * 12 + mo < jy * 12 + jm) continue;
-      const due = y === 2025 && mo === 10 ? Number(fee) / 2 : Number(fee);
-      const left = due - (paid.get(`${m.member_id} ${y} ${mo}`) ?? 0);
+    const start = memberDuesStart(jy, jm);
+    for (
+      let y = duesStartYear, mo = duesStartMonth;
+      y * 12 + mo < ty * 12 + tm;
+      mo === 12 ? ((y += 1), (mo = 1)) : (mo += 1)
+    ) {
+      if (y * 12 + mo < start.year * 12 + start.month) continue;
+      const left = monthStanding(y, mo, Number(fee), paid.get(`${m.member_id} ${y} ${mo}`) ?? 0).remaining;
       if (left > 0) owed.push({ memberId: String(m.member_id), year: y, month: mo, owed: left });
     }
   }

@@ -1,5 +1,8 @@
 import {
   amountStillDue,
+  duesStartMonth,
+  duesStartYear,
+  monthStanding,
   availableYears,
   computeMonthlyStatus,
   computePaymentSummary,
@@ -11,6 +14,8 @@ import type { Payment } from './payment';
 import { defaultReportMonth, reportMonthRange } from './reports';
 
 const FEE = 40;
+// The half-fee month's fee, as the rule of the fee gives it.
+const HALF = requiredFee(duesStartYear, duesStartMonth, FEE);
 
 function pay(month: number, amount: number, extra: Partial<Payment> = {}): Payment {
   const balanceUsed = extra.balanceUsed ?? 0;
@@ -49,19 +54,19 @@ describe('payment summary of the current year', () => {
       name: '5 November 2025, no rows',
       now: on(2025, 11, 5),
       rows: [],
-      want: { paidMonths: 0, totalRemaining: 20, unpaidMonths: [10], isUpToDate: false },
+      want: { paidMonths: 0, totalRemaining: HALF, unpaidMonths: [10], isUpToDate: false },
     },
     {
       name: '5 November 2025, October paid with half the fee (cash + balance)',
       now: on(2025, 11, 5),
-      rows: [pay(10, 15, { balanceUsed: 5, paymentType: 'partial', remainingAmount: 25 })],
-      want: { paidMonths: 1, totalPaid: 20, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+      rows: [pay(10, HALF - 5, { balanceUsed: 5, paymentType: 'partial', remainingAmount: 25 })],
+      want: { paidMonths: 1, totalPaid: HALF, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
     },
     {
       name: '5 November 2025, October short by 8 (its stored remainder ignored)',
       now: on(2025, 11, 5),
-      rows: [pay(10, 12, { remainingAmount: 0 })],
-      want: { paidMonths: 0, totalPaid: 12, totalRemaining: 8, unpaidMonths: [], isUpToDate: false },
+      rows: [pay(10, HALF - 8, { remainingAmount: 0 })],
+      want: { paidMonths: 0, totalPaid: HALF - 8, totalRemaining: 8, unpaidMonths: [], isUpToDate: false },
     },
     {
       name: 'March 2026, one full January row',
@@ -70,16 +75,34 @@ describe('payment summary of the current year', () => {
       want: { paidMonths: 1, totalPaid: 40, totalRemaining: 40, unpaidMonths: [2], isUpToDate: false },
     },
     {
-      name: 'two rows for one month both count',
+      name: 'a month paid in two rows is one paid month, owing nothing',
       now: on(2026, 2, 10),
-      rows: [pay(1, 40, { year: 2026 }), pay(1, 40, { year: 2026, id: 'second' })],
-      want: { paidMonths: 2, totalPaid: 80, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+      rows: [
+        pay(1, 15, { year: 2026, paymentType: 'partial', remainingAmount: 0 }),
+        pay(1, 25, { year: 2026, id: 'second' }),
+      ],
+      want: { paidMonths: 1, totalPaid: 40, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
     },
     {
-      name: 'a "full" row below the fee counts as paid',
+      name: 'two partial rows owe what is left of the fee once',
+      now: on(2026, 2, 10),
+      rows: [
+        pay(1, 15, { year: 2026, paymentType: 'partial', remainingAmount: 25 }),
+        pay(1, 10, { year: 2026, id: 'second', paymentType: 'partial', remainingAmount: 15 }),
+      ],
+      want: { paidMonths: 0, totalPaid: 25, totalRemaining: 15, unpaidMonths: [], isUpToDate: false },
+    },
+    {
+      name: 'two half-fee rows pay the half-fee month',
+      now: on(2025, 11, 5),
+      rows: [pay(10, HALF / 2, { paymentType: 'partial' }), pay(10, HALF / 2, { id: 'second' })],
+      want: { paidMonths: 1, totalPaid: HALF, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+    },
+    {
+      name: 'a "full" row below the fee is partly paid, as on the payments screen',
       now: on(2026, 2, 10),
       rows: [pay(1, 25, { year: 2026 })],
-      want: { paidMonths: 1, totalPaid: 25, totalRemaining: 0, unpaidMonths: [], isUpToDate: true },
+      want: { paidMonths: 0, totalPaid: 25, totalRemaining: 15, unpaidMonths: [], isUpToDate: false },
     },
     {
       name: 'a partial row with a remainder of 25',
@@ -110,15 +133,15 @@ describe('month status of the selected year', () => {
       year: 2025,
       now: on(2025, 10, 20),
       rows: [],
-      want: [['أكتوبر', false, false, 0, 20, 20]],
+      want: [['أكتوبر', false, false, 0, HALF, HALF]],
     },
     {
       name: '2025 on 5 November 2025, October paid with half the fee',
       year: 2025,
       now: on(2025, 11, 5),
-      rows: [pay(10, 15, { balanceUsed: 5 })],
+      rows: [pay(10, HALF - 5, { balanceUsed: 5 })],
       want: [
-        ['أكتوبر', true, false, 20, 0, 20],
+        ['أكتوبر', true, false, HALF, 0, HALF],
         ['نونبر', false, false, 0, 40, 40],
       ],
     },
@@ -139,17 +162,17 @@ describe('month status of the selected year', () => {
       now: on(2026, 4, 1),
       rows: [pay(12, 50)],
       want: [
-        ['أكتوبر', false, false, 0, 20, 20],
+        ['أكتوبر', false, false, 0, HALF, HALF],
         ['نونبر', false, false, 0, 40, 40],
         ['دجنبر', true, false, 50, 0, 40],
       ],
     },
     {
-      name: 'two rows for one month: the first is used',
+      name: 'a month paid in two rows is paid, with both rows added',
       year: 2026,
       now: on(2026, 1, 9),
-      rows: [pay(1, 10, { year: 2026 }), pay(1, 40, { year: 2026, id: 'later' })],
-      want: [['يناير', false, true, 10, 30, 40]],
+      rows: [pay(1, 10, { year: 2026, paymentType: 'partial' }), pay(1, 30, { year: 2026, id: 'later' })],
+      want: [['يناير', true, false, 40, 0, 40]],
     },
     {
       name: 'a "full" row below the fee shows as partial',
@@ -180,7 +203,7 @@ describe('amount still due on a paid month', () => {
     ['overpaid', 40, 55, 0],
     ['no fee carried falls back to 40', Number.NaN, 30, 10],
   ])('%s', (_name, fee, paid, due) => {
-    expect(amountStillDue({ requiredFee: fee, payment: pay(2, paid) })).toBe(due);
+    expect(amountStillDue({ requiredFee: fee, amount: paid })).toBe(due);
   });
 });
 
@@ -206,14 +229,21 @@ it('unpaid months text joins the names with an Arabic comma', () => {
   expect(unpaidMonthsText([10, 11])).toBe('أكتوبر، نونبر');
 });
 
-describe('requiredFee', () => {
+describe('whether a month is paid', () => {
   it.each([
-    [2025, 10, 40, 20],
-    [2025, 11, 40, 40],
-    [2026, 10, 40, 40],
-    [2025, 10, 100, 50],
-  ])('%i-%i under a fee of %i is %i', (year, month, fee, due) => {
-    expect(requiredFee(year, month, fee)).toBe(due);
+    ['nothing paid', 0, { isPaid: false, isPartial: false, remaining: FEE }],
+    ['part of the fee', 15, { isPaid: false, isPartial: true, remaining: FEE - 15 }],
+    ['the fee', FEE, { isPaid: true, isPartial: false, remaining: 0 }],
+    ['beyond the fee', FEE + 5, { isPaid: true, isPartial: false, remaining: 0 }],
+  ])('%s', (_name, paid, want) => {
+    expect(monthStanding(2026, 3, FEE, paid)).toEqual({ fee: FEE, paid, ...want });
+  });
+
+  it('the half-fee month is paid by its own fee', () => {
+    expect(monthStanding(duesStartYear, duesStartMonth, FEE, HALF)).toMatchObject({
+      isPaid: true,
+      fee: HALF,
+    });
   });
 });
 
@@ -237,5 +267,24 @@ describe("dues on the association's calendar", () => {
     expect(computePaymentSummary(year === 2026 ? december : [], FEE, now, zone)).toMatchObject({
       unpaidMonths: year === 2026 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] : [],
     });
+  });
+});
+
+describe("a member's dues begin with the month they joined", () => {
+  const joined = new Date(2026, 2, 20);
+  it.each([
+    ['a later year', 2026, on(2026, 5, 10), [3, 4], [3, 4, 5]],
+    ['a year before they joined', 2025, on(2026, 5, 10), null, []],
+    ['the month they joined, not yet due', 2026, on(2026, 3, 25), [], [3]],
+  ])('%s', (_name, year, now, unpaid, shown) => {
+    if (unpaid) expect(computePaymentSummary([], FEE, now, undefined, joined).unpaidMonths).toEqual(unpaid);
+    expect(computeMonthlyStatus([], FEE, year, now, undefined, joined).map((r) => r.month)).toEqual(shown);
+  });
+
+  it('a join date before the dues calendar changes nothing', () => {
+    const now = on(2026, 3, 10);
+    expect(computePaymentSummary([], FEE, now, undefined, new Date(2024, 5, 1))).toEqual(
+      computePaymentSummary([], FEE, now),
+    );
   });
 });

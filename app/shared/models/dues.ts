@@ -71,10 +71,7 @@ export const emptySummary: Readonly<PaymentSummary> = Object.freeze({
   monthlyFee: 0,
 });
 
-/**
- * The first month of the dues calendar owes half the fee, and is judged by what was paid rather
- * than by the stored remainder (its rows may carry a remainder computed against the whole fee).
- */
+/** The first month of the dues calendar owes half the fee. */
 export function isHalfFeeMonth(year: number, month: number): boolean {
   return year === duesStartYear && month === duesStartMonth;
 }
@@ -84,39 +81,73 @@ export function requiredFee(year: number, month: number, monthlyFee: number): nu
   return isHalfFeeMonth(year, month) ? monthlyFee / 2 : monthlyFee;
 }
 
+/**
+ * Whether a month is paid, the one home of this rule (the backend's is private.month_owed): what
+ * all of the month's rows paid, cash plus credit, against the month's fee. Paid when that reaches
+ * the fee, partly paid when something but less was paid; what is left of the fee is still owed.
+ */
+export interface MonthStanding {
+  fee: number;
+  paid: number;
+  isPaid: boolean;
+  isPartial: boolean;
+  remaining: number;
+}
+
+export function monthStanding(year: number, month: number, monthlyFee: number, paid: number): MonthStanding {
+  const fee = requiredFee(year, month, monthlyFee);
+  return {
+    fee,
+    paid,
+    isPaid: paid >= fee,
+    isPartial: paid > 0 && paid < fee,
+    remaining: paid < fee ? fee - paid : 0,
+  };
+}
+
+/** Cash plus credit over the rows of each month, in the order the months first appear. */
+function paidByMonth(payments: readonly Payment[]): Map<number, number> {
+  const paid = new Map<number, number>();
+  for (const p of payments) paid.set(p.month, (paid.get(p.month) ?? 0) + p.totalPaid);
+  return paid;
+}
+
+/**
+ * The first month of `year` a member owes (13 when they owe none of it): the first dues month, or
+ * the month they joined when that is later. Without a join date, the first dues month.
+ */
+export function firstDueMonth(year: number, joinDate: Date | null = null): number {
+  const start = joinDate
+    ? memberDuesStart(joinDate.getFullYear(), joinDate.getMonth() + 1)
+    : { year: duesStartYear, month: duesStartMonth };
+  if (year < start.year) return 13;
+  return year === start.year ? start.month : 1;
+}
+
 /** Summary of the association's current year (the year of `now` in `timeZone`). */
 export function computePaymentSummary(
   payments: readonly Payment[],
   monthlyFee: number,
   now: Date,
   timeZone: string = DEFAULT_TIME_ZONE,
+  joinDate: Date | null = null,
 ): PaymentSummary {
   const { year, month } = associationToday(now, timeZone);
   let paidMonths = 0;
   let totalPaid = 0;
   let owed = 0;
-  const seen = new Set<number>();
-  for (const p of payments) {
-    seen.add(p.month);
-    totalPaid += p.totalPaid;
-    if (isHalfFeeMonth(year, p.month)) {
-      const fee = requiredFee(year, p.month, monthlyFee);
-      if (p.totalPaid >= fee) paidMonths += 1;
-      else owed += fee - p.totalPaid;
-    } else {
-      if (p.paymentType === 'full' || p.remainingAmount <= 0) paidMonths += 1;
-      owed += p.remainingAmount;
-    }
+  for (const p of payments) totalPaid += p.totalPaid;
+  const paid = paidByMonth(payments);
+  for (const [m, sum] of paid) {
+    const standing = monthStanding(year, m, monthlyFee, sum);
+    if (standing.isPaid) paidMonths += 1;
+    owed += standing.remaining;
   }
-  let first: number;
-  if (year < duesStartYear) first = month + 1;
-  else if (year === duesStartYear) first = month >= duesStartMonth ? duesStartMonth : month + 1;
-  else first = 1;
   const unpaidMonths: number[] = [];
   let dueUnpaid = 0;
   // The current month is not yet due.
-  for (let m = first; m <= month - 1; m++) {
-    if (seen.has(m)) continue;
+  for (let m = firstDueMonth(year, joinDate); m <= month - 1; m++) {
+    if (paid.has(m)) continue;
     unpaidMonths.push(m);
     dueUnpaid += requiredFee(year, m, monthlyFee);
   }
@@ -130,35 +161,40 @@ export function computePaymentSummary(
   };
 }
 
-/** Month-by-month status of the selected year; the current month is shown. */
+/**
+ * Month-by-month status of the selected year, from the member's first due month; the current
+ * month is shown. A month's figures are the sums of its rows; `payment` is its first row.
+ */
 export function computeMonthlyStatus(
   payments: readonly Payment[],
   monthlyFee: number,
   selectedYear: number,
   now: Date,
   timeZone: string = DEFAULT_TIME_ZONE,
+  joinDate: Date | null = null,
 ): MonthStatus[] {
   const { year, month } = associationToday(now, timeZone);
-  if (selectedYear < duesStartYear) return [];
-  if (selectedYear === duesStartYear && year === duesStartYear && month < duesStartMonth) return [];
-  const first = selectedYear === duesStartYear ? duesStartMonth : 1;
   const last = selectedYear === year ? month : 12;
   const rows: MonthStatus[] = [];
-  for (let m = first; m <= last; m++) {
-    const payment = payments.find((p) => p.month === m) ?? null;
-    const fee = requiredFee(selectedYear, m, monthlyFee);
-    const paid = payment?.totalPaid ?? 0;
+  for (let m = firstDueMonth(selectedYear, joinDate); m <= last; m++) {
+    const own = payments.filter((p) => p.month === m);
+    const standing = monthStanding(
+      selectedYear,
+      m,
+      monthlyFee,
+      own.reduce((s, p) => s + p.totalPaid, 0),
+    );
     rows.push({
       month: m,
       monthName: monthName(m),
-      isPaid: paid >= fee,
-      isPartial: payment !== null && paid > 0 && paid < fee,
-      amount: paid,
-      cashAmount: payment?.amount ?? 0,
-      balanceUsed: payment?.balanceUsed ?? 0,
-      remaining: fee - paid > 0 ? fee - paid : 0,
-      requiredFee: fee,
-      payment,
+      isPaid: standing.isPaid,
+      isPartial: standing.isPartial,
+      amount: standing.paid,
+      cashAmount: own.reduce((s, p) => s + p.amount, 0),
+      balanceUsed: own.reduce((s, p) => s + p.balanceUsed, 0),
+      remaining: standing.remaining,
+      requiredFee: standing.fee,
+      payment: own[0] ?? null,
     });
   }
   return rows;
@@ -214,9 +250,9 @@ export function statusCounts(rows: readonly MonthStatus[]): {
 /** The details sheet's fee for a row that carries none (every computed row carries one). */
 const DETAILS_FALLBACK_FEE = 40;
 
-/** What is still due on a month's payment: the required fee minus the total paid, within 0..fee. */
-export function amountStillDue(row: Pick<MonthStatus, 'requiredFee' | 'payment'>): number {
+/** What is still due on a month: the required fee minus what its rows paid, within 0..fee. */
+export function amountStillDue(row: Pick<MonthStatus, 'requiredFee' | 'amount'>): number {
   const fee = Number.isFinite(row.requiredFee) ? row.requiredFee : DETAILS_FALLBACK_FEE;
-  const paid = row.payment?.totalPaid ?? 0;
+  const paid = Number.isFinite(row.amount) ? row.amount : 0;
   return Math.min(Math.max(fee - paid, 0), fee);
 }

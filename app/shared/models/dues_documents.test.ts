@@ -1,9 +1,11 @@
-import { computeMonthlyStatus } from './dues';
+import { computeMonthlyStatus, duesStartMonth, duesStartYear, requiredFee } from './dues';
 import { buildReceipt, buildStatement } from './dues_documents';
 import { Member } from './member';
 import type { Payment } from './payment';
 
 const FEE = 40;
+// The half-fee month's fee, as the rule of the fee gives it.
+const HALF = requiredFee(duesStartYear, duesStartMonth, FEE);
 const member = new Member({
   id: 'M001',
   fullName: 'أمينة العلوي',
@@ -45,8 +47,8 @@ describe('receipt of a month', () => {
     ],
     [
       'the half-fee first month',
-      pay(2025, 10, 20),
-      { cash: '20 د.م', balance: '0 د.م', total: '20 د.م', left: '0 د.م' },
+      pay(2025, 10, HALF),
+      { cash: `${HALF} د.م`, balance: '0 د.م', total: `${HALF} د.م`, left: '0 د.م' },
     ],
   ])('%s: the amounts, the month and the payment id as its number', (_, payment, expected) => {
     const row = computeMonthlyStatus([payment], FEE, 2025, now).find((r) => r.month === payment.month)!;
@@ -81,15 +83,15 @@ describe('receipt of a month', () => {
 
 describe('yearly statement', () => {
   it('lists every month from the dues start with its status, and the totals and balance', () => {
-    const rows = computeMonthlyStatus([pay(2025, 10, 20), pay(2025, 12, 25)], FEE, 2025, now);
+    const rows = computeMonthlyStatus([pay(2025, 10, HALF), pay(2025, 12, 25)], FEE, 2025, now);
     const statement = buildStatement(member, rows, 2025, now);
     expect(statement.rows).toEqual([
-      { month: 'أكتوبر', status: 'مدفوع', tone: 'success', paid: '20 د.م', remaining: '0 د.م' },
+      { month: 'أكتوبر', status: 'مدفوع', tone: 'success', paid: `${HALF} د.م`, remaining: '0 د.م' },
       { month: 'نونبر', status: 'غير مدفوع', tone: 'error', paid: '0 د.م', remaining: '40 د.م' },
       { month: 'دجنبر', status: 'جزئي', tone: 'warning', paid: '25 د.م', remaining: '15 د.م' },
     ]);
     expect(fields(statement.totals)).toEqual({
-      'مجموع المدفوع': '45 د.م',
+      'مجموع المدفوع': `${HALF + 25} د.م`,
       'مجموع المتبقي': '55 د.م',
       الرصيد: '60 د.م',
     });

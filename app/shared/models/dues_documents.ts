@@ -83,7 +83,7 @@ export function buildReceipt(
   timeZone: string = DEFAULT_TIME_ZONE,
 ): ReceiptDocument | null {
   const payment = row.payment;
-  if (payment === null || payment.totalPaid <= 0) return null;
+  if (payment === null || row.amount <= 0) return null;
   const stillDue = amountStillDue(row);
   return {
     kind: 'receipt',
@@ -91,9 +91,9 @@ export function buildReceipt(
     association: ASSOCIATION_NAME,
     member: [...memberFields(member), { label: 'الشهر', value: `${row.monthName} ${year}` }],
     amounts: [
-      { label: 'المبلغ النقدي', value: formatAmount(payment.amount) },
-      { label: 'من الرصيد', value: formatAmount(payment.balanceUsed), tone: 'primary' },
-      { label: 'إجمالي المدفوع', value: formatAmount(payment.totalPaid), tone: 'success' },
+      { label: 'المبلغ النقدي', value: formatAmount(row.cashAmount) },
+      { label: 'من الرصيد', value: formatAmount(row.balanceUsed), tone: 'primary' },
+      { label: 'إجمالي المدفوع', value: formatAmount(row.amount), tone: 'success' },
       { label: 'المبلغ المتبقي', value: formatAmount(stillDue), tone: stillDue > 0 ? 'error' : 'plain' },
       { label: 'تاريخ الدفع', value: formatDate(payment.createdAt) },
     ],

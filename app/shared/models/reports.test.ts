@@ -1,3 +1,4 @@
+import { duesStartMonth, duesStartYear, requiredFee } from './dues';
 import {
   balancesView,
   chartAxisTop,
@@ -72,32 +73,44 @@ describe('payments report month range and default month', () => {
 });
 
 describe('judging a paid row', () => {
+  // The half-fee month under two fees, as the rule of the fee gives it.
+  const half = requiredFee(duesStartYear, duesStartMonth, 40);
+  const halfOf60 = requiredFee(duesStartYear, duesStartMonth, 60);
+  const [y0, m0] = [duesStartYear, duesStartMonth];
   it.each([
     [
-      'October 2025, 15 + 5 of fee 40',
-      { amount: 15, balance_used: 5, payment_type: 'partial' },
-      2025,
-      10,
+      'the half-fee month paid with cash and credit, its stored type ignored',
+      { amount: half - 5, balance_used: 5, payment_type: 'partial', remaining_amount: 25 },
+      y0,
+      m0,
       40,
-      { paid: 20, full: true, remainder: 0 },
+      { paid: half, full: true, remainder: 0 },
     ],
     [
-      'October 2025, 12 of fee 40',
-      { amount: 12, payment_type: 'full', remaining_amount: 0 },
-      2025,
-      10,
+      'the half-fee month short by 8, though stored as full',
+      { amount: half - 8, payment_type: 'full', remaining_amount: 0 },
+      y0,
+      m0,
       40,
-      { paid: 12, full: false, remainder: 8 },
+      { paid: half - 8, full: false, remainder: 8 },
     ],
     [
-      'October 2025 follows the fee: 20 of fee 60',
-      { amount: 20 },
-      2025,
-      10,
+      'the half-fee month follows the fee',
+      { amount: half },
+      y0,
+      m0,
       60,
-      { paid: 20, full: false, remainder: 10 },
+      { paid: half, full: false, remainder: halfOf60 - half },
     ],
-    ['October 2025, overpaid', { amount: 45 }, 2025, 10, 40, { paid: 45, full: true, remainder: 0 }],
+    ['the half-fee month overpaid', { amount: 45 }, y0, m0, 40, { paid: 45, full: true, remainder: 0 }],
+    [
+      'the half-fee month before the fee is read: as stored',
+      { amount: 3, payment_type: 'partial', remaining_amount: 17 },
+      y0,
+      m0,
+      null,
+      { paid: 3, full: false, remainder: 17 },
+    ],
     [
       'other month, partial without remainder',
       { amount: 30, payment_type: 'partial', remaining_amount: 0 },

@@ -1,5 +1,5 @@
 import { associationToday, DEFAULT_TIME_ZONE } from './association_time';
-import { duesStartMonth, duesStartYear, isHalfFeeMonth, requiredFee } from './dues';
+import { duesStartMonth, duesStartYear, isHalfFeeMonth, monthStanding } from './dues';
 
 /** A report row as the backend sent it. */
 export type ReportRow = Record<string, unknown>;
@@ -130,9 +130,10 @@ export interface PaidRowJudgement {
 }
 
 /**
- * The half-fee month is judged by what was paid against half the settings' fee (a fixed 20 would
- * misjudge rows under any fee other than 40); other months, and that month too while no fee was
- * read (a default fee would misjudge it), by the row's own type and stored remainder.
+ * A row of the month's payments: the half-fee month by the one rule of a paid month against the
+ * settings' fee (its older rows may carry a remainder computed against the whole fee); other
+ * months, and that month too while no fee was read, by the row's own type and stored remainder,
+ * which the backend wrote by that same rule.
  */
 export function judgePaidRow(
   row: ReportRow,
@@ -142,8 +143,8 @@ export function judgePaidRow(
 ): PaidRowJudgement {
   const paid = num(row, 'amount') + num(row, 'balance_used');
   if (monthlyFee !== null && isHalfFeeMonth(year, month)) {
-    const due = requiredFee(year, month, monthlyFee);
-    return { paid, full: paid >= due, remainder: Math.min(Math.max(due - paid, 0), due) };
+    const standing = monthStanding(year, month, monthlyFee, paid);
+    return { paid, full: standing.isPaid, remainder: standing.remaining };
   }
   return { paid, full: row.payment_type === 'full', remainder: num(row, 'remaining_amount') };
 }

@@ -7,6 +7,7 @@ import { captureDebugLog } from '@shared/core/debug_log';
 import { MemoryDeviceStore, PrefixedStore } from '../platform/device_store';
 import { MemberDataService } from '../services/member_data_service';
 import { MemberProvider } from './member_provider';
+import { duesStartMonth, duesStartYear, requiredFee } from '@shared/models/dues';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 
@@ -23,10 +24,14 @@ interface Call {
  * A real client on the local backend that records each stored-function call and can hold some back;
  * `network.down = true` makes every request fail as an unreachable backend does.
  */
-function recordingService(holdMs: (call: Call) => number = () => 0, network = { down: false }) {
+function recordingService(
+  hold: (call: Call) => Promise<void> | undefined = () => undefined,
+  network = { down: false },
+  who: () => TestMember = () => member,
+) {
   const calls: Call[] = [];
   const client = createClient(backend.url, backend.anonKey, {
-    accessToken: async () => member.token,
+    accessToken: async () => who().token,
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: {
       fetch: async (input, init) => {
@@ -36,13 +41,28 @@ function recordingService(holdMs: (call: Call) => number = () => 0, network = { 
         calls.push(call);
         if (network.down) throw new TypeError('fetch failed');
         const response = await fetch(input, init);
-        const wait = holdMs(call);
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        await hold(call);
         return response;
       },
     },
   });
-  return { service: new MemberDataService(client), calls };
+  const service = new MemberDataService(client);
+  // Every read of a year's payments, so a test can wait for the replies it let through.
+  const reads: Promise<unknown>[] = [];
+  const read = service.readPaymentsByYear.bind(service);
+  service.readPaymentsByYear = (...args) => {
+    const next = read(...args);
+    reads.push(next);
+    return next;
+  };
+  return { service, calls, reads };
+}
+
+/** A reply held back until the test opens the gate. */
+function gate() {
+  let open = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
 }
 
 // The app's clock is fixed: "the current year" of these tests is 2027 on any date they run.
@@ -55,7 +75,12 @@ beforeAll(async () => {
   await backend.query('update public.app_settings set annual_fee = 40 where id = 1');
   member = await createTestMember(backend, { balance: 30 });
   const thisYear = THIS_YEAR;
-  await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
+  await insertPayment(backend, {
+    memberId: member.id,
+    year: duesStartYear,
+    month: duesStartMonth,
+    amount: requiredFee(duesStartYear, duesStartMonth, 40),
+  });
   await insertPayment(backend, { memberId: member.id, year: 2025, month: 11, amount: 40 });
   await insertPayment(backend, { memberId: member.id, year: thisYear, month: 1, amount: 40 });
 });
@@ -121,25 +146,30 @@ it('a failed load still ends with isLoading false and a notification (backend go
 });
 
 it('overlapping year changes end on the year chosen last, whatever order the replies come in', async () => {
-  // The first year's reply is held back so it arrives after the second one.
-  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
+  // The first year's reply is held back until the second one was shown.
+  const held = gate();
+  const { service, calls, reads } = recordingService((c) =>
+    c.body.p_year === 2025 ? held.opened : undefined,
+  );
   const provider = new MemberProvider(service);
   const thisYear = THIS_YEAR;
   const years = [2025, thisYear];
-  const done = new Promise<void>((resolve) => {
-    let n = 0;
-    provider.addListener(() => ++n === 2 && resolve());
-  });
   provider.setSelectedYear(years[0], member.id);
   provider.setSelectedYear(years[1], member.id);
-  await done;
+  await vi.waitFor(() => expect(provider.paymentsLoading).toBe(false));
+  await vi.waitFor(() => expect(calls.some((c) => c.body.p_year === 2025)).toBe(true));
+  held.open();
+  await Promise.all(reads);
   expect(provider.selectedYear).toBe(years[1]);
   expect(provider.payments.every((p) => p.year === years[1])).toBe(true);
   expect(provider.payments.some((p) => p.year === 2025)).toBe(false);
 });
 
 it("setSelectedYear shows the chosen year at once, loading, and never with another year's payments", async () => {
-  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 200 : 0));
+  const held = gate();
+  const { service, calls, reads } = recordingService((c) =>
+    c.body.p_year === 2025 ? held.opened : undefined,
+  );
   const provider = new MemberProvider(service, () => new MemoryDeviceStore());
   await provider.loadMemberData(member.id);
   let notes = 0;
@@ -147,20 +177,30 @@ it("setSelectedYear shows the chosen year at once, loading, and never with anoth
   provider.setSelectedYear(2025, member.id);
   expect(notes).toBe(1);
   expect([provider.selectedYear, provider.paymentsLoading, provider.payments]).toEqual([2025, true, []]);
-  await vi.waitFor(() => expect(provider.paymentsLoading).toBe(false));
+  await vi.waitFor(() => expect(calls.some((c) => c.body.p_year === 2025)).toBe(true));
+  held.open();
+  await Promise.all(reads);
+  expect(provider.paymentsLoading).toBe(false);
   expect(provider.payments.map((p) => p.month)).toEqual([10, 11]);
 });
 
 it('a year chosen again while another loads is the one shown, and the late reply does not win', async () => {
   // The current year was read; 2025 is slow; the member goes back to the current year meanwhile.
   const thisYear = THIS_YEAR;
-  const { service } = recordingService((c) => (c.body.p_year === 2025 ? 300 : 0));
+  const held = gate();
+  const { service, calls, reads } = recordingService((c) =>
+    c.body.p_year === 2025 ? held.opened : undefined,
+  );
   const provider = new MemberProvider(service, () => new MemoryDeviceStore());
   await provider.loadMemberData(member.id);
   provider.setSelectedYear(2025, member.id);
   provider.setSelectedYear(thisYear, member.id);
   expect(provider.selectedYear).toBe(thisYear);
-  await new Promise((r) => setTimeout(r, 400));
+  await vi.waitFor(() => expect(provider.paymentsLoading).toBe(false));
+  // the late reply lands now, after the member went back
+  await vi.waitFor(() => expect(calls.some((c) => c.body.p_year === 2025)).toBe(true));
+  held.open();
+  await Promise.all(reads);
   expect(provider.selectedYear).toBe(thisYear);
   expect(provider.payments.map((p) => p.year)).toEqual([thisYear]);
   expect(provider.paymentsLoading).toBe(false);
@@ -242,10 +282,12 @@ describe('figures a failed read cannot replace', () => {
 });
 
 it('clear() forgets the member, and a load still running cannot bring it back', async () => {
-  const { service } = recordingService((c) => (c.fn === 'get_member_data' ? 200 : 0));
+  const held = gate();
+  const { service } = recordingService((c) => (c.fn === 'get_member_data' ? held.opened : undefined));
   const provider = new MemberProvider(service);
   const load = provider.loadMemberData(member.id);
   provider.clear();
+  held.open();
   await load;
   expect([provider.member, provider.payments, provider.paymentSummary, provider.isLoading]).toEqual([
     null,
@@ -263,6 +305,24 @@ it.each([
   try {
     const { service } = recordingService();
     expect(new MemberProvider(service).getAvailableYears()).toEqual(years);
+  } finally {
+    setClock(FIXED_CLOCK);
+  }
+});
+
+it('a member who joined after January owes this year only from the month they joined', async () => {
+  // May of the fixed year on the app's clock; the member joined in March.
+  setClock({ ...systemClock, now: () => new Date(THIS_YEAR, 4, 20, 12) });
+  try {
+    const late = await createTestMember(backend, { joinDate: `${THIS_YEAR}-03-10` });
+    const provider = new MemberProvider(recordingService(undefined, undefined, () => late).service);
+    provider.selectedYear = THIS_YEAR;
+    await provider.loadMemberData(late.id);
+    expect(provider.paymentSummary?.unpaidMonths).toEqual([3, 4]);
+    expect(provider.getMonthlyStatus().map((r) => r.month)).toEqual([3, 4, 5]);
+    // the other way to the summary, read on its own, follows the same join date
+    expect(await provider.loadPaymentSummary(late.id)).toBe(true);
+    expect(provider.paymentSummary?.unpaidMonths).toEqual([3, 4]);
   } finally {
     setClock(FIXED_CLOCK);
   }

@@ -142,7 +142,13 @@ export class MemberProvider extends ChangeNotifier {
         if (generation === this.generation)
           this.keep(
             'summary',
-            computePaymentSummary(current.value, settings.value.monthlyFee, now, settings.value.timeZone),
+            computePaymentSummary(
+              current.value,
+              settings.value.monthlyFee,
+              now,
+              settings.value.timeZone,
+              this.joinDate,
+            ),
             memberId,
           );
         this.notifyListeners();
@@ -186,7 +192,7 @@ export class MemberProvider extends ChangeNotifier {
   /** Reads the current year's summary; true when the backend answered. */
   async loadPaymentSummary(memberId: string): Promise<boolean> {
     const generation = this.generation;
-    const read = await this.dataService.readPaymentSummary(memberId);
+    const read = await this.dataService.readPaymentSummary(memberId, this.joinDate);
     if (generation !== this.generation) return false;
     if (read.ok) this.keep('summary', read.value, memberId);
     this.notifyListeners();
@@ -215,7 +221,19 @@ export class MemberProvider extends ChangeNotifier {
   getMonthlyStatus(): MonthStatus[] {
     if (!this.hasPayments) return [];
     const { monthlyFee, timeZone } = this.settings;
-    return computeMonthlyStatus(this.payments, monthlyFee, this.selectedYear, clock.now(), timeZone);
+    return computeMonthlyStatus(
+      this.payments,
+      monthlyFee,
+      this.selectedYear,
+      clock.now(),
+      timeZone,
+      this.joinDate,
+    );
+  }
+
+  /** The member's join date as the backend read it (a member known only by id has none). */
+  private get joinDate(): Date | null {
+    return this.kept.member?.value?.joinDate ?? null;
   }
 
   /** Forgets the member's data at sign-out, so the next member never sees it. */

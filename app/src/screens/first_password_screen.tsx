@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { useAuthProvider } from '../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder, useListenable } from '@shared/core/use_listenable';
 import { HomeScreenPage } from './home_screen/lazy';
 import { FirstPasswordState, MIN_PASSWORD_LENGTH } from './first_password_state';
 
@@ -19,11 +19,8 @@ import { FirstPasswordState, MIN_PASSWORD_LENGTH } from './first_password_state'
  */
 export function FirstPasswordScreen({ temporaryPassword }: { temporaryPassword?: string }) {
   const auth = useListenable(useAuthProvider());
-  const state = useListenable(
-    useDisposable(
-      () => new FirstPasswordState(auth, { showHome: () => appNavigator.replace(() => <HomeScreenPage />) }),
-      (s) => s.dispose(),
-    ),
+  const state = useHolder(
+    () => new FirstPasswordState(auth, { showHome: () => appNavigator.replace(() => <HomeScreenPage />) }),
   );
   const [temporary, setTemporary] = useState(temporaryPassword ?? '');
   const [next, setNext] = useState('');

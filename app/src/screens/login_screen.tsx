@@ -3,7 +3,7 @@ import { useAuthProvider } from '../app_state';
 import { clock } from '@shared/core/clock';
 import { whenIdle } from '@shared/core/idle';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder, useListenable } from '@shared/core/use_listenable';
 import { MessageDialog, preloadMessageDialog } from '../widgets/message_dialog';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { FirstPasswordScreen } from './first_password_lazy';
@@ -23,12 +23,7 @@ const loginUi: LoginUi = {
 /** Sign-in with the address and password given by the administration. */
 export function LoginScreen() {
   const auth = useListenable(useAuthProvider());
-  const login = useListenable(
-    useDisposable(
-      () => new LoginState(auth, loginUi),
-      (l) => l.dispose(),
-    ),
-  );
+  const login = useHolder(() => new LoginState(auth, loginUi));
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);

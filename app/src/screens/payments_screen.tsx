@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder, useListenable } from '@shared/core/use_listenable';
 import { amountStillDue, statusCounts, type MonthStatus } from '@shared/models/dues';
 import type { Member } from '@shared/models/member';
 import { formatAmount, formatDate } from '@shared/models/texts';
@@ -98,14 +98,14 @@ function _showPaymentDetails(
           <>
             <_DetailRow
               label="إجمالي المدفوع"
-              value={formatAmount(p.totalPaid)}
+              value={formatAmount(row.amount)}
               color={AppTheme.successColor}
             />
-            {p.amount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(p.amount)} />}
-            {p.balanceUsed > 0 && (
+            {row.cashAmount > 0 && <_DetailRow label="المبلغ النقدي" value={formatAmount(row.cashAmount)} />}
+            {row.balanceUsed > 0 && (
               <_DetailRow
                 label="من الرصيد"
-                value={formatAmount(p.balanceUsed)}
+                value={formatAmount(row.balanceUsed)}
                 color={AppTheme.primaryColor}
               />
             )}
@@ -113,7 +113,7 @@ function _showPaymentDetails(
               <_DetailRow label="المبلغ المتبقي" value={formatAmount(stillDue)} color={AppTheme.errorColor} />
             )}
             <_DetailRow label="تاريخ الدفع" value={formatDate(p.createdAt)} />
-            {member && p.totalPaid > 0 && (
+            {member && row.amount > 0 && (
               <Box sx={{ mt: 2 }}>
                 <DocumentButton
                   documents={documents}
@@ -139,10 +139,7 @@ export function PaymentsScreen() {
   const counts = statusCounts(rows);
   const memberId = auth.currentMember?.id;
   const member = auth.currentMember;
-  const documents = useDisposable(
-    () => new DuesDocumentsState(),
-    (d) => d.dispose(),
-  );
+  const documents = useHolder(() => new DuesDocumentsState());
 
   const refresh = async () => {
     if (memberId) await members.loadPayments(memberId);

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAuthProvider, useMemberProvider } from '../app_state';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { HomeScreenPage, preloadHomeScreen } from './home_screen/lazy';
 import { MessageDialog } from '../widgets/message_dialog';
 import { FirstPasswordScreen } from './first_password_lazy';
@@ -45,12 +45,7 @@ const pageUi: SplashUi = {
 export function SplashScreen() {
   const auth = useAuthProvider();
   const members = useMemberProvider();
-  const splash = useListenable(
-    useDisposable(
-      () => new SplashState(auth, members, pageUi),
-      (state) => state.dispose(),
-    ),
-  );
+  const splash = useHolder(() => new SplashState(auth, members, pageUi));
   useEffect(() => {
     void splash.start();
   }, [splash]);

@@ -123,13 +123,13 @@ export class MemberDataService {
     }
   }
 
-  async getMemberPaymentSummary(memberId: string): Promise<PaymentSummary> {
-    const read = await this.readPaymentSummary(memberId);
+  async getMemberPaymentSummary(memberId: string, joinDate: Date | null = null): Promise<PaymentSummary> {
+    const read = await this.readPaymentSummary(memberId, joinDate);
     return read.ok ? read.value : { ...emptySummary, unpaidMonths: [] };
   }
 
   /** The summary only when both the fee and the year's payments were read. */
-  async readPaymentSummary(memberId: string): Promise<Read<PaymentSummary>> {
+  async readPaymentSummary(memberId: string, joinDate: Date | null = null): Promise<Read<PaymentSummary>> {
     try {
       const now = clock.now();
       const settings = await this.readSettings();
@@ -137,7 +137,7 @@ export class MemberDataService {
       const { monthlyFee, timeZone } = settings.value;
       const payments = await this.readPaymentsByYear(memberId, associationToday(now, timeZone).year);
       if (!payments.ok) return failed;
-      return ok(computePaymentSummary(payments.value, monthlyFee, now, timeZone));
+      return ok(computePaymentSummary(payments.value, monthlyFee, now, timeZone, joinDate));
     } catch {
       return failed;
     }

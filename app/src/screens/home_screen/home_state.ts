@@ -1,4 +1,4 @@
-import type { ValueNotifier } from '@shared/core/change_notifier';
+import { ChangeNotifier, type ValueNotifier } from '@shared/core/change_notifier';
 import type { AuthProvider } from '../../providers/auth_provider';
 import type { MemberProvider } from '../../providers/member_provider';
 import { GroupChatService } from '../../services/group_chat_service';
@@ -84,19 +84,20 @@ export async function loadHomeData(
 }
 
 /**
- * The home page's first load as an object made once per page (`useDisposable`). `start` waits a
- * microtask before loading: StrictMode mounts the page, disposes its first object and makes a
- * second one within the same task, so only the object the page keeps ever loads.
+ * The home page's first load as a holder made once per page (`useHolder`). `start` waits a
+ * microtask before loading: StrictMode mounts the page, disposes its first holder and makes a
+ * second one within the same task, so only the holder the page keeps ever loads.
  */
-export class HomeLoad {
+export class HomeLoad extends ChangeNotifier {
   private run: Promise<void> | null = null;
-  private disposed = false;
 
   constructor(
     private readonly load: () => Promise<boolean>,
     /** After a signed-in load, while the page is still there. */
     private readonly afterLoad: () => void = () => {},
-  ) {}
+  ) {
+    super();
+  }
 
   /** Starts the load once; later calls return the same run. */
   start(): Promise<void> {
@@ -105,9 +106,5 @@ export class HomeLoad {
       if ((await this.load()) && !this.disposed) this.afterLoad();
     });
     return this.run;
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { setClock, systemClock } from '@shared/core/clock';
 import { captureDebugLog } from '@shared/core/debug_log';
+import { duesStartMonth, duesStartYear, requiredFee } from '@shared/models/dues';
 import { Member } from '@shared/models/member';
 import { MemoryDeviceStore } from '../../platform/device_store';
 import { MemoryPreferences, setPreferencesForTests } from '../../platform/preferences';
@@ -13,6 +14,9 @@ import { _HomeTab } from './home_tab';
 
 // The local backend cannot start inside jsdom (its module paths need Node's URL); the stored
 // functions answer from fixed rows here, the browser tests read the seeded backend.
+// The half-fee month's fee under the fixed fee of 40 below, as the rule of the fee gives it.
+const HALF = requiredFee(duesStartYear, duesStartMonth, 40);
+
 function fixedReplies(
   rows: object[],
   calls: string[],
@@ -94,7 +98,7 @@ it('shows the loaded figures, the unpaid months and the subscription card (fixed
   expect(card('الأشهر المدفوعة')).toHaveTextContent('1');
   expect(card('الأشهر المدفوعة')).toHaveTextContent('من 3 شهر');
   expect(card('إجمالي المدفوع')).toHaveTextContent('40 د.م');
-  expect(card('المتبقي عليك')).toHaveTextContent('20 د.م');
+  expect(card('المتبقي عليك')).toHaveTextContent(`${HALF} د.م`);
   expect(screen.getByTestId('dues-status')).toHaveTextContent('أشهر غير مدفوعة');
   expect(screen.getByTestId('dues-status')).toHaveTextContent('أكتوبر');
   expect(screen.getByTestId('status-badge')).toHaveTextContent('لديك مستحقات');
@@ -125,7 +129,7 @@ it('a first load with the backend unreachable shows the notice and no invented d
 it('a refresh with the backend unreachable keeps the figures read, with the time they were read', async () => {
   const { network } = await show({
     rows: [
-      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: HALF },
       { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
     ],
   });
@@ -148,7 +152,7 @@ it('a member with an empty name is greeted with the empty name', async () => {
 it('up to date: green badge (fixed replies)', async () => {
   await show({
     rows: [
-      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: HALF },
       { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
     ],
   });
@@ -159,7 +163,7 @@ it('up to date: green badge (fixed replies)', async () => {
 it('this year paid but an earlier year owed: red badge and the earlier years line (fixed replies)', async () => {
   await show({
     rows: [
-      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: 20 },
+      { id: 'a', member_id: 'M9', year: 2025, month: 10, amount: HALF },
       { id: 'b', member_id: 'M9', year: 2025, month: 11, amount: 40 },
     ],
     debts: { months: [{ year: 2024, month: 12, owed: 40 }], amount: 40, earlier_years_amount: 40 },

@@ -11,7 +11,7 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useAppState } from '../../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { whenIdle } from '@shared/core/idle';
-import { useDisposable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { PaymentsScreen } from '../payments_screen';
 import { ProfileScreen } from '../profile_screen';
 import { _HomeTab } from './home_tab';
@@ -69,7 +69,7 @@ export function HomeScreen() {
   const [selected, setSelected] = useState(0);
   // Once per page, after the first frame. Then, idle: the reports' code and the financial
   // report's figures, so that the reports' first opening needs neither a download nor a round trip.
-  const load = useDisposable(
+  const load = useHolder(
     () =>
       new HomeLoad(
         () => loadHomeData(auth, members, initializeMessageNotifications),
@@ -81,7 +81,6 @@ export function HomeScreen() {
                 .catch(() => {}),
           ),
       ),
-    (l) => l.dispose(),
   );
   useEffect(() => {
     void load.start();

@@ -10,7 +10,7 @@ import { Box, Button } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useAuthProvider, useMemberProvider } from '../../app_state';
 import { AppTheme } from '@shared/config/app_theme';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder, useListenable } from '@shared/core/use_listenable';
 import { confirm } from '../../widgets/confirm_dialog';
 import { Entrance } from '../../widgets/entrance';
 import { MessageDialog } from '../../widgets/message_dialog';
@@ -41,12 +41,7 @@ const profileUi: ProfileUi = {
 export function ProfileScreen() {
   const auth = useListenable(useAuthProvider());
   useListenable(useMemberProvider());
-  const profile = useListenable(
-    useDisposable(
-      () => new ProfileState(auth, profileUi),
-      (p) => p.dispose(),
-    ),
-  );
+  const profile = useHolder(() => new ProfileState(auth, profileUi));
   const member = auth.currentMember;
 
   // A CSS entrance runs when its element mounts; rebuilds keep the element, so it plays once.

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { formatAmount } from '@shared/models/texts';
 import { AppTheme } from '@shared/config/app_theme';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { ReportCache, ReportState, type ReportView } from '../../providers/report_cache';
 import type { MemberDataService } from '../../services/member_data_service';
 import { StaleNotice } from '../../widgets/stale_notice';
@@ -33,12 +33,7 @@ export function useReportLoad<T>(
   deps: DependencyList,
 ): ReportView<T> {
   const shared = useContext(ReportCacheContext);
-  const state = useListenable(
-    useDisposable(
-      () => new ReportState(initial),
-      (s) => s.dispose(),
-    ),
-  );
+  const state = useHolder(() => new ReportState(initial));
   useEffect(() => {
     void state.load(shared ?? new ReportCache(dataService, null), key, load);
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -5,6 +5,7 @@ import { AppStateProvider } from '../../app_state';
 import { AppTheme } from '@shared/config/app_theme';
 import { setClock, systemClock } from '@shared/core/clock';
 import { captureDebugLog } from '@shared/core/debug_log';
+import { duesStartMonth, duesStartYear, requiredFee } from '@shared/models/dues';
 import { Member } from '@shared/models/member';
 import { AuthProvider } from '../../providers/auth_provider';
 import { MemberProvider } from '../../providers/member_provider';
@@ -150,11 +151,13 @@ describe('financial tab (fixed replies)', () => {
 });
 
 describe('payments report tab (fixed replies)', () => {
+  // The half-fee month under a fee of 40, as the rule of the fee gives it.
+  const half = requiredFee(duesStartYear, duesStartMonth, 40);
   const paid = () => [
-    { member_name: 'أمينة', amount: 15, balance_used: 5, payment_type: 'partial' },
-    { member_name: 'يوسف', amount: 12, payment_type: 'full' },
+    { member_name: 'أمينة', amount: half - 5, balance_used: 5, payment_type: 'partial' },
+    { member_name: 'يوسف', amount: half - 8, payment_type: 'full' },
   ];
-  const unpaid = () => [{ member_name: 'سعاد', remaining_amount: 20 }];
+  const unpaid = () => [{ member_name: 'سعاد', remaining_amount: half }];
   // The backend's month replies for lists of rows: their summary and their pages.
   const month = (paidRows: () => Record<string, unknown>[], unpaidRows: () => Record<string, unknown>[]) => ({
     get_month_payments_summary: () => ({
@@ -194,10 +197,10 @@ describe('payments report tab (fixed replies)', () => {
     expect(rows[0]).not.toHaveTextContent('متبقي');
     expect(rows[1]).toHaveTextContent('دفعة جزئية');
     expect(rows[1]).toHaveTextContent('متبقي: 8');
-    expect(screen.getByTestId('total-value')).toHaveTextContent('32 د.م');
+    expect(screen.getByTestId('total-value')).toHaveTextContent(`${2 * half - 8} د.م`);
     fireEvent.click(screen.getByRole('tab', { name: 'غير الدافعين (1)' }));
     expect(screen.getByText('لم يدفع بعد')).toBeInTheDocument();
-    expect(screen.getByTestId('total-value')).toHaveTextContent('20 د.م');
+    expect(screen.getByTestId('total-value')).toHaveTextContent(`${half} د.م`);
     expect(calls.map(([fn, p]) => [fn, p.p_month, p.p_paid])).toEqual([
       ['get_month_payments_summary', 10, undefined],
       ['get_month_payments_page', 10, true],
