@@ -14,8 +14,8 @@ import { duesStartMonth, duesStartYear, paymentMonthRefusal, type MonthStatus } 
 import { associationToday } from '@shared/models/association_time';
 import { clock } from '@shared/core/clock';
 import { formatAmount, formatDate, monthName, monthNames } from '@shared/models/texts';
-import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
-import { AmountField, FormDialog, ReasonField } from './common';
+import { parseAmount, type OfficeMember, type OfficePayment } from '../../models/office_records';
+import { AmountField, FormDialog, ReasonField } from '../../screens/common';
 
 /** The dialogs of a member's payments: a month's payments, recording, correcting, a credit. */
 

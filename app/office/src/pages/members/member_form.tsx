@@ -1,10 +1,10 @@
 import { TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { isEmailAddress } from '@shared/models/email';
-import { PHONE_PATTERN, type OfficeMember } from '../models/office_records';
-import type { MemberForm } from '../services/office_api';
-import { FormDialog } from './common';
-import { DateField } from './date_field';
+import { PHONE_PATTERN, type OfficeMember } from '../../models/office_records';
+import type { MemberForm } from '../../services/office_api';
+import { FormDialog } from '../../screens/common';
+import { DateField } from '../../screens/date_field';
 
 const empty: MemberForm = { fullName: '', email: '', phone: '', address: '', joinDate: '' };
 

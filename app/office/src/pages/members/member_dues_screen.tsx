@@ -11,8 +11,8 @@ import {
 } from '@shared/models/dues';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
 import { MonthPaymentTile } from '@shared/widgets/month_payment_tile';
-import type { OfficeMember, OfficePayment } from '../models/office_records';
-import type { VoidedEntry } from '../services/office_api';
+import type { OfficeMember, OfficePayment } from '../../models/office_records';
+import type { VoidedEntry } from '../../services/office_api';
 import {
   FormDialog,
   LoadState,
@@ -23,11 +23,11 @@ import {
   TemporaryPasswordDialog,
   useLoad,
   YearSelect,
-} from './common';
-import { MemberStatementSection } from './debts_widgets';
+} from '../../screens/common';
+import { MemberStatementSection } from '../../screens/debts_widgets';
 import { MemberFormDialog } from './member_form';
 import { CorrectDialog, CreditDialog, MonthDialog, paymentLine, RecordDialog } from './payment_dialogs';
-import type { OfficeContext } from './office_root';
+import type { OfficeContext } from '../../screens/office_root';
 
 type Dialogs =
   | { kind: 'month'; status: MonthStatus }

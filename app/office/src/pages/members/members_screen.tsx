@@ -5,13 +5,13 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
 import { clock } from '@shared/core/clock';
 import { formatAmount, formatDate } from '@shared/models/texts';
-import type { MemberDebt } from '../models/debts';
-import type { ReminderTarget } from '../services/debts_api';
-import { filterMembers, standings, type MemberFilter, type OfficeMember } from '../models/office_records';
-import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog, useLoad } from './common';
-import { debtsApi, monthsLabel, RemindDialog } from './debts_widgets';
+import type { MemberDebt } from '../../models/debts';
+import type { ReminderTarget } from '../../services/debts_api';
+import { filterMembers, standings, type MemberFilter, type OfficeMember } from '../../models/office_records';
+import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog, useLoad } from '../../screens/common';
+import { debtsApi, monthsLabel, RemindDialog } from '../../screens/debts_widgets';
 import { MemberFormDialog } from './member_form';
-import type { OfficeContext } from './office_root';
+import type { OfficeContext } from '../../screens/office_root';
 
 const FILTERS: { value: MemberFilter; label: string }[] = [
   { value: 'all', label: 'الكل' },

@@ -6,10 +6,10 @@ import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppTheme } from '@shared/config/app_theme';
 import { formatAmount, monthName } from '@shared/models/texts';
-import { actionLabel, changes, changeText } from '../models/audit_texts';
-import type { HistoryEvent } from '../services/office_api';
-import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import { actionLabel, changes, changeText } from '../../models/audit_texts';
+import type { HistoryEvent } from '../../services/office_api';
+import { formatDateTime, LoadState, PageTitle, Section, useLoad } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
 
 /** Everything that happened to a member's account, newest first, on one page. */
 export function MemberHistoryScreen({ ctx, memberId }: { ctx: OfficeContext; memberId: string }) {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { OfficeMember } from '../models/office_records';
+import type { OfficeMember } from '../../models/office_records';
 import { MemberFormDialog } from './member_form';
 
 const member = (version: string, fullName: string): OfficeMember => ({
