@@ -221,3 +221,18 @@ describe('editing a member', () => {
     }
   });
 });
+
+describe('the one write', () => {
+  it('changes only the fields it is given, so a door that does not know a column keeps it', async () => {
+    const id = uniqueId('K');
+    await call(office.client, 'office_add_member', {
+      p_member_id: id,
+      p_full_name: 'قبل',
+      p_email: `${id}@writes.ma`.toLowerCase(),
+      p_phone: '0611111111',
+      p_address: 'مكناس',
+    });
+    await sql(`select private.member_update($1, '{"full_name": " بعد ", "address": null}')`, [id]);
+    expect(await stored(id)).toMatchObject({ full_name: 'بعد', phone: '0611111111', address: null });
+  });
+});

@@ -1,7 +1,8 @@
 -- One way to write a member row. Every entry point (the service key's admin_add_member, the office's
 -- add and edit, the import and its undo) hands the member's fields as one jsonb keyed by column, and
--- private.member_insert / private.member_update check and write them: a new column of members is
--- read, checked and written here only. Accounts, ids and refusals of their own stay with each entry.
+-- private.member_insert / private.member_update check and write them. Accounts, ids and refusals of
+-- their own stay with each entry. What reads a member's columns for the apps is here too (the end of
+-- this file), so a new column is one new migration made from this file alone.
 
 create or replace function private.check_member(p_fields jsonb)
 returns void
@@ -67,7 +68,9 @@ begin
 end;
 $$;
 
--- No join date keeps the stored one. `p_check` false only to put back fields stored before.
+-- Writes only the fields given (a null is given: it clears), so a door that does not know a newer
+-- column keeps it; no join date keeps the stored one. `p_check` false only to put back fields
+-- stored before.
 create or replace function private.member_update(p_member_id text, p_fields jsonb, p_check boolean default true)
 returns void
 language plpgsql
@@ -80,9 +83,10 @@ begin
     perform private.check_member(p_fields);
   end if;
   update public.members
-  set full_name = btrim(p_fields ->> 'full_name'),
-      phone = nullif(btrim(coalesce(p_fields ->> 'phone', '')), ''),
-      address = nullif(btrim(coalesce(p_fields ->> 'address', '')), ''),
+  set full_name = case when p_fields ? 'full_name' then btrim(p_fields ->> 'full_name') else full_name end,
+      phone = case when p_fields ? 'phone' then nullif(btrim(coalesce(p_fields ->> 'phone', '')), '') else phone end,
+      address = case when p_fields ? 'address' then nullif(btrim(coalesce(p_fields ->> 'address', '')), '')
+                else address end,
       join_date = coalesce((p_fields ->> 'join_date')::date, join_date)
   where member_id = p_member_id;
 end;
@@ -405,6 +409,124 @@ begin
   perform private.office_audit_write(v_account, 'import.undo', 'import', v_import.id::text, null,
     jsonb_build_object('file_name', v_import.file_name, 'counts', v_import.counts, 'undone', v_count), v_reason);
   return private.import_json(v_import);
+end;
+$$;
+
+-- ---------------------------------------------------------------------------------------------
+-- Reading a member: the office's row (also the audit's before and after, and what an import's undo
+-- puts back) has every column but the photo, with the account's e-mail; the members' app reads its
+-- row from member_login and get_member_data.
+
+create or replace function private.office_member_json(p_member_id text)
+returns jsonb
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select (to_jsonb(m) - 'profile_image_url') || jsonb_build_object('email', a.email)
+  from public.members m
+  left join public.member_accounts a on a.member_id = m.member_id
+  where m.member_id = p_member_id
+$$;
+
+create or replace function public.get_member_data(p_member_id text)
+returns table (
+  member_id text,
+  full_name text,
+  phone text,
+  address text,
+  profile_image_url text,
+  join_date date,
+  balance numeric,
+  email text
+)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  perform private.require_member(p_member_id);
+  return query
+  select m.member_id, m.full_name, m.phone, m.address, m.profile_image_url, m.join_date, m.balance, a.email
+  from public.members m
+  left join public.member_accounts a on a.member_id = m.member_id
+  where m.member_id = p_member_id;
+end;
+$$;
+
+create or replace function public.member_login(p_email text, p_password_hash text)
+returns table (
+  member_id text,
+  full_name text,
+  phone text,
+  address text,
+  profile_image_url text,
+  join_date date,
+  balance numeric,
+  email text,
+  session_token text,
+  must_change_password boolean
+)
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_email text := lower(btrim(coalesce(p_email, '')));
+  v_digest text := coalesce(p_password_hash, '');
+  v_account public.member_accounts%rowtype;
+  v_failures integer;
+  v_last_failure timestamptz;
+  v_held_until timestamptz;
+  v_ok boolean;
+  -- a bcrypt hash of cost 10 matching no digest, so an unknown address costs a real comparison
+  c_dummy constant text := '$2a$10$CwTycUXWue0Thq9StjUM0uJ8i1Mj4s9xWl2qPpS3mM7Hs0m9v3L1e';
+begin
+  if length(v_email) = 0 or length(v_email) > 320 then
+    return;
+  end if;
+  perform pg_advisory_xact_lock(hashtext('member_login:' || v_email));
+
+  select count(*), max(f.failed_at) into v_failures, v_last_failure
+  from private.login_failures f
+  where f.email = v_email and f.failed_at > now() - interval '15 minutes';
+
+  if v_failures >= 5 then
+    v_held_until := v_last_failure + least(interval '1 minute' * power(2, v_failures - 5), interval '1 hour');
+    if now() < v_held_until then
+      -- Told apart from a wrong password, with the wait in seconds; unknown addresses are held alike.
+      -- Raising is safe here: nothing was counted for this attempt.
+      raise exception 'too_many_attempts' using errcode = 'PT429',
+        detail = ceil(extract(epoch from v_held_until - now()))::bigint::text;
+    end if;
+  end if;
+
+  select * into v_account from public.member_accounts a
+  where a.email = v_email
+    and exists (select 1 from public.members m where m.member_id = a.member_id and m.active);
+  if not found then
+    perform extensions.crypt(v_digest, c_dummy);
+    v_ok := false;
+  else
+    v_ok := v_account.password_hash = extensions.crypt(v_digest, v_account.password_hash);
+  end if;
+
+  if not v_ok then
+    insert into private.login_failures (email) values (v_email);
+    delete from private.login_failures f where f.email = v_email and f.failed_at < now() - interval '1 day';
+    return;
+  end if;
+
+  delete from private.login_failures f where f.email = v_email;
+
+  return query
+  select m.member_id, m.full_name, m.phone, m.address, m.profile_image_url, m.join_date, m.balance,
+         v_account.email, private.issue_session_token(m.member_id), v_account.must_change_password
+  from public.members m
+  where m.member_id = v_account.member_id;
 end;
 $$;
 
