@@ -534,3 +534,18 @@ revoke all on function private.check_member(jsonb) from public, anon, authentica
 revoke all on function private.check_member_fields(text, text, text, date) from public, anon, authenticated;
 revoke all on function private.member_insert(text, jsonb) from public, anon, authenticated;
 revoke all on function private.member_update(text, jsonb, boolean) from public, anon, authenticated;
+
+-- The access of every function above, as first granted; stated again so that a function made
+-- anew from this file (dropped for a new argument or column) gets it back from here.
+revoke all on function public.admin_add_member(text, text, text, text, text, text, date, numeric) from public, anon, authenticated;
+revoke all on function public.office_add_member(text, text, text, text, date, text) from public, anon;
+revoke all on function public.office_update_member(text, text, text, text, text, text, date) from public, anon;
+revoke all on function public.office_import_undo(bigint, text) from public, anon;
+revoke all on function public.get_member_data(text) from public, anon;
+revoke all on function public.member_login(text, text) from public;
+grant execute on function public.admin_add_member(text, text, text, text, text, text, date, numeric) to service_role;
+grant execute on function public.office_add_member(text, text, text, text, date, text) to authenticated;
+grant execute on function public.office_update_member(text, text, text, text, text, text, date) to authenticated;
+grant execute on function public.office_import_undo(bigint, text) to authenticated;
+grant execute on function public.get_member_data(text) to authenticated;
+grant execute on function public.member_login(text, text) to anon, authenticated;
