@@ -111,27 +111,51 @@ describe('Member.fromRow', () => {
 });
 
 describe('Member.toJson and copyWith', () => {
-  it('writes the keys in order with the date part and nulls, without createdAt', () => {
+  it('writes the date part and nulls, without createdAt, and reads back as the same member', () => {
     const m = Member.fromRow({ member_id: 'M1', full_name: 'يوسف', join_date: '2025-10-01', balance: 5 });
     const json = m.toJson();
-    expect(Object.keys(json)).toEqual([
-      'id',
-      'full_name',
-      'phone',
-      'address',
-      'profile_image_url',
-      'join_date',
-      'balance',
-    ]);
-    expect(json).toEqual({
+    expect(json).toMatchObject({
       id: 'M1',
       full_name: 'يوسف',
       phone: null,
-      address: null,
-      profile_image_url: null,
       join_date: '2025-10-01',
       balance: 5,
     });
+    expect(json).not.toHaveProperty('created_at');
+    const { createdAt: _mine, ...fields } = m;
+    const { createdAt: _read, ...back } = Member.fromRow(json, m.id);
+    expect(back).toEqual(fields);
+  });
+
+  it('reads the office row (e-mail, state, version) and a device copy stored before those fields', () => {
+    const office = Member.fromRow({
+      member_id: 'M2',
+      full_name: 'سعاد',
+      email: 'souad@x.ma',
+      join_date: '2025-11-03',
+      balance: 0,
+      active: false,
+      version: 'v9',
+    });
+    expect(office).toMatchObject({
+      email: 'souad@x.ma',
+      active: false,
+      version: 'v9',
+      joinDay: '2025-11-03',
+    });
+    const old = Member.fromRow(
+      { id: 'M3', full_name: 'قديم', phone: null, address: null, join_date: '2025-10-01', balance: 2 },
+      'M3',
+    );
+    expect(old).toMatchObject({
+      id: 'M3',
+      fullName: 'قديم',
+      email: '',
+      active: true,
+      version: '',
+      balance: 2,
+    });
+    expect(() => Member.fromRow({ member_id: 'M4', active: 'yes' })).toThrow();
   });
 
   it('copyWith replaces only the photo and keeps createdAt', () => {

@@ -1,5 +1,5 @@
 import { clock } from '../core/clock';
-import { optionalDate, optionalNumber, optionalText, type JsonRow } from './row_readers';
+import { optionalBoolean, optionalDate, optionalNumber, optionalText, type JsonRow } from './row_readers';
 
 export interface MemberFields {
   id: string;
@@ -9,10 +9,16 @@ export interface MemberFields {
   profileImageUrl?: string | null;
   joinDate: Date;
   balance: number;
+  email?: string | null;
+  active?: boolean;
+  version?: string;
   createdAt?: Date;
 }
 
-/** The member record every screen reads. */
+/**
+ * The member record every screen of both apps reads. A field a row lacks takes its default, so a
+ * copy stored on a device before a field existed still reads.
+ */
 export class Member {
   readonly id: string;
   readonly fullName: string;
@@ -21,6 +27,12 @@ export class Member {
   readonly profileImageUrl: string | null;
   readonly joinDate: Date;
   readonly balance: number;
+  /** The account's address, '' when unknown. */
+  readonly email: string;
+  /** An inactive member keeps every row but cannot sign in and owes no dues. */
+  readonly active: boolean;
+  /** The office's stamp of the row as read, so a save over another manager's change is refused. */
+  readonly version: string;
   /** When this record was built on the device. */
   readonly createdAt: Date;
 
@@ -32,6 +44,9 @@ export class Member {
     this.profileImageUrl = fields.profileImageUrl ?? null;
     this.joinDate = fields.joinDate;
     this.balance = fields.balance;
+    this.email = fields.email ?? '';
+    this.active = fields.active ?? true;
+    this.version = fields.version ?? '';
     this.createdAt = fields.createdAt ?? clock.now();
     Object.freeze(this);
   }
@@ -50,6 +65,9 @@ export class Member {
       profileImageUrl: optionalText(row, 'profile_image_url'),
       joinDate: optionalDate(row, 'join_date', parseJoinDate) ?? now,
       balance: optionalNumber(row, 'balance', 0),
+      email: optionalText(row, 'email'),
+      active: optionalBoolean(row, 'active') ?? true,
+      version: optionalText(row, 'version') ?? '',
       createdAt: now,
     });
   }
@@ -69,7 +87,15 @@ export class Member {
       profile_image_url: this.profileImageUrl,
       join_date: datePart(this.joinDate),
       balance: this.balance,
+      email: this.email,
+      active: this.active,
+      version: this.version,
     };
+  }
+
+  /** The join date as yyyy-mm-dd, the form the office edits and sends. */
+  get joinDay(): string {
+    return datePart(this.joinDate);
   }
 
   copyWith(changes: { profileImageUrl?: string | null }): Member {

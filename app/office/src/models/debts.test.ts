@@ -1,6 +1,6 @@
 import { debtsCsv } from './exports';
 import { debtsFromJson, owedMonthsText } from './debts';
-import type { OfficeMember } from './office_records';
+import { Member } from '@shared/models/member';
 
 it.each([
   [
@@ -43,17 +43,15 @@ it('exports the owing members with their months, amount and the total', () => {
     total: 60,
     members_owing: 1,
   });
-  const member = (memberId: string): OfficeMember => ({
-    memberId,
-    fullName: `عضو ${memberId}`,
-    email: '',
-    phone: '0600000000',
-    address: '',
-    joinDate: '2025-01-01',
-    balance: 0,
-    active: true,
-    version: '',
-  });
+  const member = (id: string) =>
+    new Member({
+      id,
+      fullName: `عضو ${id}`,
+      phone: '0600000000',
+      joinDate: new Date(2025, 0, 1),
+      balance: 0,
+    });
+
   const lines = debtsCsv([member('M1'), member('M2')], debts.byMember)
     .replace(/^\uFEFF/, '')
     .trim()

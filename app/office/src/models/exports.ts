@@ -4,13 +4,14 @@ import type { Payment } from '@shared/models/payment';
 import { monthName } from '@shared/models/texts';
 import { toCsv } from './csv';
 import { owedMonthsText, type MemberDebt } from './debts';
-import type { MemberStanding, OfficeMember } from './office_records';
+import type { Member } from '@shared/models/member';
+import type { MemberStanding } from './office_records';
 
 const num = (v: unknown) => Number(v ?? 0);
 const day = (v: unknown) => String(v ?? '').slice(0, 10);
 
 export function membersCsv(
-  members: readonly OfficeMember[],
+  members: readonly Member[],
   standing: ReadonlyMap<string, MemberStanding>,
   debts: ReadonlyMap<string, MemberDebt> = new Map(),
 ): string {
@@ -28,16 +29,16 @@ export function membersCsv(
       ...DEBT_HEADERS,
     ],
     members.map((m) => [
-      m.memberId,
+      m.id,
       m.fullName,
       m.email,
-      m.phone,
-      m.address,
-      m.joinDate,
+      m.phone ?? '',
+      m.address ?? '',
+      m.joinDay,
       m.balance,
-      standing.get(m.memberId)?.summary.totalRemaining ?? 0,
+      standing.get(m.id)?.summary.totalRemaining ?? 0,
       m.active ? 'نشط' : 'غير نشط',
-      ...debtCells(debts.get(m.memberId)),
+      ...debtCells(debts.get(m.id)),
     ]),
   );
 }
@@ -50,18 +51,18 @@ function debtCells(d: MemberDebt | undefined): unknown[] {
 }
 
 /** Every owing member over all years, with the total. */
-export function debtsCsv(members: readonly OfficeMember[], debts: ReadonlyMap<string, MemberDebt>): string {
-  const owing = members.filter((m) => debts.has(m.memberId));
+export function debtsCsv(members: readonly Member[], debts: ReadonlyMap<string, MemberDebt>): string {
+  const owing = members.filter((m) => debts.has(m.id));
   return toCsv(
     ['الرقم', 'الاسم', 'الهاتف', ...DEBT_HEADERS],
     [
-      ...owing.map((m) => [m.memberId, m.fullName, m.phone, ...debtCells(debts.get(m.memberId))]),
+      ...owing.map((m) => [m.id, m.fullName, m.phone ?? '', ...debtCells(debts.get(m.id))]),
       [
         'المجموع',
         '',
         '',
-        owing.reduce((s, m) => s + (debts.get(m.memberId)?.monthsOwed ?? 0), 0),
-        owing.reduce((s, m) => s + (debts.get(m.memberId)?.amount ?? 0), 0),
+        owing.reduce((s, m) => s + (debts.get(m.id)?.monthsOwed ?? 0), 0),
+        owing.reduce((s, m) => s + (debts.get(m.id)?.amount ?? 0), 0),
         '',
         '',
         '',
@@ -139,7 +140,7 @@ export function associationDay(at: Date, timeZone = DEFAULT_TIME_ZONE): string {
   return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
-export function membersSheet(members: readonly OfficeMember[]): ExportSheet {
+export function membersSheet(members: readonly Member[]): ExportSheet {
   return {
     name: 'الأعضاء',
     headers: [
@@ -153,12 +154,12 @@ export function membersSheet(members: readonly OfficeMember[]): ExportSheet {
       'الحالة',
     ],
     rows: members.map((m) => [
-      m.memberId,
+      m.id,
       m.fullName,
       m.email,
-      m.phone,
-      m.address,
-      m.joinDate,
+      m.phone ?? '',
+      m.address ?? '',
+      m.joinDay,
       m.balance,
       m.active ? 'نشط' : 'غير نشط',
     ]),

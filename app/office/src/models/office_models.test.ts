@@ -1,20 +1,20 @@
 import { balancesCsv, financesCsv, paymentsCsv } from './exports';
 import { toCsv } from './csv';
-import { filterMembers, parseAmount, standings, type OfficeMember } from './office_records';
+import { Member, type MemberFields } from '@shared/models/member';
+import { filterMembers, parseAmount, standings } from './office_records';
 import { paymentFromJson } from '@shared/models/payment';
 
-const member = (id: string, fields: Partial<OfficeMember> = {}): OfficeMember => ({
-  memberId: id,
-  fullName: `عضو ${id}`,
-  email: `${id.toLowerCase()}@riyahin.ma`,
-  phone: '0600000000',
-  address: '',
-  joinDate: '2025-01-01',
-  balance: 0,
-  active: true,
-  version: 'v',
-  ...fields,
-});
+const member = (id: string, fields: Partial<MemberFields> = {}) =>
+  new Member({
+    id,
+    fullName: `عضو ${id}`,
+    email: `${id.toLowerCase()}@riyahin.ma`,
+    phone: '0600000000',
+    joinDate: new Date(2025, 0, 1),
+    balance: 0,
+    version: 'v',
+    ...fields,
+  });
 
 const payment = (memberId: string, month: number, amount: number, year = 2026) =>
   paymentFromJson({
@@ -99,7 +99,7 @@ describe('members', () => {
     ['', 'balance', ['M001']],
     ['', 'inactive', ['M003']],
   ] as const)('search %j with filter %s', (query, filter, ids) => {
-    expect(filterMembers(members, query, filter, owing).map((m) => m.memberId)).toEqual(ids);
+    expect(filterMembers(members, query, filter, owing).map((m) => m.id)).toEqual(ids);
   });
 });
 

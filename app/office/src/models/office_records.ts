@@ -1,36 +1,9 @@
 import type { JsonRow } from '@shared/models/row_readers';
 import { computePaymentSummary, type PaymentSummary } from '@shared/models/dues';
+import type { Member } from '@shared/models/member';
 import { paymentFromJson, type Payment } from '@shared/models/payment';
 
-/** A member as the office lists them. */
-export interface OfficeMember {
-  memberId: string;
-  fullName: string;
-  email: string;
-  phone: string;
-  address: string;
-  /** Year-month-day as stored. */
-  joinDate: string;
-  balance: number;
-  active: boolean;
-  version: string;
-}
-
 const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
-export function officeMemberFromJson(row: JsonRow): OfficeMember {
-  return {
-    memberId: text(row.member_id),
-    fullName: text(row.full_name),
-    email: text(row.email),
-    phone: text(row.phone),
-    address: text(row.address),
-    joinDate: text(row.join_date).slice(0, 10),
-    balance: Number(row.balance ?? 0),
-    active: row.active !== false,
-    version: text(row.version),
-  };
-}
 
 /** A payment row of the office: the members' Payment plus what the office needs to edit it. */
 export interface OfficePayment extends Payment {
@@ -43,7 +16,7 @@ export function officePaymentFromJson(row: JsonRow): OfficePayment {
 }
 
 export interface MemberStanding {
-  member: OfficeMember;
+  member: Member;
   summary: PaymentSummary;
 }
 
@@ -52,7 +25,7 @@ export interface MemberStanding {
  * the year's rows of every member.
  */
 export function standings(
-  members: readonly OfficeMember[],
+  members: readonly Member[],
   payments: readonly Payment[],
   monthlyFee: number,
   now: Date,
@@ -67,9 +40,9 @@ export function standings(
   const result = new Map<string, MemberStanding>();
   for (const member of members) {
     if (!member.active) continue;
-    result.set(member.memberId, {
+    result.set(member.id, {
       member,
-      summary: computePaymentSummary(byMember.get(member.memberId) ?? [], monthlyFee, now, timeZone),
+      summary: computePaymentSummary(byMember.get(member.id) ?? [], monthlyFee, now, timeZone),
     });
   }
   return result;
@@ -79,19 +52,19 @@ export type MemberFilter = 'all' | 'owing' | 'arrears' | 'balance' | 'inactive';
 
 /** Search in name, e-mail, phone and id (case and spacing ignored), then the filter. */
 export function filterMembers(
-  members: readonly OfficeMember[],
+  members: readonly Member[],
   query: string,
   filter: MemberFilter,
   owing: ReadonlyMap<string, MemberStanding>,
-): OfficeMember[] {
+): Member[] {
   const q = normalize(query);
   return members.filter((m) => {
     if (filter === 'inactive' && m.active) return false;
     if (filter !== 'inactive' && filter !== 'all' && !m.active) return false;
-    if (filter === 'owing' && !((owing.get(m.memberId)?.summary.totalRemaining ?? 0) > 0)) return false;
+    if (filter === 'owing' && !((owing.get(m.id)?.summary.totalRemaining ?? 0) > 0)) return false;
     if (filter === 'balance' && !(m.balance > 0)) return false;
     if (!q) return true;
-    return [m.fullName, m.email, m.phone, m.memberId].some((field) => normalize(field).includes(q));
+    return [m.fullName, m.email, m.phone ?? '', m.id].some((field) => normalize(field).includes(q));
   });
 }
 

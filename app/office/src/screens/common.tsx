@@ -262,7 +262,7 @@ export function TemporaryPasswordDialog({
   who: string;
   onClose: () => void;
   /** The member it is for, to hand them a first sign-in card as a PNG. */
-  member?: { memberId: string; fullName: string; email: string };
+  member?: { id: string; fullName: string; email: string };
 }) {
   const [copied, setCopied] = useState(false);
   const downloadCard = async () => {
@@ -271,11 +271,14 @@ export function TemporaryPasswordDialog({
       import('./sign_in_card_png'),
       import('./sign_in_cards'),
     ]);
-    const blob = await signInCardPng({ ...member, temporaryPassword: password }, appAddress());
+    const blob = await signInCardPng(
+      { memberId: member.id, fullName: member.fullName, email: member.email, temporaryPassword: password },
+      appAddress(),
+    );
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url;
-    a.download = `sign-in-${member.memberId}.png`;
+    a.download = `sign-in-${member.id}.png`;
     document.body.appendChild(a);
     a.click();
     a.remove();

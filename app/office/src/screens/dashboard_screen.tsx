@@ -44,7 +44,7 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
           const fee = overview.annualFee;
           // owed by the active members who had joined by the month's last day, as the reports count
           const monthEnd = `${year}-${String(month).padStart(2, '0')}-${new Date(year, month, 0).getDate()}`;
-          const dueMembers = members.filter((m) => m.active && m.joinDate <= monthEnd).length;
+          const dueMembers = members.filter((m) => m.active && m.joinDay <= monthEnd).length;
           const expected = year * 100 + month < 202510 ? 0 : dueMembers * requiredFee(year, month, fee);
           const collected = payments.filter((p) => p.month === month).reduce((s, p) => s + p.totalPaid, 0);
           const owing = [...standings(members, payments, fee, now, ctx.api.timeZone).values()]
@@ -52,7 +52,7 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
             .sort((a, b) => b.summary.totalRemaining - a.summary.totalRemaining);
           const owed = owing.reduce((s, o) => s + o.summary.totalRemaining, 0);
           // Who owes over every year, not only this one: in January last year's debts are still owed.
-          const names = new Map(members.map((m) => [m.memberId, m.fullName]));
+          const names = new Map(members.map((m) => [m.id, m.fullName]));
           const owingEver = [...debts.byMember.values()]
             .filter((d) => d.amount > 0)
             .sort((a, b) => b.amount - a.amount);

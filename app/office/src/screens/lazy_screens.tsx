@@ -6,13 +6,13 @@ export const DashboardScreen = lazy(() =>
   import('./dashboard_screen').then((m) => ({ default: m.DashboardScreen })),
 );
 export const MembersScreen = lazy(() =>
-  import('./members_screen').then((m) => ({ default: m.MembersScreen })),
+  import('../pages/members/members_screen').then((m) => ({ default: m.MembersScreen })),
 );
 export const MemberDuesScreen = lazy(() =>
-  import('./member_dues_screen').then((m) => ({ default: m.MemberDuesScreen })),
+  import('../pages/members/member_dues_screen').then((m) => ({ default: m.MemberDuesScreen })),
 );
 export const MemberHistoryScreen = lazy(() =>
-  import('./member_history_screen').then((m) => ({ default: m.MemberHistoryScreen })),
+  import('../pages/members/member_history_screen').then((m) => ({ default: m.MemberHistoryScreen })),
 );
 export const FinancesScreen = lazy(() =>
   import('./finances_screen').then((m) => ({ default: m.FinancesScreen })),

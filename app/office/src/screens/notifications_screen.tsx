@@ -13,7 +13,7 @@ import {
   Alert,
 } from '@mui/material';
 import { useState } from 'react';
-import type { OfficeMember } from '../models/office_records';
+import type { Member } from '@shared/models/member';
 import { errorText, formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
 import type { OfficeContext } from './office_root';
 
@@ -22,7 +22,7 @@ export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
   const sent = useLoad(() => ctx.api.notifications(), []);
   const members = useLoad(() => ctx.api.members(), []);
   const [target, setTarget] = useState<'all' | 'member'>('all');
-  const [member, setMember] = useState<OfficeMember | null>(null);
+  const [member, setMember] = useState<Member | null>(null);
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
@@ -34,11 +34,7 @@ export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
     if (target === 'member' && !member) return setError('اختر العضو');
     setBusy(true);
     try {
-      await ctx.api.sendNotification(
-        target === 'member' ? member!.memberId : null,
-        title.trim(),
-        message.trim(),
-      );
+      await ctx.api.sendNotification(target === 'member' ? member!.id : null, title.trim(), message.trim());
       setTitle('');
       setMessage('');
       showSaved('أُرسل الإشعار');
@@ -62,7 +58,7 @@ export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
           {target === 'member' && (
             <Autocomplete
               options={(members.data ?? []).filter((m) => m.active)}
-              getOptionLabel={(m) => `${m.fullName} (${m.memberId})`}
+              getOptionLabel={(m) => `${m.fullName} (${m.id})`}
               value={member}
               onChange={(_e, v) => setMember(v)}
               renderInput={(params) => <TextField {...params} label="العضو" />}

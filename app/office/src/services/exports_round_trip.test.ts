@@ -5,7 +5,7 @@ import { call, createOfficeAccount } from '../../../../backend/testing/office_fi
 import { paymentFromJson } from '@shared/models/payment';
 import { financesSheet, membersSheet, paymentsSheet, type ExportSheet } from '../models/exports';
 import { buildRows, recogniseColumns, type ImportKind } from '../models/import_rows';
-import { officeMemberFromJson } from '../models/office_records';
+import { Member } from '@shared/models/member';
 import { readTable, writeXlsx } from './spreadsheet_files';
 
 const YEARS = [2025, 2026];
@@ -43,7 +43,7 @@ async function importTable(client: SupabaseClient, kind: ImportKind, table: unkn
 
 /** Every figure a manager or a member reads: the years' reports, the members, their months. */
 async function figures(client: SupabaseClient) {
-  const members = (await call<JsonRow[]>(client, 'office_list_members')).map(officeMemberFromJson);
+  const members = (await call<JsonRow[]>(client, 'office_list_members')).map((row) => Member.fromRow(row));
   const years: JsonRow = {};
   for (const year of YEARS) {
     const overview = await call<JsonRow>(client, 'office_year_overview', { p_year: year });
@@ -60,7 +60,7 @@ async function figures(client: SupabaseClient) {
     years[year] = { report: overview.report, months: overview.months, payments: months };
   }
   return {
-    members: members.map(({ version: _, ...m }) => m),
+    members: members.map(({ version: _, createdAt: _made, ...m }) => m),
     years,
   };
 }
@@ -110,7 +110,7 @@ it('an export imported into an empty project gives the same figures', async () =
       p_note: null,
     });
 
-  const members = (await call<JsonRow[]>(from, 'office_list_members')).map(officeMemberFromJson);
+  const members = (await call<JsonRow[]>(from, 'office_list_members')).map((row) => Member.fromRow(row));
   expect(await importTable(to, 'members', await throughXlsx(membersSheet(members)))).toMatchObject({
     new: 2,
     refused: 0,
@@ -140,6 +140,6 @@ it('an export imported into an empty project gives the same figures', async () =
 
   const [before, after] = await Promise.all([figures(from), figures(to)]);
   expect(after).toEqual(before);
-  expect(before.members.find((m) => m.memberId === souad)?.balance).toBe(0);
+  expect(before.members.find((m) => m.id === souad)?.balance).toBe(0);
   expect((before.years[2026] as JsonRow).report).toMatchObject({ total_member_contributions: 45.5 });
 }, 60_000);

@@ -9,12 +9,9 @@ import {
 import type { Payment } from '@shared/models/payment';
 import { backupStatusFromJson, type BackupStatus } from '../models/backup_status';
 import { paymentFromJson } from '@shared/models/payment';
-import {
-  officeMemberFromJson,
-  officePaymentFromJson,
-  type OfficeMember,
-  type OfficePayment,
-} from '../models/office_records';
+import { Member } from '@shared/models/member';
+import { memberParams, type MemberForm } from '../models/member_fields';
+import { officePaymentFromJson, type OfficePayment } from '../models/office_records';
 import { OfficeLive } from './office_live';
 import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
@@ -155,8 +152,8 @@ export class OfficeApi {
     return this.service.call<JsonRow[]>('office_report_rows', { p_report: report, p_year: year });
   }
 
-  async members(): Promise<OfficeMember[]> {
-    return (await this.service.call<JsonRow[]>('office_list_members')).map(officeMemberFromJson);
+  async members(): Promise<Member[]> {
+    return (await this.service.call<JsonRow[]>('office_list_members')).map((row) => Member.fromRow(row));
   }
 
   async yearPayments(year: number): Promise<(Payment & { memberName: string; note: string })[]> {
@@ -207,36 +204,28 @@ export class OfficeApi {
     }));
   }
 
-  async addMember(fields: MemberForm): Promise<{ member: OfficeMember; temporaryPassword: string }> {
+  async addMember(fields: MemberForm): Promise<{ member: Member; temporaryPassword: string }> {
     const r = await this.service.call<JsonRow>('office_add_member', {
-      p_full_name: fields.fullName,
-      p_email: fields.email,
-      p_phone: fields.phone || null,
-      p_address: fields.address || null,
-      p_join_date: fields.joinDate || null,
+      ...memberParams(fields),
     });
     return {
-      member: officeMemberFromJson(r.member as JsonRow),
+      member: Member.fromRow(r.member as JsonRow),
       temporaryPassword: str(r.temporary_password),
     };
   }
 
-  async updateMember(memberId: string, version: string, fields: MemberForm): Promise<OfficeMember> {
-    return officeMemberFromJson(
+  async updateMember(memberId: string, version: string, fields: MemberForm): Promise<Member> {
+    return Member.fromRow(
       await this.service.call<JsonRow>('office_update_member', {
         p_member_id: memberId,
         p_version: version,
-        p_full_name: fields.fullName,
-        p_email: fields.email,
-        p_phone: fields.phone || null,
-        p_address: fields.address || null,
-        p_join_date: fields.joinDate || null,
+        ...memberParams(fields),
       }),
     );
   }
 
-  async setMemberActive(memberId: string, active: boolean, reason: string): Promise<OfficeMember> {
-    return officeMemberFromJson(
+  async setMemberActive(memberId: string, active: boolean, reason: string): Promise<Member> {
+    return Member.fromRow(
       await this.service.call<JsonRow>('office_set_member_active', {
         p_member_id: memberId,
         p_active: active,
@@ -255,13 +244,13 @@ export class OfficeApi {
   async memberPayments(
     memberId: string,
     year: number,
-  ): Promise<{ member: OfficeMember; annualFee: number; payments: OfficePayment[]; voided: VoidedEntry[] }> {
+  ): Promise<{ member: Member; annualFee: number; payments: OfficePayment[]; voided: VoidedEntry[] }> {
     const r = await this.service.call<JsonRow>('office_member_payments', {
       p_member_id: memberId,
       p_year: year,
     });
     return {
-      member: officeMemberFromJson(r.member as JsonRow),
+      member: Member.fromRow(r.member as JsonRow),
       annualFee: Number(r.annual_fee ?? 0),
       payments: ((r.payments as JsonRow[]) ?? []).map(officePaymentFromJson),
       voided: ((r.voided as JsonRow[]) ?? []).map(voidedFromJson),
@@ -454,12 +443,4 @@ export class OfficeApi {
       reason: str(r.reason),
     }));
   }
-}
-
-export interface MemberForm {
-  fullName: string;
-  email: string;
-  phone: string;
-  address: string;
-  joinDate: string;
 }

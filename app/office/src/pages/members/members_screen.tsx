@@ -3,15 +3,17 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import { Box, Button, Chip, MenuItem, TextField, useMediaQuery } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
-import { clock } from '@shared/core/clock';
 import { formatAmount, formatDate } from '@shared/models/texts';
-import type { MemberDebt } from '../models/debts';
-import type { ReminderTarget } from '../services/debts_api';
-import { filterMembers, standings, type MemberFilter, type OfficeMember } from '../models/office_records';
-import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog, useLoad } from './common';
-import { debtsApi, monthsLabel, RemindDialog } from './debts_widgets';
+import type { MemberDebt } from '../../models/debts';
+import type { ReminderTarget } from '../../services/debts_api';
+import type { Member } from '@shared/models/member';
+import { useHolder } from '@shared/core/use_listenable';
+import type { MemberFilter } from '../../models/office_records';
+import { LoadState, PageTitle, Section, showSaved, TemporaryPasswordDialog } from '../../screens/common';
+import { monthsLabel, RemindDialog } from '../../screens/debts_widgets';
 import { MemberFormDialog } from './member_form';
-import type { OfficeContext } from './office_root';
+import { MembersState } from './members_state';
+import type { OfficeContext } from '../../screens/office_root';
 
 const FILTERS: { value: MemberFilter; label: string }[] = [
   { value: 'all', label: 'الكل' },
@@ -22,35 +24,13 @@ const FILTERS: { value: MemberFilter; label: string }[] = [
 ];
 
 export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
-  const now = clock.now();
-  const holder = useLoad(
-    async () => {
-      const [members, payments, overview, debts] = await Promise.all([
-        ctx.api.members(),
-        ctx.api.yearPayments(ctx.api.today().year),
-        ctx.api.settings(),
-        debtsApi(ctx).debts(),
-      ]);
-      const fee = Number(overview.annual_fee ?? 0);
-      return {
-        members,
-        standing: standings(members, payments, fee, now, ctx.api.timeZone),
-        debts: debts.byMember,
-      };
-    },
-    [],
-    ctx.api.live,
-  );
-  const [query, setQuery] = useState('');
-  const [filter, setFilter] = useState<MemberFilter>('all');
+  const state = useHolder(() => new MembersState(ctx.api, showSaved, ctx.api.live));
   const [adding, setAdding] = useState(false);
-  const [created, setCreated] = useState<{ name: string; password: string; member: OfficeMember } | null>(
-    null,
-  );
   const isAdmin = ctx.session.isAdmin;
   const [selected, setSelected] = useState<string[]>([]);
   const [remind, setRemind] = useState<ReminderTarget | null>(null);
   const [minMonths, setMinMonths] = useState('3');
+  const created = state.created;
 
   return (
     <>
@@ -68,16 +48,16 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
         <Box sx={{ display: 'flex', gap: 1.5, mb: 2, flexWrap: 'wrap' }}>
           <TextField
             label="بحث: الاسم، البريد، الهاتف أو الرقم"
-            value={query}
-            onChange={(e) => setQuery(e.target.value)}
+            value={state.query}
+            onChange={(e) => state.setQuery(e.target.value)}
             sx={{ flex: 1, minWidth: 220 }}
             size="small"
           />
           <TextField
             select
             label="عرض"
-            value={filter}
-            onChange={(e) => setFilter(e.target.value as MemberFilter)}
+            value={state.filter}
+            onChange={(e) => state.setFilter(e.target.value as MemberFilter)}
             size="small"
             sx={{ minWidth: 170 }}
           >
@@ -88,8 +68,8 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
             ))}
           </TextField>
         </Box>
-        <LoadState holder={holder}>
-          {({ members, standing, debts }) => (
+        <LoadState holder={state.page}>
+          {({ standing, debts }) => (
             <>
               <RemindBar
                 selected={selected.filter((id) => debts.has(id)).length}
@@ -98,9 +78,7 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
                 onRemind={(target) => setRemind(target === 'selected' ? { memberIds: selected } : target)}
               />
               <MembersGrid
-                rows={filterMembers(members, query, filter, standing).filter(
-                  (m) => filter !== 'arrears' || debts.has(m.memberId),
-                )}
+                rows={state.rows}
                 owed={(id) => standing.get(id)?.summary.totalRemaining ?? 0}
                 arrears={debts}
                 onSelect={setSelected}
@@ -114,29 +92,22 @@ export function MembersScreen({ ctx }: { ctx: OfficeContext }) {
         ctx={ctx}
         target={remind}
         onClose={() => setRemind(null)}
-        onSent={() => void holder.load()}
+        onSent={() => void state.reload()}
       />
       <MemberFormDialog
         open={adding}
         member={null}
         onClose={() => setAdding(false)}
         onSave={async (fields) => {
-          const { member, temporaryPassword } = await ctx.api.addMember(fields);
+          await state.addMember(fields);
           setAdding(false);
-          setCreated({
-            name: `${member.fullName} (${member.memberId})`,
-            password: temporaryPassword,
-            member,
-          });
-          showSaved('أضيف العضو');
-          void holder.load();
         }}
       />
       <TemporaryPasswordDialog
         password={created?.password ?? null}
-        who={created?.name ?? ''}
+        who={created ? `${created.member.fullName} (${created.member.id})` : ''}
         member={created?.member}
-        onClose={() => setCreated(null)}
+        onClose={() => state.dismissCreated()}
       />
     </>
   );
@@ -189,15 +160,15 @@ function MembersGrid({
   onSelect,
   onOpen,
 }: {
-  rows: OfficeMember[];
+  rows: Member[];
   owed: (id: string) => number;
   arrears: ReadonlyMap<string, MemberDebt>;
   onSelect: (ids: string[]) => void;
   onOpen: (id: string) => void;
 }) {
-  const columns = useMemo<GridColDef<OfficeMember>[]>(
+  const columns = useMemo<GridColDef<Member>[]>(
     () => [
-      { field: 'memberId', headerName: 'الرقم', width: 90 },
+      { field: 'id', headerName: 'الرقم', width: 90 },
       {
         field: 'fullName',
         headerName: 'الاسم',
@@ -210,9 +181,9 @@ function MembersGrid({
         headerName: 'متأخرات',
         width: 140,
         type: 'number',
-        valueGetter: (_v, row) => arrears.get(row.memberId)?.amount ?? 0,
+        valueGetter: (_v, row) => arrears.get(row.id)?.amount ?? 0,
         renderCell: ({ row }) => {
-          const d = arrears.get(row.memberId);
+          const d = arrears.get(row.id);
           return d ? `${formatAmount(d.amount)} (${monthsLabel(d.monthsOwed)})` : '—';
         },
       },
@@ -220,7 +191,7 @@ function MembersGrid({
         field: 'lastReminder',
         headerName: 'آخر تذكير',
         width: 110,
-        valueGetter: (_v, row) => arrears.get(row.memberId)?.lastReminderAt ?? '',
+        valueGetter: (_v, row) => arrears.get(row.id)?.lastReminderAt ?? '',
         valueFormatter: (v: string) => (v ? formatDate(v) : '—'),
       },
       { field: 'email', headerName: 'البريد الإلكتروني', flex: 1, minWidth: 190 },
@@ -230,7 +201,7 @@ function MembersGrid({
         headerName: 'المستحق',
         width: 110,
         type: 'number',
-        valueGetter: (_v, row) => owed(row.memberId),
+        valueGetter: (_v, row) => owed(row.id),
         valueFormatter: (v: number) => formatAmount(v),
       },
       {
@@ -257,21 +228,19 @@ function MembersGrid({
       <DataGrid
         rows={rows}
         columns={columns}
-        columnVisibilityModel={
-          narrow ? { memberId: false, email: false, phone: false, lastReminder: false } : {}
-        }
+        columnVisibilityModel={narrow ? { id: false, email: false, phone: false, lastReminder: false } : {}}
         checkboxSelection
         onRowSelectionModelChange={(model) =>
           onSelect(
             model.type === 'include'
               ? [...model.ids].map(String)
-              : rows.map((r) => r.memberId).filter((id) => !model.ids.has(id)),
+              : rows.map((r) => r.id).filter((id) => !model.ids.has(id)),
           )
         }
-        getRowId={(r) => r.memberId}
+        getRowId={(r) => r.id}
         initialState={{ pagination: { paginationModel: { pageSize: 25 } } }}
         pageSizeOptions={[10, 25, 50, 100]}
-        onRowClick={({ row }) => onOpen(row.memberId)}
+        onRowClick={({ row }) => onOpen(row.id)}
         disableRowSelectionOnClick
         density="compact"
         sx={{ '& .MuiDataGrid-row': { cursor: 'pointer' } }}

@@ -1,18 +1,15 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { OfficeMember } from '../models/office_records';
+import { Member } from '@shared/models/member';
 import { MemberFormDialog } from './member_form';
 
-const member = (version: string, fullName: string): OfficeMember => ({
-  memberId: 'M9',
-  fullName,
-  email: 'm9@x.ma',
-  phone: '',
-  address: '',
-  joinDate: '2025-01-01',
-  balance: 0,
-  active: true,
-  version,
-});
+const member = (version: string, fullName: string) =>
+  Member.fromRow({
+    member_id: 'M9',
+    full_name: fullName,
+    email: 'm9@x.ma',
+    join_date: '2025-01-01',
+    version,
+  });
 
 describe('the member form on a live page', () => {
   it('keeps what is typed when the member is read anew, and saves with the version it was filled from', async () => {

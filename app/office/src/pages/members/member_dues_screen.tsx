@@ -2,17 +2,13 @@ import { Box, Button, Chip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { AppTheme } from '@shared/config/app_theme';
 import { clock } from '@shared/core/clock';
-import {
-  availableYears,
-  computeMonthlyStatus,
-  duesStartMonth,
-  duesStartYear,
-  type MonthStatus,
-} from '@shared/models/dues';
+import { computeMonthlyStatus, duesStartMonth, duesStartYear, type MonthStatus } from '@shared/models/dues';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
 import { MonthPaymentTile } from '@shared/widgets/month_payment_tile';
-import type { OfficeMember, OfficePayment } from '../models/office_records';
-import type { VoidedEntry } from '../services/office_api';
+import { useHolder } from '@shared/core/use_listenable';
+import type { Member } from '@shared/models/member';
+import type { OfficePayment } from '../../models/office_records';
+import type { VoidedEntry } from '../../services/office_api';
 import {
   FormDialog,
   LoadState,
@@ -21,13 +17,13 @@ import {
   Section,
   showSaved,
   TemporaryPasswordDialog,
-  useLoad,
   YearSelect,
-} from './common';
-import { MemberStatementSection } from './debts_widgets';
+} from '../../screens/common';
+import { MemberStatementSection } from '../../screens/debts_widgets';
+import { MemberDuesState } from './member_dues_state';
 import { MemberFormDialog } from './member_form';
 import { CorrectDialog, CreditDialog, MonthDialog, paymentLine, RecordDialog } from './payment_dialogs';
-import type { OfficeContext } from './office_root';
+import type { OfficeContext } from '../../screens/office_root';
 
 type Dialogs =
   | { kind: 'month'; status: MonthStatus }
@@ -42,20 +38,15 @@ type Dialogs =
 
 /** A member's month grid for any year (the members' app's rules), with the payment operations. */
 export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; memberId: string }) {
+  const state = useHolder(() => new MemberDuesState(ctx.api, memberId, showSaved, ctx.api.live));
   const now = clock.now();
   const zone = ctx.api.timeZone;
-  const thisYear = ctx.api.today().year;
-  const [year, setYear] = useState(thisYear < duesStartYear ? duesStartYear : thisYear);
-  const holder = useLoad(() => ctx.api.memberPayments(memberId, year), [year], ctx.api.live);
+  const year = state.year;
   const [dialog, setDialog] = useState<Dialogs>(null);
-  const [password, setPassword] = useState<string | null>(null);
-  const reload = () => holder.load();
   const close = () => setDialog(null);
-  const years = availableYears(now, zone);
-  if (!years.includes(thisYear + 1)) years.unshift(thisYear + 1);
 
   return (
-    <LoadState holder={holder}>
+    <LoadState holder={state.page}>
       {({ member, annualFee, payments, voided }) => {
         const rows = computeMonthlyStatus(payments, annualFee, year, now, zone);
         return (
@@ -66,11 +57,11 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
                 <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
                   <Button
                     variant="outlined"
-                    onClick={() => ctx.router.go({ page: 'history', memberId: member.memberId })}
+                    onClick={() => ctx.router.go({ page: 'history', memberId: member.id })}
                   >
                     السجل الكامل
                   </Button>
-                  <YearSelect year={year} years={years} onChange={setYear} />
+                  <YearSelect year={year} years={state.years} onChange={(y) => state.setYear(y)} />
                 </Box>
               }
             />
@@ -155,23 +146,16 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               suggested={dialog?.kind === 'record' ? dialog.suggested : 0}
               onClose={close}
               onSave={async (m, cash, fromBalance, note) => {
-                await ctx.api.recordPayment(member.memberId, year, m, cash, fromBalance, note);
+                await state.recordPayment(m, cash, fromBalance, note);
                 close();
-                showSaved('سُجّلت الدفعة');
-                await reload();
               }}
             />
             <CorrectDialog
               payment={dialog?.kind === 'correct' ? dialog.payment : null}
               onClose={close}
               onSave={async (payment, cash, fromBalance, reason) => {
-                try {
-                  await ctx.api.correctPayment(payment, cash, fromBalance, reason);
-                } finally {
-                  void reload();
-                }
+                await state.correctPayment(payment, cash, fromBalance, reason);
                 close();
-                showSaved('صُحّحت الدفعة');
               }}
             />
             <ReasonDialog
@@ -182,23 +166,16 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               onClose={close}
               onSave={async (reason) => {
                 if (dialog?.kind !== 'void') return;
-                try {
-                  await ctx.api.voidPayment(dialog.payment, reason);
-                } finally {
-                  void reload();
-                }
+                await state.voidPayment(dialog.payment, reason);
                 close();
-                showSaved('أُلغيت الدفعة');
               }}
             />
             <CreditDialog
               open={dialog?.kind === 'credit'}
               onClose={close}
               onSave={async (amount, reason) => {
-                await ctx.api.addCredit(member.memberId, amount, reason);
+                await state.addCredit(amount, reason);
                 close();
-                showSaved('أضيف المبلغ إلى الرصيد');
-                await reload();
               }}
             />
             <MemberFormDialog
@@ -206,13 +183,8 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               member={member}
               onClose={close}
               onSave={async (fields, version) => {
-                try {
-                  await ctx.api.updateMember(member.memberId, version, fields);
-                } finally {
-                  void reload();
-                }
+                await state.saveMember(fields, version);
                 close();
-                showSaved('حُفظت المعلومات');
               }}
             />
             <ReasonDialog
@@ -227,10 +199,8 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               reasonRequired={false}
               onClose={close}
               onSave={async (reason) => {
-                await ctx.api.setMemberActive(member.memberId, !member.active, reason);
+                await state.toggleActive(reason);
                 close();
-                showSaved(member.active ? 'أوقف العضو' : 'أعيد تفعيل العضو');
-                await reload();
               }}
             />
             <FormDialog
@@ -239,17 +209,17 @@ export function MemberDuesScreen({ ctx, memberId }: { ctx: OfficeContext; member
               submitLabel="إعادة التعيين"
               onClose={close}
               onSubmit={async () => {
-                setPassword(await ctx.api.resetMemberPassword(member.memberId));
+                await state.resetPassword();
                 close();
               }}
             >
               <Typography>ستنتهي جلسات العضو على كل أجهزته، وتُعطى له كلمة مرور مؤقتة جديدة.</Typography>
             </FormDialog>
             <TemporaryPasswordDialog
-              password={password}
+              password={state.password}
               who={member.fullName}
               member={member}
-              onClose={() => setPassword(null)}
+              onClose={() => state.dismissPassword()}
             />
           </>
         );
@@ -273,7 +243,7 @@ function MemberCard({
   isAdmin,
   open,
 }: {
-  member: OfficeMember;
+  member: Member;
   isAdmin: boolean;
   open: (d: Dialogs) => void;
 }) {
@@ -282,10 +252,10 @@ function MemberCard({
       <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', alignItems: 'center' }}>
         <Box sx={{ flex: 1, minWidth: 220 }}>
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
-            {member.memberId} · {member.email} {member.phone && `· ${member.phone}`}
+            {member.id} · {member.email} {member.phone && `· ${member.phone}`}
           </Typography>
           <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>
-            انخرط في {formatDate(member.joinDate)}
+            انخرط في {formatDate(member.joinDay)}
           </Typography>
           <Box sx={{ display: 'flex', gap: 1, mt: 1, alignItems: 'center' }}>
             {member.active ? (

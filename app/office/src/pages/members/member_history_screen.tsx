@@ -5,24 +5,19 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppTheme } from '@shared/config/app_theme';
+import { useHolder } from '@shared/core/use_listenable';
 import { formatAmount, monthName } from '@shared/models/texts';
-import { actionLabel, changes, changeText } from '../models/audit_texts';
-import type { HistoryEvent } from '../services/office_api';
-import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import { actionLabel, changes, changeText } from '../../models/audit_texts';
+import type { HistoryEvent } from '../../services/office_api';
+import { formatDateTime, LoadState, PageTitle, Section } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { MemberHistoryState } from './member_history_state';
 
 /** Everything that happened to a member's account, newest first, on one page. */
 export function MemberHistoryScreen({ ctx, memberId }: { ctx: OfficeContext; memberId: string }) {
-  const holder = useLoad(
-    async () => {
-      const [events, members] = await Promise.all([ctx.api.memberHistory(memberId), ctx.api.members()]);
-      return { events, member: members.find((m) => m.memberId === memberId) ?? null };
-    },
-    [],
-    ctx.api.live,
-  );
+  const state = useHolder(() => new MemberHistoryState(ctx.api, memberId, ctx.api.live));
   return (
-    <LoadState holder={holder}>
+    <LoadState holder={state.page}>
       {({ events, member }) => (
         <>
           <PageTitle

@@ -14,8 +14,9 @@ import { duesStartMonth, duesStartYear, paymentMonthRefusal, type MonthStatus } 
 import { associationToday } from '@shared/models/association_time';
 import { clock } from '@shared/core/clock';
 import { formatAmount, formatDate, monthName, monthNames } from '@shared/models/texts';
-import { parseAmount, type OfficeMember, type OfficePayment } from '../models/office_records';
-import { AmountField, FormDialog, ReasonField } from './common';
+import type { Member } from '@shared/models/member';
+import { parseAmount, type OfficePayment } from '../../models/office_records';
+import { AmountField, FormDialog, ReasonField } from '../../screens/common';
 
 /** The dialogs of a member's payments: a month's payments, recording, correcting, a credit. */
 
@@ -90,7 +91,7 @@ export function RecordDialog({
   onSave,
 }: {
   open: boolean;
-  member: OfficeMember;
+  member: Member;
   year: number;
   month: number;
   suggested: number;
@@ -98,7 +99,7 @@ export function RecordDialog({
   onSave: (month: number, cash: number, fromBalance: number, note: string) => Promise<void>;
 }) {
   const thisYear = associationToday(clock.now()).year;
-  const refusal = (x: number) => paymentMonthRefusal(year, x, member.joinDate, thisYear);
+  const refusal = (x: number) => paymentMonthRefusal(year, x, member.joinDay, thisYear);
   const allowed = Array.from({ length: 12 }, (_, i) => i + 1).filter((x) => refusal(x) === null);
   // A year with no month to pay still lists its months, and saving says why.
   const months = allowed.length

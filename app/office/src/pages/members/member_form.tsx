@@ -1,12 +1,11 @@
 import { TextField } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { isEmailAddress } from '@shared/models/email';
-import { PHONE_PATTERN, type OfficeMember } from '../models/office_records';
-import type { MemberForm } from '../services/office_api';
-import { FormDialog } from './common';
-import { DateField } from './date_field';
-
-const empty: MemberForm = { fullName: '', email: '', phone: '', address: '', joinDate: '' };
+import type { Member } from '@shared/models/member';
+import { MEMBER_FIELDS, memberForm, type MemberForm } from '../../models/member_fields';
+import { PHONE_PATTERN } from '../../models/office_records';
+import { FormDialog } from '../../screens/common';
+import { DateField } from '../../screens/date_field';
 
 /** The member's fields, checked here and again by the stored function. */
 export function checkMemberForm(f: MemberForm): string | null {
@@ -25,34 +24,22 @@ export function MemberFormDialog({
 }: {
   open: boolean;
   /** Null to add a member. */
-  member: OfficeMember | null;
+  member: Member | null;
   onClose: () => void;
   /** `version` is the member's as the form was filled, so a change made since is told. */
   onSave: (fields: MemberForm, version: string) => Promise<void>;
 }) {
-  const [form, setForm] = useState<MemberForm>(empty);
+  const [form, setForm] = useState<MemberForm>(() => memberForm(null));
   const [version, setVersion] = useState('');
   // filled when it opens, not again when the page reads the member anew (another manager's
   // change), so nothing typed is lost; the save then tells of the other change
-  const memberId = member?.memberId;
+  const memberId = member?.id;
   useEffect(() => {
     if (open) setVersion(member?.version ?? '');
-    if (open)
-      setForm(
-        member
-          ? {
-              fullName: member.fullName,
-              email: member.email,
-              phone: member.phone,
-              address: member.address,
-              joinDate: member.joinDate,
-            }
-          : empty,
-      );
+    if (open) setForm(memberForm(member));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, memberId]);
-  const set = (key: keyof MemberForm) => (e: { target: { value: string } }) =>
-    setForm((f) => ({ ...f, [key]: e.target.value }));
+  const set = (key: keyof MemberForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
   return (
     <FormDialog
       open={open}
@@ -68,27 +55,22 @@ export function MemberFormDialog({
         );
       }}
     >
-      <TextField label="الاسم الكامل" value={form.fullName} onChange={set('fullName')} required autoFocus />
-      <TextField
-        label="البريد الإلكتروني"
-        value={form.email}
-        onChange={set('email')}
-        required
-        type="email"
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
-      />
-      <TextField
-        label="الهاتف"
-        value={form.phone}
-        onChange={set('phone')}
-        slotProps={{ htmlInput: { dir: 'ltr' } }}
-      />
-      <TextField label="العنوان" value={form.address} onChange={set('address')} />
-      <DateField
-        label="تاريخ الانخراط"
-        value={form.joinDate}
-        onChange={(joinDate) => setForm((f) => ({ ...f, joinDate }))}
-      />
+      {MEMBER_FIELDS.map((field, i) =>
+        'date' in field ? (
+          <DateField key={field.key} label={field.label} value={form[field.key]} onChange={set(field.key)} />
+        ) : (
+          <TextField
+            key={field.key}
+            label={field.label}
+            value={form[field.key]}
+            onChange={(e) => set(field.key)(e.target.value)}
+            required={'required' in field}
+            autoFocus={i === 0}
+            type={field.key === 'email' ? 'email' : undefined}
+            slotProps={'ltr' in field ? { htmlInput: { dir: 'ltr' } } : undefined}
+          />
+        ),
+      )}
     </FormDialog>
   );
 }
