@@ -2,6 +2,7 @@ import type { JsonRow } from '@shared/models/row_readers';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type LocalBackend } from '../../../../backend/local/testing';
 import { call, createOfficeAccount } from '../../../../backend/testing/office_fixtures';
+import * as dues from '@shared/models/dues';
 import { paymentFromJson } from '@shared/models/payment';
 import { financesSheet, membersSheet, paymentsSheet, type ExportSheet } from '../models/exports';
 import { buildRows, recogniseColumns, type ImportKind } from '../models/import_rows';
@@ -88,7 +89,10 @@ it('an export imported into an empty project gives the same figures', async () =
       p_amount: amount,
       p_balance_used: used,
     });
-  await pay(souad, 2025, 10, 20);
+  // The first month costs what the fee rule says; the rest of these amounts are free choices.
+  const fee = Number((await call<JsonRow>(from, 'office_get_settings')).annual_fee);
+  const { duesStartYear: year, duesStartMonth: month } = dues;
+  await pay(souad, year, month, dues.requiredFee(year, month, fee));
   await pay(souad, 2025, 11, 100); // 60 of credit
   await pay(souad, 2025, 12, 0, 40);
   await pay(souad, 2026, 1, 15);
