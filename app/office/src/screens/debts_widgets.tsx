@@ -157,7 +157,12 @@ export function MemberStatementSection({
         {({ years, debt, reminders }) => (
           <>
             <Box sx={{ overflowX: 'auto' }}>
-              <Table size="small" data-testid="statement">
+              <Table
+                size="small"
+                data-testid="statement"
+                // Whole words: on a phone the box scrolls sideways rather than break a heading
+                sx={{ '& th, & td': { whiteSpace: 'nowrap' } }}
+              >
                 <TableHead>
                   <TableRow>
                     <TableCell>السنة</TableCell>
