@@ -88,8 +88,8 @@ export const OFFICE_PAGES = {
     roles: BOTH,
     menu: { label: 'المالية', icon: AccountBalanceIcon },
     component: later(
-      () => import('../screens/finances_screen'),
-      (m) => m.FinancesScreen,
+      () => import('./finances/finances_page'),
+      (m) => m.FinancesPage,
     ),
   }),
   notifications: page({
@@ -97,8 +97,8 @@ export const OFFICE_PAGES = {
     roles: ADMIN,
     menu: { label: 'الإشعارات', icon: NotificationsIcon },
     component: later(
-      () => import('../screens/notifications_screen'),
-      (m) => m.NotificationsScreen,
+      () => import('./notifications/notifications_page'),
+      (m) => m.NotificationsPage,
     ),
   }),
   room: page({
@@ -106,8 +106,8 @@ export const OFFICE_PAGES = {
     roles: ADMIN,
     menu: { label: 'غرفة الأعضاء', icon: ForumIcon },
     component: later(
-      () => import('../screens/room_screen'),
-      (m) => m.RoomScreen,
+      () => import('./room/room_page'),
+      (m) => m.RoomPage,
     ),
   }),
   exports: page({
@@ -115,8 +115,8 @@ export const OFFICE_PAGES = {
     roles: BOTH,
     menu: { label: 'التصدير والتقرير', icon: FileDownloadIcon },
     component: later(
-      () => import('../screens/exports_screen'),
-      (m) => m.ExportsScreen,
+      () => import('./exports/exports_page'),
+      (m) => m.ExportsPage,
     ),
   }),
   report: page({
@@ -126,8 +126,8 @@ export const OFFICE_PAGES = {
     within: 'exports',
     otherwise: 'exports',
     component: later(
-      () => import('../screens/exports_screen'),
-      (m) => m.YearlyReportScreen,
+      () => import('./exports/exports_page'),
+      (m) => m.YearlyReportPage,
     ),
   }),
   import: page({
@@ -135,8 +135,8 @@ export const OFFICE_PAGES = {
     roles: BOTH,
     menu: { label: 'استيراد', icon: UploadFileIcon },
     component: later(
-      () => import('../screens/import_screen'),
-      (m) => m.ImportScreen,
+      () => import('./import/import_page'),
+      (m) => m.ImportPage,
     ),
   }),
   audit: page({
@@ -144,8 +144,8 @@ export const OFFICE_PAGES = {
     roles: BOTH,
     menu: { label: 'سجل العمليات', icon: HistoryIcon },
     component: later(
-      () => import('../screens/audit_screen'),
-      (m) => m.AuditScreen,
+      () => import('./audit/audit_page'),
+      (m) => m.AuditPage,
     ),
   }),
   settings: page({
@@ -153,8 +153,8 @@ export const OFFICE_PAGES = {
     roles: ADMIN,
     menu: { label: 'الإعدادات', icon: SettingsIcon },
     component: later(
-      () => import('../screens/settings_screen'),
-      (m) => m.SettingsScreen,
+      () => import('./settings/settings_page'),
+      (m) => m.SettingsPage,
     ),
   }),
   password: page({
@@ -162,8 +162,8 @@ export const OFFICE_PAGES = {
     roles: BOTH,
     menu: { label: 'كلمة المرور', icon: KeyIcon, group: 'account' },
     component: later(
-      () => import('../screens/password_screen'),
-      (m) => m.PasswordScreen,
+      () => import('./password/password_page'),
+      (m) => m.PasswordPage,
     ),
   }),
 };

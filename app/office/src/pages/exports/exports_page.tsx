@@ -27,11 +27,11 @@ import {
   paymentsCsv,
   paymentsSheet,
   type ExportSheet,
-} from '../models/exports';
-import { standings } from '../models/office_records';
-import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
-import { debtsApi } from './debts_widgets';
-import type { OfficeContext } from './office_root';
+} from '../../models/exports';
+import { standings } from '../../models/office_records';
+import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from '../../screens/common';
+import { debtsApi } from '../../screens/debts_widgets';
+import type { OfficeContext } from '../../screens/office_root';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -47,7 +47,7 @@ function download(name: string, content: string | ArrayBuffer): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
+export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
   const thisYear = ctx.api.today().year;
   const [year, setYear] = useState(thisYear);
@@ -127,7 +127,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
   // The same data in the columns the import reads, so a file exported here imports elsewhere.
   const xlsx =
     (file: string, sheet: () => Promise<ExportSheet>) => async (): Promise<[string, ArrayBuffer]> => {
-      const [made, { writeXlsx }] = await Promise.all([sheet(), import('../services/spreadsheet_files')]);
+      const [made, { writeXlsx }] = await Promise.all([sheet(), import('../../services/spreadsheet_files')]);
       return [file, await writeXlsx([made])];
     };
   const workbooks: {
@@ -229,7 +229,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
 }
 
 /** The year's report on one printable A4 page set: figures of the reports, months, finances. */
-export function YearlyReportScreen({ ctx, year }: { ctx: OfficeContext; year: number }) {
+export function YearlyReportPage({ ctx, year }: { ctx: OfficeContext; year: number }) {
   const holder = useLoad(async () => {
     const [overview, donations, supports, expenses, settings] = await Promise.all([
       ctx.api.yearOverview(year),

@@ -13,12 +13,12 @@ import {
   Alert,
 } from '@mui/material';
 import { useState } from 'react';
-import type { OfficeMember } from '../models/office_records';
-import { errorText, formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import type { OfficeMember } from '../../models/office_records';
+import { errorText, formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
 
 /** Compose a notification to everyone or to one member; the list of what was sent. */
-export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
+export function NotificationsPage({ ctx }: { ctx: OfficeContext }) {
   const sent = useLoad(() => ctx.api.notifications(), []);
   const members = useLoad(() => ctx.api.members(), []);
   const [target, setTarget] = useState<'all' | 'member'>('all');

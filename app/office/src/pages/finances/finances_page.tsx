@@ -7,8 +7,8 @@ import { useMemo, useState } from 'react';
 import { clock } from '@shared/core/clock';
 import { availableYears } from '@shared/models/dues';
 import { formatAmount, formatDate } from '@shared/models/texts';
-import { parseAmount } from '../models/office_records';
-import type { FinanceEntry, FinanceKind } from '../services/office_api';
+import { parseAmount } from '../../models/office_records';
+import type { FinanceEntry, FinanceKind } from '../../services/office_api';
 import {
   AmountField,
   FormDialog,
@@ -19,9 +19,9 @@ import {
   showSaved,
   useLoad,
   YearSelect,
-} from './common';
-import { DateField } from './date_field';
-import type { OfficeContext } from './office_root';
+} from '../../screens/common';
+import { DateField } from '../../screens/date_field';
+import type { OfficeContext } from '../../screens/office_root';
 import type { LocalDate } from '@shared/models/association_time';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
@@ -30,7 +30,7 @@ export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: stri
   { kind: 'expense', label: 'المصاريف', labelField: 'البيان' },
 ];
 
-export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
+export function FinancesPage({ ctx }: { ctx: OfficeContext }) {
   const [kindIndex, setKindIndex] = useState(0);
   const [year, setYear] = useState(() => ctx.api.today().year);
   const kind = FINANCE_KINDS[kindIndex];

@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
-import { toCsv } from '../models/csv';
+import { toCsv } from '../../models/csv';
 import {
   accountText,
   actionLabel,
@@ -22,14 +22,14 @@ import {
   changes,
   changeText,
   targetText,
-} from '../models/audit_texts';
-import type { AuditEntry } from '../services/office_api';
-import { errorText, formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import { DateField } from './date_field';
-import { downloadFile, xlsxOf } from './download';
-import type { OfficeContext } from './office_root';
+} from '../../models/audit_texts';
+import type { AuditEntry } from '../../services/office_api';
+import { errorText, formatDateTime, LoadState, PageTitle, Section, useLoad } from '../../screens/common';
+import { DateField } from '../../screens/date_field';
+import { downloadFile, xlsxOf } from '../../screens/download';
+import type { OfficeContext } from '../../screens/office_root';
 
-export { actionLabel } from '../models/audit_texts';
+export { actionLabel } from '../../models/audit_texts';
 
 /** Each changed field on its own line: its Arabic name, then before ← after. */
 function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
@@ -46,7 +46,7 @@ function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
   );
 }
 
-export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
+export function AuditPage({ ctx }: { ctx: OfficeContext }) {
   const [accountId, setAccountId] = useState('');
   const [action, setAction] = useState('');
   const [from, setFrom] = useState('');

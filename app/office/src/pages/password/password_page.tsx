@@ -1,11 +1,11 @@
 import { Alert, Box, Button, TextField } from '@mui/material';
 import { useState } from 'react';
 import { hashPassword } from '@shared/models/password_digest';
-import { errorText, PageTitle, Section, showSaved } from './common';
-import type { OfficeContext } from './office_root';
+import { errorText, PageTitle, Section, showSaved } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
 
 /** The manager's own password; the account's other sessions end with the change. */
-export function PasswordScreen({ ctx }: { ctx: OfficeContext }) {
+export function PasswordPage({ ctx }: { ctx: OfficeContext }) {
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const [again, setAgain] = useState('');

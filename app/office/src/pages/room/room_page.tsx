@@ -2,8 +2,8 @@ import type { JsonRow } from '@shared/models/row_readers';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
 
 function messageText(m: JsonRow): string {
   if (m.is_deleted) return 'رسالة محذوفة';
@@ -13,7 +13,7 @@ function messageText(m: JsonRow): string {
 }
 
 /** The room's latest messages; any one can be deleted for everyone, after it is shown. */
-export function RoomScreen({ ctx }: { ctx: OfficeContext }) {
+export function RoomPage({ ctx }: { ctx: OfficeContext }) {
   const holder = useLoad(() => ctx.api.roomMessages(), []);
   const [deleting, setDeleting] = useState<JsonRow | null>(null);
   return (

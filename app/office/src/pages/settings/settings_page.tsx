@@ -14,10 +14,10 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { formatAmount } from '@shared/models/texts';
-import { formatFileSize } from '../models/backup_status';
+import { formatFileSize } from '../../models/backup_status';
 import { isEmailAddress } from '@shared/models/email';
-import { parseAmount } from '../models/office_records';
-import type { OfficeAccount } from '../services/office_service';
+import { parseAmount } from '../../models/office_records';
+import type { OfficeAccount } from '../../services/office_service';
 import {
   AmountField,
   formatDateTime,
@@ -28,9 +28,9 @@ import {
   showSaved,
   TemporaryPasswordDialog,
   useLoad,
-} from './common';
-import { ReminderSettingsSection } from './debts_widgets';
-import type { OfficeContext } from './office_root';
+} from '../../screens/common';
+import { ReminderSettingsSection } from '../../screens/debts_widgets';
+import type { OfficeContext } from '../../screens/office_root';
 
 const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as const;
 
@@ -38,7 +38,7 @@ function StatusChip({ active }: { active: boolean }) {
   return active ? <Chip size="small" color="success" label="نشط" /> : <Chip size="small" label="موقوف" />;
 }
 
-export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
+export function SettingsPage({ ctx }: { ctx: OfficeContext }) {
   const narrow = useMediaQuery('(max-width:600px)');
   const settings = useLoad(() => ctx.api.settings(), []);
   const accounts = useLoad(() => ctx.api.accounts(), []);
