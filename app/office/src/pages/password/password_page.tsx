@@ -1,37 +1,15 @@
 import { Alert, Box, Button, TextField } from '@mui/material';
-import { useState } from 'react';
-import { hashPassword } from '@shared/models/password_digest';
-import { errorText, PageTitle, Section, showSaved } from '../../screens/common';
+import { useHolder } from '@shared/core/use_listenable';
+import { PageTitle, Section, showSaved } from '../../screens/common';
 import type { OfficeContext } from '../../screens/office_root';
+import { PasswordState } from './password_state';
 
 /** The manager's own password; the account's other sessions end with the change. */
 export function PasswordPage({ ctx }: { ctx: OfficeContext }) {
-  const [old, setOld] = useState('');
-  const [next, setNext] = useState('');
-  const [again, setAgain] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const state = useHolder(() => new PasswordState(ctx.api));
+  const { old, next, again, error, busy } = state;
   const submit = async () => {
-    setError(null);
-    if (!old) return setError('أدخل كلمة المرور الحالية');
-    if (next.length < 8) return setError('كلمة المرور الجديدة: 8 أحرف على الأقل');
-    if (next !== again) return setError('كلمتا المرور غير متطابقتين');
-    setBusy(true);
-    try {
-      const ok = await ctx.api.service.call<boolean>('office_change_password', {
-        p_old_password_hash: await hashPassword(old),
-        p_new_password_hash: await hashPassword(next),
-      });
-      if (!ok) return setError('كلمة المرور الحالية غير صحيحة');
-      setOld('');
-      setNext('');
-      setAgain('');
-      showSaved('تغيّرت كلمة المرور');
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    if (await state.submit()) showSaved('تغيّرت كلمة المرور');
   };
   return (
     <>
@@ -47,19 +25,19 @@ export function PasswordPage({ ctx }: { ctx: OfficeContext }) {
             label="كلمة المرور الحالية"
             type="password"
             value={old}
-            onChange={(e) => setOld(e.target.value)}
+            onChange={(e) => state.set({ old: e.target.value })}
           />
           <TextField
             label="كلمة المرور الجديدة"
             type="password"
             value={next}
-            onChange={(e) => setNext(e.target.value)}
+            onChange={(e) => state.set({ next: e.target.value })}
           />
           <TextField
             label="تأكيد كلمة المرور الجديدة"
             type="password"
             value={again}
-            onChange={(e) => setAgain(e.target.value)}
+            onChange={(e) => state.set({ again: e.target.value })}
           />
           {error && (
             <Alert severity="error" role="alert">
