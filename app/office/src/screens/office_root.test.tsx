@@ -17,7 +17,7 @@ const tally: OfficePage = {
 };
 const table = pageTable({ ...OFFICE_PAGES, tally });
 
-function console(role: 'admin' | 'treasurer') {
+function openConsole(role: 'admin' | 'treasurer') {
   const service = new OfficeService(null);
   const session = new OfficeSession(service);
   session.restoring = false;
@@ -33,13 +33,13 @@ function console(role: 'admin' | 'treasurer') {
 }
 
 it('shows a new row of the table in the menu and opens it at its address', async () => {
-  const menu = console('admin');
+  const menu = openConsole('admin');
   expect(menu.getByRole('button', { name: 'الحصيلة' })).toHaveAttribute('aria-current', 'page');
   expect(await screen.findByText('حصيلة اليوم')).toBeInTheDocument();
 });
 
 it('keeps a new row from the roles it leaves out, in the menu and at its address', () => {
-  const menu = console('treasurer');
+  const menu = openConsole('treasurer');
   expect(menu.queryByRole('button', { name: 'الحصيلة' })).toBeNull();
   expect(menu.getByRole('button', { name: 'المالية' })).toBeInTheDocument();
   expect(screen.getByRole('alert', { hidden: true })).toHaveTextContent('هذه الصفحة خاصة بمدير المكتب');
