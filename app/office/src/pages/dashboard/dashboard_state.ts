@@ -20,6 +20,8 @@ export class DashboardState extends Loadable<DashboardData> {
         api.dashboard(),
         // Only the entries it shows.
         api.audit({}, 8),
+        // The association's zone, for the pages opened next that read "today" as they open.
+        api.settings(),
       ]);
       return { figures, audit: audit.slice(0, 8) };
     });
