@@ -18,8 +18,8 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useState } from 'react';
+import { useHolder } from '@shared/core/use_listenable';
 import { ImportState, PAGE_SIZE } from './import_state';
 import { IMPORT_FIELDS, type ImportKind } from '../../models/import_rows';
 import { cleanText } from '../../models/import_values';
@@ -58,18 +58,12 @@ function rowSummary(kind: ImportKind, data: Record<string, unknown>): string {
 
 export function ImportPage({ ctx }: { ctx: OfficeContext }) {
   const role = ctx.session.account!.role;
-  const state = useDisposable(
-    () => {
-      const s = new ImportState(new ImportApi(ctx.api.service));
-      if (role !== 'admin') s.kind = 'payments';
-      return s;
-    },
-    () => {},
-  );
-  useListenable(state);
-  useEffect(() => {
-    void state.loadHistory();
-  }, [state]);
+  const state = useHolder(() => {
+    const s = new ImportState(new ImportApi(ctx.api.service));
+    if (role !== 'admin') s.kind = 'payments';
+    void s.loadHistory();
+    return s;
+  });
   const kinds = KINDS.filter((k) => role === 'admin' || !k.adminOnly);
   const busy = ['reading', 'sending', 'checking', 'confirming'].includes(state.step);
 
