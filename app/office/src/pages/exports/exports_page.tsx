@@ -17,9 +17,10 @@ import { useHolder } from '@shared/core/use_listenable';
 import { clock } from '@shared/core/clock';
 import { availableYears } from '@shared/models/dues';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
-import { LoadState, PageTitle, Section, useLoad, YearSelect } from '../../screens/common';
+import { LoadState, PageTitle, Section, YearSelect } from '../../screens/common';
 import type { OfficeContext } from '../../screens/office_root';
 import { ExportsState } from './exports_state';
+import { YearlyReportState } from './yearly_report_state';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -115,22 +116,7 @@ export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
 
 /** The year's report on one printable A4 page set: figures of the reports, months, finances. */
 export function YearlyReportPage({ ctx, year }: { ctx: OfficeContext; year: number }) {
-  const holder = useLoad(async () => {
-    const [overview, donations, supports, expenses, settings] = await Promise.all([
-      ctx.api.yearOverview(year),
-      ctx.api.reportRows('donations', year),
-      ctx.api.reportRows('supports', year),
-      ctx.api.reportRows('expenses', year),
-      ctx.api.settings(),
-    ]);
-    return {
-      overview,
-      donations,
-      supports,
-      expenses,
-      name: String(settings.association_name ?? 'جمعية الرياحين'),
-    };
-  }, [year]);
+  const holder = useHolder(() => new YearlyReportState(ctx.api, year));
   return (
     <LoadState holder={holder}>
       {({ overview, donations, supports, expenses, name }) => {

@@ -1,8 +1,10 @@
 import { setUpClientBackendTests } from '@shared/testing/backend';
 import { createTestMember, insertPayment } from '../../../../../backend/testing/fixtures';
+import { until } from '../../../../../backend/testing/until';
 import { readTable } from '../../services/spreadsheet_files';
 import { signedInApi } from '../../testing/signed_in';
 import { ExportsState } from './exports_state';
+import { YearlyReportState } from './yearly_report_state';
 
 const suite = setUpClientBackendTests();
 
@@ -35,4 +37,19 @@ it('makes the files of the year chosen, telling how far a long one has read, one
   expect(JSON.stringify(await readTable(book, bytes as ArrayBuffer))).toContain(member.id);
   expect(await state.make('nothing')).toBeNull();
   state.dispose();
+});
+
+it('reads the printable report of a year: its figures, finances and the association’s name', async () => {
+  const { api } = await signedInApi(suite.backend);
+  const { year } = api.today();
+  await suite.backend.query(
+    `insert into public.donations (donor_name, amount, date) values ('متبرع التقرير', 250, make_date($1::int, 1, 1))`,
+    [year],
+  );
+  const report = new YearlyReportState(api, year);
+  await until(() => report.data !== null, 'the report read');
+  expect(report.data!.donations.some((d) => Number(d.amount) === 250)).toBe(true);
+  expect(Number(report.data!.overview.report.total_donations)).toBeGreaterThanOrEqual(250);
+  expect(report.data!.name).toBe('جمعية الرياحين');
+  report.dispose();
 });
