@@ -109,11 +109,18 @@ export default tseslint.config(
       'app/office/src/models/**',
       'app/office/src/services/**',
       'app/office/src/holders/**',
+      'app/office/src/pages/**/*_state.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: uiLibraries }] },
   },
   {
-    files: ['app/src/screens/**', 'app/src/widgets/**', 'app/shared/widgets/**', 'app/office/src/screens/**'],
+    files: [
+      'app/src/screens/**',
+      'app/src/widgets/**',
+      'app/shared/widgets/**',
+      'app/office/src/screens/**',
+      'app/office/src/pages/**/*.tsx',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: sdks }] },
   },
   {

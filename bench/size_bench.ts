@@ -300,12 +300,12 @@ async function measureOffice(
     await nav.getByText('التصدير والتقرير', { exact: true }).click();
     await page.getByLabel('السنة').click();
     await page.getByRole('option', { name: String(YEAR) }).click();
-    await page.getByRole('button', { name: `دفعات ${YEAR}` }).waitFor();
+    await page.getByRole('button', { name: `دفعات ${YEAR}`, exact: true }).waitFor();
     // The export: from the click to the file handed to the browser.
     const start = performance.now();
     const [download] = await Promise.all([
       page.waitForEvent('download', { timeout: 120_000 }),
-      page.getByRole('button', { name: `دفعات ${YEAR}` }).click(),
+      page.getByRole('button', { name: `دفعات ${YEAR}`, exact: true }).click(),
     ]);
     push(figures, 'export', performance.now() - start);
     await download.delete();

@@ -602,6 +602,7 @@ const OFFICE_FUNCTIONS: FunctionCase[] = [
     args: async () => ({ p_import_id: await stagedImport('done'), p_reason: 'خطأ' }),
   },
   { name: 'office_debts', access: 'office', args: async () => ({}) },
+  { name: 'office_dashboard', access: 'office', args: async () => ({}) },
   { name: 'office_member_statement', access: 'office', args: async () => ({ p_member_id: a.id }) },
   { name: 'office_preview_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },
   { name: 'office_send_reminders', access: 'office', args: async () => ({ p_member_ids: [a.id] }) },

@@ -8,7 +8,7 @@ import '@fontsource/cairo/700.css';
 import { createRtlCache } from '@shared/config/root_styles';
 import { SupabaseService } from '@shared/services/supabase_service';
 import { OfficeSession } from './holders/office_session';
-import { OfficeRouter } from './holders/office_router';
+import { officeRouter } from './pages/office_pages';
 import { OfficeApi } from './services/office_api';
 import { OfficeService } from './services/office_service';
 import { OfficeRoot } from './screens/office_root';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const service = new OfficeService();
   const session = new OfficeSession(service);
   const api = new OfficeApi(service);
-  const router = new OfficeRouter();
+  const router = officeRouter();
   void session.restore();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

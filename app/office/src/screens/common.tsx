@@ -17,7 +17,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useDisposable, useListenable } from '@shared/core/use_listenable';
 import { Loadable } from '../holders/office_session';
-import { OfficeError, UNEXPECTED_MESSAGE } from '../services/office_service';
+import { errorText } from '../services/office_service';
 
 /**
  * A page's data: loaded on mount and again whenever `deps` change; with `live`, again whenever
@@ -169,9 +169,7 @@ export function Section({
 
 export { showSaved, toast, ToastHost } from './toast';
 
-export function errorText(error: unknown): string {
-  return error instanceof OfficeError ? error.message : UNEXPECTED_MESSAGE;
-}
+export { errorText };
 
 /**
  * A dialog whose confirm button runs `onSubmit`; it stays open with the error when the save

@@ -1,4 +1,3 @@
-import HistoryIcon from '@mui/icons-material/History';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import {
   Alert,
@@ -21,7 +20,6 @@ import {
 import { useEffect, useState } from 'react';
 import { AppTheme } from '@shared/config/app_theme';
 import { formatAmount, formatDate } from '@shared/models/texts';
-import { StatCard } from '@shared/widgets/stat_card';
 import { owedMonthsText, type ReminderPreview, type ReminderSettings } from '../models/debts';
 import { DebtsApi, type ReminderTarget } from '../services/debts_api';
 import { errorText, formatDateTime, FormDialog, LoadState, Section, showSaved, useLoad } from './common';
@@ -35,30 +33,6 @@ export function monthsLabel(n: number): string {
   if (n === 2) return 'شهران';
   if (n >= 3 && n <= 10) return `${n} أشهر`;
   return `${n} شهرا`;
-}
-
-/** The dashboard's card: what the members owe over every year. */
-export function DebtsStatCard({ ctx }: { ctx: OfficeContext }) {
-  const holder = useLoad(() => debtsApi(ctx).debts(), []);
-  const data = holder.data;
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      data-testid="debts-card"
-      onClick={() => ctx.router.go({ page: 'members' })}
-      onKeyDown={(e) => e.key === 'Enter' && ctx.router.go({ page: 'members' })}
-      sx={{ cursor: 'pointer' }}
-    >
-      <StatCard
-        title="متأخرات كل السنوات"
-        value={data ? formatAmount(data.total) : holder.error ? '—' : '…'}
-        subtitle={data ? `${data.membersOwing} عضو` : (holder.error ?? '')}
-        icon={<HistoryIcon />}
-        color={AppTheme.errorColor}
-      />
-    </Box>
-  );
 }
 
 /**

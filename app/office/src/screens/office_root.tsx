@@ -1,13 +1,3 @@
-import DashboardIcon from '@mui/icons-material/Dashboard';
-import PeopleIcon from '@mui/icons-material/People';
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
-import NotificationsIcon from '@mui/icons-material/Notifications';
-import ForumIcon from '@mui/icons-material/Forum';
-import SettingsIcon from '@mui/icons-material/Settings';
-import FileDownloadIcon from '@mui/icons-material/FileDownload';
-import HistoryIcon from '@mui/icons-material/History';
-import UploadFileIcon from '@mui/icons-material/UploadFile';
-import KeyIcon from '@mui/icons-material/Key';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import {
@@ -26,28 +16,13 @@ import {
   Typography,
   useMediaQuery,
 } from '@mui/material';
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useState } from 'react';
 import { useListenable } from '@shared/core/use_listenable';
-import { allowedPage, type OfficeRoute, type OfficeRouter } from '../holders/office_router';
 import type { OfficeSession } from '../holders/office_session';
 import type { OfficeApi } from '../services/office_api';
 import { toast, ToastHost } from './toast';
-import {
-  AuditScreen,
-  DashboardScreen,
-  ExportsScreen,
-  FinancesScreen,
-  ImportScreen,
-  MemberDuesScreen,
-  MemberHistoryScreen,
-  MembersScreen,
-  NotificationsScreen,
-  PasswordScreen,
-  RoomScreen,
-  SettingsScreen,
-  YearlyReportScreen,
-} from './lazy_screens';
 import { SignInScreen } from './sign_in_screen';
+import { officePages, type OfficeRoute, type OfficeRouter, type PageTable } from '../pages/office_pages';
 
 export interface OfficeContext {
   api: OfficeApi;
@@ -55,21 +30,15 @@ export interface OfficeContext {
   router: OfficeRouter;
 }
 
-const NAV: { page: OfficeRoute['page']; label: string; icon: ReactNode }[] = [
-  { page: 'dashboard', label: 'لوحة القيادة', icon: <DashboardIcon /> },
-  { page: 'members', label: 'الأعضاء', icon: <PeopleIcon /> },
-  { page: 'finances', label: 'المالية', icon: <AccountBalanceIcon /> },
-  { page: 'notifications', label: 'الإشعارات', icon: <NotificationsIcon /> },
-  { page: 'room', label: 'غرفة الأعضاء', icon: <ForumIcon /> },
-  { page: 'exports', label: 'التصدير والتقرير', icon: <FileDownloadIcon /> },
-  { page: 'import', label: 'استيراد', icon: <UploadFileIcon /> },
-  { page: 'audit', label: 'سجل العمليات', icon: <HistoryIcon /> },
-  { page: 'settings', label: 'الإعدادات', icon: <SettingsIcon /> },
-];
-
 const DRAWER_WIDTH = 240;
 
-export function OfficeRoot({ session, api, router }: OfficeContext) {
+/** The console; `pages` is the table its menu, role check and page switch are made from. */
+export function OfficeRoot({
+  session,
+  api,
+  router,
+  pages = officePages,
+}: OfficeContext & { pages?: PageTable<{ page: string }> }) {
   useListenable(session);
   if (session.restoring)
     return (
@@ -78,10 +47,10 @@ export function OfficeRoot({ session, api, router }: OfficeContext) {
       </Box>
     );
   if (!session.account) return <SignInScreen session={session} />;
-  return <OfficeShell session={session} api={api} router={router} />;
+  return <OfficeShell ctx={{ session, api, router }} pages={pages} />;
 }
 
-function OfficeShell(ctx: OfficeContext) {
+function OfficeShell({ ctx, pages }: { ctx: OfficeContext; pages: PageTable<{ page: string }> }) {
   const { session, router } = ctx;
   useListenable(router);
   // while the "saved" notice shows, the page can scroll its last lines above it
@@ -90,13 +59,26 @@ function OfficeShell(ctx: OfficeContext) {
   const [open, setOpen] = useState(false);
   const account = session.account!;
   const route = router.route;
-  const current =
-    route.page === 'member' || route.page === 'history'
-      ? 'members'
-      : route.page === 'report'
-        ? 'exports'
-        : route.page;
-  const pageAllowed = allowedPage(route.page, account.role);
+  const current = pages.lit(route);
+  const pageAllowed = pages.codec.allowed(route.page, account.role);
+  const menu = pages.menu(account.role);
+  const entry = (n: (typeof menu)[number]) => (
+    <ListItem key={n.page} disablePadding>
+      <ListItemButton
+        selected={current === n.page}
+        aria-current={current === n.page ? 'page' : undefined}
+        onClick={() => {
+          router.go({ page: n.page } as OfficeRoute);
+          setOpen(false);
+        }}
+      >
+        <ListItemIcon>
+          <n.icon />
+        </ListItemIcon>
+        <ListItemText primary={n.label} />
+      </ListItemButton>
+    </ListItem>
+  );
 
   const nav = (
     <Box sx={{ width: DRAWER_WIDTH }} role="navigation" aria-label="أقسام المكتب">
@@ -107,39 +89,10 @@ function OfficeShell(ctx: OfficeContext) {
         </Typography>
       </Toolbar>
       <Divider />
-      <List>
-        {NAV.filter((n) => allowedPage(n.page, account.role)).map((n) => (
-          <ListItem key={n.page} disablePadding>
-            <ListItemButton
-              selected={current === n.page}
-              aria-current={current === n.page ? 'page' : undefined}
-              onClick={() => {
-                router.go({ page: n.page } as OfficeRoute);
-                setOpen(false);
-              }}
-            >
-              <ListItemIcon>{n.icon}</ListItemIcon>
-              <ListItemText primary={n.label} />
-            </ListItemButton>
-          </ListItem>
-        ))}
-      </List>
+      <List>{menu.filter((n) => n.group === 'main').map(entry)}</List>
       <Divider />
       <List>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => {
-              router.go({ page: 'password' });
-              setOpen(false);
-            }}
-            selected={current === 'password'}
-          >
-            <ListItemIcon>
-              <KeyIcon />
-            </ListItemIcon>
-            <ListItemText primary="كلمة المرور" />
-          </ListItemButton>
-        </ListItem>
+        {menu.filter((n) => n.group === 'account').map(entry)}
         <ListItem disablePadding>
           <ListItemButton onClick={() => void session.signOut()}>
             <ListItemIcon>
@@ -189,9 +142,7 @@ function OfficeShell(ctx: OfficeContext) {
         }}
       >
         {pageAllowed ? (
-          <Suspense fallback={<PageLoading />}>
-            <Page ctx={ctx} route={route} />
-          </Suspense>
+          <Suspense fallback={<PageLoading />}>{pages.element(ctx, route)}</Suspense>
         ) : (
           <Refused />
         )}
@@ -218,35 +169,4 @@ function Refused() {
       </Typography>
     </Box>
   );
-}
-
-function Page({ ctx, route }: { ctx: OfficeContext; route: OfficeRoute }) {
-  switch (route.page) {
-    case 'dashboard':
-      return <DashboardScreen ctx={ctx} />;
-    case 'members':
-      return <MembersScreen ctx={ctx} />;
-    case 'member':
-      return <MemberDuesScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
-    case 'history':
-      return <MemberHistoryScreen key={route.memberId} ctx={ctx} memberId={route.memberId} />;
-    case 'finances':
-      return <FinancesScreen ctx={ctx} />;
-    case 'notifications':
-      return <NotificationsScreen ctx={ctx} />;
-    case 'room':
-      return <RoomScreen ctx={ctx} />;
-    case 'settings':
-      return <SettingsScreen ctx={ctx} />;
-    case 'exports':
-      return <ExportsScreen ctx={ctx} />;
-    case 'import':
-      return <ImportScreen ctx={ctx} />;
-    case 'report':
-      return <YearlyReportScreen ctx={ctx} year={route.year} />;
-    case 'audit':
-      return <AuditScreen ctx={ctx} />;
-    case 'password':
-      return <PasswordScreen ctx={ctx} />;
-  }
 }

@@ -12,6 +12,7 @@ import { paymentFromJson } from '@shared/models/payment';
 import { Member } from '@shared/models/member';
 import { memberParams, type MemberForm } from '../models/member_fields';
 import { officePaymentFromJson, type OfficePayment } from '../models/office_records';
+import { dashboardFromJson, type DashboardFigures } from '../models/dashboard';
 import { OfficeLive } from './office_live';
 import type { ExportedPayment } from '../models/exports';
 import { accountFromJson, type OfficeAccount, type OfficeService } from './office_service';
@@ -133,6 +134,11 @@ export class OfficeApi {
       toAll: r.to_all === true,
       type: str(r.type),
     }));
+  }
+
+  /** The dashboard's figures for the association's month, computed by the backend. */
+  async dashboard(): Promise<DashboardFigures> {
+    return dashboardFromJson(await this.service.call<JsonRow>('office_dashboard'));
   }
 
   async yearOverview(year: number): Promise<YearOverview> {

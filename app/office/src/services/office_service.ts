@@ -22,6 +22,11 @@ export const NETWORK_MESSAGE = 'تعذر الاتصال بالخادم. تحقق
 export const UNEXPECTED_MESSAGE = 'حدث خطأ غير متوقع، لم يُحفظ شيء. أعد المحاولة.';
 export const SESSION_ENDED_MESSAGE = 'انتهت الجلسة، سجّل الدخول من جديد';
 
+/** The Arabic text of a failure for the manager: the backend's own, or "nothing was saved". */
+export function errorText(error: unknown): string {
+  return error instanceof OfficeError ? error.message : UNEXPECTED_MESSAGE;
+}
+
 /** Codes whose message the stored functions write in Arabic for the manager. */
 const TOLD_CODES = new Set(['22023', 'P0002', '23505', '42501', '40001', 'PT401']);
 

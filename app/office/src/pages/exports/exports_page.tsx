@@ -13,25 +13,14 @@ import {
   TableRow,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useHolder } from '@shared/core/use_listenable';
 import { clock } from '@shared/core/clock';
 import { availableYears } from '@shared/models/dues';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
-import {
-  balancesCsv,
-  debtsCsv,
-  financesCsv,
-  financesSheet,
-  membersCsv,
-  membersSheet,
-  paymentsCsv,
-  paymentsSheet,
-  type ExportSheet,
-} from '../models/exports';
-import { standings } from '../models/office_records';
-import { errorText, LoadState, PageTitle, Section, useLoad, YearSelect } from './common';
-import { debtsApi } from './debts_widgets';
-import type { OfficeContext } from './office_root';
+import { LoadState, PageTitle, Section, YearSelect } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { ExportsState } from './exports_state';
+import { YearlyReportState } from './yearly_report_state';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -47,122 +36,19 @@ function download(name: string, content: string | ArrayBuffer): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
+export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
   const now = clock.now();
-  const thisYear = ctx.api.today().year;
-  const [year, setYear] = useState(thisYear);
-  const [busy, setBusy] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  // Rows read so far of a long export, and how many there are.
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
-  const run = async (key: string, make: () => Promise<[string, string | ArrayBuffer]>) => {
-    setBusy(key);
-    setError(null);
-    setProgress(null);
-    try {
-      const [name, content] = await make();
-      download(name, content);
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(null);
-      setProgress(null);
-    }
+  const state = useHolder(() => new ExportsState(ctx.api));
+  const { year, busy, error, progress, csvFiles: exports, workbooks } = state;
+  const run = async (key: string) => {
+    const file = await state.make(key);
+    if (file) download(file[0], file[1]);
   };
-  const exports: { key: string; label: string; make: () => Promise<[string, string]> }[] = [
-    {
-      key: 'members',
-      label: 'الأعضاء',
-      make: async () => {
-        const [members, payments, settings, debts] = await Promise.all([
-          ctx.api.members(),
-          ctx.api.yearPayments(thisYear),
-          ctx.api.settings(),
-          debtsApi(ctx).debts(),
-        ]);
-        const fee = Number(settings.annual_fee ?? 0);
-        return [
-          'members.csv',
-          membersCsv(members, standings(members, payments, fee, now, ctx.api.timeZone), debts.byMember),
-        ];
-      },
-    },
-    {
-      key: 'debts',
-      label: 'المتأخرات',
-      make: async () => {
-        const [members, debts] = await Promise.all([ctx.api.members(), debtsApi(ctx).debts()]);
-        return ['debts.csv', debtsCsv(members, debts.byMember)];
-      },
-    },
-    {
-      key: 'payments',
-      label: `دفعات ${year}`,
-      make: async () => [
-        `payments_${year}.csv`,
-        paymentsCsv(
-          await ctx.api.yearPaymentsPaged(year, (done, total) => setProgress({ done, total })),
-          year,
-        ),
-      ],
-    },
-    {
-      key: 'finances',
-      label: `مالية ${year}`,
-      make: async () => {
-        const [donations, supports, expenses] = await Promise.all([
-          ctx.api.reportRows('donations', year),
-          ctx.api.reportRows('supports', year),
-          ctx.api.reportRows('expenses', year),
-        ]);
-        return [`finances_${year}.csv`, financesCsv({ donations, supports, expenses })];
-      },
-    },
-    {
-      key: 'balances',
-      label: 'أرصدة الأعضاء',
-      make: async () => ['balances.csv', balancesCsv(await ctx.api.reportRows('balances', null))],
-    },
-  ];
-  // The same data in the columns the import reads, so a file exported here imports elsewhere.
-  const xlsx =
-    (file: string, sheet: () => Promise<ExportSheet>) => async (): Promise<[string, ArrayBuffer]> => {
-      const [made, { writeXlsx }] = await Promise.all([sheet(), import('../services/spreadsheet_files')]);
-      return [file, await writeXlsx([made])];
-    };
-  const workbooks: {
-    key: string;
-    label: string;
-    make: () => Promise<[string, ArrayBuffer]>;
-  }[] = [
-    {
-      key: 'members-xlsx',
-      label: 'الأعضاء',
-      make: xlsx('members.xlsx', async () => membersSheet(await ctx.api.members())),
-    },
-    {
-      key: 'payments-xlsx',
-      label: `دفعات ${year}`,
-      make: xlsx(`payments_${year}.xlsx`, async () => paymentsSheet(await ctx.api.yearPayments(year), year)),
-    },
-    {
-      key: 'finances-xlsx',
-      label: `مالية ${year}`,
-      make: xlsx(`finances_${year}.xlsx`, async () => {
-        const [donations, supports, expenses] = await Promise.all([
-          ctx.api.reportRows('donations', year),
-          ctx.api.reportRows('supports', year),
-          ctx.api.reportRows('expenses', year),
-        ]);
-        return financesSheet({ donations, supports, expenses }, year);
-      }),
-    },
-  ];
   return (
     <>
       <PageTitle
         title="التصدير والتقرير"
-        actions={<YearSelect year={year} years={availableYears(now)} onChange={setYear} />}
+        actions={<YearSelect year={year} years={availableYears(now)} onChange={(y) => state.setYear(y)} />}
       />
       <Section title="ملفات CSV (تفتح في برامج الجداول)">
         <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
@@ -174,7 +60,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
                 busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
               }
               disabled={busy !== null}
-              onClick={() => void run(e.key, e.make)}
+              onClick={() => void run(e.key)}
             >
               {e.label}
             </Button>
@@ -208,7 +94,7 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
                 busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
               }
               disabled={busy !== null}
-              onClick={() => void run(e.key, e.make)}
+              onClick={() => void run(e.key)}
             >
               {e.label} (XLSX)
             </Button>
@@ -229,23 +115,8 @@ export function ExportsScreen({ ctx }: { ctx: OfficeContext }) {
 }
 
 /** The year's report on one printable A4 page set: figures of the reports, months, finances. */
-export function YearlyReportScreen({ ctx, year }: { ctx: OfficeContext; year: number }) {
-  const holder = useLoad(async () => {
-    const [overview, donations, supports, expenses, settings] = await Promise.all([
-      ctx.api.yearOverview(year),
-      ctx.api.reportRows('donations', year),
-      ctx.api.reportRows('supports', year),
-      ctx.api.reportRows('expenses', year),
-      ctx.api.settings(),
-    ]);
-    return {
-      overview,
-      donations,
-      supports,
-      expenses,
-      name: String(settings.association_name ?? 'جمعية الرياحين'),
-    };
-  }, [year]);
+export function YearlyReportPage({ ctx, year }: { ctx: OfficeContext; year: number }) {
+  const holder = useHolder(() => new YearlyReportState(ctx.api, year));
   return (
     <LoadState holder={holder}>
       {({ overview, donations, supports, expenses, name }) => {

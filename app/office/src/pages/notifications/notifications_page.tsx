@@ -12,38 +12,17 @@ import {
   TextField,
   Alert,
 } from '@mui/material';
-import { useState } from 'react';
-import type { Member } from '@shared/models/member';
-import { errorText, formatDateTime, LoadState, PageTitle, Section, showSaved, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import { useHolder } from '@shared/core/use_listenable';
+import { formatDateTime, LoadState, PageTitle, Section, showSaved } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { NotificationsState } from './notifications_state';
 
 /** Compose a notification to everyone or to one member; the list of what was sent. */
-export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
-  const sent = useLoad(() => ctx.api.notifications(), []);
-  const members = useLoad(() => ctx.api.members(), []);
-  const [target, setTarget] = useState<'all' | 'member'>('all');
-  const [member, setMember] = useState<Member | null>(null);
-  const [title, setTitle] = useState('');
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
+export function NotificationsPage({ ctx }: { ctx: OfficeContext }) {
+  const state = useHolder(() => new NotificationsState(ctx.api));
+  const { sent, target, member, title, message, busy, error } = state;
   const send = async () => {
-    setError(null);
-    if (!title.trim()) return setError('العنوان مطلوب');
-    if (target === 'member' && !member) return setError('اختر العضو');
-    setBusy(true);
-    try {
-      await ctx.api.sendNotification(target === 'member' ? member!.id : null, title.trim(), message.trim());
-      setTitle('');
-      setMessage('');
-      showSaved('أُرسل الإشعار');
-      void sent.load();
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setBusy(false);
-    }
+    if (await state.send()) showSaved('أُرسل الإشعار');
   };
 
   return (
@@ -51,29 +30,33 @@ export function NotificationsScreen({ ctx }: { ctx: OfficeContext }) {
       <PageTitle title="الإشعارات" />
       <Section title="إشعار جديد">
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <RadioGroup row value={target} onChange={(e) => setTarget(e.target.value as 'all' | 'member')}>
+          <RadioGroup
+            row
+            value={target}
+            onChange={(e) => state.set({ target: e.target.value as 'all' | 'member' })}
+          >
             <FormControlLabel value="all" control={<Radio />} label="لكل الأعضاء" />
             <FormControlLabel value="member" control={<Radio />} label="لعضو واحد" />
           </RadioGroup>
           {target === 'member' && (
             <Autocomplete
-              options={(members.data ?? []).filter((m) => m.active)}
+              options={state.activeMembers}
               getOptionLabel={(m) => `${m.fullName} (${m.id})`}
               value={member}
-              onChange={(_e, v) => setMember(v)}
+              onChange={(_e, v) => state.set({ member: v })}
               renderInput={(params) => <TextField {...params} label="العضو" />}
             />
           )}
           <TextField
             label="العنوان"
             value={title}
-            onChange={(e) => setTitle(e.target.value)}
+            onChange={(e) => state.set({ title: e.target.value })}
             slotProps={{ htmlInput: { maxLength: 200 } }}
           />
           <TextField
             label="النص"
             value={message}
-            onChange={(e) => setMessage(e.target.value)}
+            onChange={(e) => state.set({ message: e.target.value })}
             multiline
             minRows={3}
             slotProps={{ htmlInput: { maxLength: 2000 } }}

@@ -2,62 +2,28 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import WarningIcon from '@mui/icons-material/Warning';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import HistoryIcon from '@mui/icons-material/History';
 import { Box, LinearProgress, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { AppTheme } from '@shared/config/app_theme';
-import { clock } from '@shared/core/clock';
-import { requiredFee } from '@shared/models/dues';
+import { useHolder } from '@shared/core/use_listenable';
 import { formatAmount, monthName } from '@shared/models/texts';
 import { StatCard } from '@shared/widgets/stat_card';
-import { standings } from '../models/office_records';
-import { accountText, actionLabel, changes, changeText, targetText } from '../models/audit_texts';
-import { formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import { debtsApi, DebtsStatCard } from './debts_widgets';
-import type { OfficeContext } from './office_root';
+import { accountText, actionLabel, changes, changeText, targetText } from '../../models/audit_texts';
+import { collectedRatio } from '../../models/dashboard';
+import { formatDateTime, LoadState, PageTitle, Section } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { DashboardState } from './dashboard_state';
 
 /** This month's dues against what is expected, who owes, the year's balance, the latest entries. */
-export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
-  const holder = useLoad(
-    async () => {
-      // "This month" is the association's: its zone first, then the month's figures.
-      await ctx.api.settings();
-      const now = clock.now();
-      const { year, month } = ctx.api.today();
-      const [members, payments, overview, audit, debts] = await Promise.all([
-        ctx.api.members(),
-        ctx.api.yearPayments(year),
-        ctx.api.yearOverview(year),
-        // Only the entries it shows.
-        ctx.api.audit({}, 8),
-        debtsApi(ctx).debts(),
-      ]);
-      return { now, year, month, members, payments, overview, audit: audit.slice(0, 8), debts };
-    },
-    [],
-    ctx.api.live,
-  );
-
+export function DashboardPage({ ctx }: { ctx: OfficeContext }) {
+  const holder = useHolder(() => new DashboardState(ctx.api));
   return (
     <>
       <PageTitle title="لوحة القيادة" />
       <LoadState holder={holder}>
-        {({ now, year, month, members, payments, overview, audit, debts }) => {
-          const fee = overview.annualFee;
-          // owed by the active members who had joined by the month's last day, as the reports count
-          const monthEnd = `${year}-${String(month).padStart(2, '0')}-${new Date(year, month, 0).getDate()}`;
-          const dueMembers = members.filter((m) => m.active && m.joinDay <= monthEnd).length;
-          const expected = year * 100 + month < 202510 ? 0 : dueMembers * requiredFee(year, month, fee);
-          const collected = payments.filter((p) => p.month === month).reduce((s, p) => s + p.totalPaid, 0);
-          const owing = [...standings(members, payments, fee, now, ctx.api.timeZone).values()]
-            .filter((s) => s.summary.totalRemaining > 0)
-            .sort((a, b) => b.summary.totalRemaining - a.summary.totalRemaining);
-          const owed = owing.reduce((s, o) => s + o.summary.totalRemaining, 0);
-          // Who owes over every year, not only this one: in January last year's debts are still owed.
-          const names = new Map(members.map((m) => [m.id, m.fullName]));
-          const owingEver = [...debts.byMember.values()]
-            .filter((d) => d.amount > 0)
-            .sort((a, b) => b.amount - a.amount);
-          const net = Number(overview.report.net_balance ?? 0);
-          const ratio = expected > 0 ? Math.min(100, (collected / expected) * 100) : 0;
+        {({ figures, audit }) => {
+          const { year, month, collected, expected, net, previousBalance } = figures;
+          const ratio = collectedRatio(figures);
           return (
             <>
               <Box
@@ -77,25 +43,40 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
                 />
                 <StatCard
                   title={`أعضاء عليهم مستحقات ${year}`}
-                  value={String(owing.length)}
-                  subtitle={`مجموع ${formatAmount(owed)}`}
+                  value={String(figures.membersOwing)}
+                  subtitle={`مجموع ${formatAmount(figures.owed)}`}
                   icon={<WarningIcon />}
                   color={AppTheme.errorColor}
                 />
                 <StatCard
                   title={`صافي ${year}`}
                   value={formatAmount(net)}
-                  subtitle={`رصيد السنة السابقة ${formatAmount(overview.previousBalance)}`}
+                  subtitle={`رصيد السنة السابقة ${formatAmount(previousBalance)}`}
                   icon={<TrendingUpIcon />}
                   color={AppTheme.successColor}
                 />
                 <StatCard
                   title="رصيد الجمعية"
-                  value={formatAmount(overview.previousBalance + net)}
+                  value={formatAmount(previousBalance + net)}
                   icon={<AccountBalanceWalletIcon />}
                   color={AppTheme.warningColor}
                 />
-                <DebtsStatCard ctx={ctx} />
+                <Box
+                  role="button"
+                  tabIndex={0}
+                  data-testid="debts-card"
+                  onClick={() => ctx.router.go({ page: 'members' })}
+                  onKeyDown={(e) => e.key === 'Enter' && ctx.router.go({ page: 'members' })}
+                  sx={{ cursor: 'pointer' }}
+                >
+                  <StatCard
+                    title="متأخرات كل السنوات"
+                    value={formatAmount(figures.debtsTotal)}
+                    subtitle={`${figures.debtsMembers} عضو`}
+                    icon={<HistoryIcon />}
+                    color={AppTheme.errorColor}
+                  />
+                </Box>
               </Box>
               <Section title={`تحصيل ${monthName(month)} ${year}`}>
                 <LinearProgress
@@ -110,18 +91,18 @@ export function DashboardScreen({ ctx }: { ctx: OfficeContext }) {
               </Section>
               <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', md: '1fr 1fr' }, gap: 2 }}>
                 <Section title="الأعضاء الذين عليهم مستحقات">
-                  {owingEver.length === 0 ? (
+                  {figures.owingEver.length === 0 ? (
                     <Typography>لا أحد عليه مستحقات.</Typography>
                   ) : (
                     <List dense disablePadding>
-                      {owingEver.slice(0, 8).map((d) => (
+                      {figures.owingEver.map((d) => (
                         <ListItem key={d.memberId} disablePadding>
                           <ListItemButton
                             onClick={() => ctx.router.go({ page: 'member', memberId: d.memberId })}
                           >
                             <ListItemText
                               className="user-text"
-                              primary={<bdi>{names.get(d.memberId) ?? d.memberId}</bdi>}
+                              primary={<bdi>{d.fullName}</bdi>}
                               secondary={
                                 <>
                                   {d.monthsOwed} {d.monthsOwed === 1 ? 'شهر' : 'أشهر'} ·{' '}

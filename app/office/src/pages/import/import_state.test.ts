@@ -1,8 +1,8 @@
 import { setUpClientBackendTests } from '@shared/testing/backend';
-import { createOfficeAccount } from '../../../../backend/testing/office_fixtures';
-import { ImportApi } from '../services/import_api';
-import { OfficeService } from '../services/office_service';
-import { OfficeSession } from './office_session';
+import { createOfficeAccount } from '../../../../../backend/testing/office_fixtures';
+import { ImportApi } from '../../services/import_api';
+import { OfficeService } from '../../services/office_service';
+import { OfficeSession } from '../../holders/office_session';
 import { ImportState } from './import_state';
 
 const suite = setUpClientBackendTests();

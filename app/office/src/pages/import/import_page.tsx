@@ -18,16 +18,16 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
-import { ImportState, PAGE_SIZE } from '../holders/import_state';
-import { IMPORT_FIELDS, type ImportKind } from '../models/import_rows';
-import { cleanText } from '../models/import_values';
-import { OfficeError } from '../services/office_service';
-import { ImportApi, type CheckedRow, type Fate, type ImportRecord } from '../services/import_api';
-import { formatDateTime, PageTitle, ReasonDialog, Section, showSaved } from './common';
-import type { OfficeContext } from './office_root';
-import { appAddress, SignInCards } from './sign_in_cards';
+import { useState } from 'react';
+import { useHolder } from '@shared/core/use_listenable';
+import { ImportState, PAGE_SIZE } from './import_state';
+import { IMPORT_FIELDS, type ImportKind } from '../../models/import_rows';
+import { cleanText } from '../../models/import_values';
+import { OfficeError } from '../../services/office_service';
+import { ImportApi, type CheckedRow, type Fate, type ImportRecord } from '../../services/import_api';
+import { formatDateTime, PageTitle, ReasonDialog, Section, showSaved } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { appAddress, SignInCards } from '../../screens/sign_in_cards';
 
 const KINDS: { kind: ImportKind; label: string; adminOnly?: boolean }[] = [
   { kind: 'members', label: 'الأعضاء', adminOnly: true },
@@ -56,20 +56,14 @@ function rowSummary(kind: ImportKind, data: Record<string, unknown>): string {
   return parts.join(' · ');
 }
 
-export function ImportScreen({ ctx }: { ctx: OfficeContext }) {
+export function ImportPage({ ctx }: { ctx: OfficeContext }) {
   const role = ctx.session.account!.role;
-  const state = useDisposable(
-    () => {
-      const s = new ImportState(new ImportApi(ctx.api.service));
-      if (role !== 'admin') s.kind = 'payments';
-      return s;
-    },
-    () => {},
-  );
-  useListenable(state);
-  useEffect(() => {
-    void state.loadHistory();
-  }, [state]);
+  const state = useHolder(() => {
+    const s = new ImportState(new ImportApi(ctx.api.service));
+    if (role !== 'admin') s.kind = 'payments';
+    void s.loadHistory();
+    return s;
+  });
   const kinds = KINDS.filter((k) => role === 'admin' || !k.adminOnly);
   const busy = ['reading', 'sending', 'checking', 'confirming'].includes(state.step);
 

@@ -4,11 +4,12 @@ import EditIcon from '@mui/icons-material/Edit';
 import BlockIcon from '@mui/icons-material/Block';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
+import { useHolder } from '@shared/core/use_listenable';
 import { clock } from '@shared/core/clock';
 import { availableYears } from '@shared/models/dues';
 import { formatAmount, formatDate } from '@shared/models/texts';
-import { parseAmount } from '../models/office_records';
-import type { FinanceEntry, FinanceKind } from '../services/office_api';
+import { parseAmount } from '../../models/office_records';
+import type { FinanceEntry, FinanceKind } from '../../services/office_api';
 import {
   AmountField,
   FormDialog,
@@ -17,11 +18,11 @@ import {
   ReasonDialog,
   Section,
   showSaved,
-  useLoad,
   YearSelect,
-} from './common';
-import { DateField } from './date_field';
-import type { OfficeContext } from './office_root';
+} from '../../screens/common';
+import { DateField } from '../../screens/date_field';
+import type { OfficeContext } from '../../screens/office_root';
+import { FinancesState } from './finances_state';
 import type { LocalDate } from '@shared/models/association_time';
 
 export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: string }[] = [
@@ -30,11 +31,11 @@ export const FINANCE_KINDS: { kind: FinanceKind; label: string; labelField: stri
   { kind: 'expense', label: 'المصاريف', labelField: 'البيان' },
 ];
 
-export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
-  const [kindIndex, setKindIndex] = useState(0);
-  const [year, setYear] = useState(() => ctx.api.today().year);
+export function FinancesPage({ ctx }: { ctx: OfficeContext }) {
+  const state = useHolder(() => new FinancesState(ctx.api));
+  const { year, entries: holder } = state;
+  const kindIndex = FINANCE_KINDS.findIndex((k) => k.kind === state.kind);
   const kind = FINANCE_KINDS[kindIndex];
-  const holder = useLoad(() => ctx.api.finance(kind.kind, year), [kind.kind, year]);
   const [editing, setEditing] = useState<FinanceEntry | 'new' | null>(null);
   const [voiding, setVoiding] = useState<FinanceEntry | null>(null);
   const columns = useMemo<GridColDef<FinanceEntry>[]>(
@@ -82,7 +83,7 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
             <YearSelect
               year={year}
               years={availableYears(clock.now(), ctx.api.timeZone)}
-              onChange={setYear}
+              onChange={(y) => state.show({ year: y })}
             />
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => setEditing('new')}>
               إضافة
@@ -90,7 +91,11 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
           </>
         }
       />
-      <Tabs value={kindIndex} onChange={(_e, v: number) => setKindIndex(v)} sx={{ mb: 2 }}>
+      <Tabs
+        value={kindIndex}
+        onChange={(_e, v: number) => state.show({ kind: FINANCE_KINDS[v].kind })}
+        sx={{ mb: 2 }}
+      >
         {FINANCE_KINDS.map((k) => (
           <Tab key={k.kind} label={k.label} />
         ))}
@@ -138,11 +143,7 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
         today={ctx.api.today()}
         onClose={() => setEditing(null)}
         onSave={async (fields) => {
-          try {
-            await ctx.api.saveFinance(kind.kind, editing === 'new' ? null : editing, fields);
-          } finally {
-            void holder.load();
-          }
+          await state.save(editing === 'new' ? null : editing, fields);
           setEditing(null);
           showSaved('حُفظ');
         }}
@@ -156,11 +157,7 @@ export function FinancesScreen({ ctx }: { ctx: OfficeContext }) {
         submitLabel="إلغاء العملية"
         onClose={() => setVoiding(null)}
         onSave={async (reason) => {
-          try {
-            await ctx.api.voidFinance(kind.kind, voiding!, reason);
-          } finally {
-            void holder.load();
-          }
+          await state.void(voiding!, reason);
           setVoiding(null);
           showSaved('أُلغيت العملية');
         }}

@@ -2,8 +2,10 @@ import type { JsonRow } from '@shared/models/row_readers';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { Box, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
-import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved, useLoad } from './common';
-import type { OfficeContext } from './office_root';
+import { useHolder } from '@shared/core/use_listenable';
+import { formatDateTime, LoadState, PageTitle, ReasonDialog, Section, showSaved } from '../../screens/common';
+import type { OfficeContext } from '../../screens/office_root';
+import { RoomState } from './room_state';
 
 function messageText(m: JsonRow): string {
   if (m.is_deleted) return 'رسالة محذوفة';
@@ -13,8 +15,8 @@ function messageText(m: JsonRow): string {
 }
 
 /** The room's latest messages; any one can be deleted for everyone, after it is shown. */
-export function RoomScreen({ ctx }: { ctx: OfficeContext }) {
-  const holder = useLoad(() => ctx.api.roomMessages(), []);
+export function RoomPage({ ctx }: { ctx: OfficeContext }) {
+  const holder = useHolder(() => new RoomState(ctx.api));
   const [deleting, setDeleting] = useState<JsonRow | null>(null);
   return (
     <>
@@ -67,10 +69,9 @@ export function RoomScreen({ ctx }: { ctx: OfficeContext }) {
         reasonRequired={false}
         onClose={() => setDeleting(null)}
         onSave={async (reason) => {
-          await ctx.api.deleteRoomMessage(String(deleting!.id), reason);
+          await holder.remove(String(deleting!.id), reason);
           setDeleting(null);
           showSaved('حُذفت الرسالة');
-          void holder.load();
         }}
       />
     </>

@@ -8,10 +8,10 @@ import {
   type ColumnMapping,
   type ImportKind,
   type RememberedMapping,
-} from '../models/import_rows';
-import { cleanText } from '../models/import_values';
-import type { CheckedRow, Fate, ImportApi, ImportRecord, MemberAccess } from '../services/import_api';
-import { readTable } from '../services/spreadsheet_files';
+} from '../../models/import_rows';
+import { cleanText } from '../../models/import_values';
+import type { CheckedRow, Fate, ImportApi, ImportRecord, MemberAccess } from '../../services/import_api';
+import { readTable } from '../../services/spreadsheet_files';
 
 export type ImportStep =
   'choose' | 'reading' | 'mapping' | 'sending' | 'checking' | 'preview' | 'confirming' | 'done';

@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { useMemo, useState } from 'react';
-import { toCsv } from '../models/csv';
+import { toCsv } from '../../models/csv';
 import {
   accountText,
   actionLabel,
@@ -22,14 +22,16 @@ import {
   changes,
   changeText,
   targetText,
-} from '../models/audit_texts';
-import type { AuditEntry } from '../services/office_api';
-import { errorText, formatDateTime, LoadState, PageTitle, Section, useLoad } from './common';
-import { DateField } from './date_field';
-import { downloadFile, xlsxOf } from './download';
-import type { OfficeContext } from './office_root';
+} from '../../models/audit_texts';
+import type { AuditEntry } from '../../services/office_api';
+import { useHolder } from '@shared/core/use_listenable';
+import { errorText, formatDateTime, LoadState, PageTitle, Section } from '../../screens/common';
+import { DateField } from '../../screens/date_field';
+import { downloadFile, xlsxOf } from '../../screens/download';
+import type { OfficeContext } from '../../screens/office_root';
+import { AuditState } from './audit_state';
 
-export { actionLabel } from '../models/audit_texts';
+export { actionLabel } from '../../models/audit_texts';
 
 /** Each changed field on its own line: its Arabic name, then before ← after. */
 function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
@@ -46,14 +48,11 @@ function ChangeList({ entry, limit }: { entry: AuditEntry; limit?: number }) {
   );
 }
 
-export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
-  const [accountId, setAccountId] = useState('');
-  const [action, setAction] = useState('');
-  const [from, setFrom] = useState('');
-  const [to, setTo] = useState('');
+export function AuditPage({ ctx }: { ctx: OfficeContext }) {
+  const state = useHolder(() => new AuditState(ctx.api, ctx.session.isAdmin));
+  const { entries: holder, accounts } = state;
+  const { accountId, action, from, to } = state.filters;
   const isAdmin = ctx.session.isAdmin;
-  const accounts = useLoad(() => (isAdmin ? ctx.api.accounts() : Promise.resolve([])), []);
-  const holder = useLoad(() => ctx.api.audit({ accountId, action, from, to }), [accountId, action, from, to]);
   const [shown, setShown] = useState<AuditEntry | null>(null);
   // a phone keeps time, action and change; the entry's dialog has the rest
   const narrow = useMediaQuery('(max-width:700px)');
@@ -165,7 +164,7 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
               size="small"
               label="الحساب"
               value={accountId}
-              onChange={(e) => setAccountId(e.target.value)}
+              onChange={(e) => state.filter({ accountId: e.target.value })}
               sx={{ minWidth: 180 }}
             >
               <MenuItem value="">الكل</MenuItem>
@@ -181,7 +180,7 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
             size="small"
             label="العملية"
             value={action}
-            onChange={(e) => setAction(e.target.value)}
+            onChange={(e) => state.filter({ action: e.target.value })}
             sx={{ minWidth: 180 }}
           >
             <MenuItem value="">الكل</MenuItem>
@@ -191,8 +190,18 @@ export function AuditScreen({ ctx }: { ctx: OfficeContext }) {
               </MenuItem>
             ))}
           </TextField>
-          <DateField size="small" label="من" value={from} onChange={(v) => v !== 'invalid' && setFrom(v)} />
-          <DateField size="small" label="إلى" value={to} onChange={(v) => v !== 'invalid' && setTo(v)} />
+          <DateField
+            size="small"
+            label="من"
+            value={from}
+            onChange={(v) => v !== 'invalid' && state.filter({ from: v })}
+          />
+          <DateField
+            size="small"
+            label="إلى"
+            value={to}
+            onChange={(v) => v !== 'invalid' && state.filter({ to: v })}
+          />
         </Box>
         <LoadState holder={holder}>
           {(rows) => (

@@ -13,11 +13,11 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { useState } from 'react';
+import { useHolder } from '@shared/core/use_listenable';
 import { formatAmount } from '@shared/models/texts';
-import { formatFileSize } from '../models/backup_status';
+import { formatFileSize } from '../../models/backup_status';
 import { isEmailAddress } from '@shared/models/email';
-import { parseAmount } from '../models/office_records';
-import type { OfficeAccount } from '../services/office_service';
+import type { OfficeAccount } from '../../services/office_service';
 import {
   AmountField,
   formatDateTime,
@@ -27,10 +27,10 @@ import {
   Section,
   showSaved,
   TemporaryPasswordDialog,
-  useLoad,
-} from './common';
-import { ReminderSettingsSection } from './debts_widgets';
-import type { OfficeContext } from './office_root';
+} from '../../screens/common';
+import { ReminderSettingsSection } from '../../screens/debts_widgets';
+import type { OfficeContext } from '../../screens/office_root';
+import { SettingsState } from './settings_state';
 
 const ROLE_LABELS = { admin: 'مدير', treasurer: 'أمين المال' } as const;
 
@@ -38,12 +38,10 @@ function StatusChip({ active }: { active: boolean }) {
   return active ? <Chip size="small" color="success" label="نشط" /> : <Chip size="small" label="موقوف" />;
 }
 
-export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
+export function SettingsPage({ ctx }: { ctx: OfficeContext }) {
   const narrow = useMediaQuery('(max-width:600px)');
-  const settings = useLoad(() => ctx.api.settings(), []);
-  const accounts = useLoad(() => ctx.api.accounts(), []);
-  // Wrapped: a null answer (no backup yet) must not read as still loading.
-  const backup = useLoad(async () => ({ last: await ctx.api.lastBackup() }), []);
+  const state = useHolder(() => new SettingsState(ctx.api));
+  const { settings, accounts, backup } = state;
   const [feeOpen, setFeeOpen] = useState(false);
   const [fee, setFee] = useState('');
   const [adding, setAdding] = useState(false);
@@ -185,12 +183,10 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
         submitLabel="حفظ"
         onClose={() => setFeeOpen(false)}
         onSubmit={async () => {
-          const value = parseAmount(fee, 'الواجب الشهري');
-          if (typeof value === 'string') return value;
-          await ctx.api.setAnnualFee(value);
+          const refused = await state.saveFee(fee);
+          if (refused) return refused;
           setFeeOpen(false);
           showSaved('حُفظ الواجب الشهري');
-          void settings.load();
         }}
       >
         <AmountField label="الواجب الشهري (د.م)" value={fee} onChange={setFee} />
@@ -199,20 +195,18 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
         open={adding}
         onClose={() => setAdding(false)}
         onSave={async (email, name, role) => {
-          const value = await ctx.api.addAccount(email, name, role);
+          const value = await state.addAccount(email, name, role);
           setAdding(false);
           setPassword({ who: name, value });
-          void accounts.load();
         }}
       />
       <EditAccountDialog
         account={editing}
         onClose={() => setEditing(null)}
         onSave={async (role, active) => {
-          await ctx.api.updateAccount(editing!.id, role, active);
+          await state.updateAccount(editing!.id, role, active);
           setEditing(null);
           showSaved('حُفظ الحساب');
-          void accounts.load();
         }}
       />
       <FormDialog
@@ -221,7 +215,7 @@ export function SettingsScreen({ ctx }: { ctx: OfficeContext }) {
         submitLabel="إعادة التعيين"
         onClose={() => setResetting(null)}
         onSubmit={async () => {
-          const value = await ctx.api.resetAccountPassword(resetting!.id);
+          const value = await state.resetPassword(resetting!.id);
           setPassword({ who: resetting!.fullName, value });
           setResetting(null);
         }}
