@@ -1,3 +1,5 @@
+import { cutPreview } from './preview';
+
 /** A row of the `notifications` table as the backend returns it. */
 export interface NotificationRow {
   id: string;
@@ -63,15 +65,6 @@ export function chatAlertText(type: string, content: string | null | undefined):
   if (type === 'image') return '📷 صورة';
   if (content === null || content === undefined) return 'رسالة جديدة';
   return cutPreview(content, 50);
-}
-
-/** Cuts to `limit` UTF-16 code units plus "..."; never leaves half of a surrogate pair. */
-export function cutPreview(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}...`;
 }
 
 /** The list's selection: the mode and the selected ids. */
