@@ -29,8 +29,11 @@ const FILL_AFTER_MS = 100;
 const FILL_BLOCKS = 4;
 /** Rows read by id at once (ids in the address). */
 const IDS_PER_READ = 100;
-/** The history behind the newest rows is read this long after they are shown, a page at a time with a pause between. */
-const HISTORY_AFTER_MS = 300;
+/**
+ * The history behind the newest rows is read once they are drawn (as long after they are delivered
+ * as the device's copy waits), a page at a time with a pause between.
+ */
+const HISTORY_AFTER_MS = DRAW_FIRST_MS;
 const HISTORY_PAUSE_MS = 50;
 
 function selectRows(client: SupabaseClient, columns: string) {
