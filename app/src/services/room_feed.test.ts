@@ -548,9 +548,14 @@ describe('a new device in a large room', () => {
     expect(service.feed().caughtUp).toBe(true);
     expect(service.feed().whole).toBe(false);
 
-    // While the first page of history is on its way: a new message, an old one edited, one
-    // deleted for everyone and one removed outright, all of them in the part not read yet.
+    // While the first page of history is on its way: a read mark moving the statuses of the whole
+    // room, a new message, an old one edited, one deleted for everyone and one removed outright,
+    // all of them in the part not read yet.
     await until(() => hold.waiting === 1, 'the first history read');
+    const reader = await createTestMember(backend);
+    expect(
+      (await reader.client.rpc('mark_all_group_messages_read', { p_member_id: reader.id })).error,
+    ).toBeNull();
     const arrived = await insertGroupMessage(backend, { senderId: amina.id, content: 'وصلت أثناء التاريخ' });
     await until(() => live.latest!.some((m) => m.id === arrived.id), 'the live message, shown at once');
     await backend.query(`update public.group_messages set content = 'قديمة عدلت' where id = $1`, [old[1000]]);
@@ -570,6 +575,11 @@ describe('a new device in a large room', () => {
     expect(ids).not.toContain(old[5]);
     expect(live.latest!.find((m) => m.id === old[900])?.isDeleted).toBe(true);
     expect(ids[0]).toBe(old[0]);
+    expect(
+      live.latest!.filter((m) => old.includes(m.id) && !m.isDeleted).every((m) => m.status === 'read'),
+    ).toBe(true);
+    // The statuses of rows not read yet were not read row by row: the history brought them.
+    expect(requests.filter((r) => r.includes('id=in.(')).length).toBeLessThanOrEqual(1);
     live.cancel();
     await service.feed().flushed();
 

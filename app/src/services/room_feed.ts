@@ -82,6 +82,14 @@ export class RoomFeed {
   /** Resolves once the history is complete. */
   private historyDone: Promise<void> = Promise.resolve();
   private historyResolve: (() => void) | null = null;
+  /** History reads sent so far; a page answers with the rows as they were when it was sent. */
+  private historySeq = 0;
+  /**
+   * Statuses heard for rows the history has not brought yet (a read mark moves thousands at once),
+   * with the history read last sent when they were heard: a page sent later holds them already; one
+   * sent before gets them on top, or has its row read by itself.
+   */
+  private readonly deferred = new Map<string, { status: StatusChange; after: number }>();
   private delivered = false;
   private reading = false;
   private readAgain = false;
@@ -253,6 +261,26 @@ export class RoomFeed {
     this.copy.changed(kept);
   }
 
+  /** The statuses heard for this page's rows: answers the rows to read by themselves. */
+  private settleDeferred(page: readonly GroupMessageJson[], seq: number): string[] {
+    const toRead: string[] = [];
+    if (this.deferred.size === 0) return toRead;
+    for (const row of page) {
+      const id = String(row.id);
+      const waiting = this.deferred.get(id);
+      if (!waiting) continue;
+      this.deferred.delete(id);
+      if (seq > waiting.after) continue;
+      const { status } = waiting;
+      if (
+        !this.putStatus(status, false) &&
+        !(status.updatedAt !== '' && this.rows.holds(id, status.updatedAt))
+      )
+        toRead.push(id);
+    }
+    return toRead;
+  }
+
   /** The history behind the rows held, once they are shown; nothing runs while nobody listens. */
   private startHistory(delay = HISTORY_AFTER_MS): void {
     if (this.floor === null || this.historyRunning || this.historyTimer !== undefined) return;
@@ -274,6 +302,7 @@ export class RoomFeed {
       while (this.floor !== null && this.listeners > 0) {
         const floor = this.floor;
         const at = quoteValue(floor.createdAt);
+        const seq = ++this.historySeq;
         this.requests++;
         const { data, error } = await selectRows(this.client, '*')
           .lte('created_at', floor.createdAt)
@@ -286,6 +315,7 @@ export class RoomFeed {
         if (this.floor !== floor) continue;
         const page = (data ?? []) as unknown as GroupMessageJson[];
         this.rows.putMany(page);
+        const toRead = this.settleDeferred(page, seq);
         this.copy.prepended(page.map((row) => String(row.id)));
         const last = page.at(-1);
         this.setFloor(
@@ -293,6 +323,12 @@ export class RoomFeed {
             ? null
             : { createdAt: String(last.created_at), id: String(last.id) },
         );
+        if (this.floor === null) {
+          // Complete: a status whose row never came is for a row gone, or one to read by itself.
+          toRead.push(...this.deferred.keys());
+          this.deferred.clear();
+        }
+        if (toRead.length > 0) void this.readByIds(toRead);
         this.changed();
         if (this.floor !== null)
           await new Promise((resolve) => clock.setTimeout(() => resolve(null), HISTORY_PAUSE_MS));
@@ -325,8 +361,12 @@ export class RoomFeed {
         const id = change.oldRecord?.id ?? change.record?.id;
         if (id !== undefined && id !== null) this.remove(String(id));
       } else if (change.operation === 'STATUS') {
-        for (const status of change.statuses ?? [])
-          if (!this.putStatus(status, moveCursor)) toRead.add(status.id);
+        for (const status of change.statuses ?? []) {
+          if (this.putStatus(status, moveCursor)) continue;
+          if (this.floor !== null && !this.rows.get(status.id))
+            this.deferred.set(status.id, { status, after: this.historySeq });
+          else toRead.add(status.id);
+        }
       } else {
         const row = change.record;
         if (!row || typeof row.id !== 'string' || typeof row.created_at !== 'string') {
