@@ -152,7 +152,7 @@ async function perDelivery(label: string, child: ReturnType<typeof fork>, starte
       child.once('message', (m: { error?: string }) => (m.error ? reject(new Error(m.error)) : resolve()));
       child.send({ seed: size });
     });
-    // A new device: the first opening reads the room once.
+    // A new device: the first opening shows the newest page, and reads the history behind it once.
     const reader = memberApp(started, started.tokens[0].token);
     await reader.service.loadLocallyDeletedMessages(started.tokens[0].id);
     const t0 = performance.now();
@@ -162,6 +162,10 @@ async function perDelivery(label: string, child: ReturnType<typeof fork>, starte
     const firstOpen = performance.now() - t0;
     const firstRequests = reader.counter.requests - before.requests;
     const firstBytes = reader.counter.bytes - before.bytes;
+    // Deliveries are measured once the history is in, so that its reads are not counted as theirs.
+    await reader.service.feed().wholeRestored();
+    const wholeIn = performance.now() - t0;
+    const wholeRequests = reader.counter.requests - before.requests;
     await new Promise((r) => setTimeout(r, 300));
     const times: number[] = [];
     const requests: number[] = [];
@@ -190,7 +194,7 @@ async function perDelivery(label: string, child: ReturnType<typeof fork>, starte
         `  [before: ${BEFORE[size]}; target <= 2 requests, <= 20 KB]`,
     );
     console.log(
-      `${label}, ${size.toLocaleString('en')} messages: first opening on a new device ${ms(firstOpen)}, ${firstRequests} requests, ${(firstBytes / 1048576).toFixed(1)} MB (once)`,
+      `${label}, ${size.toLocaleString('en')} messages: first opening on a new device ${ms(firstOpen)}, ${firstRequests} requests, ${(firstBytes / 1048576).toFixed(1)} MB to the first list; the whole history in after ${ms(wholeIn)}, ${wholeRequests} requests (once)`,
     );
   }
   await sender.client.removeAllChannels();

@@ -183,6 +183,22 @@ async function timed(page: Page, ready: string, tap: () => Promise<void>): Promi
 
 const inPanel = (sel: string) => `document.querySelector('[role="tabpanel"] ${sel}') !== null`;
 
+/** Keeps the room's list at its top until the row of `firstId` is there; answers the time from the tap. */
+async function reachFirst(page: Page, firstId: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    `(() => {
+      if (document.querySelector('[data-testid="chat-row"][data-message-id="${firstId}"]'))
+        return performance.now() - window.__openAt;
+      const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+      if (scroller) scroller.scrollTop = 0;
+      return null;
+    })()`,
+    undefined,
+    { timeout: 180_000, polling: 250 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Figures
 
@@ -552,6 +568,9 @@ async function browserFigures(): Promise<void> {
         await seedBigRoom(backend, a, b, BIG_ROOM);
         const seeded = performance.now() - seedStart;
         const newest = await newestId(backend);
+        const { rows: oldest } = await backend.query(
+          'select id from public.group_messages order by created_at, id limit 1',
+        );
         const { context, page } = await phone(browser);
         await signIn(page, site.url, c);
         await throttle(context, page);
@@ -566,9 +585,17 @@ async function browserFigures(): Promise<void> {
         const opened = await profiled(page, PROFILE, 'room-new-device', () =>
           openRoom(page, newest).catch(() => NaN),
         );
+        // Then up to the room's first message, as a member scrolling to the top would: the history
+        // behind the newest rows arrives meanwhile.
+        const first = Number.isNaN(opened)
+          ? NaN
+          : await reachFirst(page, String(oldest[0].id)).catch(() => NaN);
         await context.close();
         console.log(
           `  members' room on a new device at ${BIG_ROOM.toLocaleString('en')} messages (seeded in ${(seeded / 1000).toFixed(1)} s), tap to last row shown: ${Number.isNaN(opened) ? 'not within 180 s' : fmt(opened)} (target <= 3000 ms; load ${loadRoom})`,
+        );
+        console.log(
+          `    tap to the first message shown at the top, scrolled up to while the history comes in: ${Number.isNaN(first) ? 'not within 180 s' : fmt(first)}`,
         );
         const slow = [...requests].sort((x, y) => y.ms - x.ms).slice(0, 4);
         console.log(

@@ -1,5 +1,6 @@
 import { clock } from '../core/clock';
 import { optionalBoolean, optionalInteger, optionalText, requireText } from './row_readers';
+import { cutPreview } from './preview';
 
 export type GroupMessageJson = Record<string, unknown>;
 
@@ -144,15 +145,11 @@ const ONE_HOUR_MS = 3_600_000;
 /** What a quote of a message deleted for everyone reads (its content and audio are wiped). */
 export const DELETED_QUOTE = 'تم حذف هذه الرسالة';
 
-/** One-line summary of a quoted message, cut at 50 UTF-16 code units. */
+/** One-line summary of a quoted message, cut at 50 UTF-16 code units without parting a character. */
 export function quotePreview(type: string | null, content: string | null): string {
   if (type === 'voice') return '🎤 رسالة صوتية';
   if (type === 'image') return '📷 صورة';
-  return cutText(content ?? '', 50);
-}
-
-export function cutText(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}...` : text;
+  return cutPreview(content ?? '', 50);
 }
 
 export interface DateFields {

@@ -1,14 +1,4 @@
-import {
-  chatAlertText,
-  emptySelection,
-  flipSelectionMode,
-  longPressSelected,
-  notificationDateText,
-  selectAll,
-  tapSelected,
-  toggleSelected,
-  type NotificationSelection,
-} from './notification';
+import { chatAlertText, notificationDateText } from './notification';
 
 describe('notificationDateText', () => {
   const now = new Date('2025-03-12T10:00:00Z');
@@ -50,41 +40,5 @@ describe('chatAlertText', () => {
     ['text', `${'a'.repeat(49)}😀b`, `${'a'.repeat(49)}...`],
   ])('%s %j', (type, content, expected) => {
     expect(chatAlertText(type, content)).toBe(expected);
-  });
-});
-
-describe('selection rules', () => {
-  const on = (...ids: string[]): NotificationSelection => ({ active: true, ids: new Set(ids) });
-  const view = (s: NotificationSelection) => ({ active: s.active, ids: [...s.ids].sort() });
-
-  it.each([
-    ['toggle adds an id', toggleSelected(on('a'), 'b'), { active: true, ids: ['a', 'b'] }],
-    ['toggle off the last id leaves the mode', toggleSelected(on('a'), 'a'), { active: false, ids: [] }],
-    [
-      'toggle off one of two stays in the mode',
-      toggleSelected(on('a', 'b'), 'a'),
-      { active: true, ids: ['b'] },
-    ],
-    [
-      'long press turns the mode on and selects',
-      longPressSelected(emptySelection, 'a'),
-      { active: true, ids: ['a'] },
-    ],
-    [
-      'long press on a selected row unselects it',
-      longPressSelected(on('a', 'b'), 'b'),
-      { active: true, ids: ['a'] },
-    ],
-    ['tap outside the mode does nothing', tapSelected(emptySelection, 'a'), { active: false, ids: [] }],
-    ['tap in the mode toggles', tapSelected(on('a'), 'b'), { active: true, ids: ['a', 'b'] }],
-    ['flip on keeps an empty selection', flipSelectionMode(emptySelection), { active: true, ids: [] }],
-    ['flip off empties the selection', flipSelectionMode(on('a', 'b')), { active: false, ids: [] }],
-    [
-      'select all keeps the selected and adds every row',
-      selectAll(on('b'), [{ id: 'a' }, { id: 'b' }, { id: 'c' }]),
-      { active: true, ids: ['a', 'b', 'c'] },
-    ],
-  ])('%s', (_name, result, expected) => {
-    expect(view(result)).toEqual(expected);
   });
 });

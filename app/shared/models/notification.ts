@@ -1,3 +1,5 @@
+import { cutPreview } from './preview';
+
 /** A row of the `notifications` table as the backend returns it. */
 export interface NotificationRow {
   id: string;
@@ -63,56 +65,4 @@ export function chatAlertText(type: string, content: string | null | undefined):
   if (type === 'image') return '📷 صورة';
   if (content === null || content === undefined) return 'رسالة جديدة';
   return cutPreview(content, 50);
-}
-
-/** Cuts to `limit` UTF-16 code units plus "..."; never leaves half of a surrogate pair. */
-export function cutPreview(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return `${text.slice(0, end)}...`;
-}
-
-/** The list's selection: the mode and the selected ids. */
-export interface NotificationSelection {
-  readonly active: boolean;
-  readonly ids: ReadonlySet<string>;
-}
-
-export const emptySelection: NotificationSelection = { active: false, ids: new Set() };
-
-/** Unselecting the last selected id leaves the selection mode by itself. */
-export function toggleSelected(selection: NotificationSelection, id: string): NotificationSelection {
-  const ids = new Set(selection.ids);
-  if (ids.has(id)) {
-    ids.delete(id);
-    return { active: ids.size === 0 ? false : selection.active, ids };
-  }
-  ids.add(id);
-  return { active: selection.active, ids };
-}
-
-/** A long press turns the mode on, then toggles the row. */
-export function longPressSelected(selection: NotificationSelection, id: string): NotificationSelection {
-  return toggleSelected({ active: true, ids: selection.ids }, id);
-}
-
-/** A tap selects only in the selection mode. */
-export function tapSelected(selection: NotificationSelection, id: string): NotificationSelection {
-  return selection.active ? toggleSelected(selection, id) : selection;
-}
-
-/** The app bar's flip; turning the mode off empties the selection. */
-export function flipSelectionMode(selection: NotificationSelection): NotificationSelection {
-  return selection.active ? emptySelection : { active: true, ids: selection.ids };
-}
-
-export function selectAll(
-  selection: NotificationSelection,
-  rows: readonly NotificationRow[],
-): NotificationSelection {
-  const ids = new Set(selection.ids);
-  for (const row of rows) ids.add(row.id);
-  return { active: selection.active, ids };
 }

@@ -8,6 +8,10 @@ const BLOCK_PREFIX = 'room:block:';
 /** Where an earlier build kept one entry per row. */
 const LEGACY_ROW_PREFIX = 'room:row:';
 const CURSOR_KEY = 'room:cursor';
+/** Where the kept history ends while older rows are still to be read (absent or null: it is complete). */
+const FLOOR_KEY = 'room:floor';
+/** A new copy's first block: older history goes into the blocks below it. */
+const FIRST_BLOCK = 500_000;
 /** Rows per stored block: a change rewrites its block, an opening reads a few hundred blocks at most. */
 const BLOCK_ROWS = 250;
 /** An opening shows at least this many of the newest rows before it reads the older blocks. */
@@ -26,6 +30,18 @@ interface StoredBlock {
 
 const blockKey = (n: number) => BLOCK_PREFIX + String(n).padStart(6, '0');
 
+/** The oldest row of the history read so far: every row after it (in the room's order) is held. */
+export interface HistoryFloor {
+  createdAt: string;
+  id: string;
+}
+
+/** What a write keeps beside the rows: changes are read after `cursor`, history below `floor`. */
+export interface CopyMarks {
+  cursor: string;
+  floor: HistoryFloor | null;
+}
+
 /**
  * The room's rows kept on the device, in blocks of rows in the room's order: an opening reads a few
  * hundred records and needs no sorting, and a change rewrites only its block. The cursor is written
@@ -36,10 +52,14 @@ export class RoomDeviceCopy {
   private ok: boolean;
   private readonly blockOf = new Map<string, number>();
   private readonly blocks = new Map<number, Set<string>>();
-  private lastBlock = -1;
+  /** The first and last block numbers in use (none yet: NaN). */
+  private firstBlock = Number.NaN;
+  private lastBlock = Number.NaN;
   private readonly dirty = new Set<number>();
   /** Changed rows not in a block yet; they are placed in the room's order when written. */
   private readonly unplaced = new Set<string>();
+  /** Rows of the history read, older than every row placed: they go into blocks in front. */
+  private readonly front = new Set<string>();
   private writes: Promise<void> = Promise.resolve();
   private queued = false;
   /** No write starts before this moment (the list is being drawn). */
@@ -68,11 +88,12 @@ export class RoomDeviceCopy {
    * blocks are read afterwards (`restoreOlder`); until they all are, changes wait to be placed.
    * Throws when unreadable.
    */
-  async restore(): Promise<{ rows: KeyedRow[]; cursor: string } | null> {
+  async restore(): Promise<{ rows: KeyedRow[]; cursor: string; floor: HistoryFloor | null } | null> {
     if (!this.store) return null;
-    const [blocks, cursor] = await Promise.all([
+    const [blocks, cursor, floor] = await Promise.all([
       this.store.list<string>(BLOCK_PREFIX),
       this.store.get<string>(CURSOR_KEY),
+      this.store.get<HistoryFloor | null>(FLOOR_KEY),
     ]);
     // Rows without their cursor are from an interrupted store; a cursor without rows is an empty
     // room's, or an earlier build's beside its rows kept one per entry: read afresh.
@@ -88,7 +109,11 @@ export class RoomDeviceCopy {
       newest.push(rows);
       count += rows.length;
     }
-    return { rows: newest.reverse().flat(), cursor };
+    const kept =
+      floor && typeof floor.createdAt === 'string' && typeof floor.id === 'string'
+        ? { createdAt: floor.createdAt, id: floor.id }
+        : null;
+    return { rows: newest.reverse().flat(), cursor, floor: kept };
   }
 
   /** Whether blocks older than those restored are still to be read. */
@@ -140,7 +165,8 @@ export class RoomDeviceCopy {
       rows.push({ row, key: typeof k === 'number' ? k : Number.NaN });
     });
     this.blocks.set(n, ids);
-    this.lastBlock = Math.max(this.lastBlock, n);
+    this.lastBlock = Number.isNaN(this.lastBlock) ? n : Math.max(this.lastBlock, n);
+    this.firstBlock = Number.isNaN(this.firstBlock) ? n : Math.min(this.firstBlock, n);
     return rows;
   }
 
@@ -156,8 +182,10 @@ export class RoomDeviceCopy {
     await this.writes;
     this.blockOf.clear();
     this.blocks.clear();
-    this.lastBlock = -1;
+    this.firstBlock = Number.NaN;
+    this.lastBlock = Number.NaN;
     this.dirty.clear();
+    this.front.clear();
     for (const id of this.rows.ids()) this.unplaced.add(id);
   }
 
@@ -173,12 +201,25 @@ export class RoomDeviceCopy {
     }
   }
 
+  /** Rows of the history read: older than every row held so far, they are kept in front. */
+  prepended(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const block = this.blockOf.get(id);
+      if (block !== undefined) this.dirty.add(block);
+      else {
+        this.unplaced.delete(id);
+        this.front.add(id);
+      }
+    }
+  }
+
   removed(id: string): void {
     if (this.restoring) {
       this.heldBack.push({ id, removed: true });
       return;
     }
     this.unplaced.delete(id);
+    this.front.delete(id);
     const block = this.blockOf.get(id);
     if (block === undefined) return;
     this.blockOf.delete(id);
@@ -191,24 +232,24 @@ export class RoomDeviceCopy {
     this.quietUntil = Math.max(this.quietUntil, clock.now().getTime() + ms);
   }
 
-  /** Writes what changed a little later; `cursor` is read when the write starts. */
-  schedule(cursor: () => string | null): void {
+  /** Writes what changed a little later; the marks are read when the write starts. */
+  schedule(marks: () => CopyMarks | null): void {
     if (!this.ok || !this.store || this.queued || !this.pending()) return;
     this.queued = true;
     const wait = Math.max(PERSIST_DELAY_MS, this.quietUntil - clock.now().getTime());
     clock.setTimeout(() => {
       this.queued = false;
-      const at = cursor();
+      const at = marks();
       if (at !== null) this.persist(at);
     }, wait);
   }
 
   private pending(): boolean {
-    return !this.restoring && (this.dirty.size > 0 || this.unplaced.size > 0);
+    return !this.restoring && (this.dirty.size > 0 || this.unplaced.size > 0 || this.front.size > 0);
   }
 
-  /** Writes every changed block now, the cursor with the last of them. */
-  persist(cursor: string): void {
+  /** Writes every changed block now, the cursor and the history's floor with the last of them. */
+  persist({ cursor, floor }: CopyMarks): void {
     const store = this.store;
     if (!this.ok || !store || !this.pending()) return;
     this.place();
@@ -241,7 +282,7 @@ export class RoomDeviceCopy {
               JSON.stringify(block, (_, value: unknown) => (value === null ? undefined : value)),
             ]);
           }
-          if (i + BLOCKS_PER_WRITE >= blocks.length) puts.push([CURSOR_KEY, cursor]);
+          if (i + BLOCKS_PER_WRITE >= blocks.length) puts.push([CURSOR_KEY, cursor], [FLOOR_KEY, floor]);
           await store.removeMany(removals);
           await store.putMany(puts);
           // Let the screen draw between two writes.
@@ -258,12 +299,41 @@ export class RoomDeviceCopy {
     });
   }
 
-  /** New rows go to the last block, in the room's order, and open a new block when it is full. */
+  /**
+   * History rows go to new blocks in front of the first, newest first. New rows go to the last
+   * block, in the room's order, and open a new block when it is full.
+   */
   private place(): void {
+    if (this.front.size > 0) {
+      const older = this.rows.keyed(this.front);
+      this.front.clear();
+      older.sort(byKey);
+      if (Number.isNaN(this.firstBlock)) {
+        this.firstBlock = FIRST_BLOCK;
+        this.lastBlock = FIRST_BLOCK - 1;
+      }
+      for (let end = older.length; end > 0; end -= BLOCK_ROWS) {
+        // Below block 0 (a copy begun by an earlier build) there is no room: the first block grows.
+        const n = this.firstBlock > 0 ? this.firstBlock - 1 : this.firstBlock;
+        this.firstBlock = n;
+        let ids = this.blocks.get(n);
+        if (!ids) this.blocks.set(n, (ids = new Set()));
+        for (const { row } of older.slice(Math.max(0, end - BLOCK_ROWS), end)) {
+          const id = String(row.id);
+          ids.add(id);
+          this.blockOf.set(id, n);
+        }
+        this.dirty.add(n);
+      }
+    }
     if (this.unplaced.size === 0) return;
-    const fresh = this.rows.keyed(this.unplaced);
+    const fresh = this.rows.keyed([...this.unplaced].filter((id) => !this.blockOf.has(id)));
     this.unplaced.clear();
-    fresh.sort((a, b) => a.key - b.key || (String(a.row.id) < String(b.row.id) ? -1 : 1));
+    fresh.sort(byKey);
+    if (Number.isNaN(this.lastBlock)) {
+      this.firstBlock = FIRST_BLOCK;
+      this.lastBlock = FIRST_BLOCK - 1;
+    }
     let ids = this.blocks.get(this.lastBlock);
     for (const { row } of fresh) {
       if (!ids || ids.size >= BLOCK_ROWS) {
@@ -278,12 +348,16 @@ export class RoomDeviceCopy {
   }
 
   /** Resolves when every write asked for so far is done. */
-  async flushed(cursor: string | null): Promise<void> {
-    if (cursor !== null) this.persist(cursor);
+  async flushed(marks: CopyMarks | null): Promise<void> {
+    if (marks !== null) this.persist(marks);
     let current: Promise<void>;
     do {
       current = this.writes;
       await current;
     } while (current !== this.writes);
   }
+}
+
+function byKey(a: KeyedRow, b: KeyedRow): number {
+  return a.key - b.key || (String(a.row.id) < String(b.row.id) ? -1 : 1);
 }

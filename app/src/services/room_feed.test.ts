@@ -487,3 +487,161 @@ describe('reopening a large room from the device', () => {
     last.cancel();
   });
 });
+
+describe('a new device in a large room', () => {
+  /**
+   * `count` messages older than every other row of the room, last changed a day ago (as an old
+   * room's are: far behind any catch-up's look-back); answers their ids, oldest first.
+   */
+  async function seedHistory(count: number, tag: string): Promise<string[]> {
+    await backend.query(`do $$
+    begin
+      perform set_config('session_replication_role', 'replica', true);
+      insert into public.group_messages (id, sender_id, sender_name, type, content, created_at, updated_at)
+      select '${tag}-' || lpad(i::text, 5, '0'), '${youssef.id}', 'يوسف', 'text', '${tag} ' || i,
+             now() - interval '1 day' - interval '1 second' * (${count} - i),
+             now() - interval '1 day' - interval '1 second' * (${count} - i)
+      from generate_series(1, ${count}) i;
+    end $$`);
+    await backend.settled();
+    return Array.from({ length: count }, (_, i) => `${tag}-${String(i + 1).padStart(5, '0')}`);
+  }
+
+  /** Holds back the answers of history reads (older than the oldest row read) until released. */
+  function holdHistory() {
+    let release: () => void = () => {};
+    let released = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    return {
+      get waiting() {
+        return waiting;
+      },
+      release() {
+        release();
+        released = new Promise<void>((resolve) => (release = resolve));
+      },
+      free: false,
+      async answer(request: string, response: Response): Promise<Response> {
+        if (this.free || !request.includes('created_at=lte.')) return response;
+        const body = await response.text();
+        waiting++;
+        await released;
+        waiting--;
+        return new Response(body, { status: response.status, headers: response.headers });
+      },
+    };
+  }
+
+  it('shows the newest page first, then the history behind it, with what changes meanwhile, kept on the device', async () => {
+    const old = await seedHistory(2400, 'history');
+    const member = await createTestMember(backend);
+    const store = new MemoryDeviceStore();
+    const hold = holdHistory();
+    const { service, client, requests } = app(member, store, (r, response) => hold.answer(r, response));
+    await service.loadLocallyDeletedMessages(member.id);
+    const live = watch(service, requests);
+    await until(() => live.latest !== null, 'the first list');
+    const everything = await fullRead(client, new Set());
+    // One read before the first list: the newest page, which is the end of the room.
+    expect(live.requestsAtFirst!.filter((r) => r.includes('/group_messages'))).toHaveLength(1);
+    expect(shown(live.lists[0])).toEqual(everything.slice(-1000));
+    expect(service.feed().caughtUp).toBe(true);
+    expect(service.feed().whole).toBe(false);
+
+    // While the first page of history is on its way: a read mark moving the statuses of the whole
+    // room, a new message, an old one edited, one deleted for everyone and one removed outright,
+    // all of them in the part not read yet.
+    await until(() => hold.waiting === 1, 'the first history read');
+    const reader = await createTestMember(backend);
+    expect(
+      (await reader.client.rpc('mark_all_group_messages_read', { p_member_id: reader.id })).error,
+    ).toBeNull();
+    const arrived = await insertGroupMessage(backend, { senderId: amina.id, content: 'وصلت أثناء التاريخ' });
+    await until(() => live.latest!.some((m) => m.id === arrived.id), 'the live message, shown at once');
+    await backend.query(`update public.group_messages set content = 'قديمة عدلت' where id = $1`, [old[1000]]);
+    await backend.query(
+      `update public.group_messages set is_deleted = true, content = null, deleted_at = now() where id = $1`,
+      [old[900]],
+    );
+    await backend.query('delete from public.group_messages where id = $1', [old[5]]);
+    await backend.settled();
+    await until(() => live.latest!.some((m) => m.content === 'قديمة عدلت'), 'the live edit');
+    hold.free = true;
+    hold.release();
+    await service.feed().wholeRestored();
+    await expectEqualToBackend(live, client, new Set());
+    const ids = live.latest!.map((m) => m.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).not.toContain(old[5]);
+    expect(live.latest!.find((m) => m.id === old[900])?.isDeleted).toBe(true);
+    expect(ids[0]).toBe(old[0]);
+    expect(
+      live.latest!.filter((m) => old.includes(m.id) && !m.isDeleted).every((m) => m.status === 'read'),
+    ).toBe(true);
+    // The statuses of rows not read yet were not read row by row: the history brought them.
+    expect(requests.filter((r) => r.includes('id=in.(')).length).toBeLessThanOrEqual(1);
+    live.cancel();
+    await service.feed().flushed();
+
+    // The app again: the whole room from the device, and nothing of the history read again.
+    const again = app(member, store);
+    await again.service.loadLocallyDeletedMessages(member.id);
+    const reopened = watch(again.service, again.requests);
+    await again.service.feed().wholeRestored();
+    await expectEqualToBackend(reopened, again.client, new Set());
+    expect(
+      again.requests.filter((r) => r.includes('created_at=lte.') || r.includes('order=created_at.desc')),
+    ).toEqual([]);
+    reopened.cancel();
+  });
+
+  it('catches up after a reconnect during the history with only what changed, and goes on with an interrupted history at the next opening', async () => {
+    const old = await seedHistory(2200, 'archive');
+    const member = await createTestMember(backend);
+    const store = new MemoryDeviceStore();
+    const hold = holdHistory();
+    const first = app(member, store, (r, response) => hold.answer(r, response));
+    await first.service.loadLocallyDeletedMessages(member.id);
+    const live = watch(first.service, first.requests);
+    await until(() => hold.waiting === 1, 'the first history read');
+
+    // The link drops while the history is read: what changed meanwhile comes by the catch-up read.
+    const before = first.requests.length;
+    backend.dropRealtimeConnections();
+    await insertGroupMessage(backend, { senderId: amina.id, content: 'أثناء الانقطاع' });
+    await backend.query('delete from public.group_messages where id = $1', [old[2100]]);
+    await until(() => live.latest!.some((m) => m.content === 'أثناء الانقطاع'), 'the catch-up');
+    const since = first.requests.slice(before).filter((r) => r.includes('/group_messages'));
+    expect(since.some((r) => r.includes('updated_at=gt.'))).toBe(true);
+    // No read of the newest page again: only the rows changed since the newest change held.
+    expect(
+      since.filter((r) => r.includes('order=created_at.desc') && !r.includes('created_at=lte.')),
+    ).toEqual([]);
+    await until(() => !live.latest!.some((m) => m.id === old[2100]), 'the removal');
+
+    // One page of history is in; the app closes before the rest.
+    hold.release();
+    await until(() => hold.waiting === 1, 'the second history read');
+    live.cancel();
+    await first.service.feed().flushed();
+    const kept = live.latest!.length;
+
+    const again = app(member, store);
+    await again.service.loadLocallyDeletedMessages(member.id);
+    const reopened = watch(again.service, again.requests);
+    await until(() => reopened.latest !== null, 'the kept list');
+    expect(reopened.requestsAtFirst!.filter((r) => r.includes('/group_messages'))).toEqual([]);
+    await again.service.feed().wholeRestored();
+    await expectEqualToBackend(reopened, again.client, new Set());
+    expect(reopened.latest!.length).toBeGreaterThan(kept);
+    // The history went on below what was kept, never from the newest page again.
+    const reads = again.requests.filter((r) => r.includes('/group_messages'));
+    expect(
+      reads.filter((r) => r.includes('order=created_at.desc') && !r.includes('created_at=lte.')),
+    ).toEqual([]);
+    expect(reads.some((r) => r.includes('created_at=lte.'))).toBe(true);
+    reopened.cancel();
+    hold.free = true;
+    hold.release();
+  });
+});

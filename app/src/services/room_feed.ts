@@ -5,9 +5,18 @@ import { debugLog, describe } from '@shared/core/debug_log';
 import type { GroupMessage, GroupMessageJson } from '@shared/models/group_message';
 import type { DeviceStore } from '../platform/device_store';
 import { RoomChannelHub, type RoomChange, type StatusChange } from './room_channel';
-import { RoomDeviceCopy } from './room_device_copy';
+import { RoomDeviceCopy, type CopyMarks, type HistoryFloor } from './room_device_copy';
 import type { RoomHidden } from './room_hidden';
-import { compareStamps, lookBack, newerStamp, PAGE_SIZE, quoteValue, RoomRows } from './room_rows';
+import {
+  compareStamps,
+  lookBack,
+  newerStamp,
+  orderKey,
+  PAGE_SIZE,
+  quoteValue,
+  RoomRows,
+  stampMicros,
+} from './room_rows';
 
 /** A failed read of the room is tried again after this pause, while someone still listens. */
 const RETRY_MS = 3000;
@@ -20,6 +29,12 @@ const FILL_AFTER_MS = 100;
 const FILL_BLOCKS = 4;
 /** Rows read by id at once (ids in the address). */
 const IDS_PER_READ = 100;
+/**
+ * The history behind the newest rows is read once they are drawn (as long after they are delivered
+ * as the device's copy waits), a page at a time with a pause between.
+ */
+const HISTORY_AFTER_MS = DRAW_FIRST_MS;
+const HISTORY_PAUSE_MS = 50;
 
 function selectRows(client: SupabaseClient, columns: string) {
   return client.from('group_messages').select(columns);
@@ -30,9 +45,11 @@ type RowQuery = ReturnType<typeof selectRows>;
  * The room's live list, kept in memory and on the device and changed by each realtime change: the
  * list costs what changed, not what exists. An opening shows what the device kept at once; on
  * every join (the first, and after each reconnect) it then reads the rows changed since the newest
- * change it holds (everything, once, on a new device), and the rows removed since. A change is
- * applied only when it is newer than the row held, so changes that arrive twice or out of order, or
- * while a read runs, leave the list as the backend has it.
+ * change it holds, and the rows removed since. A new device reads the newest page first and shows
+ * it; the older history follows behind it in the background, page by page, kept on the device as it
+ * comes, so an interrupted history goes on from where it stopped. A change is applied only when it
+ * is newer than the row held, so changes that arrive twice or out of order, or while a read runs,
+ * leave the list as the backend has it.
  */
 export class RoomFeed {
   private readonly rows = new RoomRows();
@@ -55,6 +72,24 @@ export class RoomFeed {
   /** Resolves once every row kept on the device is in memory (the newest come first). */
   private filled: Promise<void> = Promise.resolve();
   private fillDone: (() => void) | null = null;
+  /**
+   * The oldest row of the history read so far, while older rows are still to be read (null: the
+   * history is complete). Rows after it in the room's order are all held.
+   */
+  private floor: (HistoryFloor & { key: number }) | null = null;
+  private historyRunning = false;
+  private historyTimer: TimerHandle | undefined;
+  /** Resolves once the history is complete. */
+  private historyDone: Promise<void> = Promise.resolve();
+  private historyResolve: (() => void) | null = null;
+  /** History reads sent so far; a page answers with the rows as they were when it was sent. */
+  private historySeq = 0;
+  /**
+   * Statuses heard for rows the history has not brought yet (a read mark moves thousands at once),
+   * with the history read last sent when they were heard: a page sent later holds them already; one
+   * sent before gets them on top, or has its row read by itself.
+   */
+  private readonly deferred = new Map<string, { status: StatusChange; after: number }>();
   private delivered = false;
   private reading = false;
   private readAgain = false;
@@ -81,16 +116,17 @@ export class RoomFeed {
   }
 
   /**
-   * The list holds every row of the backend as of this opening: every row kept on the device is
-   * read, and so is what changed since. Until then a list may lack the oldest or the newest messages.
+   * The list holds the newest rows of the backend as of this opening: every row kept on the device
+   * is read, and so is what changed since. Until then a list may lack the newest messages. The
+   * history of a new device may still be on its way (`whole`).
    */
   get caughtUp(): boolean {
-    return this.readCaughtUp && this.whole;
+    return this.readCaughtUp && !this.copy.restoring;
   }
 
-  /** Every row kept on the device is in the list (an opening shows the newest first). */
+  /** Every row is in the list: the device's copy is read and the history behind it complete. */
   get whole(): boolean {
-    return !this.copy.restoring;
+    return !this.copy.restoring && this.floor === null;
   }
 
   listen(onData: (list: GroupMessage[]) => void, onError?: (error: unknown) => void): () => void {
@@ -135,6 +171,8 @@ export class RoomFeed {
     // Changes are not heard while nobody listens: the next opening reads them first.
     this.readCaughtUp = false;
     clock.clearTimeout(this.retry);
+    clock.clearTimeout(this.historyTimer);
+    this.historyTimer = undefined;
     this.leaveChannel?.();
     this.leaveChannel = null;
   }
@@ -151,6 +189,7 @@ export class RoomFeed {
     if (!kept) return;
     this.rows.putKeyed(kept.rows);
     this.cursor = newerStamp(this.cursor, kept.cursor);
+    this.setFloor(kept.floor);
     this.ready = true;
     if (this.copy.restoring) this.filled = new Promise((resolve) => (this.fillDone = resolve));
   }
@@ -183,10 +222,124 @@ export class RoomFeed {
     clock.setTimeout(step, FILL_AFTER_MS);
   }
 
-  /** Resolves once every row kept on the device is in the list. */
+  /** Resolves once every row is in the list: the device's copy read and the history complete. */
   async wholeRestored(): Promise<void> {
     await this.restored;
     await this.filled;
+    await this.historyDone;
+  }
+
+  private setFloor(floor: HistoryFloor | null): void {
+    this.floor = floor === null ? null : { ...floor, key: stampMicros(floor.createdAt) };
+    if (floor !== null && !this.historyResolve)
+      this.historyDone = new Promise((resolve) => (this.historyResolve = resolve));
+    if (floor === null && this.historyResolve) {
+      this.historyResolve();
+      this.historyResolve = null;
+    }
+  }
+
+  /** A row the history has not reached yet: it goes on the device with its page, in order. */
+  private belowFloor(row: GroupMessageJson): boolean {
+    const floor = this.floor;
+    if (floor === null) return false;
+    const key = orderKey(row);
+    return key < floor.key || (key === floor.key && String(row.id) < floor.id);
+  }
+
+  /** The changed rows the device keeps now: those the history has reached. */
+  private keep(ids: Iterable<string>): void {
+    if (this.floor === null) {
+      this.copy.changed(ids);
+      return;
+    }
+    const kept: string[] = [];
+    for (const id of ids) {
+      const row = this.rows.get(id);
+      if (row && !this.belowFloor(row)) kept.push(id);
+    }
+    this.copy.changed(kept);
+  }
+
+  /** The statuses heard for this page's rows: answers the rows to read by themselves. */
+  private settleDeferred(page: readonly GroupMessageJson[], seq: number): string[] {
+    const toRead: string[] = [];
+    if (this.deferred.size === 0) return toRead;
+    for (const row of page) {
+      const id = String(row.id);
+      const waiting = this.deferred.get(id);
+      if (!waiting) continue;
+      this.deferred.delete(id);
+      if (seq > waiting.after) continue;
+      const { status } = waiting;
+      if (
+        !this.putStatus(status, false) &&
+        !(status.updatedAt !== '' && this.rows.holds(id, status.updatedAt))
+      )
+        toRead.push(id);
+    }
+    return toRead;
+  }
+
+  /** The history behind the rows held, once they are shown; nothing runs while nobody listens. */
+  private startHistory(delay = HISTORY_AFTER_MS): void {
+    if (this.floor === null || this.historyRunning || this.historyTimer !== undefined) return;
+    if (this.listeners === 0 || !this.readCaughtUp || this.copy.restoring) return;
+    this.historyTimer = clock.setTimeout(() => {
+      this.historyTimer = undefined;
+      void this.readHistory();
+    }, delay);
+  }
+
+  /**
+   * Older pages in the room's order, newest first, each below the oldest row read. A page is taken
+   * as read, whatever changed before: rows changed or removed since are newer in memory, or gone.
+   */
+  private async readHistory(): Promise<void> {
+    if (this.historyRunning) return;
+    this.historyRunning = true;
+    try {
+      while (this.floor !== null && this.listeners > 0) {
+        const floor = this.floor;
+        const at = quoteValue(floor.createdAt);
+        const seq = ++this.historySeq;
+        this.requests++;
+        const { data, error } = await selectRows(this.client, '*')
+          .lte('created_at', floor.createdAt)
+          .or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${quoteValue(floor.id)})`)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(PAGE_SIZE);
+        if (error) throw error;
+        // Read afresh meanwhile (the device's copy was dropped): this page belongs to no list.
+        if (this.floor !== floor) continue;
+        const page = (data ?? []) as unknown as GroupMessageJson[];
+        this.rows.putMany(page);
+        const toRead = this.settleDeferred(page, seq);
+        this.copy.prepended(page.map((row) => String(row.id)));
+        const last = page.at(-1);
+        this.setFloor(
+          page.length < PAGE_SIZE || !last
+            ? null
+            : { createdAt: String(last.created_at), id: String(last.id) },
+        );
+        if (this.floor === null) {
+          // Complete: a status whose row never came is for a row gone, or one to read by itself.
+          toRead.push(...this.deferred.keys());
+          this.deferred.clear();
+        }
+        if (toRead.length > 0) void this.readByIds(toRead);
+        this.changed();
+        if (this.floor !== null)
+          await new Promise((resolve) => clock.setTimeout(() => resolve(null), HISTORY_PAUSE_MS));
+      }
+    } catch (error) {
+      debugLog(`Error loading older messages: ${describe(error)}`);
+      this.historyRunning = false;
+      this.startHistory(RETRY_MS);
+      return;
+    }
+    this.historyRunning = false;
   }
 
   private onChange(change: RoomChange): void {
@@ -208,8 +361,12 @@ export class RoomFeed {
         const id = change.oldRecord?.id ?? change.record?.id;
         if (id !== undefined && id !== null) this.remove(String(id));
       } else if (change.operation === 'STATUS') {
-        for (const status of change.statuses ?? [])
-          if (!this.putStatus(status, moveCursor)) toRead.add(status.id);
+        for (const status of change.statuses ?? []) {
+          if (this.putStatus(status, moveCursor)) continue;
+          if (this.floor !== null && !this.rows.get(status.id))
+            this.deferred.set(status.id, { status, after: this.historySeq });
+          else toRead.add(status.id);
+        }
       } else {
         const row = change.record;
         if (!row || typeof row.id !== 'string' || typeof row.created_at !== 'string') {
@@ -242,13 +399,13 @@ export class RoomFeed {
   /** A live change moves the cursor only while the list is caught up: a later opening must not skip rows not read yet. */
   private putLive(row: GroupMessageJson, moveCursor = true): void {
     if (!this.rows.put(row)) return;
-    this.copy.changed([String(row.id)]);
+    this.keep([String(row.id)]);
     if (moveCursor && this.ready && !this.reading && typeof row.updated_at === 'string')
       this.cursor = newerStamp(this.cursor, row.updated_at);
   }
 
   private putRead(page: readonly GroupMessageJson[]): void {
-    this.copy.changed(this.rows.putMany(page));
+    this.keep(this.rows.putMany(page));
     for (const row of page)
       if (typeof row.updated_at === 'string') this.cursor = newerStamp(this.cursor, row.updated_at);
   }
@@ -298,7 +455,7 @@ export class RoomFeed {
       do {
         this.readAgain = false;
         try {
-          if (this.cursor === null) await this.readAll();
+          if (this.cursor === null) await this.readNewest();
           else await this.readChanges();
         } catch (error) {
           if (this.listeners === 0) return;
@@ -320,25 +477,26 @@ export class RoomFeed {
     this.changed();
   }
 
-  /** The first reading on this device: everything, with its progress. */
-  private async readAll(): Promise<void> {
-    this.requests++;
-    const { count, error } = await this.client
-      .from('group_messages')
-      .select('id', { count: 'exact', head: true });
-    if (error) throw error;
-    const total = count ?? 0;
+  /**
+   * The first reading on this device: the newest page, shown as soon as it is in; the history
+   * behind it follows (`readHistory`). Its stamps are the cursor: the history's own rows are read
+   * whole, so what changed before they were read needs no catching up.
+   */
+  private async readNewest(): Promise<void> {
     this.progress.value = 0;
-    let loaded = 0;
-    await this.readPages(
-      '*',
-      (query) => query,
-      (page) => {
-        this.putRead(page);
-        loaded += page.length;
-        if (total > 0) this.progress.value = Math.min(1, loaded / total);
-      },
+    this.requests++;
+    const { data, error } = await selectRows(this.client, '*')
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE);
+    if (error) throw error;
+    const page = (data ?? []) as unknown as GroupMessageJson[];
+    const last = page.at(-1);
+    this.setFloor(
+      page.length < PAGE_SIZE || !last ? null : { createdAt: String(last.created_at), id: String(last.id) },
     );
+    this.putRead(page);
+    this.progress.value = 1;
     this.progress.value = null;
     this.readCaughtUp = true;
     // An empty room still has a cursor: the next opening then reads only what changed.
@@ -373,11 +531,15 @@ export class RoomFeed {
     for (const row of (data ?? []) as { id: unknown }[]) this.remove(String(row.id));
     const stale: string[] = [];
     await this.readPages(
-      'id, updated_at',
+      'id, updated_at, created_at',
       (query) => query.gte('updated_at', since).lte('updated_at', top),
       (page) => {
-        for (const row of page)
-          if (!this.rows.holds(String(row.id), row.updated_at)) stale.push(String(row.id));
+        for (const row of page) {
+          const id = String(row.id);
+          // A row the history has not reached yet is read with its page.
+          if (!this.rows.holds(id, row.updated_at) && (this.rows.get(id) || !this.belowFloor(row)))
+            stale.push(id);
+        }
       },
     );
     for (let i = 0; i < stale.length; i += IDS_PER_READ) {
@@ -452,18 +614,26 @@ export class RoomFeed {
     else this.output.add(list);
     // The newest rows are out, with what changed since they were kept: the older ones follow.
     if (this.readCaughtUp || !this.reading) this.fillOlder();
+    this.startHistory();
   }
 
-  /** Nothing is written during the first full read: a read broken off starts again anyway. */
+  /** Nothing is written before the first read is in: a read broken off starts again anyway. */
   private schedulePersist(): void {
     if (!this.ready) return;
     if (!this.delivered) this.copy.quietFor(DRAW_FIRST_MS);
-    this.copy.schedule(() => this.unchecked ?? this.cursor);
+    this.copy.schedule(() => this.marks());
+  }
+
+  private marks(): CopyMarks | null {
+    const cursor = this.unchecked ?? this.cursor;
+    if (cursor === null) return null;
+    const floor = this.floor;
+    return { cursor, floor: floor && { createdAt: floor.createdAt, id: floor.id } };
   }
 
   /** Resolves when the device's copy holds every change applied so far (tests). */
   async flushed(): Promise<void> {
-    await this.copy.flushed(this.unchecked ?? this.cursor);
+    await this.copy.flushed(this.marks());
     await this.hidden.flushed();
   }
 }

@@ -8,6 +8,7 @@ import { TemporaryFiles, type VoiceRecorderAdapter } from '../platform/recorder'
 import { AudioService } from '../services/audio_service';
 import { GroupChatService } from '../services/group_chat_service';
 import { ChatRoomState, type ChatRoomUi, type SelectionDeleteChoice } from '../screens/chat/chat_room_state';
+import type { RoomStatus } from '../screens/chat/chat_room_status';
 
 // What the room's tests share: a page that writes down what it was asked, a stand-in microphone
 // (Node has none), and a room opened for a member against the local backend.
@@ -104,4 +105,23 @@ export function openRoom(
 export async function firstMessage(room: ChatRoomState) {
   await until(() => room.messages.length > 0, 'a message');
   return room.messages[0];
+}
+
+/**
+ * Every move of one part of the room's status, in order (a part written out as text, repeats of
+ * the same value left out): the transitions the page went through.
+ */
+export function movesOf<T>(room: ChatRoomState, part: (status: RoomStatus) => T): string[] {
+  const text = (status: RoomStatus) => describePart(part(status));
+  const moves = [text(room.status)];
+  room.addListener(() => {
+    const now = text(room.status);
+    if (moves.at(-1) !== now) moves.push(now);
+  });
+  return moves;
+}
+
+function describePart(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value, (_, v: unknown) => (v instanceof Set ? [...(v as Set<string>)].sort() : v));
 }

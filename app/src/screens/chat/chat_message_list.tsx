@@ -8,6 +8,7 @@ import { CHAT_COLOR_VARIABLES } from '../../widgets/chat/chat_colors';
 import css from '../../widgets/chat/chat_rows.module.css';
 import { cx, GroupMessageBubble } from '../../widgets/chat/group_message_bubble';
 import { useLongPress } from '../../widgets/chat/use_long_press';
+import { isSelected } from '../selection';
 import type { ChatRoomState } from './chat_room_state';
 
 export interface ChatListHandle {
@@ -61,8 +62,9 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
   }, [firstItemIndex]);
 
   // The member's unsent messages show even before (or without) the first list from the backend.
-  if (room.loading && messages.length === 0) {
-    const progress = room.loadProgress;
+  const { list: listStatus, selection } = room.status;
+  if (listStatus.kind === 'loading' && messages.length === 0) {
+    const progress = listStatus.progress;
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', gap: 1.5 }}>
         <CircularProgress
@@ -114,8 +116,8 @@ export const ChatMessageList = forwardRef<ChatListHandle, { room: ChatRoomState 
               showSender={showsSender(messages, index, memberId)}
               separator={showsDateSeparator(messages, index)}
               unreadDivider={index === unreadIndex}
-              selectionMode={room.selectionMode}
-              selected={room.selected.has(message.id)}
+              selectionMode={selection.active}
+              selected={isSelected(selection, message.id)}
               highlighted={room.highlightedId === message.id}
             />
           );

@@ -3,7 +3,7 @@ import { startTestBackend, type LocalBackend } from '../../../../backend/local/t
 import { createTestMember, insertGroupMessage, type TestMember } from '../../../../backend/testing/fixtures';
 import { until } from '../../../../backend/testing/until';
 import { captureDebugLog } from '@shared/core/debug_log';
-import { firstMessage, openRoom } from '../../testing/chat_room';
+import { firstMessage, movesOf, openRoom } from '../../testing/chat_room';
 import { MICROPHONE_WARNING } from './chat_room_texts';
 
 let backend: LocalBackend;
@@ -32,12 +32,13 @@ describe('voice (fake microphone)', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { room, files } = openRoom(backend, amina);
     await firstMessage(room);
+    const input = movesOf(room, (s) => s.input);
+    const voice = movesOf(room, (s) => s.voice);
     await room.recorder.start();
-    expect(room.recorder.recording).toBe(true);
     vi.setSystemTime(Date.now() + ms);
     await room.recorder.stopAndSend();
-    if (seconds > 0) expect(room.uploading).toBe(true);
-    await until(() => !room.uploading, 'the voice message sent');
+    await until(() => room.status.voice === 'idle', 'the voice message sent');
+    await until(() => room.messages.at(-1)?.status !== 'pending', 'the voice message stored');
     const { rows } = await backend.query(
       `select duration from public.group_messages where sender_id = $1 and type = 'voice' and created_at > now() - interval '1 minute'
        and duration = $2`,
@@ -45,16 +46,17 @@ describe('voice (fake microphone)', () => {
     );
     room.dispose();
     expect(rows.length).toBe(seconds > 0 ? 1 : 0);
-    expect(room.recorder.recording).toBe(false);
-    expect(room.uploading).toBe(false);
+    expect(input).toEqual(['{"kind":"typing"}', '{"kind":"recording","seconds":0}', '{"kind":"typing"}']);
+    expect(voice).toEqual(seconds > 0 ? ['idle', 'uploading', 'idle'] : ['idle']);
     expect(files.exists(`/cache/voice_${Date.now() - ms}.aac`)).toBe(false);
   });
 
   it('a refused microphone gives the warning', async () => {
     const { room, ui } = openRoom(backend, amina, { granted: false });
+    const input = movesOf(room, (s) => s.input.kind);
     await room.recorder.start();
     room.dispose();
-    expect([room.recorder.recording, ui.shown]).toEqual([false, [`warning: ${MICROPHONE_WARNING}`]]);
+    expect([input, ui.shown]).toEqual([['typing'], [`warning: ${MICROPHONE_WARNING}`]]);
   });
 
   it('a failed upload ends the answer, deletes the temporary file and keeps the recording as failed', async () => {
@@ -71,7 +73,7 @@ describe('voice (fake microphone)', () => {
     log.stop();
     room.dispose();
     expect(log.lines.some((l) => l.startsWith('Error uploading voice: '))).toBe(true);
-    expect([room.answering, room.uploading, files.exists(path)]).toEqual([null, false, false]);
+    expect([room.answering, room.status.voice, files.exists(path)]).toEqual([null, 'idle', false]);
     expect([room.messages.at(-1)?.type, room.messages.at(-1)?.duration, ui.shown]).toEqual(['voice', 2, []]);
   });
 });

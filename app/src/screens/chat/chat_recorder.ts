@@ -9,13 +9,12 @@ export interface RecorderRoom {
   showWarning(message: string): void;
   /** A finished recording of at least one whole second. */
   sendVoice(path: string, seconds: number): Promise<void>;
-  changed(): void;
+  /** The recording area's moves: it opens at 00:00, its clock goes on a second, it closes. */
+  recording(move: 'started' | 'ticked' | 'ended'): void;
 }
 
-/** The room's voice recording: the recording area, its clock, and what a finished recording becomes. */
+/** The room's voice recording: the recorder, its clock, and what a finished recording becomes. */
 export class ChatRecorder {
-  recording = false;
-  recordingSeconds = 0;
   private timer: TimerHandle | undefined;
 
   constructor(private readonly room: RecorderRoom) {}
@@ -27,15 +26,11 @@ export class ChatRecorder {
       this.room.showWarning(MICROPHONE_WARNING);
       return;
     }
-    this.recording = true;
-    this.recordingSeconds = 0;
     clock.clearInterval(this.timer);
     this.timer = clock.setInterval(() => {
-      if (!this.room.isOpen()) return;
-      this.recordingSeconds++;
-      this.room.changed();
+      if (this.room.isOpen()) this.room.recording('ticked');
     }, 1000);
-    this.room.changed();
+    this.room.recording('started');
   }
 
   /** Stops, and sends what lasted at least a whole second. */
@@ -44,8 +39,7 @@ export class ChatRecorder {
     const audio = this.room.audio();
     const result = await audio.stopRecording();
     if (!this.room.isOpen()) return;
-    this.recording = false;
-    this.room.changed();
+    this.room.recording('ended');
     if (result && result.duration > 0) await this.room.sendVoice(result.path, result.duration);
     else if (result) audio.deleteRecording(result.path);
   }
@@ -54,15 +48,12 @@ export class ChatRecorder {
     this.stopClock();
     await this.room.audio().cancelRecording();
     if (!this.room.isOpen()) return;
-    this.recording = false;
-    this.recordingSeconds = 0;
-    this.room.changed();
+    this.room.recording('ended');
   }
 
   /** The room closes: a recording still running is not sent. */
   close(): void {
     this.stopClock();
-    this.recording = false;
   }
 
   private stopClock(): void {

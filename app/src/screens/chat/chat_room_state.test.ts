@@ -15,7 +15,27 @@ import { TemporaryFiles } from '../../platform/recorder';
 import { AudioService } from '../../services/audio_service';
 import { GroupChatService } from '../../services/group_chat_service';
 import { ChatRoomState } from './chat_room_state';
-import { fakeMicrophone, firstMessage, openRoom, RecordingUi, silentPlayer } from '../../testing/chat_room';
+import {
+  fakeMicrophone,
+  firstMessage,
+  movesOf,
+  openRoom,
+  RecordingUi,
+  silentPlayer,
+} from '../../testing/chat_room';
+import {
+  linkChanged,
+  listShown,
+  OPENING,
+  progressed,
+  recordingEnded,
+  recordingStarted,
+  recordingTicked,
+  selectionChanged,
+  voiceChanged,
+  type RoomStatus,
+} from './chat_room_status';
+import { longPressSelected, noSelection } from '../selection';
 import { COPY_FAILED, MESSAGE_COPIED, MESSAGE_GONE, TIME_EXPIRED_WARNING } from './chat_room_texts';
 
 let backend: LocalBackend;
@@ -32,12 +52,78 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the status', () => {
+  const step = (name: string, move: (s: RoomStatus) => RoomStatus) => ({ name, move });
+  it('moves only as its transitions allow, each part on its own', () => {
+    const steps = [
+      step('the first read begins', (s) => progressed(s, 0)),
+      step('half of it is in', (s) => progressed(s, 0.5)),
+      step('the list comes', listShown),
+      step('a late share of the read changes nothing', (s) => progressed(s, 0.9)),
+      step('the link drops', (s) => linkChanged(s, false)),
+      step('a tick before recording changes nothing', recordingTicked),
+      step('recording starts at 00:00', recordingStarted),
+      step('a second', recordingTicked),
+      step('a long press selects', (s) => selectionChanged(s, longPressSelected(s.selection, 'm1'))),
+      step('the recording ends', recordingEnded),
+      step('a voice message goes', (s) => voiceChanged(s, true)),
+      step('the link is back', (s) => linkChanged(s, true)),
+      step('the selection closes', (s) => selectionChanged(s, noSelection)),
+      step('the upload is done', (s) => voiceChanged(s, false)),
+    ];
+    let status = OPENING;
+    const seen = steps.map(({ name, move }) => {
+      const next = move(status);
+      const same = next === status;
+      status = next;
+      return [
+        name,
+        same,
+        JSON.stringify({ ...status, selection: status.selection.active ? [...status.selection.ids] : null }),
+      ];
+    });
+    const row = (list: string, link: string, selection: string, input: string, voice: string) =>
+      `{"list":${list},"link":"${link}","selection":${selection},"input":${input},"voice":"${voice}"}`;
+    const loading = (p: number) => `{"kind":"loading","progress":${p}}`;
+    const shown = '{"kind":"shown"}';
+    const typing = '{"kind":"typing"}';
+    const recording = (n: number) => `{"kind":"recording","seconds":${n}}`;
+    expect(seen).toEqual([
+      ['the first read begins', false, row(loading(0), 'up', 'null', typing, 'idle')],
+      ['half of it is in', false, row(loading(0.5), 'up', 'null', typing, 'idle')],
+      ['the list comes', false, row(shown, 'up', 'null', typing, 'idle')],
+      ['a late share of the read changes nothing', true, row(shown, 'up', 'null', typing, 'idle')],
+      ['the link drops', false, row(shown, 'down', 'null', typing, 'idle')],
+      ['a tick before recording changes nothing', true, row(shown, 'down', 'null', typing, 'idle')],
+      ['recording starts at 00:00', false, row(shown, 'down', 'null', recording(0), 'idle')],
+      ['a second', false, row(shown, 'down', 'null', recording(1), 'idle')],
+      ['a long press selects', false, row(shown, 'down', '["m1"]', recording(1), 'idle')],
+      ['the recording ends', false, row(shown, 'down', '["m1"]', typing, 'idle')],
+      ['a voice message goes', false, row(shown, 'down', '["m1"]', typing, 'uploading')],
+      ['the link is back', false, row(shown, 'up', '["m1"]', typing, 'uploading')],
+      ['the selection closes', false, row(shown, 'up', 'null', typing, 'uploading')],
+      ['the upload is done', false, row(shown, 'up', 'null', typing, 'idle')],
+    ]);
+  });
+
+  it('goes from loading, through the first read of a new device, to the list shown', async () => {
+    const member = await createTestMember(backend);
+    const { room } = openRoom(backend, member, { store: new MemoryDeviceStore() });
+    const list = movesOf(room, (s) => s.list);
+    await until(() => room.status.list.kind === 'shown', 'the first list');
+    room.dispose();
+    expect(list[0]).toBe('{"kind":"loading","progress":null}');
+    expect(list).toContain('{"kind":"loading","progress":0}');
+    expect(list.at(-1)).toBe('{"kind":"shown"}');
+  });
+});
+
 describe('the room', () => {
   it('shows the delivered list, scrolls to its end and marks the room read', async () => {
     const text = `مرحبا ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
     const { room, ui } = openRoom(backend, amina);
-    await until(() => !room.loading, 'the first list');
+    await until(() => room.status.list.kind === 'shown', 'the first list');
     expect(room.messages.some((m) => m.content === text)).toBe(true);
     expect(ui.scrolls).toContain('end');
     const marked = async () =>
@@ -70,7 +156,7 @@ describe('the room', () => {
   it('without a signed-in member: nothing is own, nothing is loaded, marked or sent', async () => {
     const { room, ui } = openRoom(backend, null, { token: amina.token });
     const log = captureDebugLog();
-    await until(() => !room.loading, 'the first list');
+    await until(() => room.status.list.kind === 'shown', 'the first list');
     room.setInputText('نص');
     await room.sendText();
     await room.clearRoom();
@@ -85,6 +171,7 @@ describe('the room', () => {
     const { room, ui } = openRoom(backend, amina);
     const tooLong = 'ن'.repeat(4001);
     await firstMessage(room);
+    const selection = movesOf(room, (s) => s.selection);
     room.setInputText(`  ${tooLong}  `);
     await room.sendText();
     expect([room.inputText, room.messages.at(-1)?.status]).toEqual(['', 'pending']);
@@ -92,7 +179,7 @@ describe('the room', () => {
     const failed = room.messages.at(-1)!;
     expect([failed.content, room.isOwn(failed), ui.shown]).toEqual([tooLong, true, []]);
     room.longPress(failed.id);
-    expect(room.selectionMode).toBe(false);
+    expect(selection).toEqual(['{"active":false}']);
     room.discard(failed.id);
     room.dispose();
     expect(room.messages.some((m) => m.id === failed.id)).toBe(false);
@@ -137,16 +224,17 @@ describe('the room', () => {
 
   it('says when the realtime link is down, and reads the list again once it is back', async () => {
     const { room, client } = openRoom(backend, amina);
+    const link = movesOf(room, (s) => s.link);
     await firstMessage(room);
-    await until(() => room.messages.length > 0 && !room.linkDown, 'the link up');
     const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
     realtime.socketAdapter.socket.conn.close();
-    await until(() => room.linkDown, 'the link down');
+    await until(() => room.status.link === 'down', 'the link down');
     const text = `أثناء الانقطاع ${Date.now()}`;
     await insertGroupMessage(backend, { senderId: youssef.id, content: text });
-    await until(() => !room.linkDown, 'the link back');
+    await until(() => room.status.link === 'up', 'the link back');
     await until(() => room.messages.some((m) => m.content === text), 'the message sent meanwhile');
     room.dispose();
+    expect(link).toEqual(['up', 'down', 'up']);
   });
 });
 
@@ -168,17 +256,17 @@ describe('the link', () => {
         new AudioService({ createRecorder: async () => fakeMicrophone(files), player: silentPlayer, files }),
     );
     room.start();
-    await until(() => !room.loading, 'the first list');
+    await until(() => room.status.list.kind === 'shown', 'the first list');
     offline = true;
     const realtime = client.realtime as unknown as { socketAdapter: { socket: { conn: { close(): void } } } };
     realtime.socketAdapter.socket.conn.close();
-    await until(() => room.linkDown, 'the link down');
+    await until(() => room.status.link === 'down', 'the link down');
     room.setInputText('كتبتها بلا شبكة');
     await room.sendText();
     const written = room.messages.at(-1)!;
     await until(() => room.messages.at(-1)?.status === 'failed', 'the failed send');
     offline = false;
-    await until(() => !room.linkDown, 'the link back');
+    await until(() => room.status.link === 'up', 'the link back');
     await until(() => room.messages.some((m) => m.id === written.id && m.status === 'sent'), 'the retry');
     room.dispose();
     const { rows } = await backend.query(
@@ -204,7 +292,7 @@ describe('unread messages', () => {
     await insertGroupMessage(backend, { senderId: other.id, content: 'جديدة 2', createdAt: at(2) });
 
     const { room, ui } = openRoom(backend, member, { unreadAtOpen: 2 });
-    await until(() => !room.loading, 'the first list');
+    await until(() => room.status.list.kind === 'shown', 'the first list');
     expect(room.unreadFromId).toBe(first.id);
     expect(ui.scrolls).toEqual([room.messages.findIndex((m) => m.id === first.id)]);
 
@@ -234,7 +322,7 @@ describe('unread messages', () => {
     const at = (minutes: number) => new Date(Date.now() + (180 + minutes) * 60_000).toISOString();
     await insertGroupMessage(backend, { senderId: other.id, content: 'مقروءة', createdAt: at(0) });
     const before = openRoom(backend, member);
-    await until(() => !before.room.loading, 'the first list');
+    await until(() => before.room.status.list.kind === 'shown', 'the first list');
     await before.chat.feed().flushed();
     before.room.dispose();
 
@@ -260,16 +348,23 @@ describe('selection', () => {
     await insertGroupMessage(backend, { senderId: youssef.id, content: 'ليوسف' });
     const { room } = openRoom(backend, amina);
     await firstMessage(room);
+    const selection = movesOf(room, (s) => s.selection);
     const other = room.messages.find((m) => !room.isOwn(m))!;
     room.longPress(other.id);
-    expect([room.selectionMode, [...room.selected]]).toEqual([true, [other.id]]);
     room.tap(other.id);
-    expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
     room.switchSelectionMode();
     room.selectAllOwn();
+    room.closeSelection();
     room.dispose();
     const own = room.messages.filter((m) => room.isOwn(m)).map((m) => m.id);
-    expect([...room.selected].sort()).toEqual(own.sort());
+    expect(selection).toEqual([
+      '{"active":false}',
+      `{"active":true,"ids":["${other.id}"]}`,
+      '{"active":false}',
+      '{"active":true,"ids":[]}',
+      JSON.stringify({ active: true, ids: own.sort() }),
+      '{"active":false}',
+    ]);
   });
 
   it.each([
@@ -283,12 +378,13 @@ describe('selection', () => {
     });
     const { room, ui } = openRoom(backend, amina);
     await until(() => room.messages.some((m) => m.id === theirs.id), 'both messages');
+    const selection = movesOf(room, (s) => s.selection.active);
     room.longPress(mine.id as string);
     if (!ownOnly) room.toggle(theirs.id as string);
     ui.selectionAnswer = choice;
     await room.deleteSelection();
     expect(ui.sheetAsked).toEqual([[ownOnly ? 1 : 2, ownOnly]]);
-    expect([room.selectionMode, room.selected.size]).toEqual([false, 0]);
+    expect(selection).toEqual(['false', 'true', 'false']);
     const { rows } = await backend.query('select is_deleted from public.group_messages where id = $1', [
       mine.id,
     ]);

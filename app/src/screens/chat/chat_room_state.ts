@@ -7,8 +7,28 @@ import { AudioService } from '../../services/audio_service';
 import { ChatOutbox, type OutboxSender } from '../../services/chat_outbox';
 import { GroupChatService } from '../../services/group_chat_service';
 import { RoomFollow } from './chat_follow';
+import {
+  flipSelectionMode,
+  longPressSelected,
+  noSelection,
+  selectAll,
+  selectedIds,
+  tapSelected,
+  toggleSelected,
+} from '../selection';
 import { ChatRecorder } from './chat_recorder';
-import { RoomSelection } from './chat_selection';
+import {
+  linkChanged,
+  listShown,
+  OPENING,
+  progressed,
+  recordingEnded,
+  recordingStarted,
+  recordingTicked,
+  selectionChanged,
+  voiceChanged,
+  type RoomStatus,
+} from './chat_room_status';
 import {
   COPY_FAILED,
   firstUnreadIndex,
@@ -42,24 +62,22 @@ const HIGHLIGHT_MS = 1600;
 export class ChatRoomState extends ChangeNotifier {
   /** The room's list followed by the member's messages not listed yet (pending, failed, just stored). */
   messages: GroupMessage[] = [];
-  loading = true;
-  /** Share of the room read so far on a device that holds none of it yet (0 to 1), or null. */
-  loadProgress: number | null = null;
+  /** What the room shows: loading or the list, the link, the selection, typing or recording, the upload. */
+  status: RoomStatus = OPENING;
   readonly recorder = new ChatRecorder({
     audio: () => this.audio,
     isOpen: () => this.open,
     showWarning: (message) => this.ui.showWarning(message),
     sendVoice: (path, seconds) => this.sendVoice(path, seconds),
-    changed: () => this.notifyListeners(),
+    recording: (move) =>
+      this.move(
+        move === 'started'
+          ? recordingStarted(this.status)
+          : move === 'ticked'
+            ? recordingTicked(this.status)
+            : recordingEnded(this.status),
+      ),
   });
-  /** The realtime link is lost; the list may be behind until it returns and reads again. */
-  linkDown = false;
-  readonly selection = new RoomSelection(
-    () => this.messages,
-    (m) => this.isOwn(m),
-    (m) => this.isUnsent(m),
-    () => this.notifyListeners(),
-  );
   answering: GroupMessage | null = null;
   inputText = '';
   highlightedId: string | null = null;
@@ -85,6 +103,7 @@ export class ChatRoomState extends ChangeNotifier {
   private readonly onOutbox = () => {
     const before = this.unsentCounts();
     this.rebuild();
+    this.status = voiceChanged(this.status, this.outbox?.sendingVoice ?? false);
     this.notifyListeners();
     // Unsent messages read from the device, or a failure's retry line, appear at the end: bring
     // them into view.
@@ -109,11 +128,6 @@ export class ChatRoomState extends ChangeNotifier {
       ChatOutbox.forMember(memberId, chat),
   ) {
     super();
-  }
-
-  /** A voice message is on its way (the uploading bar). */
-  get uploading(): boolean {
-    return this.outbox?.sendingVoice ?? false;
   }
 
   /** The device refused to keep unsent messages: they live only as long as the app. */
@@ -156,6 +170,7 @@ export class ChatRoomState extends ChangeNotifier {
       this.outbox = this.outboxFor(memberId);
       this.outbox.addListener(this.onOutbox);
       this.rebuild();
+      this.status = voiceChanged(this.status, this.outbox.sendingVoice);
       void this.outbox.load();
     }
     this.subscribe();
@@ -181,12 +196,11 @@ export class ChatRoomState extends ChangeNotifier {
     super.dispose();
   }
 
-  get selectionMode(): boolean {
-    return this.selection.selectionMode;
-  }
-
-  get selected(): ReadonlySet<string> {
-    return this.selection.selected;
+  /** Moves to `next`, and tells the page when that is a change. */
+  private move(next: RoomStatus): void {
+    if (next === this.status) return;
+    this.status = next;
+    this.notifyListeners();
   }
 
   /** The shown list: the live one, then the outbox's rows that it does not hold yet. */
@@ -204,10 +218,10 @@ export class ChatRoomState extends ChangeNotifier {
   }
 
   private setLink(connected: boolean): void {
-    if (!this.open || this.linkDown === !connected) return;
-    const wasDown = this.linkDown;
-    this.linkDown = !connected;
-    this.notifyListeners();
+    if (!this.open) return;
+    const wasDown = this.status.link === 'down';
+    if (wasDown === !connected) return;
+    this.move(linkChanged(this.status, connected));
     // The link is back, so the network most likely is too: what failed meanwhile goes again.
     if (connected && wasDown) this.outbox?.retryFailed();
   }
@@ -221,16 +235,14 @@ export class ChatRoomState extends ChangeNotifier {
     const feed = this.chat.feed();
     const progress = feed.progress;
     const onProgress = () => {
-      if (!this.open) return;
-      this.loadProgress = progress.value;
-      this.notifyListeners();
+      if (this.open) this.move(progressed(this.status, progress.value));
     };
     progress.addListener(onProgress);
     this.progressWatch = () => progress.removeListener(onProgress);
     this.subscription = this.chat.subscribeToMessages().listen(
       (list) => {
         if (!this.open) return;
-        const wasLoading = this.loading;
+        const wasLoading = this.status.list.kind === 'loading';
         const newest = list.at(-1)?.id ?? null;
         const previousNewest = this.live.at(-1)?.id ?? null;
         const grew = newest !== previousNewest;
@@ -243,7 +255,7 @@ export class ChatRoomState extends ChangeNotifier {
           this.unreadPlaced = true;
           this.unreadFromId = this.live[firstUnreadIndex(this.live, memberId, this.unreadAtOpen)]?.id ?? null;
         }
-        this.loading = false;
+        this.status = listShown(this.status);
         this.notifyListeners();
         // A delivery that only changes read marks or deletions would pull a member who is reading
         // older messages (or has just jumped to a quote) back to the end: only new messages do.
@@ -387,35 +399,51 @@ export class ChatRoomState extends ChangeNotifier {
   }
 
   toggle(messageId: string): void {
-    this.selection.toggle(messageId);
+    this.move(selectionChanged(this.status, toggleSelected(this.status.selection, messageId)));
   }
 
+  /** A long press on a row: selection mode on, then the row toggles. Unsent messages are never selected. */
   longPress(messageId: string): void {
-    this.selection.longPress(messageId);
+    if (this.isUnsentId(messageId)) return;
+    this.move(selectionChanged(this.status, longPressSelected(this.status.selection, messageId)));
   }
 
+  /** A tap on a row selects or unselects it, in selection mode only. */
   tap(messageId: string): void {
-    this.selection.tap(messageId);
+    if (this.isUnsentId(messageId)) return;
+    this.move(selectionChanged(this.status, tapSelected(this.status.selection, messageId)));
   }
 
   switchSelectionMode(): void {
-    this.selection.switchMode();
+    this.move(selectionChanged(this.status, flipSelectionMode(this.status.selection)));
   }
 
   closeSelection(): void {
-    this.selection.close();
+    this.move(selectionChanged(this.status, noSelection));
   }
 
+  /** Adds the member's own listed messages; others' are never added and the selection stays. */
   selectAllOwn(): void {
-    this.selection.selectAllOwn();
+    const own = this.messages.filter((m) => this.isOwn(m) && !this.isUnsent(m)).map((m) => m.id);
+    this.move(selectionChanged(this.status, selectAll(this.status.selection, own)));
+  }
+
+  private isUnsentId(messageId: string): boolean {
+    const message = this.messages.find((m) => m.id === messageId);
+    return message !== undefined && this.isUnsent(message);
+  }
+
+  /** True when every listed message that is selected is the member's own (also when none is listed). */
+  private allOwn(selected: ReadonlySet<string>): boolean {
+    return this.messages.filter((m) => selected.has(m.id)).every((m) => this.isOwn(m));
   }
 
   async deleteSelection(): Promise<void> {
-    const selected = this.selection.selected;
+    const selected = selectedIds(this.status.selection);
     if (selected.size === 0) return;
-    const choice = await this.ui.chooseSelectionDelete(selected.size, this.selection.allOwn());
+    const choice = await this.ui.chooseSelectionDelete(selected.size, this.allOwn(selected));
     if (!choice || !this.open) return;
-    const ids = [...this.selection.selected];
+    const ids = [...selectedIds(this.status.selection)];
     const forEveryone = choice === 'delete_for_everyone';
     await this.chat.deleteMultipleMessages({
       deleteForEveryone: forEveryone,
@@ -428,7 +456,8 @@ export class ChatRoomState extends ChangeNotifier {
       this.live = this.live.filter((m) => !gone.has(m.id));
       this.rebuild();
     }
-    this.selection.close();
+    this.status = selectionChanged(this.status, noSelection);
+    this.notifyListeners();
   }
 
   async deleteOne(message: GroupMessage, forEveryone: boolean): Promise<void> {

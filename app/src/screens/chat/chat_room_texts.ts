@@ -1,4 +1,5 @@
-import { cutText, type GroupMessage } from '@shared/models/group_message';
+import type { GroupMessage } from '@shared/models/group_message';
+import { cutPreview } from '@shared/models/preview';
 
 export const MESSAGE_COPIED = 'تم نسخ الرسالة';
 export const COPY_FAILED = 'تعذر نسخ الرسالة';
@@ -7,9 +8,9 @@ export const TIME_EXPIRED_WARNING = 'انتهى الوقت المسموح لحذ
 export const MICROPHONE_WARNING = 'يرجى السماح بالوصول للميكروفون';
 export const RECORDING_LOST = 'تعذر حفظ التسجيل. سجّل الرسالة من جديد.';
 
-/** The answer bar's line for a text message: cut at 50 code units. */
+/** The answer bar's line for a text message: cut at 50 code units, never inside a character. */
 export function answerBarText(message: GroupMessage): string {
-  return cutText(message.content ?? '', 50);
+  return cutPreview(message.content ?? '', 50);
 }
 
 /** The recording clock: MM:SS with leading zeros. */

@@ -55,21 +55,22 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
     room.start();
   }, [room]);
 
+  const { selection, link, input, voice } = room.status;
   return (
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#ECE5DD' }}
       data-testid="group-chat-screen"
     >
-      {room.selectionMode ? (
+      {selection.active ? (
         <SelectionTitleBar
-          count={room.selected.size}
+          count={selection.ids.size}
           onClose={() => room.closeSelection()}
           onSelectAll={() => room.selectAllOwn()}
           onDelete={() => void room.deleteSelection()}
         />
       ) : (
         <RoomTitleBar
-          connecting={room.linkDown}
+          connecting={link === 'down'}
           onBack={() => appNavigator.pop()}
           onSearch={() => void searchRoom(room, auth.currentMember?.id)}
           onSelect={() => room.switchSelectionMode()}
@@ -89,11 +90,11 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
       >
         <ChatMessageList ref={list} room={room} />
         {room.unsentNotKept && <UnsentNotKeptBar />}
-        {room.uploading && <UploadingBar />}
+        {voice === 'uploading' && <UploadingBar />}
         {room.answering && <AnswerBar message={room.answering} onClose={() => room.clearAnswer()} />}
-        {room.recorder.recording ? (
+        {input.kind === 'recording' ? (
           <RecordingArea
-            seconds={room.recorder.recordingSeconds}
+            seconds={input.seconds}
             onCancel={() => void room.recorder.cancel()}
             onSend={() => void room.recorder.stopAndSend()}
           />

@@ -29,6 +29,7 @@ import { _NotificationCard } from './notification_card';
 import { NotificationsState, type NotificationsUi } from './notifications_state';
 import { reminderTarget } from '@shared/models/member_debts';
 import { openPayments } from '../member_debts_state';
+import { isSelected, selectedIds } from '../selection';
 
 const LONG_PRESS_MS = 500;
 
@@ -83,7 +84,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
               </IconButton>
               <Typography
                 sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}
-              >{`${selection.ids.size} محددة`}</Typography>
+              >{`${selectedIds(selection).size} محددة`}</Typography>
               <Tooltip title="تحديد الكل">
                 <IconButton color="inherit" aria-label="تحديد الكل" onClick={() => state.selectAll()}>
                   <SelectAllIcon />
@@ -94,7 +95,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
                   <IconButton
                     color="inherit"
                     aria-label="حذف المحددة"
-                    disabled={selection.ids.size === 0}
+                    disabled={selectedIds(selection).size === 0}
                     onClick={() => void state.deleteSelected()}
                   >
                     <DeleteIcon />
@@ -139,7 +140,7 @@ export function NotificationsScreen({ memberId }: { memberId: string }) {
                   key={row.id}
                   notification={row}
                   selecting={selecting}
-                  selected={selection.ids.has(row.id)}
+                  selected={isSelected(selection, row.id)}
                   onToggle={() => state.toggle(row.id)}
                   onTap={() => {
                     // a debt reminder opens the payments on its first month owed

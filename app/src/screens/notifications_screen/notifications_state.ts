@@ -1,19 +1,21 @@
 import { ChangeNotifier } from '@shared/core/change_notifier';
 import { clock } from '@shared/core/clock';
 import { debugLog, describe } from '@shared/core/debug_log';
-import {
-  emptySelection,
-  flipSelectionMode,
-  longPressSelected,
-  selectAll,
-  tapSelected,
-  toggleSelected,
-  type NotificationRow,
-  type NotificationSelection,
-} from '@shared/models/notification';
+import type { NotificationRow } from '@shared/models/notification';
 import { deviceStore, type DeviceStore } from '../../platform/device_store';
 import { NotificationService } from '../../services/notification_service';
 import { loadMemberNotifications } from '../../services/notifications_query';
+import {
+  flipSelectionMode,
+  longPressSelected,
+  noSelection,
+  selectAll,
+  selectedIds,
+  tapSelected,
+  toggleSelected,
+  withoutRows,
+  type Selection,
+} from '../selection';
 
 export const DELETE_FAILED = 'تعذر حذف الإشعار، حاول مرة أخرى';
 export const deleteSomeFailed = (count: number) => `تعذر حذف ${count} إشعار، حاول مرة أخرى`;
@@ -49,7 +51,7 @@ const LIST_KEY = 'notifications';
 export class NotificationsState extends ChangeNotifier {
   list: NotificationRow[] = [];
   isLoading = true;
-  selection: NotificationSelection = emptySelection;
+  selection: Selection = noSelection;
   /** The last load failed: `list` is the one read at `readAt` (none when nothing was ever read). */
   loadFailed = false;
   readAt: Date | null = null;
@@ -122,10 +124,15 @@ export class NotificationsState extends ChangeNotifier {
     this.select(flipSelectionMode(this.selection));
   }
   selectAll(): void {
-    this.select(selectAll(this.selection, this.list));
+    this.select(
+      selectAll(
+        this.selection,
+        this.list.map((row) => row.id),
+      ),
+    );
   }
   clearSelection(): void {
-    this.select(emptySelection);
+    this.select(noSelection);
   }
 
   /** A swipe deletion, already confirmed on the card; true when the row went. */
@@ -141,7 +148,7 @@ export class NotificationsState extends ChangeNotifier {
 
   /** Deletes the selected rows after asking; a row the backend no longer has counts as deleted. */
   async deleteSelected(): Promise<void> {
-    const ids = [...this.selection.ids];
+    const ids = [...selectedIds(this.selection)];
     if (ids.length === 0) return;
     if (!(await this.ui.confirm('حذف الإشعارات', `هل تريد حذف ${ids.length} إشعار؟`))) return;
     const count = await this.service.deleteMultipleNotifications(ids, this.memberId);
@@ -150,13 +157,13 @@ export class NotificationsState extends ChangeNotifier {
     // Only the rows the backend really deleted (or no longer has) leave the list.
     const gone = new Set(ids.filter((id) => this.service.isNotificationDeleted(id)));
     this.remove(gone);
-    this.selection = emptySelection;
+    this.selection = noSelection;
     this.notifyListeners();
     const failed = ids.length - gone.size;
     if (failed > 0) this.ui.showWarning(deleteSomeFailed(failed));
   }
 
-  private select(next: NotificationSelection): void {
+  private select(next: Selection): void {
     this.selection = next;
     this.notifyListeners();
   }
@@ -164,8 +171,7 @@ export class NotificationsState extends ChangeNotifier {
   private remove(ids: ReadonlySet<string>): void {
     if (ids.size === 0) return;
     this.list = this.list.filter((row) => !ids.has(row.id));
-    const selected = new Set([...this.selection.ids].filter((id) => !ids.has(id)));
-    this.selection = { active: this.selection.active && selected.size > 0, ids: selected };
+    this.selection = withoutRows(this.selection, ids);
     this.notifyListeners();
     void this.keep();
   }
