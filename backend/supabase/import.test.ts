@@ -1,5 +1,14 @@
 import { startTestBackend, type LocalBackend } from '../local/testing';
-import { createTestMember, sha256Hex, signIn, tokenClient, uniqueId } from '../testing/fixtures';
+import {
+  createTestMember,
+  insertGroupMessage,
+  insertNotification,
+  insertPayment,
+  sha256Hex,
+  signIn,
+  tokenClient,
+  uniqueId,
+} from '../testing/fixtures';
 import { call, createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -251,5 +260,59 @@ describe('first sign-in', () => {
       }),
     ).toBe(true);
     expect((await signIn(backend, member.email, 'Mon-mot-2027')).row.must_change_password).toBe(false);
+  });
+
+  it('until then the member’s token opens nothing but the password change, sign-out and renewal', async () => {
+    const member = await createTestMember(backend, { joinDate: '2025-10-01' });
+    const [{ year }] = await sql(
+      `select extract(year from private.association_today())::integer as year`,
+    );
+    await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
+    await insertNotification(backend, { title: `للجميع ${uniqueId()}` });
+    await insertGroupMessage(backend, { senderId: member.id, content: `رسالة ${uniqueId()}` });
+    const reset = await call<Json>(admin.client, 'office_reset_member_password', { p_member_id: member.id });
+    const temporary = String(reset.temporary_password);
+    const first = await signIn(backend, member.email, temporary);
+    const own = tokenClient(backend, first.token);
+    const attempts: [string, () => PromiseLike<{ data: unknown; error: unknown }>][] = [
+      ['own data', () => own.rpc('get_member_data', { p_member_id: member.id })],
+      ['dues', () => own.rpc('get_member_payments', { p_member_id: member.id, p_year: 2025 })],
+      ['debts', () => own.rpc('get_member_debts', { p_member_id: member.id })],
+      ['report', () => own.rpc('get_yearly_financial_report', { p_year: year })],
+      ['device id', () => own.rpc('update_player_id', { p_member_id: member.id, p_player_id: 'p-1' })],
+      ['room', () => own.from('group_messages').select('id').limit(5)],
+      ['notifications', () => own.from('notifications').select('id').limit(5)],
+      ['account row', () => own.from('member_accounts').select('member_id')],
+    ];
+    const answers = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          attempts.map(async ([name, attempt]) => {
+            const { error } = await attempt();
+            const e = error as { code?: string; message?: string } | null;
+            return [name, e ? `${e.code} ${e.message}` : 'answered'];
+          }),
+        ),
+      );
+    expect(await answers()).toEqual(
+      Object.fromEntries(attempts.map(([name]) => [name, 'PT403 must_change_password'])),
+    );
+    // the screen that asks for the new password can keep its session alive, or leave
+    const renewed = await own.rpc('renew_session');
+    expect(renewed.error).toBeNull();
+    const other = await signIn(backend, member.email, temporary);
+    expect((await tokenClient(backend, other.token).rpc('member_sign_out')).data).toBe(true);
+
+    expect(
+      await call(tokenClient(backend, String(renewed.data)), 'member_change_password', {
+        p_member_id: member.id,
+        p_old_password_hash: sha256Hex(temporary),
+        p_new_password_hash: sha256Hex('Mon-mot-2028'),
+      }),
+    ).toBe(true);
+    // the same session now reads everything
+    expect(Object.values(await answers())).toEqual(attempts.map(() => 'answered'));
+    const dues = await call<Json[]>(own, 'get_member_payments', { p_member_id: member.id, p_year: 2025 });
+    expect(dues).toHaveLength(1);
   });
 });
