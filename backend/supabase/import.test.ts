@@ -424,6 +424,11 @@ describe('first sign-in', () => {
     expect(await answers()).toEqual(
       Object.fromEntries(attempts.map(([name]) => [name, 'PT403 must_change_password'])),
     );
+    const photo = `member_profiles/profile_${member.id}_1.jpg`;
+    const upload = await own.storage
+      .from('members')
+      .upload(photo, new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' });
+    expect(upload.error?.message).toBe('must_change_password');
     // the screen that asks for the new password can keep its session alive, or leave
     const renewed = await own.rpc('renew_session');
     expect(renewed.error).toBeNull();
@@ -439,6 +444,13 @@ describe('first sign-in', () => {
     ).toBe(true);
     // the same session now reads everything
     expect(Object.values(await answers())).toEqual(attempts.map(() => 'answered'));
+    expect(
+      (
+        await own.storage
+          .from('members')
+          .upload(photo, new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' })
+      ).error,
+    ).toBeNull();
     const dues = await call<Json[]>(own, 'get_member_payments', { p_member_id: member.id, p_year: 2025 });
     expect(dues).toHaveLength(1);
   });
