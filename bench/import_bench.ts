@@ -7,8 +7,8 @@ import { CHUNK_ROWS } from '../app/office/src/services/import_api';
 // An association moving in at real size, on PGlite in memory: 3,000 members, then 36 months of their
 // dues (one row a member and month, ~100,000 rows), each read from a table of texts as a file
 // gives them, sent in chunks, checked (nothing written) and confirmed in one transaction; then the
-// same dues again, which change nothing, and the undo of the first dues import. Target: each
-// import within 30 s. The figures include the backend, which runs in this process; memory is this
+// same dues again, which change nothing, and the undo of the first dues import. Target: the
+// members and their dues within 30 s together. The figures include the backend, which runs in this process; memory is this
 // process's peak resident size.
 // The dues months are the 36 before today that the calendar accepts (it begins in October 2025);
 // `faketime '2028-10-15 12:00:00' npm run bench` gives all 36.
@@ -58,7 +58,7 @@ async function runImport(client: SupabaseClient, kind: ImportKind, table: string
   );
   if (JSON.stringify(checked.counts) !== JSON.stringify(done.import.counts))
     throw new Error(`the check said ${JSON.stringify(checked.counts)}`);
-  return { counts: done.import.counts, id: started.id };
+  return { counts: done.import.counts, id: started.id, ms: tDone - t0 };
 }
 
 async function main() {
@@ -96,8 +96,9 @@ async function main() {
       `${MEMBERS} members, ${months.length} months of dues (${months[0].join('-')} to ${months.at(-1)!.join('-')})`,
     );
 
-    await runImport(admin.client, 'members', members);
+    const people = await runImport(admin.client, 'members', members);
     const first = await runImport(admin.client, 'payments', dues);
+    console.log(`members and their dues: ${s(people.ms + first.ms)} (target 30 s)`);
     const again = await runImport(admin.client, 'payments', dues);
     if (again.counts.new !== 0) throw new Error('the second import wrote rows');
     const t0 = performance.now();

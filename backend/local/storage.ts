@@ -139,6 +139,8 @@ export class Storage {
       if (code === '23505') return fail(409, 'Duplicate', 'The resource already exists');
       if (code === '42501')
         return fail(403, 'Unauthorized', 'new row violates row-level security policy', 403);
+      // a member who has still to replace the office's password
+      if (code === 'PT403') return fail(403, 'Unauthorized', (error as Error).message, 403);
       throw error;
     }
   }

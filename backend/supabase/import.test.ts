@@ -1,5 +1,14 @@
 import { startTestBackend, type LocalBackend } from '../local/testing';
-import { createTestMember, sha256Hex, signIn, tokenClient, uniqueId } from '../testing/fixtures';
+import {
+  createTestMember,
+  insertGroupMessage,
+  insertNotification,
+  insertPayment,
+  sha256Hex,
+  signIn,
+  tokenClient,
+  uniqueId,
+} from '../testing/fixtures';
 import { call, createOfficeAccount, type TestOfficeAccount } from '../testing/office_fixtures';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -198,6 +207,135 @@ describe('importing dues paid', () => {
   });
 });
 
+describe('the two ways through the dues', () => {
+  // Runs the import's dues as a confirmation would, a set at a time or row by row, and rolls it back;
+  // answers the fates and what would have been written.
+  async function dryRun(importId: number, memberIds: string[], rowByRow: boolean) {
+    const [{ out }] = await sql(`select pg_temp.dues_dry_run($1, $2, $3) as out`, [
+      importId,
+      memberIds,
+      rowByRow,
+    ]);
+    return out as { fates: Json; payments: Json[]; balances: Json[] };
+  }
+
+  it('give every row the same fate and write the same payments and credit', async () => {
+    await sql(`
+      create or replace function pg_temp.dues_dry_run(p_id bigint, p_members text[], p_row_by_row boolean)
+      returns jsonb language plpgsql as $$
+      declare o private.import_outcome; v jsonb;
+      begin
+        begin
+          o := private.import_payments((select i from private.imports i where i.id = p_id), true, p_row_by_row);
+          v := jsonb_build_object(
+            'fates', (select jsonb_object_agg(l, coalesce(f || ': ' || r, f))
+                      from unnest(o.lines, o.fates, o.reasons) as u(l, f, r)),
+            'payments', (select jsonb_agg(jsonb_build_array(member_id, year, month, amount, remaining_amount,
+                                  payment_type, balance_used, note,
+                                  case when created_at = now() then 'now' else created_at::text end) order by member_id, year, month, amount)
+                         from public.payments where member_id = any(p_members)),
+            'balances', (select jsonb_agg(jsonb_build_array(member_id, balance) order by member_id)
+                         from public.members where member_id = any(p_members)));
+          raise exception 'dry run' using errcode = 'RIDRY';
+        exception when sqlstate 'RIDRY' then null;
+        end;
+        return v;
+      end $$`);
+    const [{ today, next }] = await sql(
+      `select (private.association_today() + 1)::text as today, extract(year from private.association_today())::int + 2 as next`,
+    );
+    const [a, b, c, d, late, gone] = await Promise.all(
+      [0, 1, 2, 3, 4, 5].map(() => createTestMember(backend, { joinDate: '2025-10-01' })),
+    );
+    await sql('update public.members set join_date = $2 where member_id = $1', [late.id, '2025-12-10']);
+    await sql('update public.members set active = false where member_id = $1', [gone.id]);
+    await insertPayment(backend, { memberId: b.id, year: 2026, month: 1, amount: 40 });
+    await insertPayment(backend, {
+      memberId: b.id,
+      year: 2026,
+      month: 2,
+      amount: 10,
+      remainingAmount: 30,
+      paymentType: 'partial',
+    });
+    await insertPayment(backend, {
+      memberId: b.id,
+      year: 2026,
+      month: 3,
+      amount: 25,
+      remainingAmount: 15,
+      paymentType: 'partial',
+    });
+    const row = (memberId: string, month: number, amount: unknown, extra: Json = {}) => ({
+      member_id: memberId,
+      year: 2026,
+      month,
+      amount,
+      balance_used: 0,
+      date: `2026-01-0${(month % 9) + 1}`,
+      ...extra,
+    });
+    const rows: Json[] = [
+      row(a.id, 1, 40),
+      row(a.id, 2, 60, { note: 'مع زيادة' }), // 20 of credit
+      row(a.id, 3, 15, { date: null }), // partial
+      { ...row(a.id, 10, 20), year: 2025 }, // October 2025 is half a month
+      row(b.id, 1, 10), // already paid
+      row(b.id, 2, 30), // pays the rest: the earlier row is settled too
+      row(b.id, 3, 25), // the same payment again
+      { ...row(c.id, 4, 40), member_id: undefined, email: c.email.toUpperCase() },
+      row(c.id, 5, 0),
+      row(c.id, 6, 40, { date: today }),
+      row(c.id, 7, 40, { date: '1999-12-31' }),
+      row(c.id, 8, 40, { note: 'ن'.repeat(501) }),
+      { ...row(c.id, 9, 40), year: next },
+      row(c.id, 13, 40),
+      { ...row(c.id, 1, 40), year: 2024 },
+      { ...row(late.id, 11, 40), year: 2025 },
+      row(late.id, 1, 40),
+      row(gone.id, 1, 40),
+      row('nobody', 1, 40),
+      { ...row(a.id, 5, 40), member_id: undefined, email: 'nobody@x.ma' },
+      { error: 'التاريخ غير مفهوم: 31/31/2026' },
+      // values in another form than the console's
+      row(d.id, 1, '40.001'),
+      row(d.id, 2, 'abc'),
+      row(d.id, 3, 40, { date: '2026-02-30' }),
+      row(d.id, 4, 40),
+    ];
+    const { id } = await stageAndCheck(treasurer.client, 'payments', rows);
+    const members = [a.id, b.id, c.id, d.id, late.id, gone.id];
+    const sets = await dryRun(id, members, false);
+    const byRow = await dryRun(id, members, true);
+    expect(sets).toEqual(byRow);
+    expect(sets.fates).toMatchObject({
+      2: 'new',
+      5: 'new',
+      6: 'refused: هذا الشهر مدفوع من قبل',
+      7: 'new',
+      8: 'unchanged',
+      9: 'new',
+      10: 'refused: أدخل مبلغا أكبر من صفر',
+      11: 'refused: تاريخ الدفع غير صحيح',
+      13: 'refused: الملاحظة طويلة جدا',
+      14: `refused: لا يمكن تسجيل دفعة بعد دجنبر ${Number(next) - 1}`,
+      15: 'refused: الشهر غير صحيح',
+      17: 'refused: لا يمكن تسجيل دفعة قبل بداية اشتراك العضو في دجنبر 2025',
+      19: 'refused: هذا العضو غير نشط',
+      20: 'refused: عضو غير معروف',
+      21: 'refused: عضو غير معروف',
+      22: 'refused: التاريخ غير مفهوم: 31/31/2026',
+      23: 'refused: المبلغ النقدي غير صحيح',
+      24: 'refused: قيمة غير صحيحة في السطر',
+      25: 'refused: قيمة غير صحيحة في السطر',
+    });
+    expect(sets.balances).toContainEqual([a.id, 20]);
+    // the file's fates as the office is shown them are those of the dry runs
+    const shown = await stageAndCheck(treasurer.client, 'payments', rows);
+    expect(shown.fates).toEqual(sets.fates);
+  });
+});
+
 describe('importing finances', () => {
   it('adds donations, supports and expenses once and voids them on undo', async () => {
     const label = uniqueId('donor');
@@ -251,5 +389,69 @@ describe('first sign-in', () => {
       }),
     ).toBe(true);
     expect((await signIn(backend, member.email, 'Mon-mot-2027')).row.must_change_password).toBe(false);
+  });
+
+  it('until then the member’s token opens nothing but the password change, sign-out and renewal', async () => {
+    const member = await createTestMember(backend, { joinDate: '2025-10-01' });
+    const [{ year }] = await sql(`select extract(year from private.association_today())::integer as year`);
+    await insertPayment(backend, { memberId: member.id, year: 2025, month: 10, amount: 20 });
+    await insertNotification(backend, { title: `للجميع ${uniqueId()}` });
+    await insertGroupMessage(backend, { senderId: member.id, content: `رسالة ${uniqueId()}` });
+    const reset = await call<Json>(admin.client, 'office_reset_member_password', { p_member_id: member.id });
+    const temporary = String(reset.temporary_password);
+    const first = await signIn(backend, member.email, temporary);
+    const own = tokenClient(backend, first.token);
+    const attempts: [string, () => PromiseLike<{ data: unknown; error: unknown }>][] = [
+      ['own data', () => own.rpc('get_member_data', { p_member_id: member.id })],
+      ['dues', () => own.rpc('get_member_payments', { p_member_id: member.id, p_year: 2025 })],
+      ['debts', () => own.rpc('get_member_debts', { p_member_id: member.id })],
+      ['report', () => own.rpc('get_yearly_financial_report', { p_year: year })],
+      ['device id', () => own.rpc('update_player_id', { p_member_id: member.id, p_player_id: 'p-1' })],
+      ['room', () => own.from('group_messages').select('id').limit(5)],
+      ['notifications', () => own.from('notifications').select('id').limit(5)],
+      ['account row', () => own.from('member_accounts').select('member_id')],
+    ];
+    const answers = async () =>
+      Object.fromEntries(
+        await Promise.all(
+          attempts.map(async ([name, attempt]) => {
+            const { error } = await attempt();
+            const e = error as { code?: string; message?: string } | null;
+            return [name, e ? `${e.code} ${e.message}` : 'answered'];
+          }),
+        ),
+      );
+    expect(await answers()).toEqual(
+      Object.fromEntries(attempts.map(([name]) => [name, 'PT403 must_change_password'])),
+    );
+    const photo = `member_profiles/profile_${member.id}_1.jpg`;
+    const upload = await own.storage
+      .from('members')
+      .upload(photo, new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' });
+    expect(upload.error?.message).toBe('must_change_password');
+    // the screen that asks for the new password can keep its session alive, or leave
+    const renewed = await own.rpc('renew_session');
+    expect(renewed.error).toBeNull();
+    const other = await signIn(backend, member.email, temporary);
+    expect((await tokenClient(backend, other.token).rpc('member_sign_out')).data).toBe(true);
+
+    expect(
+      await call(tokenClient(backend, String(renewed.data)), 'member_change_password', {
+        p_member_id: member.id,
+        p_old_password_hash: sha256Hex(temporary),
+        p_new_password_hash: sha256Hex('Mon-mot-2028'),
+      }),
+    ).toBe(true);
+    // the same session now reads everything
+    expect(Object.values(await answers())).toEqual(attempts.map(() => 'answered'));
+    expect(
+      (
+        await own.storage
+          .from('members')
+          .upload(photo, new Uint8Array([0xff, 0xd8, 0xff]), { contentType: 'image/jpeg' })
+      ).error,
+    ).toBeNull();
+    const dues = await call<Json[]>(own, 'get_member_payments', { p_member_id: member.id, p_year: 2025 });
+    expect(dues).toHaveLength(1);
   });
 });

@@ -40,6 +40,7 @@ describe('member-facing errors', () => {
     ],
     [{ code: '', message: 'TypeError: Failed to fetch' }, NETWORK_ERROR_MESSAGE],
     [{ code: '42501', message: 'permission denied' }, UNEXPECTED_ERROR_MESSAGE],
+    [{ code: 'PT403', message: 'must_change_password' }, 'اختر كلمة مرور جديدة قبل المتابعة'],
   ])('%o reads as Arabic', (error, text) => {
     expect(memberFacingCause(error)).toBe(text);
   });

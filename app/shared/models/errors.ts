@@ -6,6 +6,10 @@ export const UNEXPECTED_ERROR_MESSAGE = 'حدث خطأ غير متوقع، حا�
 /** The sign-in hold of the backend: an error with this code carries the wait in seconds as its details. */
 export const SIGN_IN_HELD_CODE = 'PT429';
 
+/** The backend's refusal of a member who has still to replace the password the office gave. */
+export const MUST_CHANGE_PASSWORD_CODE = 'PT403';
+export const MUST_CHANGE_PASSWORD_MESSAGE = 'اختر كلمة مرور جديدة قبل المتابعة';
+
 interface ErrorLike {
   name?: unknown;
   message?: unknown;
@@ -53,6 +57,8 @@ export function signInHeldMessage(seconds: number): string {
 export function memberFacingCause(error: unknown): string {
   const held = signInHoldSeconds(error);
   if (held !== null) return signInHeldMessage(held);
+  if (error !== null && typeof error === 'object' && (error as ErrorLike).code === MUST_CHANGE_PASSWORD_CODE)
+    return MUST_CHANGE_PASSWORD_MESSAGE;
   if (isNetworkFailure(error)) return NETWORK_ERROR_MESSAGE;
   return UNEXPECTED_ERROR_MESSAGE;
 }

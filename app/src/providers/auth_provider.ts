@@ -139,9 +139,13 @@ export class AuthProvider extends ChangeNotifier {
     this.begin();
     try {
       const changed = await this.authService.changePassword(oldPassword, newPassword);
+      const wasHeld = this.mustChangePassword;
       if (!changed) this.errorMessage = WRONG_OLD_PASSWORD_MESSAGE;
       else this.mustChangePassword = false;
       this.end();
+      // The backend refused the device id while the office's password stood.
+      if (changed && wasHeld && this.currentMember)
+        void this.notifications.registerMemberPlayerId(this.currentMember.id);
       return changed;
     } catch (error) {
       this.errorMessage = memberFacingCause(error);
