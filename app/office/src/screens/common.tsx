@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { Loadable } from '../holders/office_session';
 import { errorText } from '../services/office_service';
 
@@ -30,11 +30,7 @@ export function useLoad<T>(
 ): Loadable<T> {
   const [current] = useState(() => ({ fetch }));
   current.fetch = fetch;
-  const holder = useDisposable(
-    () => new Loadable<T>(() => current.fetch()),
-    (h) => h.dispose(),
-  );
-  useListenable(holder);
+  const holder = useHolder(() => new Loadable<T>(() => current.fetch()));
   // The holder is a dependency: under StrictMode (the development server) the first holder is
   // disposed after the first mount and a new one made, which must load in its turn. A disposed
   // one is skipped, since nobody listens to it any more.

@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { useAuthProvider } from '../../app_state';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { MessageDialog } from '../../widgets/message_dialog';
 import { NoticeToast, Notices } from '../../widgets/notice_toast';
 import {
@@ -32,25 +32,20 @@ export function GroupChatScreen({ unreadAtOpen = 0 }: { unreadAtOpen?: number } 
   const list = useRef<ChatListHandle>(null);
   const [notices] = useState(() => new Notices());
   // One holder per mount: StrictMode's trial mount disposes its own, and the page gets a fresh one.
-  const room = useListenable(
-    useDisposable(
-      () => {
-        const ui: ChatRoomUi = {
-          showWarning: (message) => MessageDialog.showWarning(message),
-          showError: (message) => MessageDialog.showError(message),
-          showNotice: (message) => notices.show(message),
-          confirmClear: confirmClearRoom,
-          chooseSelectionDelete: askSelectionDelete,
-          scrollToEnd: () => list.current?.scrollToEnd(),
-          scrollToMessage: (index) => list.current?.scrollToIndex(index),
-        };
-        const state = new ChatRoomState(() => auth.currentMember, ui);
-        state.unreadAtOpen = unreadAtOpen;
-        return state;
-      },
-      (state) => state.dispose(),
-    ),
-  );
+  const room = useHolder(() => {
+    const ui: ChatRoomUi = {
+      showWarning: (message) => MessageDialog.showWarning(message),
+      showError: (message) => MessageDialog.showError(message),
+      showNotice: (message) => notices.show(message),
+      confirmClear: confirmClearRoom,
+      chooseSelectionDelete: askSelectionDelete,
+      scrollToEnd: () => list.current?.scrollToEnd(),
+      scrollToMessage: (index) => list.current?.scrollToIndex(index),
+    };
+    const state = new ChatRoomState(() => auth.currentMember, ui);
+    state.unreadAtOpen = unreadAtOpen;
+    return state;
+  });
   useEffect(() => {
     room.start();
   }, [room]);

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { AppTheme } from '@shared/config/app_theme';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import { formatDate } from '@shared/models/texts';
 import type { RoomSearchHit } from '../../services/room_search_service';
 import { MAX_SEARCH_LENGTH, RoomSearchState } from './room_search_state';
@@ -32,12 +32,7 @@ function timeOf(date: Date): string {
 }
 
 function RoomSearchPage({ memberId }: { memberId: string }) {
-  const state = useListenable(
-    useDisposable(
-      () => new RoomSearchState(memberId),
-      (s) => s.dispose(),
-    ),
-  );
+  const state = useHolder(() => new RoomSearchState(memberId));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppTheme.backgroundColor }}>
       <AppBar position="static" sx={{ bgcolor: AppTheme.primaryColor }}>

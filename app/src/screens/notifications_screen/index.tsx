@@ -18,7 +18,7 @@ import SelectAllIcon from '@mui/icons-material/SelectAll';
 import { AppTheme } from '@shared/config/app_theme';
 import { clock } from '@shared/core/clock';
 import { appNavigator } from '@shared/core/navigator';
-import { useDisposable, useListenable } from '@shared/core/use_listenable';
+import { useHolder } from '@shared/core/use_listenable';
 import type { NotificationRow } from '@shared/models/notification';
 import { confirm } from '../../widgets/confirm_dialog';
 import { MessageDialog } from '../../widgets/message_dialog';
@@ -45,12 +45,7 @@ const ui: NotificationsUi = {
 
 /** The association's notifications for the member, newest first; opening them marks them read. */
 export function NotificationsScreen({ memberId }: { memberId: string }) {
-  const state = useListenable(
-    useDisposable(
-      () => new NotificationsState(memberId, ui),
-      (s) => s.stop(),
-    ),
-  );
+  const state = useHolder(() => new NotificationsState(memberId, ui));
   useEffect(() => {
     state.start();
     return () => state.stop();

@@ -85,6 +85,11 @@ export class NotificationsState extends ChangeNotifier {
     this.closed = true;
   }
 
+  override dispose(): void {
+    this.stop();
+    super.dispose();
+  }
+
   async load(): Promise<void> {
     const load = ++this.loads;
     this.isLoading = true;
