@@ -129,7 +129,7 @@ describe('the room', () => {
     const marked = async () =>
       (await backend.query('select 1 from public.group_message_reads where member_id = $1', [amina.id])).rows
         .length;
-    for (let i = 0; i < 100 && (await marked()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    await until(async () => (await marked()) > 0, 'the room marked read');
     room.dispose();
     expect(await marked()).toBe(1);
   });
@@ -138,7 +138,7 @@ describe('the room', () => {
     const { room, ui } = openRoom(backend, amina);
     await firstMessage(room);
     await backend.settled();
-    await new Promise((r) => setTimeout(r, 300));
+    // A late delivery of the opening's own read marks is a change of read marks too: it must not scroll.
     ui.scrolls = [];
     const deliveries = () => room.version;
     const before = deliveries();
@@ -211,7 +211,10 @@ describe('the room', () => {
           .every((m) => m.status === 'sent'),
       'both stored',
     );
-    await new Promise((r) => setTimeout(r, 300));
+    // Deliveries come in order: once a later message is in, a second copy of the answer would be too.
+    const later = `بعدها ${Date.now()}`;
+    await insertGroupMessage(backend, { senderId: youssef.id, content: later });
+    await until(() => room.messages.some((m) => m.content === later), 'the later message');
     room.dispose();
     expect(room.messages.filter((m) => m.id === pending.id)).toHaveLength(1);
     expect(room.messages.find((m) => m.id === pending.id)?.replyToId).toBe(original.id);
