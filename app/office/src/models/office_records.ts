@@ -42,7 +42,13 @@ export function standings(
     if (!member.active) continue;
     result.set(member.id, {
       member,
-      summary: computePaymentSummary(byMember.get(member.id) ?? [], monthlyFee, now, timeZone),
+      summary: computePaymentSummary(
+        byMember.get(member.id) ?? [],
+        monthlyFee,
+        now,
+        timeZone,
+        member.joinDate,
+      ),
     });
   }
   return result;

@@ -174,3 +174,21 @@ it('gives the figures of the demo association as the dashboard computed them in 
     await demo.stop();
   }
 });
+
+it('counts nobody as owing this year for the months before they joined', async () => {
+  const fresh = await startTestBackend();
+  try {
+    const [{ today }] = (await fresh.query(`select private.association_today()::text as today`)).rows;
+    // joined on the first of this month: every earlier month of the year came before them
+    await createTestMember(fresh, {
+      id: uniqueId('J'),
+      joinDate: `${String(today).slice(0, 7)}-01`,
+      withoutAccount: true,
+    });
+    const { client } = await createOfficeAccount(fresh, 'admin');
+    const figures = dashboardFromJson(await call<JsonRow>(client, 'office_dashboard'));
+    expect([figures.membersOwing, figures.owed]).toEqual([0, 0]);
+  } finally {
+    await fresh.stop();
+  }
+});
