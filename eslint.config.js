@@ -24,12 +24,12 @@ const importAreas = {
     if (!area) return {};
     const isTest = /\.test\.tsx?$|\/testing\//.test(file);
     const check = (node) => {
-      const spec = node.source && node.source.value;
-      if (typeof spec !== 'string') return;
+      const source = node.source && node.source.value;
+      if (typeof source !== 'string') return;
       let target;
-      if (spec.startsWith('@shared/') || spec === '@shared') target = '@shared';
-      else if (spec.startsWith('.')) {
-        target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec.split('?')[0]));
+      if (source.startsWith('@shared/') || source === '@shared') target = '@shared';
+      else if (source.startsWith('.')) {
+        target = path.posix.normalize(path.posix.join(path.posix.dirname(file), source.split('?')[0]));
         if (target.startsWith('app/shared/') && area.dir !== 'app/shared') {
           context.report({ node, message: 'Reach the shared core through `@shared/`, not a relative path.' });
           return;
