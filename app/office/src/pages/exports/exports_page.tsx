@@ -18,6 +18,7 @@ import { clock } from '@shared/core/clock';
 import { availableYears } from '@shared/models/dues';
 import { formatAmount, formatDate, monthName } from '@shared/models/texts';
 import { LoadState, PageTitle, Section, YearSelect } from '../../screens/common';
+import { downloadFile } from '../../screens/download';
 import type { OfficeContext } from '../../screens/office_root';
 import { ExportsState } from './exports_state';
 import { YearlyReportState } from './yearly_report_state';
@@ -25,15 +26,39 @@ import { YearlyReportState } from './yearly_report_state';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 function download(name: string, content: string | ArrayBuffer): void {
-  const type = typeof content === 'string' ? 'text/csv;charset=utf-8' : XLSX_TYPE;
-  const url = URL.createObjectURL(new Blob([content], { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadFile(name, content, typeof content === 'string' ? 'text/csv;charset=utf-8' : XLSX_TYPE);
+}
+
+/** One button per file; the one being made shows a spinner, and none starts while one runs. */
+function ExportButtons({
+  files,
+  busy,
+  suffix = '',
+  onRun,
+}: {
+  files: readonly { key: string; label: string }[];
+  busy: string | null;
+  suffix?: string;
+  onRun: (key: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
+      {files.map((e) => (
+        <Button
+          key={e.key}
+          variant="outlined"
+          startIcon={
+            busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
+          }
+          disabled={busy !== null}
+          onClick={() => onRun(e.key)}
+        >
+          {e.label}
+          {suffix}
+        </Button>
+      ))}
+    </Box>
+  );
 }
 
 export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
@@ -51,21 +76,7 @@ export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
         actions={<YearSelect year={year} years={availableYears(now)} onChange={(y) => state.setYear(y)} />}
       />
       <Section title="ملفات CSV (تفتح في برامج الجداول)">
-        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-          {exports.map((e) => (
-            <Button
-              key={e.key}
-              variant="outlined"
-              startIcon={
-                busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
-              }
-              disabled={busy !== null}
-              onClick={() => void run(e.key)}
-            >
-              {e.label}
-            </Button>
-          ))}
-        </Box>
+        <ExportButtons files={exports} busy={busy} onRun={(key) => void run(key)} />
         {busy !== null && progress !== null && progress.total > 0 && (
           <Box sx={{ mt: 2 }}>
             <LinearProgress
@@ -85,21 +96,7 @@ export function ExportsPage({ ctx }: { ctx: OfficeContext }) {
         )}
       </Section>
       <Section title="ملفات XLSX (بأعمدة الاستيراد نفسها)">
-        <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap' }}>
-          {workbooks.map((e) => (
-            <Button
-              key={e.key}
-              variant="outlined"
-              startIcon={
-                busy === e.key ? <CircularProgress size={16} aria-label="جار التحضير" /> : <DownloadIcon />
-              }
-              disabled={busy !== null}
-              onClick={() => void run(e.key)}
-            >
-              {e.label} (XLSX)
-            </Button>
-          ))}
-        </Box>
+        <ExportButtons files={workbooks} busy={busy} suffix=" (XLSX)" onRun={(key) => void run(key)} />
       </Section>
       <Section title="التقرير السنوي">
         <Button
