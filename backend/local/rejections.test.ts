@@ -217,9 +217,11 @@ describe('rejections', () => {
   });
 
   it('refuses a token once it has expired, even after it was accepted', async () => {
-    const token = signToken(backend, { role: 'authenticated', member_id: 'M1' }, 1);
+    // At least a whole second of life whatever the clock's fraction, then wait until it has ended.
+    const exp = Math.floor(Date.now() / 1000) + 2;
+    const token = signToken(backend, { role: 'authenticated', member_id: 'M1', exp });
     expect((await send({ path: '/rest/v1/notes?select=id', token })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    await new Promise((r) => setTimeout(r, Math.max(0, (exp + 1) * 1000 - Date.now())));
     const later = await send({ path: '/rest/v1/notes?select=id', token });
     expect([later.status, later.body.code]).toEqual([401, 'PGRST303']);
   });
