@@ -208,10 +208,13 @@ describe('importing dues paid', () => {
 });
 
 describe('the two ways through the dues', () => {
+  // A plain function, not a temporary one: on a PostgreSQL server each query may take another of
+  // the pool's connections, and a temporary function lives only in the one that made it.
+  afterAll(() => sql('drop function if exists private.test_dues_dry_run(bigint, text[], boolean)'));
   // Runs the import's dues as a confirmation would, a set at a time or row by row, and rolls it back;
   // answers the fates and what would have been written.
   async function dryRun(importId: number, memberIds: string[], rowByRow: boolean) {
-    const [{ out }] = await sql(`select pg_temp.dues_dry_run($1, $2, $3) as out`, [
+    const [{ out }] = await sql(`select private.test_dues_dry_run($1, $2, $3) as out`, [
       importId,
       memberIds,
       rowByRow,
@@ -221,7 +224,7 @@ describe('the two ways through the dues', () => {
 
   it('give every row the same fate and write the same payments and credit', async () => {
     await sql(`
-      create or replace function pg_temp.dues_dry_run(p_id bigint, p_members text[], p_row_by_row boolean)
+      create or replace function private.test_dues_dry_run(p_id bigint, p_members text[], p_row_by_row boolean)
       returns jsonb language plpgsql as $$
       declare o private.import_outcome; v jsonb;
       begin
